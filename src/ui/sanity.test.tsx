@@ -1,0 +1,15 @@
+import http from 'node:http';
+import { render, screen } from '@testing-library/react-native';
+import App from '../App';
+
+test('renders the title and reaches a local server with the real fetch', async () => {
+  render(<App />);
+  expect(screen.getByText('Nerru Quilna版')).toBeTruthy();
+  const server = http.createServer((_req, res) => res.end('{"result":1}'));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as { port: number };
+  const res = await fetch(`http://127.0.0.1:${port}/`);
+  expect(res.status).toBe(200);
+  expect(await res.json()).toEqual({ result: 1 });
+  server.close();
+});

@@ -1,0 +1,11 @@
+// Runs after jest-expo's own setup: put Node's fetch back (see uiEnvironment.js).
+const net = globalThis.__nodeNet || {};
+for (const k of Object.keys(net)) globalThis[k] = net[k];
+
+require('react-native-gesture-handler/jestSetup');
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
