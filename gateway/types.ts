@@ -1,0 +1,126 @@
+// The seams between the development gateway's server and its feature modules.
+//
+// The server (server.ts) owns HTTP, authorization, JSON bodies, CORS, the event
+// stream and fault injection. Each feature module (sessions and the scripted
+// agent, campus, mail, extensions, ...) is a function that receives a
+// GatewayContext and registers its routes and RPC methods on it. Handlers
+// never touch sockets: they return the payload that goes into {"result": ...}
+// or throw an HttpError.
+import type { IncomingHttpHeaders } from 'node:http';
+
+/** An error answer: the server replies with `status` and {"error": message}. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface GatewayRequest {
+  method: string;
+  /** Path without the query, for example "/v1/quilna/community/p12". */
+  path: string;
+  /** Values of ":name" segments of the registered pattern, percent-decoded. */
+  params: Record<string, string>;
+  query: URLSearchParams;
+  /** Parsed JSON body; undefined when the request had no body. */
+  body: unknown;
+  /** The raw body bytes (for uploads); empty when there was none. */
+  rawBody: Buffer;
+  headers: IncomingHttpHeaders;
+}
+
+/**
+ * The returned value becomes {"result": value} with status 200.
+ * Return `undefined` for {"result": null}.
+ */
+export type Handler = (req: GatewayRequest) => unknown | Promise<unknown>;
+
+/** RPC handlers receive the request body as an object ({} when empty). */
+export type RpcHandler = (params: Record<string, unknown>, req: GatewayRequest) => unknown | Promise<unknown>;
+
+export interface Routes {
+  /** Patterns are exact paths with optional ":name" segments, e.g. "/v1/quilna/community/:id". */
+  get(pattern: string, handler: Handler): void;
+  post(pattern: string, handler: Handler): void;
+  /** POST "/v1/" + method. */
+  rpc(method: string, handler: RpcHandler): void;
+}
+
+export interface EventBus {
+  /**
+   * Sends an event to every connected listener (and into the replay buffer).
+   * When `sessionId` is given, listeners filtered to another session do not get it.
+   */
+  emit(type: string, data: Record<string, unknown>, sessionId?: string): void;
+}
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+}
+
+export interface GatewayContext {
+  routes: Routes;
+  events: EventBus;
+  clock: Clock;
+  /** Folder for what must survive a restart (created before modules run). */
+  dataDir: string;
+  /**
+   * Multiplier for the scripted agent's pauses: 1 is a human pace, tests use
+   * a small value so runs finish quickly.
+   */
+  pace: number;
+}
+
+/** A feature module; the returned function (if any) is called when the gateway stops. */
+export type GatewayModule = (ctx: GatewayContext) => void | (() => void | Promise<void>);
+
+/** Options of startGateway (server.ts). */
+export interface StartOptions {
+  /** 0 picks a free port; default 47821. */
+  port?: number;
+  /** Default "127.0.0.1"; "0.0.0.0" for --lan. */
+  host?: string;
+  dataDir: string;
+  clock?: Clock;
+  pace?: number;
+  /** No banner on stdout (tests). */
+  quiet?: boolean;
+}
+
+/** A fault injected for every request whose path equals `path`. */
+export interface Fault {
+  path: string;
+  /** Answer with this status (and `body`, or {"error": ...} when absent). */
+  status?: number;
+  /** Raw body text to answer with (may be anything, including not JSON). */
+  body?: string;
+  /** Wait this long before answering (or before the fault's answer). */
+  delayMs?: number;
+  /** For "/v1/events": end the stream after this many events. */
+  dropStreamAfter?: number;
+  /** For "/v1/events": cut the stream in the middle of an event and close it. */
+  truncateStream?: boolean;
+  /** How many requests the fault applies to; unlimited when absent. */
+  times?: number;
+}
+
+export interface RunningGateway {
+  /** "http://127.0.0.1:PORT" */
+  url: string;
+  port: number;
+  /** The current 6-digit pairing code. */
+  pairingCode(): string;
+  /** The current pairing link ("nerru://pair?..." in the code-in-record form with "ts"). */
+  pairingUri(): string;
+  /** A fresh valid bearer token, as if a phone had paired. */
+  mintToken(): string;
+  events: EventBus;
+  addFault(fault: Fault): void;
+  clearFaults(): void;
+  stop(): Promise<void>;
+}

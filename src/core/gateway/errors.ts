@@ -1,0 +1,60 @@
+// Errors of gateway calls. Screens show an error's message as it stands, so every
+// message here is a short Chinese text fit for the user.
+
+/** The gateway answered with an error, or with data the app cannot use. */
+export class GatewayException extends Error {
+  constructor(
+    message: string,
+    /** The HTTP status; set only for RPC calls. */
+    readonly statusCode?: number,
+  ) {
+    super(message);
+    this.name = 'GatewayException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The call's time-out expired before the answer was complete. */
+export class GatewayTimeoutError extends Error {
+  constructor(message = '请求超时') {
+    super(message);
+    this.name = 'GatewayTimeoutError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** No answer could be had: refused connection, unreachable host, reset. */
+export class GatewayNetworkError extends Error {
+  constructor(
+    override readonly cause: unknown,
+    message = `连不上网关：${describeCause(cause)}`,
+  ) {
+    super(message);
+    this.name = 'GatewayNetworkError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+function describeCause(cause: unknown): string {
+  if (cause instanceof Error) {
+    const inner = (cause as { cause?: unknown }).cause;
+    if (inner instanceof Error && inner.message) return inner.message;
+    return cause.message || cause.name;
+  }
+  return String(cause);
+}
+
+/** The text a screen shows for any error of a gateway call. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  return String(error);
+}
