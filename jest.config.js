@@ -2,6 +2,7 @@ const expoPreset = require('jest-expo/android/jest-preset');
 
 module.exports = {
   globalSetup: '<rootDir>/test/globalSetup.js',
+  reporters: ['default', '<rootDir>/test/summaryReporter.js'],
   projects: [
     {
       displayName: 'core',
