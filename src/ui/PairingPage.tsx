@@ -1,0 +1,204 @@
+import { useNavigation } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  HelperText,
+  Snackbar,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { Pairing } from '../core/pairing';
+import { platformFetch } from '../platform/fetch';
+import { connect, gatewayDeps, PairingPageStore, scan } from './pairingFlow';
+import { requestScan, type ScanNavigator } from './scanRequests';
+
+export interface PairingPageProps {
+  onPaired: (pairing: Pairing) => void;
+  /** Given when the screen was pushed over another page; closes it after pairing. */
+  onClose?: () => void;
+}
+
+const logo = require('../../assets/images/logo.png') as number;
+
+/** First connection to a gateway, or another host: address + code, or a scanned QR link. */
+export function PairingPage({ onPaired, onClose }: PairingPageProps) {
+  const theme = useTheme();
+  const navigation = useNavigation() as unknown as ScanNavigator;
+  const [store] = useState(() => new PairingPageStore());
+  const state = useSyncExternalStore(store.subscribe, store.getState);
+
+  useEffect(() => {
+    store.attach();
+    return () => store.detach();
+  }, [store]);
+
+  const deps = useMemo(
+    () => ({
+      ...gatewayDeps(platformFetch),
+      onPaired,
+      onClose,
+      requestScan: () => requestScan(navigation),
+    }),
+    [onPaired, onClose, navigation],
+  );
+
+  const { busy } = state;
+  const secondary = theme.colors.onSurfaceVariant;
+
+  return (
+    <SafeAreaView
+      style={[styles.safe, { backgroundColor: theme.colors.background }]}
+      edges={['top', 'bottom']}
+    >
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+        accessibilityLabel="配对页面"
+      >
+        <View style={styles.column}>
+          <LinearGradient
+            colors={[theme.colors.primary, theme.colors.tertiary]}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 1 }}
+            style={styles.logoBox}
+          >
+            <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+          </LinearGradient>
+
+          <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
+            连接 Nerru
+          </Text>
+          <Text variant="bodyMedium" style={[styles.intro, { color: secondary }]}>
+            {'填好电脑的网关地址和 6 位配对码。\n配对码会打印在网关终端，也在 mobile-gateway.json 中。'}
+          </Text>
+
+          <TextInput
+            mode="flat"
+            label="网关地址"
+            accessibilityLabel="网关地址"
+            placeholder="http://192.168.1.10:47821"
+            left={<TextInput.Icon icon="lan" accessibilityLabel="网关地址图标" />}
+            keyboardType="url"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="off"
+            inputMode="url"
+            value={state.address}
+            onChangeText={(address) => store.update({ address })}
+            disabled={busy}
+            style={styles.field}
+          />
+
+          <TextInput
+            mode="flat"
+            label="配对码"
+            accessibilityLabel="配对码"
+            keyboardType="number-pad"
+            inputMode="numeric"
+            maxLength={6}
+            autoComplete="off"
+            value={state.code}
+            onChangeText={(code) => store.update({ code })}
+            disabled={busy}
+            style={[styles.field, styles.codeField]}
+          />
+          <HelperText type="info" visible style={styles.helper}>
+            网关启动日志 / mobile-gateway.json 里的 6 位数字
+          </HelperText>
+
+          {state.error != null && (
+            <View
+              style={[styles.errorBox, { backgroundColor: theme.colors.errorContainer }]}
+              accessibilityRole="alert"
+              accessibilityLiveRegion="polite"
+            >
+              <Text style={[styles.errorText, { color: theme.colors.onErrorContainer }]}>{state.error}</Text>
+            </View>
+          )}
+
+          <Button
+            mode="outlined"
+            icon="qrcode-scan"
+            accessibilityLabel="扫码连接电脑"
+            onPress={() => void scan(store, deps)}
+            disabled={busy}
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+          >
+            扫码连接电脑
+          </Button>
+
+          <Button
+            mode="contained"
+            accessibilityLabel="连接"
+            accessibilityState={{ disabled: busy, busy }}
+            onPress={() => void connect(store, deps)}
+            disabled={busy}
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+          >
+            {busy ? (
+              <ActivityIndicator
+                size={18}
+                color={theme.colors.onSurfaceDisabled}
+                accessibilityLabel="正在连接"
+                style={styles.spinner}
+              />
+            ) : (
+              '连接'
+            )}
+          </Button>
+
+          <Text variant="bodySmall" style={[styles.note, { color: secondary }]}>
+            同一局域网可以直接用电脑的内网地址；出门在外需要中继，后续版本提供。
+          </Text>
+        </View>
+      </ScrollView>
+
+      <Snackbar visible={state.snack != null} duration={4000} onDismiss={() => store.update({ snack: null })}>
+        {state.snack ?? ''}
+      </Snackbar>
+    </SafeAreaView>
+  );
+}
+
+export default PairingPage;
+
+const styles = StyleSheet.create({
+  safe: { flex: 1 },
+  scroll: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 32,
+  },
+  column: { width: '100%', maxWidth: 420, alignItems: 'stretch' },
+  logoBox: {
+    width: 84,
+    height: 84,
+    borderRadius: 24,
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 20,
+  },
+  logo: { width: 64, height: 64, borderRadius: 18 },
+  title: { fontWeight: '700', textAlign: 'center' },
+  intro: { textAlign: 'center', marginTop: 8, marginBottom: 24, lineHeight: 22 },
+  field: { marginTop: 4 },
+  codeField: { marginTop: 16 },
+  helper: { marginBottom: 4 },
+  errorBox: { borderRadius: 12, paddingHorizontal: 14, paddingVertical: 10, marginTop: 8 },
+  errorText: { fontSize: 13, lineHeight: 19 },
+  button: { marginTop: 16, borderRadius: 24 },
+  buttonContent: { height: 48 },
+  spinner: { marginVertical: 2 },
+  note: { marginTop: 20, textAlign: 'center', lineHeight: 18 },
+});

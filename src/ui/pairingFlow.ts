@@ -1,0 +1,212 @@
+// The pairing screen's state and its two actions, kept apart from the drawing so
+// that they can be driven without rendering: the connect step (address + code or
+// scanned token → checked Pairing) and the handling of a scanned QR text.
+import { GatewayClient, GatewayException, errorText, type FetchLike } from '../core/gateway';
+import { Pairing } from '../core/pairing';
+import { resolvePairingUri } from '../core/pairingLink';
+
+export const PAIRING_LINK_PREFIX = 'nerru://pair?';
+
+export const SCHEME_MESSAGE = '地址要以 http:// 或 https:// 开头';
+export const CODE_MESSAGE = '请输入网关启动时显示的 6 位配对码';
+export const PROTOCOL_MESSAGE = '网关协议版本不是 1，请升级两端';
+export const UNRECOGNISED_PREFIX = '无法识别二维码：';
+
+/** A token shorter than this cannot be one the gateway issued. */
+const MIN_TOKEN_LENGTH = 16;
+
+export interface PairingPageState {
+  /** The address field's text. */
+  address: string;
+  /** The code field's text. */
+  code: string;
+  /** Filled only from a scanned link or the code exchange; it has no field. */
+  token: string;
+  busy: boolean;
+  error: string | null;
+  /** The snack bar's text while one is up. */
+  snack: string | null;
+}
+
+export const initialPairingPageState: PairingPageState = {
+  address: '',
+  code: '',
+  token: '',
+  busy: false,
+  error: null,
+  snack: null,
+};
+
+/**
+ * Holds the screen's state between renders. Once the screen has gone away
+ * (`shown` is false) every update is dropped, so a step still running after
+ * unmount cannot touch the state.
+ */
+export class PairingPageStore {
+  private state: PairingPageState;
+  private readonly listeners = new Set<() => void>();
+  private _shown = true;
+
+  constructor(initial: Partial<PairingPageState> = {}) {
+    this.state = { ...initialPairingPageState, ...initial };
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  readonly getState = (): PairingPageState => this.state;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  update(patch: Partial<PairingPageState>): void {
+    if (!this._shown) return;
+    this.state = { ...this.state, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** The screen is (again) on display. */
+  attach(): void {
+    this._shown = true;
+  }
+
+  /** The screen went away. */
+  detach(): void {
+    this._shown = false;
+  }
+}
+
+/** What the connect step needs of its temporary gateway client. */
+export interface CheckClient {
+  health(): Promise<Record<string, unknown>>;
+  handshake(): Promise<void>;
+  close(): void;
+}
+
+export interface ConnectDeps {
+  /** Exchanges a pairing code for a token at the given gateway. */
+  pairWithCode(baseUrl: string, code: string): Promise<Pairing>;
+  /** A short-lived client for the checks; closed by the connect step. */
+  openClient(pairing: Pairing): CheckClient;
+  onPaired(pairing: Pairing): void;
+  /** Present when the screen was pushed over another page and can close itself. */
+  onClose?: () => void;
+}
+
+export interface ScanDeps extends ConnectDeps {
+  /** Opens the scanning screen; its scanned text, or null when it went away without one. */
+  requestScan(): Promise<string | null>;
+  /** Turns a pairing link into a pairing (null when it is not one); may raise. */
+  resolve(text: string): Promise<Pairing | null>;
+}
+
+/** The gateway side of the screen's dependencies, over the given fetch. */
+export function gatewayDeps(fetchImpl: FetchLike): Pick<ScanDeps, 'pairWithCode' | 'openClient' | 'resolve'> {
+  const pairWithCode = (baseUrl: string, code: string) =>
+    GatewayClient.pairWithCode(baseUrl, code, fetchImpl);
+  return {
+    pairWithCode,
+    openClient: (pairing) => new GatewayClient(pairing, fetchImpl),
+    resolve: (text) => resolvePairingUri(text, pairWithCode),
+  };
+}
+
+/** Address, code or scanned token → a checked Pairing handed to `onPaired`. */
+export async function connect(store: PairingPageStore, deps: ConnectDeps): Promise<void> {
+  const form = store.getState();
+  const address = form.address.trim().replace(/\/+$/, '');
+  let token = form.token.trim();
+  const code = form.code.trim();
+
+  if (!address.startsWith('http://') && !address.startsWith('https://')) {
+    store.update({ error: SCHEME_MESSAGE });
+    return;
+  }
+
+  if (token === '' && code.length === 6) {
+    store.update({ busy: true, error: null });
+    try {
+      // The typed address stays in force; only the token of the answer is used.
+      token = (await deps.pairWithCode(address, code)).token;
+      store.update({ token });
+    } catch (e) {
+      store.update({ busy: false, error: errorText(e) });
+      return;
+    }
+  }
+
+  if (token.length < MIN_TOKEN_LENGTH) {
+    store.update({ error: CODE_MESSAGE, busy: false });
+    return;
+  }
+
+  store.update({ busy: true, error: null });
+  const pairing = new Pairing(address, token);
+  const client = deps.openClient(pairing);
+  try {
+    const health = await client.health();
+    if (health.protocolVersion !== 1) throw new GatewayException(PROTOCOL_MESSAGE);
+    await client.handshake();
+    if (store.shown) {
+      deps.onPaired(pairing);
+      deps.onClose?.();
+    }
+  } catch (e) {
+    store.update({ error: errorText(e) });
+  } finally {
+    client.close();
+    store.update({ busy: false });
+  }
+}
+
+/** The snack bar text for a scanned text that is no pairing link. */
+export function unrecognisedText(scanned: string): string {
+  const chars = Array.from(scanned);
+  return UNRECOGNISED_PREFIX + (chars.length > 80 ? chars.slice(0, 80).join('') : scanned);
+}
+
+/** Opens the scanner, resolves what it read and, for a pairing, connects with it. */
+export async function scan(store: PairingPageStore, deps: ScanDeps): Promise<void> {
+  const text = await deps.requestScan();
+  if (text == null || !store.shown) return;
+  let pairing: Pairing | null;
+  try {
+    pairing = await deps.resolve(text);
+  } catch (e) {
+    store.update({ snack: errorText(e) });
+    return;
+  }
+  if (!pairing) {
+    store.update({ snack: unrecognisedText(text) });
+    return;
+  }
+  store.update({ address: pairing.baseUrl, token: pairing.token });
+  await connect(store, deps);
+}
+
+/**
+ * The scanning screen's state: returns the first pairing link it is shown,
+ * once, whatever else or however often the camera reports.
+ */
+export class ScanPageState {
+  private _done = false;
+
+  get done(): boolean {
+    return this._done;
+  }
+
+  /** The texts of one capture, in the scanner's order; the link to return, or null. */
+  onDetect(texts: readonly string[]): string | null {
+    if (this._done) return null;
+    const first = texts[0];
+    if (!first) return null;
+    if (!first.startsWith(PAIRING_LINK_PREFIX)) return null;
+    this._done = true;
+    return first;
+  }
+}
