@@ -1,0 +1,25 @@
+// The preference store on the device: AsyncStorage, which keeps strings only.
+// Integers are written as decimal text and read back with a check, so a value
+// that is not an integer reads as absent rather than as NaN.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { type KeyValueStore, formatStoredInt, parseStoredInt } from '../core/store';
+
+/** The part of AsyncStorage the adapters use. */
+export interface StringStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export function keyValueStoreOver(storage: StringStorage): KeyValueStore {
+  return {
+    getString: (key) => storage.getItem(key),
+    setString: (key, value) => storage.setItem(key, value),
+    getInt: async (key) => parseStoredInt(await storage.getItem(key)),
+    setInt: (key, value) => storage.setItem(key, formatStoredInt(value)),
+    remove: (key) => storage.removeItem(key),
+  } satisfies KeyValueStore;
+}
+
+export const keyValueStore = keyValueStoreOver(AsyncStorage) satisfies KeyValueStore;
