@@ -44,6 +44,18 @@ export class GatewayNetworkError extends Error {
   }
 }
 
+/** The gateway's answer is not JSON text. */
+export class GatewayFormatError extends Error {
+  constructor(message = '网关返回的不是 JSON') {
+    super(message);
+    this.name = 'GatewayFormatError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 function describeCause(cause: unknown): string {
   if (cause instanceof Error) {
     const inner = (cause as { cause?: unknown }).cause;

@@ -1,0 +1,312 @@
+// All calls of the phone to one paired gateway: JSON over HTTP with a bearer token.
+import { Pairing } from '../pairing';
+import { GatewayException, GatewayFormatError } from './errors';
+import { type EventSubscription, type GatewayEvent, isJsonObject, subscribeEvents } from './events';
+import { CLIENT_CLOSED_MESSAGE, type FetchLike, RetryClient } from './retryClient';
+import { realSleep, realTimer, type Sleep, type StartTimer } from './timing';
+import { exchange, parseContentType } from './transport';
+import { decodeLatin1, decodeUtf8Lenient } from './utf8';
+
+export type { FetchLike } from './retryClient';
+
+export interface GatewayClientOptions {
+  /** Pauses between GET attempts and before reconnecting the event stream. */
+  sleep?: Sleep;
+  /** Deadlines of the calls. */
+  timer?: StartTimer;
+}
+
+const RPC_TIMEOUT_MS = 60_000;
+const GET_TIMEOUT_MS = 30_000;
+const POST_TIMEOUT_MS = 60_000;
+const HEALTH_TIMEOUT_MS = 8_000;
+const DIAGNOSTICS_TIMEOUT_MS = 10_000;
+const PAIR_TIMEOUT_MS = 8_000;
+
+const UNRECOGNISED_DATA = '网关返回了无法识别的数据';
+
+interface CallSpec {
+  method: 'GET' | 'POST';
+  path: string;
+  query?: Record<string, string>;
+  /** Sent as JSON text; a GET has none. */
+  body?: unknown;
+  timeoutMs: number;
+  /** Message when a failed answer carries no "error" text. */
+  fallback: string;
+  /** Leave out the authorization and content-type headers. */
+  anonymous?: boolean;
+  /** Put the HTTP status on the raised exception. */
+  withStatus?: boolean;
+}
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+function trimTrailingSlashes(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+function fallbackForStatus(status: number): string {
+  return `请求失败（${status}）`;
+}
+
+/** The "error" text of a failed answer, when it carries a usable one. */
+function errorMessage(body: Record<string, unknown>): string | null {
+  const error = body.error;
+  return typeof error === 'string' && error.trim() !== '' ? error : null;
+}
+
+function encodeQuery(query: Record<string, string>): string {
+  return Object.entries(query)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+    .join('&');
+}
+
+export class GatewayClient {
+  /** The pairing's base URL without any trailing "/". */
+  readonly base: string;
+  private readonly _http: RetryClient;
+  private readonly _sleep: Sleep;
+  private readonly _timer: StartTimer;
+  private readonly _subscriptions = new Set<EventSubscription>();
+
+  constructor(
+    readonly pairing: Pairing,
+    fetchImpl: FetchLike = globalThis.fetch,
+    options: GatewayClientOptions = {},
+  ) {
+    this.base = trimTrailingSlashes(pairing.baseUrl);
+    this._sleep = options.sleep ?? realSleep;
+    this._timer = options.timer ?? realTimer;
+    this._http = new RetryClient(fetchImpl, this._sleep);
+  }
+
+  /** POST "/v1/" + method with the parameters as JSON; returns the answer's "result". */
+  async rpc(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    const answer = await this._call({
+      method: 'POST',
+      path: `/v1/${method}`,
+      body: params ?? {},
+      timeoutMs: RPC_TIMEOUT_MS,
+      fallback: '',
+      withStatus: true,
+    });
+    return answer.body.result ?? null;
+  }
+
+  /** The gateway's health record, asked without credentials. */
+  async health(): Promise<Record<string, unknown>> {
+    const answer = await this._call({
+      method: 'GET',
+      path: '/v1/health',
+      timeoutMs: HEALTH_TIMEOUT_MS,
+      fallback: '网关无响应',
+      anonymous: true,
+    });
+    return answer.body;
+  }
+
+  /** Completes when the gateway accepts the phone's protocol version. */
+  async handshake(): Promise<void> {
+    await this.rpc('handshake', { protocolVersion: 1 });
+  }
+
+  /** The gateway's diagnostics: one object of any members, in the order received. */
+  async diagnostics(): Promise<Record<string, unknown>> {
+    const answer = await this._call({
+      method: 'GET',
+      path: '/v1/mobile/diagnostics',
+      timeoutMs: DIAGNOSTICS_TIMEOUT_MS,
+      fallback: '读取诊断失败',
+    });
+    const result = answer.body.result;
+    if (result === undefined || result === null) return {};
+    if (!isJsonObject(result)) throw new GatewayException(UNRECOGNISED_DATA);
+    return result;
+  }
+
+  /**
+   * Follows the gateway's event stream (only `sessionId`'s events when given) from now
+   * until `cancel`. Each call opens its own connection.
+   */
+  events(options: { sessionId?: string }, onEvent: (event: GatewayEvent) => void): EventSubscription {
+    if (this._http.closed) throw new GatewayException(CLIENT_CLOSED_MESSAGE);
+    const headers = { Authorization: `Bearer ${this.pairing.token}`, Accept: 'text/event-stream' };
+    const subscription: EventSubscription = {
+      cancel: () => {
+        this._subscriptions.delete(subscription);
+        inner.cancel();
+      },
+    };
+    this._subscriptions.add(subscription);
+    const inner = subscribeEvents(
+      {
+        connect: (query, signal) =>
+          this._http.send(this._uri('/v1/events', query), { method: 'GET', headers, signal }),
+        sleep: this._sleep,
+        onFinished: () => this._subscriptions.delete(subscription),
+      },
+      options.sessionId,
+      onEvent,
+    );
+    return subscription;
+  }
+
+  /** Ends the client: later calls fail at once, open event subscriptions are cancelled. */
+  close(): void {
+    this._http.close();
+    for (const subscription of [...this._subscriptions]) subscription.cancel();
+  }
+
+  /** GET base + path (+ query) with credentials, 30 s; returns "result". */
+  private async _getResult(path: string, query?: Record<string, string>): Promise<unknown> {
+    const answer = await this._call({
+      method: 'GET',
+      path,
+      query,
+      timeoutMs: GET_TIMEOUT_MS,
+      fallback: '',
+    });
+    return answer.body.result ?? null;
+  }
+
+  /** POST base + path with the body as JSON, 60 s; returns "result". */
+  private async _postResult(path: string, body: Record<string, unknown>): Promise<unknown> {
+    const answer = await this._call({
+      method: 'POST',
+      path,
+      body,
+      timeoutMs: POST_TIMEOUT_MS,
+      fallback: '',
+    });
+    return answer.body.result ?? null;
+  }
+
+  private get _headers(): Record<string, string> {
+    return { Authorization: `Bearer ${this.pairing.token}`, 'Content-Type': 'application/json' };
+  }
+
+  /**
+   * The base followed by `path`. A given `query` replaces any query written into
+   * `path` (an empty one leaves none); without it `path` stays as it is.
+   */
+  private _uri(path: string, query?: Record<string, string>): string {
+    const url = this.base + path;
+    if (query === undefined) return url;
+    const hash = url.indexOf('#');
+    const withoutHash = hash < 0 ? url : url.slice(0, hash);
+    const q = withoutHash.indexOf('?');
+    const bare = q < 0 ? withoutHash : withoutHash.slice(0, q);
+    const encoded = encodeQuery(query);
+    return encoded === '' ? bare : `${bare}?${encoded}`;
+  }
+
+  /**
+   * One call of the shared envelope: status 200 gives the decoded body; any other
+   * status raises the body's "error" text or the fallback (an empty fallback stands
+   * for "请求失败（status）").
+   */
+  private async _call(spec: CallSpec): Promise<Answer> {
+    if (this._http.closed) throw new GatewayException(CLIENT_CLOSED_MESSAGE);
+    const url = this._uri(spec.path, spec.query);
+    const headers = spec.anonymous ? undefined : this._headers;
+    const body = spec.body === undefined ? undefined : JSON.stringify(spec.body);
+    const { response, bytes } = await exchange(
+      (signal) => this._http.send(url, { method: spec.method, headers, body, signal }),
+      spec.timeoutMs,
+      this._timer,
+    );
+    const decoded = GatewayClient._decode(bytes);
+    if (response.status === 200) return { status: 200, body: decoded };
+    const message = errorMessage(decoded) ?? (spec.fallback || fallbackForStatus(response.status));
+    throw new GatewayException(message, spec.withStatus ? response.status : undefined);
+  }
+
+  /** Empty body: {}. Otherwise UTF-8 (malformed bytes replaced) JSON that must be an object. */
+  private static _decode(bytes: Uint8Array): Record<string, unknown> {
+    if (bytes.length === 0) return {};
+    let value: unknown;
+    try {
+      value = JSON.parse(decodeUtf8Lenient(bytes));
+    } catch {
+      throw new GatewayFormatError();
+    }
+    if (!isJsonObject(value)) throw new GatewayException(UNRECOGNISED_DATA);
+    return value;
+  }
+
+  /**
+   * Exchanges the six-digit code the gateway printed for a pairing. Sent once, without
+   * credentials; the base URL is the one the gateway names, else `baseUrl`.
+   */
+  static async pairWithCode(
+    baseUrl: string,
+    code: string,
+    fetchImpl: FetchLike = globalThis.fetch,
+    options: Pick<GatewayClientOptions, 'timer'> = {},
+  ): Promise<Pairing> {
+    const base = trimTrailingSlashes(baseUrl);
+    const url = `${base}/v1/pair?${encodeQuery({ code })}`;
+    const { response, bytes } = await exchange(
+      (signal) => fetchImpl(url, { method: 'POST', signal }),
+      PAIR_TIMEOUT_MS,
+      options.timer ?? realTimer,
+    );
+    const body = decodePairAnswer(bytes, response.headers.get('content-type'));
+    if (!isJsonObject(body)) throw new GatewayException('配对失败');
+    if (response.status !== 200) throw new GatewayException(errorMessage(body) ?? '配对码不对');
+    const result = body.result ?? {};
+    if (!isJsonObject(result)) throw new GatewayException('配对失败');
+    const { url: named, token } = result;
+    if (named !== undefined && named !== null && typeof named !== 'string') {
+      throw new GatewayException('配对失败');
+    }
+    if (typeof token !== 'string' || token === '') throw new GatewayException('配对失败');
+    const namedBase = typeof named === 'string' ? trimTrailingSlashes(named.trim()) : '';
+    return new Pairing(namedBase || base, token);
+  }
+}
+
+/** The pairing answer by its declared charset; an empty body counts as an empty object. */
+function decodePairAnswer(bytes: Uint8Array, contentType: string | null): unknown {
+  if (bytes.length === 0) return {};
+  const text = decodeByCharset(bytes, contentType);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new GatewayFormatError();
+  }
+}
+
+const LATIN1_NAMES = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'latin1',
+  'l1',
+  'iso-ir-100',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+  'us-ascii',
+  'ascii',
+]);
+
+function decodeByCharset(bytes: Uint8Array, contentType: string | null): string {
+  const { mediaType, charset } = parseContentType(contentType);
+  if (charset === null) {
+    const json = mediaType === 'application/json' || mediaType.endsWith('+json');
+    return json ? decodeUtf8Lenient(bytes) : decodeLatin1(bytes);
+  }
+  if (charset === 'utf-8' || charset === 'utf8') return decodeUtf8Lenient(bytes);
+  if (LATIN1_NAMES.has(charset)) return decodeLatin1(bytes);
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    return decodeUtf8Lenient(bytes);
+  }
+}

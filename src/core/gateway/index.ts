@@ -1,0 +1,4 @@
+export * from './errors';
+export { GatewayClient, type FetchLike, type GatewayClientOptions } from './client';
+export { type EventSubscription, type GatewayEvent } from './events';
+export { type Sleep, type StartTimer } from './timing';

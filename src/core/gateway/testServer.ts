@@ -1,0 +1,96 @@
+// A real HTTP server on 127.0.0.1 for the client's tests: records every request and
+// lets each test answer (or misbehave) as it likes.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface SeenRequest {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+export type TestHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  seen: SeenRequest,
+  index: number,
+) => void | Promise<void>;
+
+export interface TestServer {
+  /** "http://127.0.0.1:<port>" */
+  url: string;
+  port: number;
+  requests: SeenRequest[];
+  /** Resolves when the server has seen `count` requests in all. */
+  waitForRequests(count: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(handler: TestHandler, port = 0): Promise<TestServer> {
+  const requests: SeenRequest[] = [];
+  const sockets = new Set<Socket>();
+  const waiters: { count: number; resolve: () => void }[] = [];
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const seen: SeenRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      const index = requests.push(seen) - 1;
+      for (const waiter of waiters.filter((w) => requests.length >= w.count)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+      Promise.resolve(handler(req, res, seen, index)).catch((error: unknown) => {
+        res.destroy(error instanceof Error ? error : new Error(String(error)));
+      });
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  const actual = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${actual}`,
+    port: actual,
+    requests,
+    waitForRequests: (count) =>
+      requests.length >= count
+        ? Promise.resolve()
+        : new Promise((resolve) => waiters.push({ count, resolve })),
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A port on 127.0.0.1 on which nothing listens (it was free a moment ago). */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Answers with `status` and the body text as it stands (none when undefined). */
+export function reply(
+  res: ServerResponse,
+  status: number,
+  body?: string,
+  contentType = 'application/json',
+): void {
+  res.writeHead(status, body === undefined ? {} : { 'Content-Type': contentType });
+  res.end(body);
+}
