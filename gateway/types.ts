@@ -90,6 +90,12 @@ export interface StartOptions {
   pace?: number;
   /** No banner on stdout (tests). */
   quiet?: boolean;
+  /** The feature modules to load; the list in modules/index.ts when absent. */
+  modules?: readonly GatewayModule[];
+  /** Pause between heartbeat comments on "/v1/events"; 15 000 ms when absent. */
+  heartbeatMs?: number;
+  /** Receives unexpected handler errors (answered with 500); stderr when absent. */
+  onError?: (error: unknown) => void;
 }
 
 /** A fault injected for every request whose path equals `path`. */
@@ -112,7 +118,12 @@ export interface Fault {
 export interface RunningGateway {
   /** "http://127.0.0.1:PORT" */
   url: string;
+  /** The address a phone types: the LAN address when listening on all interfaces, else `url`. */
+  publicUrl: string;
   port: number;
+  dataDir: string;
+  /** Every registered route (server's own and the modules'). */
+  routeList(): { method: 'GET' | 'POST'; pattern: string }[];
   /** The current 6-digit pairing code. */
   pairingCode(): string;
   /** The current pairing link ("nerru://pair?..." in the code-in-record form with "ts"). */

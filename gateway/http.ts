@@ -1,0 +1,223 @@
+// HTTP plumbing of the development gateway: the route table, request bodies
+// with size caps, JSON answers and the CORS headers for the app's web build.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { HttpError, type GatewayRequest, type Handler, type RpcHandler, type Routes } from './types';
+
+export type Method = 'GET' | 'POST';
+
+export interface RouteInfo {
+  method: Method;
+  pattern: string;
+}
+
+/** A route that writes its own answer (the event stream, health, pairing). */
+export type RawHandler = (req: GatewayRequest, res: ServerResponse) => void | Promise<void>;
+
+interface Route extends RouteInfo {
+  segments: string[];
+  literalCount: number;
+  handler: Handler;
+  /** RPC routes turn an absent body into {} and hand the object to the handler. */
+  rpc: boolean;
+  raw?: RawHandler;
+}
+
+export interface RouteMatch {
+  route: RouteInfo & { handler: Handler; rpc: boolean; raw?: RawHandler };
+  params: Record<string, string>;
+}
+
+function splitPath(path: string): string[] {
+  return path.split('/').slice(1);
+}
+
+/** The route table that modules fill through the `Routes` seam. */
+export class Router implements Routes {
+  private readonly table: Route[] = [];
+
+  get(pattern: string, handler: Handler): void {
+    this.add('GET', pattern, handler, false);
+  }
+
+  post(pattern: string, handler: Handler): void {
+    this.add('POST', pattern, handler, false);
+  }
+
+  rpc(method: string, handler: RpcHandler): void {
+    if (!/^[a-z0-9][a-z0-9-]*$/.test(method)) {
+      throw new Error(`RPC method names are lower case with hyphens: "${method}"`);
+    }
+    const wrapped: Handler = (req) => handler(req.body as Record<string, unknown>, req);
+    this.add('POST', `/v1/${method}`, wrapped, true);
+  }
+
+  /** A route whose handler writes the answer itself. */
+  raw(method: Method, pattern: string, handler: RawHandler): void {
+    this.add(method, pattern, () => undefined, false, handler);
+  }
+
+  /** Every registered route, in registration order. */
+  list(): RouteInfo[] {
+    return this.table.map(({ method, pattern }) => ({ method, pattern }));
+  }
+
+  /**
+   * The route for a request. `undefined` when no pattern matches the path at all;
+   * `'method'` when a pattern matches but only for another method.
+   */
+  match(method: string, path: string): RouteMatch | 'method' | undefined {
+    const parts = splitPath(path);
+    let best: { route: Route; params: Record<string, string> } | undefined;
+    let otherMethod = false;
+    for (const route of this.table) {
+      const params = matchSegments(route.segments, parts);
+      if (!params) continue;
+      if (route.method !== method) {
+        otherMethod = true;
+        continue;
+      }
+      // Literal segments win over ":name" captures ("/mcp/refresh" before "/mcp/:name").
+      if (!best || route.literalCount > best.route.literalCount) best = { route, params };
+    }
+    if (best) return { route: best.route, params: best.params };
+    return otherMethod ? 'method' : undefined;
+  }
+
+  private add(method: Method, pattern: string, handler: Handler, rpc: boolean, raw?: RawHandler): void {
+    if (!pattern.startsWith('/')) throw new Error(`Route patterns start with "/": "${pattern}"`);
+    const segments = splitPath(pattern);
+    const shape = segments.map((s) => (s.startsWith(':') ? ':' : s)).join('/');
+    const clash = this.table.find(
+      (r) => r.method === method && r.segments.map((s) => (s.startsWith(':') ? ':' : s)).join('/') === shape,
+    );
+    if (clash) throw new Error(`Route registered twice: ${method} ${pattern} (first as ${clash.pattern})`);
+    const literalCount = segments.filter((s) => !s.startsWith(':')).length;
+    this.table.push({ method, pattern, segments, literalCount, handler, rpc, raw });
+  }
+}
+
+function matchSegments(pattern: string[], parts: string[]): Record<string, string> | undefined {
+  if (pattern.length !== parts.length) return undefined;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < pattern.length; i++) {
+    const want = pattern[i];
+    const got = parts[i];
+    if (want.startsWith(':')) {
+      if (got === '') return undefined;
+      let value: string;
+      try {
+        value = decodeURIComponent(got);
+      } catch {
+        throw new HttpError(400, '路径里有无法解码的字符');
+      }
+      params[want.slice(1)] = value;
+    } else if (want !== got) {
+      return undefined;
+    }
+  }
+  return params;
+}
+
+export const MEDIA_PATH = '/v1/mobile/media';
+export const MEDIA_BODY_LIMIT = 20 * 1024 * 1024;
+export const BODY_LIMIT = 1024 * 1024;
+
+export function bodyLimitFor(path: string): number {
+  return path === MEDIA_PATH ? MEDIA_BODY_LIMIT : BODY_LIMIT;
+}
+
+function tooLarge(limit: number): HttpError {
+  return new HttpError(413, `请求体太大（上限 ${Math.round(limit / 1024 / 1024)} MB）`);
+}
+
+/**
+ * Reads the whole request body, refusing more than `limit` bytes. A refused
+ * body is still drained (up to a bound) so that the client gets to read the 413.
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = Number.isFinite(declared) && declared > limit;
+    let drained = 0;
+    if (refused) {
+      reject(tooLarge(limit));
+    }
+    req.on('data', (chunk: Buffer) => {
+      if (refused) {
+        drained += chunk.length;
+        // A client that keeps sending after the refusal is cut off.
+        if (drained > limit * 2) req.destroy();
+        return;
+      }
+      size += chunk.length;
+      if (size > limit) {
+        refused = true;
+        chunks.length = 0;
+        reject(tooLarge(limit));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!refused) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (err) => {
+      if (!refused) reject(err);
+    });
+  });
+}
+
+export const BAD_JSON = '请求体不是有效的 JSON';
+
+/** Parses a request body: `undefined` when empty, 400 when not JSON. */
+export function parseJsonBody(raw: Buffer): unknown {
+  if (raw.length === 0) return undefined;
+  const text = raw.toString('utf8');
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new HttpError(400, BAD_JSON);
+  }
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, Last-Event-ID',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Max-Age': '600',
+};
+
+export function applyCors(res: ServerResponse): void {
+  for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+}
+
+/** Writes a JSON answer (status and object), unless the answer has already begun. */
+export function sendJson(res: ServerResponse, status: number, payload: unknown): void {
+  if (res.headersSent || res.writableEnded || res.destroyed) return;
+  const text = JSON.stringify(payload);
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('Content-Length', Buffer.byteLength(text));
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, status: number, message: string): void {
+  sendJson(res, status, { error: message });
+}
+
+/** Reads the bearer token of a request, or undefined. */
+export function bearerToken(req: IncomingMessage): string | undefined {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const m = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header);
+  return m ? m[1] : undefined;
+}

@@ -1,0 +1,190 @@
+// Pairing codes and bearer tokens.
+//
+// The gateway shows a short-lived six-digit code; a phone exchanges it once
+// for a long random bearer token. Only SHA-256 hashes of the tokens are kept
+// on disk, so the tokens file alone does not let anyone in.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { HttpError, type Clock } from './types';
+
+export const CODE_LIFETIME_MS = 3 * 60 * 1000;
+export const MAX_WRONG_CODES = 5;
+export const WRONG_CODE_WINDOW_MS = 60 * 1000;
+export const PAIRING_FILE = 'mobile-gateway.json';
+export const TOKENS_FILE = 'tokens.json';
+
+export const WRONG_CODE = '配对码不对或已过期';
+export const TOO_MANY_CODES = '配对码错误次数太多，请一分钟后再试';
+
+/** The code currently on offer. */
+export interface PairingCode {
+  code: string;
+  issuedAt: number;
+  expiresAt: number;
+}
+
+/** Compares two texts in time that does not depend on where they differ. */
+export function constantTimeEquals(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'utf8');
+  const right = Buffer.from(b, 'utf8');
+  if (left.length !== right.length) {
+    // Still spend a comparison so that a wrong length answers in the same time.
+    timingSafeEqual(left, left);
+    return false;
+  }
+  return timingSafeEqual(left, right);
+}
+
+export function newCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** The "nerru://pair?" link of a code: Base64url of {"baseUrl", "code", "ts"}. */
+export function pairingLink(baseUrl: string, code: PairingCode): string {
+  const record = JSON.stringify({ baseUrl, code: code.code, ts: code.issuedAt });
+  return 'nerru://pair?' + Buffer.from(record, 'utf8').toString('base64url');
+}
+
+/** Writes a file readable by its owner only, replacing it atomically. */
+export function writePrivateFile(file: string, text: string): void {
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  fs.writeFileSync(tmp, text, { mode: 0o600 });
+  fs.chmodSync(tmp, 0o600);
+  fs.renameSync(tmp, file);
+}
+
+interface TokenRecord {
+  hash: string;
+  createdAt: number;
+}
+
+function readTokenFile(file: string): TokenRecord[] {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(`${file} is not valid JSON; fix or delete it (phones will then have to pair again)`);
+  }
+  const list = (parsed as { tokens?: unknown } | null)?.tokens;
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (t): t is TokenRecord =>
+      typeof t === 'object' && t !== null && typeof (t as TokenRecord).hash === 'string',
+  );
+}
+
+export interface PairingAuthorityOptions {
+  dataDir: string;
+  clock: Clock;
+  /** The address a phone types; goes into the pairing link and the pairing file. */
+  publicUrl: string;
+  /** Called whenever a new code is issued (at start, on expiry, after use). */
+  onIssued?: (code: PairingCode) => void;
+}
+
+/** Issues codes, exchanges them for tokens and checks tokens. */
+export class PairingAuthority {
+  private current!: PairingCode;
+  private wrongAt: number[] = [];
+  private readonly hashes = new Map<string, TokenRecord>();
+  private readonly tokensFile: string;
+  private readonly pairingFile: string;
+
+  constructor(private readonly options: PairingAuthorityOptions) {
+    this.tokensFile = path.join(options.dataDir, TOKENS_FILE);
+    this.pairingFile = path.join(options.dataDir, PAIRING_FILE);
+    for (const record of readTokenFile(this.tokensFile)) this.hashes.set(record.hash, record);
+    this.issue();
+  }
+
+  /** The code on offer now; an expired one is replaced first. */
+  code(): PairingCode {
+    if (this.options.clock.now() > this.current.expiresAt) this.issue();
+    return this.current;
+  }
+
+  link(): string {
+    return pairingLink(this.options.publicUrl, this.code());
+  }
+
+  /** Replaces the code on offer with a fresh one and rewrites the pairing file. */
+  issue(): PairingCode {
+    const issuedAt = this.options.clock.now();
+    let code = newCode();
+    // A fresh code never repeats the one it replaces.
+    while (this.current && code === this.current.code) code = newCode();
+    this.current = { code, issuedAt, expiresAt: issuedAt + CODE_LIFETIME_MS };
+    this.writePairingFile();
+    this.options.onIssued?.(this.current);
+    return this.current;
+  }
+
+  /**
+   * Exchanges a code for a new token. Wrong or expired codes answer 401; five
+   * of them within a minute lock the exchange (429) until the minute has passed.
+   */
+  pair(candidate: string | null): string {
+    const now = this.options.clock.now();
+    this.wrongAt = this.wrongAt.filter((t) => now - t < WRONG_CODE_WINDOW_MS);
+    if (this.wrongAt.length >= MAX_WRONG_CODES) throw new HttpError(429, TOO_MANY_CODES);
+    const offered = this.code();
+    if (candidate === null || !constantTimeEquals(candidate.trim(), offered.code)) {
+      this.wrongAt.push(now);
+      throw new HttpError(401, WRONG_CODE);
+    }
+    // Single use: the next phone needs the next code.
+    this.issue();
+    return this.mint();
+  }
+
+  /** A new valid token, remembered across restarts. */
+  mint(): string {
+    const token = newToken();
+    const record = { hash: hashToken(token), createdAt: this.options.clock.now() };
+    this.hashes.set(record.hash, record);
+    this.saveTokens();
+    return token;
+  }
+
+  isValid(token: string | undefined): boolean {
+    if (!token) return false;
+    // Lookup by hash: the map key is a digest, so the lookup leaks nothing useful about the token.
+    return this.hashes.has(hashToken(token));
+  }
+
+  private saveTokens(): void {
+    const tokens = [...this.hashes.values()];
+    writePrivateFile(this.tokensFile, JSON.stringify({ tokens }, null, 2) + '\n');
+  }
+
+  private writePairingFile(): void {
+    const c = this.current;
+    const record = {
+      url: this.options.publicUrl,
+      code: c.code,
+      issuedAt: c.issuedAt,
+      expiresAt: c.expiresAt,
+      pairingUri: pairingLink(this.options.publicUrl, c),
+      protocolVersion: 1,
+      note: '开发网关 · 模拟的 agent；配对码 3 分钟内有效，只能用一次',
+    };
+    writePrivateFile(this.pairingFile, JSON.stringify(record, null, 2) + '\n');
+  }
+}

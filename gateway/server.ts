@@ -1,0 +1,385 @@
+// The development gateway's HTTP server: routing, authorization, pairing,
+// the event stream and fault injection. Feature modules plug in through
+// GatewayContext (types.ts) and never see sockets.
+import fs from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { bannerText, lanAddress, reissueText } from './banner';
+import { EventHub, formatEvent, type HubEvent } from './events';
+import {
+  applyCors,
+  BAD_JSON,
+  bearerToken,
+  bodyLimitFor,
+  isPlainObject,
+  parseJsonBody,
+  readBody,
+  Router,
+  sendError,
+  sendJson,
+} from './http';
+import { modules as defaultModules } from './modules';
+import { CODE_LIFETIME_MS, PAIRING_FILE, PairingAuthority } from './pairing';
+import {
+  HttpError,
+  type Clock,
+  type Fault,
+  type GatewayContext,
+  type GatewayRequest,
+  type RunningGateway,
+  type StartOptions,
+} from './types';
+
+export const DEFAULT_PORT = 47821;
+export const PROTOCOL_VERSION = 1;
+export const GATEWAY_NAME = 'Nerru 开发网关（模拟的 agent）';
+export const HEARTBEAT_MS = 15_000;
+
+export const UNAUTHORIZED = '未配对或令牌无效';
+export const NOT_FOUND = '没有这个接口';
+export const INTERNAL_ERROR = '网关内部出错，详情见网关终端的日志';
+
+const PUBLIC_PATHS = new Set(['/v1/health', '/v1/pair']);
+
+function gatewayVersion(): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+const systemClock: Clock = { now: () => Date.now() };
+
+/** Host header values that are safe to echo back as an address ("host", "host:port", "[v6]:port"). */
+const HOST_HEADER = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
+
+function defaultOnError(error: unknown): void {
+  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  process.stderr.write(`[gateway] 处理请求时出错: ${text}\n`);
+}
+
+interface ActiveFault extends Fault {
+  remaining: number;
+}
+
+export async function startGateway(options: StartOptions): Promise<RunningGateway> {
+  const clock = options.clock ?? systemClock;
+  const pace = options.pace ?? 1;
+  const host = options.host ?? '127.0.0.1';
+  const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+  const onError = options.onError ?? defaultOnError;
+  const quiet = options.quiet ?? false;
+  const dataDir = path.resolve(options.dataDir);
+  const version = gatewayVersion();
+
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+  const router = new Router();
+  const hub = new EventHub();
+  const faults: ActiveFault[] = [];
+  const streams = new Set<ServerResponse>();
+  const waits = new Set<() => void>();
+  let authority: PairingAuthority | undefined = undefined;
+  let stopped = false;
+
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        waits.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      waits.add(done);
+    });
+
+  const takeFault = (p: string): ActiveFault | undefined => {
+    const i = faults.findIndex((f) => f.path === p);
+    if (i < 0) return undefined;
+    const fault = faults[i];
+    fault.remaining -= 1;
+    if (fault.remaining <= 0) faults.splice(i, 1);
+    return fault;
+  };
+
+  // The server's own routes.
+  router.raw('GET', '/v1/health', (_req, res) => {
+    sendJson(res, 200, { protocolVersion: PROTOCOL_VERSION, name: GATEWAY_NAME, version, simulated: true });
+  });
+
+  router.raw('POST', '/v1/pair', (req, res) => {
+    const token = authority!.pair(req.query.get('code'));
+    const hostHeader = req.headers.host;
+    const url =
+      typeof hostHeader === 'string' && HOST_HEADER.test(hostHeader) ? `http://${hostHeader}` : publicUrl;
+    if (!quiet) process.stdout.write('一台设备已配对。\n');
+    sendJson(res, 200, { result: { url, token } });
+  });
+
+  router.rpc('handshake', (params) => {
+    if (params.protocolVersion !== PROTOCOL_VERSION) {
+      throw new HttpError(400, `协议版本不兼容：网关只支持版本 ${PROTOCOL_VERSION}，请升级两端`);
+    }
+    return { protocolVersion: PROTOCOL_VERSION, name: GATEWAY_NAME, version };
+  });
+
+  // Faults that shape one event stream, handed from the request loop to the stream.
+  const streamFaults = new WeakMap<ServerResponse, Fault>();
+  router.raw('GET', '/v1/events', (req, res) => {
+    const fault = streamFaults.get(res);
+    const session = req.query.get('session') || undefined;
+    const headerId = req.headers['last-event-id'];
+    const lastEventId = req.query.get('lastEventId') ?? (typeof headerId === 'string' ? headerId : null);
+
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache, no-transform',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    res.flushHeaders();
+    res.socket?.setNoDelay(true);
+    res.socket?.setTimeout(0);
+    streams.add(res);
+
+    let sent = 0;
+    let over = false;
+    const cutAfter = fault?.dropStreamAfter ?? (fault?.truncateStream ? 0 : undefined);
+    let unsubscribe = () => {};
+    const finish = () => {
+      if (over) return;
+      over = true;
+      clearInterval(heartbeat);
+      unsubscribe();
+      streams.delete(res);
+    };
+    const send = (event: HubEvent) => {
+      if (over || res.writableEnded || res.destroyed) return;
+      const text = formatEvent(event);
+      if (cutAfter !== undefined && sent >= cutAfter) {
+        finish();
+        if (fault?.truncateStream) {
+          // Half an event, then the connection breaks without the closing chunk.
+          res.write(text.slice(0, Math.max(1, Math.floor(text.length / 2))), () => res.destroy());
+        } else {
+          res.end();
+        }
+        return;
+      }
+      res.write(text);
+      sent += 1;
+    };
+    const heartbeat = setInterval(() => {
+      if (!over && !res.writableEnded) res.write(': heartbeat\n\n');
+    }, heartbeatMs);
+    heartbeat.unref();
+    res.on('close', finish);
+    const remove = hub.subscribe({ session, send }, lastEventId);
+    if (over) remove();
+    else unsubscribe = remove;
+  });
+
+  const ctx: GatewayContext = { routes: router, events: hub, clock, dataDir, pace };
+  const cleanups: (() => void | Promise<void>)[] = [];
+  const runCleanups = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      try {
+        await cleanup();
+      } catch (err) {
+        onError(err);
+      }
+    }
+  };
+  try {
+    for (const mod of options.modules ?? defaultModules) {
+      const cleanup = mod(ctx);
+      if (typeof cleanup === 'function') cleanups.push(cleanup);
+    }
+  } catch (err) {
+    await runCleanups();
+    throw err;
+  }
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    applyCors(res);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://gateway.invalid');
+    } catch {
+      req.resume();
+      sendError(res, 400, '请求地址无效');
+      return;
+    }
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') {
+      req.resume();
+      res.statusCode = 204;
+      res.setHeader('Content-Length', '0');
+      res.end();
+      return;
+    }
+
+    const fault = takeFault(url.pathname);
+    if (fault?.delayMs) await sleep(fault.delayMs);
+    if (stopped) return;
+    if (fault && (fault.status !== undefined || fault.body !== undefined)) {
+      req.resume();
+      const status = fault.status ?? 200;
+      if (fault.body !== undefined) {
+        res.statusCode = status;
+        res.setHeader('Content-Type', 'application/json; charset=utf-8');
+        res.end(fault.body);
+      } else {
+        sendError(res, status, `注入的故障（${status}）`);
+      }
+      return;
+    }
+
+    if (!PUBLIC_PATHS.has(url.pathname) && !authority!.isValid(bearerToken(req))) {
+      req.resume();
+      sendError(res, 401, UNAUTHORIZED);
+      return;
+    }
+
+    const match = router.match(method, url.pathname);
+    if (match === undefined) {
+      req.resume();
+      sendError(res, 404, NOT_FOUND);
+      return;
+    }
+    if (match === 'method') {
+      req.resume();
+      res.setHeader('Allow', 'GET, POST, OPTIONS');
+      sendError(res, 405, `这个接口不支持 ${method} 请求`);
+      return;
+    }
+
+    let rawBody: Buffer = Buffer.alloc(0);
+    let body: unknown;
+    if (method === 'POST') {
+      rawBody = await readBody(req, bodyLimitFor(url.pathname));
+      body = parseJsonBody(rawBody);
+      if (body !== undefined && !isPlainObject(body)) throw new HttpError(400, BAD_JSON);
+      if (match.route.rpc && body === undefined) body = {};
+    } else {
+      req.resume();
+    }
+
+    const request: GatewayRequest = {
+      method,
+      path: url.pathname,
+      params: match.params,
+      query: url.searchParams,
+      body,
+      rawBody,
+      headers: req.headers,
+    };
+    if (match.route.raw) {
+      if (fault) streamFaults.set(res, fault);
+      await match.route.raw(request, res);
+      return;
+    }
+    const result = await match.route.handler(request);
+    sendJson(res, 200, { result: result === undefined ? null : result });
+  };
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      if (err instanceof HttpError) {
+        if (err.status === 413) res.setHeader('Connection', 'close');
+        sendError(res, err.status, err.message);
+        return;
+      }
+      onError(err);
+      if (res.headersSent) res.destroy();
+      else sendError(res, 500, INTERNAL_ERROR);
+    });
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? DEFAULT_PORT, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    await runCleanups();
+    throw err;
+  }
+
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  const lan = host === '0.0.0.0';
+  const lanIp = lan ? lanAddress() : undefined;
+  let publicUrl = url;
+  if (lanIp) publicUrl = `http://${lanIp}:${port}`;
+  else if (!lan && host !== '127.0.0.1')
+    publicUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const pairingFile = path.join(dataDir, PAIRING_FILE);
+
+  let started = false;
+  const printReissue = () => {
+    if (quiet || !started || !authority) return;
+    const code = authority.code();
+    reissueText(code, authority.link()).then(
+      (text) => process.stdout.write(text),
+      (err: unknown) => onError(err),
+    );
+  };
+  authority = new PairingAuthority({ dataDir, clock, publicUrl, onIssued: printReissue });
+  const rotation = setInterval(() => authority?.issue(), CODE_LIFETIME_MS);
+  rotation.unref();
+
+  if (!quiet) {
+    const code = authority.code();
+    process.stdout.write(
+      await bannerText({ url, publicUrl, lan, dataDir, pairingFile, code, link: authority.link() }),
+    );
+  }
+  started = true;
+
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    clearInterval(rotation);
+    for (const wake of [...waits]) wake();
+    hub.close();
+    for (const res of [...streams]) res.end();
+    streams.clear();
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    await closed;
+    await runCleanups();
+  };
+
+  return {
+    url,
+    publicUrl,
+    port,
+    dataDir,
+    routeList: () => router.list(),
+    pairingCode: () => authority!.code().code,
+    pairingUri: () => authority!.link(),
+    mintToken: () => authority!.mint(),
+    events: hub,
+    addFault: (fault: Fault) => {
+      faults.push({ ...fault, remaining: fault.times ?? Number.POSITIVE_INFINITY });
+    },
+    clearFaults: () => {
+      faults.length = 0;
+    },
+    stop,
+  };
+}
