@@ -13,6 +13,7 @@ import {
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import logo from '../../assets/images/logo.png';
 import type { Pairing } from '../core/pairing';
 import { platformFetch } from '../platform/fetch';
 import { connect, gatewayDeps, PairingPageStore, scan } from './pairingFlow';
@@ -23,8 +24,6 @@ export interface PairingPageProps {
   /** Given when the screen was pushed over another page; closes it after pairing. */
   onClose?: () => void;
 }
-
-const logo = require('../../assets/images/logo.png') as number;
 
 /** First connection to a gateway, or another host: address + code, or a scanned QR link. */
 export function PairingPage({ onPaired, onClose }: PairingPageProps) {
