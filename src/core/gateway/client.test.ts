@@ -1,7 +1,8 @@
 import { Pairing } from '../pairing';
 import { GatewayClient } from './client';
-import { GatewayException, GatewayFormatError } from './errors';
+import { GatewayException, GatewayFormatError, GatewayTimeoutError } from './errors';
 import { reply, startTestServer, type TestServer } from './testServer';
+import { realSleep, type StartTimer } from './timing';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -50,5 +51,186 @@ describe('envelope', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(type);
     expect(String(error)).toBe(message);
+  });
+});
+
+describe('request building', () => {
+  test.each(['/', '//', ''])('a base URL ending in %j gives paths without a double slash', async (suffix) => {
+    server = await startTestServer((_req, res) => reply(res, 200, '{"result":true}'));
+    const client = clientFor(server.url + suffix);
+    expect(client.base).toBe(server.url);
+    await client.handshake();
+    await client.health();
+    expect(server.requests.map((r) => r.url)).toEqual(['/v1/handshake', '/v1/health']);
+  });
+
+  test('authenticated calls carry the bearer token and JSON content type; health carries neither', async () => {
+    server = await startTestServer((_req, res) => reply(res, 200, '{"result":{}}'));
+    const client = clientFor(server.url);
+    await client.handshake();
+    await client.rpc('list-sessions');
+    await client.diagnostics();
+    await client.health();
+    const [handshake, list, diagnostics, health] = server.requests;
+    expect(handshake).toMatchObject({ method: 'POST', body: '{"protocolVersion":1}' });
+    expect(list).toMatchObject({ method: 'POST', url: '/v1/list-sessions', body: '{}' });
+    expect(diagnostics).toMatchObject({ method: 'GET', url: '/v1/mobile/diagnostics', body: '' });
+    for (const seen of [handshake, list, diagnostics]) {
+      expect(seen.headers.authorization).toBe('Bearer tok-0123456789abcdef');
+      expect(seen.headers['content-type']).toBe('application/json');
+    }
+    expect(health.headers.authorization).toBeUndefined();
+    expect(health.headers['content-type']).toBeUndefined();
+  });
+
+  test.each([
+    ['/v1/x?keep=1', undefined, '/v1/x?keep=1'],
+    ['/v1/x?old=1', { q: 'a b&c', 名: '文' }, '/v1/x?q=a%20b%26c&%E5%90%8D=%E6%96%87'],
+    ['/v1/x?old=1', {}, '/v1/x'],
+  ])('GET %s with query %j requests %s', async (path, query, expected) => {
+    server = await startTestServer((_req, res) => reply(res, 200, '{"result":1}'));
+    const client = clientFor(server.url);
+    await expect(client['_getResult'](path, query)).resolves.toBe(1);
+    expect(server.requests[0].url).toBe(expected);
+  });
+
+  test('_postResult sends the body as JSON and raises the error text without a status', async () => {
+    server = await startTestServer((_req, res, seen) =>
+      seen.url === '/v1/ok' ? reply(res, 200, '{"result":"done"}') : reply(res, 409, '{"error":"已存在"}'),
+    );
+    const client = clientFor(server.url);
+    await expect(client['_postResult']('/v1/ok', { name: '课程', n: 2 })).resolves.toBe('done');
+    expect(JSON.parse(server.requests[0].body)).toEqual({ name: '课程', n: 2 });
+    const error = await client['_postResult']('/v1/bad', {}).catch((e: unknown) => e);
+    expect(error).toEqual(new GatewayException('已存在'));
+    expect((error as GatewayException).statusCode).toBeUndefined();
+  });
+
+  test('a body with malformed UTF-8 is decoded with replacement characters', async () => {
+    server = await startTestServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(
+        Buffer.concat([Buffer.from('{"result":"a'), Buffer.from([0xff, 0xe4, 0xb8]), Buffer.from('b"}')]),
+      );
+    });
+    await expect(clientFor(server.url).rpc('m')).resolves.toBe('a\ufffd\ufffdb');
+  });
+});
+
+describe('health and diagnostics', () => {
+  test.each([
+    [200, '{"ok":true,"protocolVersion":1}', { ok: true, protocolVersion: 1 }],
+    [200, '', {}],
+    [503, '', new GatewayException('网关无响应')],
+    [503, '{"error":"正在启动"}', new GatewayException('正在启动')],
+  ])('health: status %i with body %j gives %p', async (status, body, expected) => {
+    server = await startTestServer((_req, res) => reply(res, status, body));
+    const outcome = await clientFor(server.url)
+      .health()
+      .catch((e: unknown) => e);
+    expect(outcome).toEqual(expected);
+    if (expected instanceof Error) expect(outcome).toBeInstanceOf(GatewayException);
+  });
+
+  test.each([
+    [200, '{"result":{"version":"1.2","paths":{"data":"/d"}}}', { version: '1.2', paths: { data: '/d' } }],
+    [200, '{"result":null}', {}],
+    [200, '{}', {}],
+    [200, '{"result":[1]}', new GatewayException('网关返回了无法识别的数据')],
+    [500, '{}', new GatewayException('读取诊断失败')],
+    [401, '{"error":"令牌无效"}', new GatewayException('令牌无效')],
+  ])('diagnostics: status %i with body %j gives %p', async (status, body, expected) => {
+    server = await startTestServer((_req, res) => reply(res, status, body));
+    const outcome = await clientFor(server.url)
+      .diagnostics()
+      .catch((e: unknown) => e);
+    expect(outcome).toEqual(expected);
+    if (expected instanceof Error) expect(outcome).toBeInstanceOf(GatewayException);
+    if (outcome instanceof GatewayException) expect(outcome.statusCode).toBeUndefined();
+  });
+
+  test('diagnostics keeps the members in the order the gateway sent them', async () => {
+    server = await startTestServer((_req, res) => reply(res, 200, '{"result":{"z":1,"a":2,"m":3}}'));
+    expect(Object.keys(await clientFor(server.url).diagnostics())).toEqual(['z', 'a', 'm']);
+  });
+});
+
+describe('time-outs', () => {
+  /** A deadline that expires after a few milliseconds whatever it was asked for. */
+  function quickTimer(asked: number[]): StartTimer {
+    return (ms, onExpire) => {
+      asked.push(ms);
+      const timer = setTimeout(onExpire, 25);
+      return () => clearTimeout(timer);
+    };
+  }
+
+  type Call = (client: GatewayClient) => Promise<unknown>;
+  test.each<[string, Call, number]>([
+    ['rpc', (c) => c.rpc('ask'), 60_000],
+    ['health', (c) => c.health(), 8_000],
+    ['diagnostics', (c) => c.diagnostics(), 10_000],
+    ['_getResult', (c) => c['_getResult']('/v1/quilna/todos'), 30_000],
+    ['_postResult', (c) => c['_postResult']('/v1/mobile/mode', {}), 60_000],
+  ])('%s gives up after its %i ms with a time-out error', async (_name, call, expectedMs) => {
+    server = await startTestServer(() => undefined);
+    const asked: number[] = [];
+    const client = new GatewayClient(new Pairing(server.url, 't'), fetch, { timer: quickTimer(asked) });
+    const error = await call(client).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(GatewayTimeoutError);
+    expect(error).not.toBeInstanceOf(GatewayException);
+    expect(String(error)).toBe('请求超时');
+    expect(asked).toEqual([expectedMs]);
+  });
+
+  test('the deadline covers the body: a body that stops half-way times out', async () => {
+    server = await startTestServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"result":');
+    });
+    const client = new GatewayClient(new Pairing(server.url, 't'), fetch, { timer: quickTimer([]) });
+    await expect(client.rpc('ask')).rejects.toBeInstanceOf(GatewayTimeoutError);
+  });
+
+  test('the deadline covers the pauses between attempts and stops retrying', async () => {
+    server = await startTestServer((req) => void req.socket.destroy());
+    const waits: number[] = [];
+    const client = new GatewayClient(new Pairing(server.url, 't'), fetch, {
+      timer: quickTimer([]),
+      sleep: (ms, signal) => {
+        waits.push(ms);
+        return realSleep(60_000, signal);
+      },
+    });
+    await expect(client.health()).rejects.toBeInstanceOf(GatewayTimeoutError);
+    expect(waits).toEqual([400]);
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('close', () => {
+  test('later calls fail at once without a request', async () => {
+    server = await startTestServer((_req, res) => reply(res, 200, '{"result":1}'));
+    const client = clientFor(server.url);
+    await expect(client.rpc('m')).resolves.toBe(1);
+    client.close();
+    for (const call of [() => client.rpc('m'), () => client.health(), () => client.diagnostics()]) {
+      await expect(call()).rejects.toThrow(new GatewayException('网关连接已关闭'));
+    }
+    expect(() => client.events({}, () => undefined)).toThrow('网关连接已关闭');
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test('a call in flight may still complete', async () => {
+    let answer: (() => void) | undefined;
+    server = await startTestServer((_req, res) => {
+      answer = () => reply(res, 200, '{"result":"late"}');
+    });
+    const client = clientFor(server.url);
+    const pending = client.rpc('m');
+    await server.waitForRequests(1);
+    client.close();
+    answer?.();
+    await expect(pending).resolves.toBe('late');
   });
 });

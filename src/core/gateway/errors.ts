@@ -56,13 +56,30 @@ export class GatewayFormatError extends Error {
   }
 }
 
+// Errors may come from another realm (a test VM, a native bridge), so they are read by
+// shape rather than by instanceof.
+interface ErrorLike {
+  name?: unknown;
+  message?: unknown;
+  code?: unknown;
+  cause?: unknown;
+}
+
+function asErrorLike(value: unknown): ErrorLike | null {
+  return typeof value === 'object' && value !== null ? (value as ErrorLike) : null;
+}
+
 function describeCause(cause: unknown): string {
-  if (cause instanceof Error) {
-    const inner = (cause as { cause?: unknown }).cause;
-    if (inner instanceof Error && inner.message) return inner.message;
-    return cause.message || cause.name;
+  const outer = asErrorLike(cause);
+  if (!outer) return String(cause);
+  // Node's fetch wraps the socket error ("connect ECONNREFUSED ...") in "fetch failed".
+  const inner = asErrorLike(outer.cause);
+  if (inner) {
+    if (typeof inner.message === 'string' && inner.message) return inner.message;
+    if (typeof inner.code === 'string' && inner.code) return inner.code;
   }
-  return String(cause);
+  if (typeof outer.message === 'string' && outer.message) return outer.message;
+  return typeof outer.name === 'string' ? outer.name : String(cause);
 }
 
 /** The text a screen shows for any error of a gateway call. */

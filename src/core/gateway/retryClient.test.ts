@@ -1,0 +1,127 @@
+import { Pairing } from '../pairing';
+import { GatewayClient } from './client';
+import { GatewayNetworkError, GatewayTimeoutError } from './errors';
+import { RetryClient } from './retryClient';
+import { freePort, reply, startTestServer, type TestServer } from './testServer';
+import { realSleep, type Sleep } from './timing';
+
+let servers: TestServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.map((s) => s.close()));
+  servers = [];
+});
+
+async function serve(...args: Parameters<typeof startTestServer>): Promise<TestServer> {
+  const server = await startTestServer(...args);
+  servers.push(server);
+  return server;
+}
+
+/** A sleep that returns at once and remembers what it was asked to wait. */
+function recordingSleep(): { sleep: Sleep; waits: number[] } {
+  const waits: number[] = [];
+  return { waits, sleep: async (ms) => void waits.push(ms) };
+}
+
+function clientFor(url: string, sleep?: Sleep): GatewayClient {
+  return new GatewayClient(new Pairing(url, 'tok-0123456789abcdef'), fetch, { sleep });
+}
+
+/** Drops the connection of the first `failures` requests without any answer. */
+function resetting(failures: number, status = 200) {
+  return serve((req, res, _seen, index) => {
+    if (index < failures) req.socket.destroy();
+    else reply(res, status, '{"result":"third time"}');
+  });
+}
+
+describe('GET retries', () => {
+  test('a GET whose first two attempts are refused returns the third answer after 400 and 800 ms', async () => {
+    const port = await freePort();
+    const waits: number[] = [];
+    const sleep: Sleep = async (ms, signal) => {
+      waits.push(ms);
+      if (waits.length === 2) await serve((_req, res) => reply(res, 200, '{"ok":1}'), port);
+      await realSleep(ms, signal);
+    };
+    const started = Date.now();
+    await expect(clientFor(`http://127.0.0.1:${port}`, sleep).health()).resolves.toEqual({ ok: 1 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1150);
+    expect(waits).toEqual([400, 800]);
+    expect(servers[0].requests).toHaveLength(1);
+  });
+
+  test('connections reset before the answer are retried, up to three attempts', async () => {
+    const server = await resetting(2);
+    const { sleep, waits } = recordingSleep();
+    await expect(clientFor(server.url, sleep)['_getResult']('/v1/x')).resolves.toBe('third time');
+    expect(server.requests).toHaveLength(3);
+    expect(waits).toEqual([400, 800]);
+  });
+
+  test('after three failed attempts the last network error is raised, after waiting 1200 ms too', async () => {
+    const server = await resetting(3);
+    const { sleep, waits } = recordingSleep();
+    const error = await clientFor(server.url, sleep)
+      .diagnostics()
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(GatewayNetworkError);
+    expect(String(error)).toMatch(/^连不上网关：/);
+    expect(server.requests).toHaveLength(3);
+    expect(waits).toEqual([400, 800, 1200]);
+  });
+
+  test.each([404, 500, 503])('an answer with status %i is not retried', async (status) => {
+    const server = await serve((_req, res) => reply(res, status, ''));
+    const { sleep, waits } = recordingSleep();
+    await expect(clientFor(server.url, sleep).health()).rejects.toThrow('网关无响应');
+    expect(server.requests).toHaveLength(1);
+    expect(waits).toEqual([]);
+  });
+});
+
+describe('POST is sent once', () => {
+  test('a reset connection fails at once', async () => {
+    const server = await resetting(5);
+    const { sleep, waits } = recordingSleep();
+    const client = clientFor(server.url, sleep);
+    await expect(client.rpc('ask', { text: 'hi' })).rejects.toBeInstanceOf(GatewayNetworkError);
+    await expect(client['_postResult']('/v1/mobile/approval', {})).rejects.toBeInstanceOf(
+      GatewayNetworkError,
+    );
+    expect(server.requests).toHaveLength(2);
+    expect(waits).toEqual([]);
+  });
+
+  test('a refused connection fails at once', async () => {
+    const port = await freePort();
+    const { sleep, waits } = recordingSleep();
+    const error = await clientFor(`http://127.0.0.1:${port}`, sleep)
+      .handshake()
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(GatewayNetworkError);
+    expect(String(error)).toContain('ECONNREFUSED');
+    expect(waits).toEqual([]);
+  });
+});
+
+describe('RetryClient', () => {
+  test('an abort during the pause stops the attempts with the abort reason', async () => {
+    const server = await resetting(5);
+    const controller = new AbortController();
+    const reason = new GatewayTimeoutError();
+    const http = new RetryClient(fetch, (ms, signal) => {
+      controller.abort(reason);
+      return realSleep(ms, signal);
+    });
+    await expect(http.send(server.url, { method: 'GET', signal: controller.signal })).rejects.toBe(reason);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test('a client closed between attempts sends nothing more', async () => {
+    const server = await resetting(5);
+    const http = new RetryClient(fetch, async () => http.close());
+    await expect(http.send(server.url, { method: 'GET' })).rejects.toThrow('网关连接已关闭');
+    expect(server.requests).toHaveLength(1);
+  });
+});
