@@ -338,7 +338,15 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
       (err: unknown) => onError(err),
     );
   };
-  authority = new PairingAuthority({ dataDir, clock, publicUrl, onIssued: printReissue });
+  try {
+    authority = new PairingAuthority({ dataDir, clock, publicUrl, onIssued: printReissue });
+  } catch (err) {
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    await closed;
+    await runCleanups();
+    throw err;
+  }
   const rotation = setInterval(() => authority?.issue(), CODE_LIFETIME_MS);
   rotation.unref();
 

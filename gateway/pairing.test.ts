@@ -1,0 +1,193 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import {
+  CODE_LIFETIME_MS,
+  constantTimeEquals,
+  hashToken,
+  PAIRING_FILE,
+  TOKENS_FILE,
+  TOO_MANY_CODES,
+  WRONG_CODE,
+  WRONG_CODE_WINDOW_MS,
+} from './pairing';
+import { startGateway } from './server';
+import { authHeaders, ManualClock, openGateway, type TestGateway } from './testSupport';
+
+async function pair(baseUrl: string, code: string) {
+  const res = await fetch(`${baseUrl}/v1/pair?code=${encodeURIComponent(code)}`, { method: 'POST' });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+async function handshakeStatus(baseUrl: string, token: string): Promise<number> {
+  const res = await fetch(`${baseUrl}/v1/handshake`, {
+    method: 'POST',
+    headers: authHeaders(token),
+    body: JSON.stringify({ protocolVersion: 1 }),
+  });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+function wrongCode(right: string): string {
+  return right === '000000' ? '000001' : '000000';
+}
+
+describe('constant-time code comparison', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each([
+    ['123456', '123456', true],
+    ['123456', '123457', false],
+    ['123456', '12345', false],
+    ['123456', '1234567', false],
+    ['', '123456', false],
+  ])('%j against %j is %s', (a, b, expected) => {
+    expect(constantTimeEquals(a, b)).toBe(expected);
+  });
+
+  test('compares equal lengths with timingSafeEqual and never hands it buffers of different lengths', () => {
+    const spy = jest.spyOn(crypto, 'timingSafeEqual');
+    expect(constantTimeEquals('654321', '654320')).toBe(false);
+    expect(spy).toHaveBeenCalledTimes(1);
+    const [a, b] = spy.mock.calls[0] as [Buffer, Buffer];
+    expect(a.length).toBe(6);
+    expect(b.length).toBe(6);
+
+    spy.mockClear();
+    expect(constantTimeEquals('654321', '65432')).toBe(false);
+    for (const [x, y] of spy.mock.calls as [Buffer, Buffer][]) expect(x.length).toBe(y.length);
+  });
+});
+
+describe('pairing over HTTP', () => {
+  let t: TestGateway;
+  let clock: ManualClock;
+
+  beforeEach(async () => {
+    clock = new ManualClock();
+    t = await openGateway({ clock });
+  });
+  afterEach(() => t.close());
+
+  test('a valid code gives a long token and the address; the code works only once', async () => {
+    const code = t.gw.pairingCode();
+    expect(code).toMatch(/^\d{6}$/);
+
+    const first = await pair(t.gw.url, code);
+    expect(first.status).toBe(200);
+    const result = first.body.result as { url: string; token: string };
+    expect(result.url).toBe(t.gw.url);
+    expect(result.token.length).toBeGreaterThanOrEqual(32);
+    expect(await handshakeStatus(t.gw.url, result.token)).toBe(200);
+
+    const again = await pair(t.gw.url, code);
+    expect(again).toEqual({ status: 401, body: { error: WRONG_CODE } });
+
+    // A used code is replaced at once by a different one, which works in turn.
+    const next = t.gw.pairingCode();
+    expect(next).not.toBe(code);
+    const second = await pair(t.gw.url, next);
+    expect(second.status).toBe(200);
+    expect((second.body.result as { token: string }).token).not.toBe(result.token);
+  });
+
+  test('a code expires three minutes after it was issued and the pairing file then shows the next one', async () => {
+    const file = path.join(t.dataDir, PAIRING_FILE);
+    const code = t.gw.pairingCode();
+    const issued = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    expect(issued).toMatchObject({ url: t.gw.url, code, expiresAt: clock.now() + CODE_LIFETIME_MS });
+
+    clock.advance(CODE_LIFETIME_MS + 1);
+    expect(await pair(t.gw.url, code)).toEqual({ status: 401, body: { error: WRONG_CODE } });
+
+    const fresh = t.gw.pairingCode();
+    expect(fresh).not.toBe(code);
+    const rewritten = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    expect(rewritten).toMatchObject({ code: fresh, expiresAt: clock.now() + CODE_LIFETIME_MS });
+    expect((await pair(t.gw.url, fresh)).status).toBe(200);
+  });
+
+  test('a code is still good at exactly three minutes', async () => {
+    const code = t.gw.pairingCode();
+    clock.advance(CODE_LIFETIME_MS);
+    expect((await pair(t.gw.url, code)).status).toBe(200);
+  });
+
+  test('five wrong codes within a minute lock pairing, even for the right code, until the minute is over', async () => {
+    const right = t.gw.pairingCode();
+    for (let i = 0; i < 5; i++) {
+      expect((await pair(t.gw.url, wrongCode(right))).status).toBe(401);
+      clock.advance(1000);
+    }
+    const locked = await pair(t.gw.url, right);
+    expect(locked).toEqual({ status: 429, body: { error: TOO_MANY_CODES } });
+
+    // The first wrong attempt leaves the window after 60 s; four remain, so one more try is allowed.
+    clock.advance(WRONG_CODE_WINDOW_MS - 5000);
+    const ok = await pair(t.gw.url, t.gw.pairingCode());
+    expect(ok.status).toBe(200);
+  });
+
+  test('missing or malformed codes count as wrong', async () => {
+    for (const query of ['', '?code=', '?code=abcdef', `?code=${t.gw.pairingCode()}0`]) {
+      const res = await fetch(`${t.gw.url}/v1/pair${query}`, { method: 'POST' });
+      expect(res.status).toBe(401);
+      expect(await res.json()).toEqual({ error: WRONG_CODE });
+    }
+  });
+
+  test('the pairing link is the code-in-record form with the issue time', () => {
+    const uri = t.gw.pairingUri();
+    expect(uri.startsWith('nerru://pair?')).toBe(true);
+    const record = JSON.parse(Buffer.from(uri.slice('nerru://pair?'.length), 'base64url').toString('utf8'));
+    expect(record).toEqual({ baseUrl: t.gw.publicUrl, code: t.gw.pairingCode(), ts: clock.now() });
+    const file = JSON.parse(fs.readFileSync(path.join(t.dataDir, PAIRING_FILE), 'utf8'));
+    expect(file.pairingUri).toBe(uri);
+  });
+});
+
+describe('the data folder', () => {
+  test('tokens survive a restart on the same port and folder; files are private and hold no token', async () => {
+    const t = await openGateway();
+    const { port } = t.gw;
+    const paired = await pair(t.gw.url, t.gw.pairingCode());
+    const token = (paired.body.result as { token: string }).token;
+    await t.gw.stop();
+
+    const again = await startGateway({ port, dataDir: t.dataDir, quiet: true, modules: [] });
+    try {
+      expect(again.url).toBe(t.gw.url);
+      expect(await handshakeStatus(again.url, token)).toBe(200);
+      expect(await handshakeStatus(again.url, t.token)).toBe(200);
+      expect(await handshakeStatus(again.url, token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A'))).toBe(
+        401,
+      );
+
+      const mode = (p: string) => fs.statSync(p).mode & 0o777;
+      expect(mode(t.dataDir)).toBe(0o700);
+      expect(mode(path.join(t.dataDir, TOKENS_FILE))).toBe(0o600);
+      expect(mode(path.join(t.dataDir, PAIRING_FILE))).toBe(0o600);
+
+      const stored = fs.readFileSync(path.join(t.dataDir, TOKENS_FILE), 'utf8');
+      expect(stored).not.toContain(token);
+      expect(stored).toContain(hashToken(token));
+      // Nothing but the two files is left behind (no temporary files from the atomic writes).
+      expect(fs.readdirSync(t.dataDir).sort()).toEqual([PAIRING_FILE, TOKENS_FILE].sort());
+    } finally {
+      await again.stop();
+      fs.rmSync(t.root, { recursive: true, force: true });
+    }
+  });
+
+  test('a corrupt tokens file stops the start with a message instead of silently unpairing every phone', async () => {
+    const t = await openGateway();
+    await t.gw.stop();
+    fs.writeFileSync(path.join(t.dataDir, TOKENS_FILE), '{not json');
+    await expect(startGateway({ port: 0, dataDir: t.dataDir, quiet: true, modules: [] })).rejects.toThrow(
+      /tokens\.json/,
+    );
+    fs.rmSync(t.root, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,163 @@
+// Helpers for the gateway's tests: a gateway in a throw-away data folder, a
+// settable clock and a small reader of the event stream over real HTTP.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startGateway } from './server';
+import type { Clock, RunningGateway, StartOptions } from './types';
+
+export class ManualClock implements Clock {
+  constructor(private t = Date.UTC(2026, 2, 2, 2, 0, 0)) {}
+  now(): number {
+    return this.t;
+  }
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'nerru-gw-test-'));
+}
+
+export interface TestGateway {
+  gw: RunningGateway;
+  /** Parent of the data folder; removed by `close`. */
+  root: string;
+  dataDir: string;
+  token: string;
+  close(): Promise<void>;
+}
+
+export async function openGateway(options: Partial<StartOptions> = {}): Promise<TestGateway> {
+  const root = tempDir();
+  const dataDir = options.dataDir ?? path.join(root, 'data');
+  const gw = await startGateway({ port: 0, quiet: true, modules: [], ...options, dataDir });
+  return {
+    gw,
+    root,
+    dataDir,
+    token: gw.mintToken(),
+    close: async () => {
+      await gw.stop();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export function authHeaders(token: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+}
+
+export interface WireEvent {
+  id?: string;
+  event: string;
+  data: Record<string, unknown>;
+}
+
+export interface StreamReader {
+  status: number;
+  headers: Headers;
+  events: WireEvent[];
+  /** Raw text received so far. */
+  text(): string;
+  /** Resolves with the events once `predicate` holds (rejects after `timeoutMs`). */
+  until(predicate: (events: WireEvent[]) => boolean, timeoutMs?: number): Promise<WireEvent[]>;
+  /** Resolves when the server ends the body: "end" cleanly, "error" when it broke. */
+  ended: Promise<'end' | 'error'>;
+  close(): void;
+}
+
+function parseBlock(block: string): WireEvent | undefined {
+  let id: string | undefined;
+  let event = 'message';
+  let data = '';
+  for (const line of block.split('\n')) {
+    if (line.startsWith('id:')) id = line.slice(3).trim();
+    else if (line.startsWith('event:')) event = line.slice(6).trim();
+    else if (line.startsWith('data:')) data += line.slice(5).trimStart();
+  }
+  if (!data) return undefined;
+  return { id, event, data: JSON.parse(data) as Record<string, unknown> };
+}
+
+/** Opens "/v1/events" and collects what arrives. */
+export async function openStream(
+  baseUrl: string,
+  token: string | undefined,
+  query: Record<string, string> = {},
+): Promise<StreamReader> {
+  const controller = new AbortController();
+  const qs = new URLSearchParams(query).toString();
+  const headers: Record<string, string> = { Accept: 'text/event-stream' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(`${baseUrl}/v1/events${qs ? `?${qs}` : ''}`, {
+    headers,
+    signal: controller.signal,
+  });
+  const events: WireEvent[] = [];
+  let raw = '';
+  let pending = '';
+  const waiters = new Set<() => void>();
+  const notify = () => waiters.forEach((w) => w());
+  const ended = (async (): Promise<'end' | 'error'> => {
+    if (!res.body) return 'end';
+    const reader = res.body.getReader();
+    const decoder = new TextDecoder();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return 'end';
+        const chunk = decoder.decode(value, { stream: true });
+        raw += chunk;
+        pending += chunk;
+        let cut: number;
+        while ((cut = pending.indexOf('\n\n')) >= 0) {
+          const block = pending.slice(0, cut);
+          pending = pending.slice(cut + 2);
+          const ev = parseBlock(block);
+          if (ev) events.push(ev);
+        }
+        notify();
+      }
+    } catch {
+      return 'error';
+    } finally {
+      notify();
+    }
+  })();
+  return {
+    status: res.status,
+    headers: res.headers,
+    events,
+    text: () => raw,
+    ended,
+    until: (predicate, timeoutMs = 3000) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          if (predicate(events)) {
+            waiters.delete(check);
+            clearTimeout(timer);
+            resolve(events);
+          }
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`stream condition not met; got ${JSON.stringify(events.map((e) => e.event))}`));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      }),
+    close: () => controller.abort(),
+  };
+}
+
+/** Polls until `check` is true (for effects that have no event of their own). */
+export async function eventually(check: () => boolean, timeoutMs = 2000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
