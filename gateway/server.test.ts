@@ -13,7 +13,8 @@ async function call(
   body?: string | Buffer,
   headers: Record<string, string> = authHeaders(t.token),
 ) {
-  const res = await fetch(t.gw.url + path, { method, headers, body });
+  const payload = typeof body === 'string' || body === undefined ? body : new Uint8Array(body);
+  const res = await fetch(t.gw.url + path, { method, headers, body: payload });
   const text = await res.text();
   let json: unknown;
   try {
@@ -202,13 +203,17 @@ describe('requests and answers', () => {
   });
 
   test('a body without a declared length is capped as well', async () => {
-    const chunks = async function* () {
-      for (let i = 0; i < 20; i++) yield new Uint8Array(64 * 1024).fill(0x20);
-    };
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent++ >= 20) controller.close();
+        else controller.enqueue(new Uint8Array(64 * 1024).fill(0x20));
+      },
+    });
     const res = await fetch(`${t.gw.url}/v1/test/echo`, {
       method: 'POST',
       headers: authHeaders(t.token),
-      body: ReadableStream.from(chunks()),
+      body,
       duplex: 'half',
     } as RequestInit);
     expect(res.status).toBe(413);
