@@ -1,0 +1,113 @@
+// The main screen of one paired host: five tabs that all stay mounted, one
+// gateway client shared by them, the resume counter, and notifications of the
+// host's events while the app is in the background.
+import { useCallback, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import type { ViewStyle } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { Pairing } from '../core/pairing';
+import { useHostSwitcher } from './HostSheet';
+import { HomeShellState } from './homeShellState';
+import { NavigationBar, type Destination } from './NavigationBar';
+import { Placeholder } from './Placeholder';
+import { useServices } from './services';
+import { SettingsPage } from './SettingsPage';
+import { useNerruTheme } from './theme';
+
+export interface HomeShellProps {
+  pairing: Pairing;
+  hosts: readonly Pairing[];
+  onSelectHost: (pairing: Pairing) => Promise<void> | void;
+  onAddHost: () => Promise<void> | void;
+  onRemoveActive: () => Promise<void> | void;
+  accentIndex: number;
+  onAccentChanged: (index: number) => void;
+  onPaired: (pairing: Pairing) => void;
+}
+
+export const destinations: readonly Destination[] = [
+  { label: '对话', icon: 'chat-outline', selectedIcon: 'chat' },
+  { label: '今天', icon: 'calendar-today-outline', selectedIcon: 'calendar-today' },
+  { label: '校园', icon: 'school-outline', selectedIcon: 'school' },
+  { label: '邮箱', icon: 'email-outline', selectedIcon: 'email' },
+  { label: '我的', icon: 'account-outline', selectedIcon: 'account' },
+];
+
+// Hidden pages stay laid out (so scroll positions survive) but are invisible and
+// out of the way of touches and screen readers; on the web "visibility" also keeps
+// them out of find-in-page and of the accessibility tree.
+const hiddenPage = {
+  opacity: 0,
+  zIndex: 0,
+  ...(Platform.OS === 'web' ? { visibility: 'hidden' } : null),
+} as ViewStyle;
+
+export function HomeShell(props: HomeShellProps) {
+  const { pairing, hosts, onSelectHost, onAddHost, accentIndex, onAccentChanged, onRemoveActive } = props;
+  const services = useServices();
+  const theme = useNerruTheme();
+  // One state (and one client) per shell: the root replaces the shell when the active host changes.
+  const [shell] = useState(() => new HomeShellState(pairing, services));
+  const [tabIndex, setTabIndex] = useState(0);
+  const { showHostSwitcher, sheet } = useHostSwitcher();
+
+  useEffect(() => {
+    shell.start();
+    return () => shell.dispose();
+  }, [shell]);
+
+  const _pickHost = useCallback(() => {
+    void showHostSwitcher(pairing, hosts, onAddHost, onSelectHost);
+  }, [showHostSwitcher, pairing, hosts, onAddHost, onSelectHost]);
+
+  const common = { client: shell._client, resumeCounter: shell.resumeCounter };
+  const pages: ReactNode[] = [
+    <Placeholder key="sessions" title="对话" {...common} />,
+    <Placeholder key="today" title="今天" {...common} />,
+    <Placeholder key="campus" title="校园" {...common} />,
+    <Placeholder key="mail" title="邮箱" {...common} />,
+    <SettingsPage
+      key="settings"
+      pairing={pairing}
+      onPickHost={_pickHost}
+      accentIndex={accentIndex}
+      onAccentChanged={onAccentChanged}
+      onRemoveActive={onRemoveActive}
+    />,
+  ];
+
+  return (
+    <SafeAreaView
+      edges={['top', 'left', 'right']}
+      style={[styles.shell, { backgroundColor: theme.colors.background }]}
+    >
+      <View style={styles.pages}>
+        {pages.map((page, index) => {
+          const visible = index === tabIndex;
+          return (
+            <View
+              key={destinations[index].label}
+              style={[StyleSheet.absoluteFill, visible ? styles.visiblePage : hiddenPage]}
+              pointerEvents={visible ? 'auto' : 'none'}
+              accessibilityElementsHidden={!visible}
+              importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+              collapsable={false}
+            >
+              {page}
+            </View>
+          );
+        })}
+      </View>
+      <NavigationBar destinations={destinations} selectedIndex={tabIndex} onSelect={setTabIndex} />
+      {sheet}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1 },
+  pages: { flex: 1 },
+  visiblePage: { opacity: 1, zIndex: 1 },
+});

@@ -1,0 +1,76 @@
+// The home shell's bottom navigation bar: five destinations, each with an
+// outlined icon and a filled one for the selected state.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useNerruTheme } from './theme';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export interface Destination {
+  label: string;
+  icon: IconName;
+  selectedIcon: IconName;
+}
+
+interface NavigationBarProps {
+  destinations: readonly Destination[];
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+}
+
+export function NavigationBar({ destinations, selectedIndex, onSelect }: NavigationBarProps) {
+  const theme = useNerruTheme();
+  const insets = useSafeAreaInsets();
+  const bar = theme.nerru.navigationBar;
+  return (
+    <View
+      accessibilityRole="tablist"
+      style={[
+        styles.bar,
+        {
+          height: bar.height + insets.bottom,
+          paddingBottom: insets.bottom,
+          backgroundColor: bar.backgroundColor,
+          borderTopColor: theme.nerru.divider,
+        },
+      ]}
+    >
+      {destinations.map((d, index) => {
+        const selected = index === selectedIndex;
+        const color = selected ? theme.nerru.text : theme.nerru.secondaryText;
+        return (
+          <Pressable
+            key={d.label}
+            onPress={() => onSelect(index)}
+            accessibilityRole="tab"
+            accessibilityLabel={d.label}
+            accessibilityState={{ selected }}
+            style={styles.item}
+          >
+            <View style={[styles.indicator, selected && { backgroundColor: bar.indicatorColor }]}>
+              <MaterialCommunityIcons name={selected ? d.selectedIcon : d.icon} size={22} color={color} />
+            </View>
+            <Text numberOfLines={1} style={bar.labelStyle}>
+              {d.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
+  indicator: {
+    width: 56,
+    height: 28,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

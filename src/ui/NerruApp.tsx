@@ -1,0 +1,172 @@
+// The root object: owns the host list, the active host and the accent, shows the
+// pairing screen or the active host's home shell, and saves every change at once.
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { Animated, Easing, StyleSheet, useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { Pairing } from '../core/pairing';
+import { HomeShell } from './HomeShell';
+import type { RootStackParamList } from './navigation';
+import { NerruAppState, type NerruAppSnapshot, type NerruAppStores } from './nerruAppState';
+import { PairingPage } from './PairingPage';
+import { ScanPage } from './ScanPage';
+import { CrossFade } from './CrossFade';
+import { NerruTheme, accentAt, navigationTheme } from './theme';
+
+export const APP_TITLE = 'Nerru Quilna版';
+
+export interface NerruAppProps {
+  hosts: readonly Pairing[];
+  active: Pairing | null;
+  accentIndex: number;
+  stores: NerruAppStores;
+}
+
+interface RootContextValue {
+  snapshot: NerruAppSnapshot;
+  state: NerruAppState;
+  _addFromPairingPage: () => Promise<void>;
+  /** Called when the pushed pairing screen goes away. */
+  addHostClosed: () => void;
+}
+
+const RootContext = createContext<RootContextValue | null>(null);
+
+function useRoot(): RootContextValue {
+  const value = useContext(RootContext);
+  if (!value) throw new Error('NerruApp 之外没有主机状态');
+  return value;
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export function NerruApp({ hosts, active, accentIndex, stores }: NerruAppProps) {
+  // `_NerruAppState`: created once from the start-up values, alive until the process ends.
+  const [state] = useState(() => new NerruAppState({ hosts, active, accentIndex }, stores));
+  const snapshot = useSyncExternalStore(state.subscribe, () => state.current);
+  const scheme = useColorScheme();
+  const dark = scheme === 'dark';
+  const navigationRef = useMemo(() => createNavigationContainerRef<RootStackParamList>(), []);
+  const addHostWaiters = useRef<(() => void)[]>([]);
+
+  const accent = accentAt(snapshot.accentIndex).color;
+  const themes = useMemo(
+    () => ({ light: NerruTheme.light(accent), dark: NerruTheme.dark(accent) }),
+    [accent],
+  );
+  const theme = dark ? themes.dark : themes.light;
+  const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+
+  // The page background follows a light/dark switch over 200 ms.
+  const mode = useRef(new Animated.Value(dark ? 1 : 0)).current;
+  useEffect(() => {
+    Animated.timing(mode, {
+      toValue: dark ? 1 : 0,
+      duration: 200,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    }).start();
+  }, [dark, mode]);
+  const background = mode.interpolate({
+    inputRange: [0, 1],
+    outputRange: [themes.light.colors.background, themes.dark.colors.background],
+  });
+
+  const addHostClosed = useCallback(() => {
+    const waiters = addHostWaiters.current;
+    addHostWaiters.current = [];
+    for (const resolve of waiters) resolve();
+  }, []);
+
+  /** Pushes the pairing screen; completes when that screen is closed. */
+  const _addFromPairingPage = useCallback(
+    () =>
+      new Promise<void>((resolve) => {
+        addHostWaiters.current.push(resolve);
+        if (navigationRef.isReady()) navigationRef.navigate('AddHost');
+        else addHostClosed();
+      }),
+    [navigationRef, addHostClosed],
+  );
+
+  const root = useMemo<RootContextValue>(
+    () => ({ snapshot, state, _addFromPairingPage, addHostClosed }),
+    [snapshot, state, _addFromPairingPage, addHostClosed],
+  );
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <Animated.View style={[styles.root, { backgroundColor: background }]}>
+          <RootContext.Provider value={root}>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={navTheme}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.transparent }}>
+                <Stack.Screen name="Home" component={HomeRoute} options={{ title: APP_TITLE }} />
+                <Stack.Screen name="AddHost" component={AddHostRoute} options={{ title: APP_TITLE }} />
+                <Stack.Screen name="Scan" component={ScanPage} options={{ title: APP_TITLE }} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </RootContext.Provider>
+          <StatusBar style={dark ? 'light' : 'dark'} />
+        </Animated.View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** The root page: the pairing screen while no host is saved, else the active host's shell. */
+function HomeRoute() {
+  const { snapshot, state, _addFromPairingPage } = useRoot();
+  const { active, hosts, accentIndex } = snapshot;
+  return (
+    <CrossFade childKey={active ? active.baseUrl : 'pairing'}>
+      {active ? (
+        <HomeShell
+          pairing={active}
+          hosts={hosts}
+          onSelectHost={state._selectHost}
+          onAddHost={_addFromPairingPage}
+          onRemoveActive={state._removeActive}
+          accentIndex={accentIndex}
+          onAccentChanged={state.onAccentChanged}
+          onPaired={state._addHost}
+        />
+      ) : (
+        <PairingPage onPaired={state._addHost} />
+      )}
+    </CrossFade>
+  );
+}
+
+/** The pairing screen pushed from the host switcher to add another host. */
+function AddHostRoute({ navigation }: NativeStackScreenProps<RootStackParamList, 'AddHost'>) {
+  const { state, addHostClosed } = useRoot();
+  useEffect(() => addHostClosed, [addHostClosed]);
+  const close = useCallback(() => {
+    if (navigation.canGoBack()) navigation.goBack();
+  }, [navigation]);
+  return <PairingPage onPaired={state._addHost} onClose={close} />;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  transparent: { backgroundColor: 'transparent' },
+});

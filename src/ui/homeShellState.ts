@@ -1,0 +1,118 @@
+// The home shell's rules that need no screen: how lifecycle changes move the
+// foreground flag and the resume counter, and which events become notifications.
+import { GatewayClient, type EventSubscription, type FetchLike, type GatewayEvent } from '../core/gateway';
+import type { NotificationService } from '../core/notifications';
+import { ObservableValue } from '../core/observable';
+import type { Pairing } from '../core/pairing';
+import type { AppLifecycle, LifecycleState } from '../platform/lifecycle';
+
+export interface ForegroundState {
+  /** False only between a paused and the next resumed lifecycle change. */
+  foreground: boolean;
+  /** Grows by one each time the app comes back after having been in the background. */
+  resumeCount: number;
+}
+
+export const initialForeground: ForegroundState = { foreground: true, resumeCount: 0 };
+
+export function onLifecycleChange(state: ForegroundState, change: LifecycleState): ForegroundState {
+  switch (change) {
+    case 'resumed':
+      return state.foreground ? state : { foreground: true, resumeCount: state.resumeCount + 1 };
+    case 'paused':
+      return state.foreground ? { ...state, foreground: false } : state;
+    default:
+      // inactive, hidden, detached: a short interruption neither notifies nor reloads.
+      return state;
+  }
+}
+
+export interface EventNotification {
+  title: string;
+  body: string;
+}
+
+/** The notification an event of the host's stream asks for, if any (before the foreground check). */
+export function notificationFor(type: string, data: Record<string, unknown>): EventNotification | null {
+  switch (type) {
+    case 'mobile:approval-request': {
+      let text = typeof data.title === 'string' ? data.title : '工具调用';
+      if (typeof data.detail === 'string' && data.detail !== '') text = `${text}：${data.detail}`;
+      return { title: 'Nerru 等你确认', body: text };
+    }
+    case 'mobile:question-request':
+      return {
+        title: 'Nerru 想问你',
+        body: typeof data.question === 'string' ? data.question : '需要你的选择',
+      };
+    case 'agent:run-event':
+      if (data.status === 'completed') return { title: 'Nerru 已完成', body: '回到应用查看结果' };
+      if (data.status === 'failed') return { title: 'Nerru 运行失败', body: '回到应用查看原因' };
+      return null;
+    default:
+      return null;
+  }
+}
+
+/** What a home shell needs from outside: the HTTP client's fetch and two device facilities. */
+export interface HomeShellDeps {
+  fetch: FetchLike;
+  lifecycle: AppLifecycle;
+  notifications: Pick<NotificationService, 'show'>;
+}
+
+/**
+ * `_HomeShellState` without the screen: the shell's one client, its unfiltered event
+ * subscription, the lifecycle observer and the resume counter.
+ */
+export class HomeShellState {
+  /** Shared by the tabs; created once per shell. */
+  readonly _client: GatewayClient;
+  /** Handed to the tabs that reload when the app comes back. */
+  readonly resumeCounter = new ObservableValue(0);
+  private foreground: ForegroundState = initialForeground;
+  private stopObserving: (() => void) | null = null;
+  private subscription: EventSubscription | null = null;
+  private disposed = false;
+
+  constructor(
+    readonly pairing: Pairing,
+    private readonly deps: HomeShellDeps,
+  ) {
+    this._client = new GatewayClient(pairing, deps.fetch);
+  }
+
+  get isForeground(): boolean {
+    return this.foreground.foreground;
+  }
+
+  /** Starts observing the lifecycle and following the host's events (all sessions). */
+  start(): void {
+    if (this.disposed || this.subscription) return;
+    this.stopObserving = this.deps.lifecycle.observe(this.onLifecycle);
+    this.subscription = this._client.events({}, this._onEvent);
+  }
+
+  onLifecycle = (change: LifecycleState): void => {
+    this.foreground = onLifecycleChange(this.foreground, change);
+    this.resumeCounter.value = this.foreground.resumeCount;
+  };
+
+  _onEvent = (event: GatewayEvent): void => {
+    if (this.foreground.foreground) return;
+    const notification = notificationFor(event.type, event.data);
+    if (notification) void this.deps.notifications.show(notification.body, notification.title);
+  };
+
+  /** Stops the observer, cancels the subscription, releases the counter, closes the client. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.stopObserving?.();
+    this.stopObserving = null;
+    this.subscription?.cancel();
+    this.subscription = null;
+    this.resumeCounter.release();
+    this._client.close();
+  }
+}

@@ -1,0 +1,102 @@
+// The root's state: the host list, the active host and the accent. Every change
+// is applied in memory first (listeners redraw at once) and then saved; the saves
+// are not queued, so the state in memory is always the latest and the last save
+// to finish is what persists.
+import type { Pairing } from '../core/pairing';
+
+export interface HostList {
+  readonly hosts: readonly Pairing[];
+  /** Null exactly when `hosts` is empty. */
+  readonly active: Pairing | null;
+}
+
+/** The new host list after selecting `pairing`, or null when it is already active. */
+export function selectHost(state: HostList, pairing: Pairing): HostList | null {
+  if (state.active && state.active.baseUrl === pairing.baseUrl) return null;
+  return { hosts: state.hosts, active: pairing };
+}
+
+/** Drops any host with the same base URL, appends the new pairing and makes it active. */
+export function addHost(state: HostList, pairing: Pairing): HostList {
+  const hosts = [...state.hosts.filter((h) => h.baseUrl !== pairing.baseUrl), pairing];
+  return { hosts, active: pairing };
+}
+
+/** Forgets the active host; the first remaining host becomes active, or none. */
+export function removeActive(state: HostList): HostList {
+  const activeUrl = state.active?.baseUrl;
+  const hosts = state.hosts.filter((h) => h.baseUrl !== activeUrl);
+  return { hosts, active: hosts[0] ?? null };
+}
+
+export interface NerruAppSnapshot extends HostList {
+  readonly accentIndex: number;
+}
+
+/** What the state needs of the stores (HostStore and ThemeStore fit). */
+export interface NerruAppStores {
+  hosts: { save(hosts: readonly Pairing[], active: Pairing | null): Promise<void> };
+  theme: { save(index: number): Promise<void> };
+}
+
+/** `_NerruAppState`: the root's state with its operations. */
+export class NerruAppState {
+  private snapshot: NerruAppSnapshot;
+  private listeners = new Set<() => void>();
+
+  constructor(
+    initial: { hosts: readonly Pairing[]; active: Pairing | null; accentIndex: number },
+    private readonly stores: NerruAppStores,
+  ) {
+    this.snapshot = {
+      hosts: [...initial.hosts],
+      active: initial.active,
+      accentIndex: initial.accentIndex,
+    };
+  }
+
+  get current(): NerruAppSnapshot {
+    return this.snapshot;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  _selectHost = async (pairing: Pairing): Promise<void> => {
+    const next = selectHost(this.snapshot, pairing);
+    if (!next) return;
+    this.apply(next);
+    await this.stores.hosts.save(next.hosts, next.active);
+  };
+
+  _addHost = async (pairing: Pairing): Promise<void> => {
+    const next = addHost(this.snapshot, pairing);
+    this.apply(next);
+    await this.stores.hosts.save(next.hosts, next.active);
+  };
+
+  _removeActive = async (): Promise<void> => {
+    const next = removeActive(this.snapshot);
+    this.apply(next);
+    await this.stores.hosts.save(next.hosts, next.active);
+  };
+
+  onAccentChanged = async (index: number): Promise<void> => {
+    this.snapshot = { ...this.snapshot, accentIndex: index };
+    this.notify();
+    await this.stores.theme.save(index);
+  };
+
+  private apply(next: HostList): void {
+    this.snapshot = { ...this.snapshot, hosts: next.hosts, active: next.active };
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,35 @@
+// The device facilities the shell's screens use, handed down through context so
+// that component tests can swap a facility for a fake at the platform boundary.
+import { createContext, useContext } from 'react';
+
+import type { FetchLike } from '../core/gateway';
+import { NotificationService } from '../core/notifications';
+import { clipboard, type Clipboard } from '../platform/clipboard';
+import { platformFetch } from '../platform/fetch';
+import { appLifecycle, type AppLifecycle } from '../platform/lifecycle';
+import { localNotifications } from '../platform/notifications';
+
+/** The app's one notification service; start-up initialises it. */
+export const notificationService = new NotificationService(localNotifications);
+
+export interface AppServices {
+  fetch: FetchLike;
+  clipboard: Clipboard;
+  lifecycle: AppLifecycle;
+  notifications: NotificationService;
+}
+
+export const deviceServices: AppServices = {
+  fetch: platformFetch,
+  clipboard,
+  lifecycle: appLifecycle,
+  notifications: notificationService,
+};
+
+const ServicesContext = createContext<AppServices>(deviceServices);
+
+export const ServicesProvider = ServicesContext.Provider;
+
+export function useServices(): AppServices {
+  return useContext(ServicesContext);
+}
