@@ -20,8 +20,8 @@ export interface UriParts {
 }
 
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
-/** ASCII characters that may not appear in a host name (non-ASCII names are allowed). */
-const BAD_HOST_CHAR = /[\x00-\x20"#%/:<>?@[\\\]^`{|}\x7f]/;
+/** Printable ASCII characters that may not appear in a host name (non-ASCII names are allowed). */
+const BAD_HOST_CHAR = /[ "#%/:<>?@[\\\]^`{|}]/;
 const PERCENT_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
 const IPV6_LITERAL = /^\[([0-9A-Fa-f:.]+(?:%25[\w.~-]+)?)\]$/;
 const IP_FUTURE = /^\[(v[0-9A-Fa-f]+\.[\w.~!$&'()*+,;=:-]+)\]$/;
@@ -90,10 +90,18 @@ export function parseUri(text: string): UriParts | null {
     const colon = hostPort.lastIndexOf(':');
     host = colon >= 0 ? hostPort.slice(0, colon) : hostPort;
     port = colon >= 0 ? hostPort.slice(colon + 1) : '';
-    if (BAD_HOST_CHAR.test(host.replace(/%[0-9A-Fa-f]{2}/g, ''))) return null;
+    if (!isHostName(host.replace(/%[0-9A-Fa-f]{2}/g, ''))) return null;
   }
   if (!/^[0-9]*$/.test(port)) return null;
   return { scheme, hasAuthority: true, userInfo, host, port, path, query, fragment };
+}
+
+function isHostName(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return false;
+  }
+  return !BAD_HOST_CHAR.test(text);
 }
 
 /**

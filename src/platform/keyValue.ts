@@ -14,11 +14,11 @@ export interface StringStorage {
 
 export function keyValueStoreOver(storage: StringStorage): KeyValueStore {
   return {
-    getString: (key) => storage.getItem(key),
-    setString: (key, value) => storage.setItem(key, value),
+    getString: async (key) => storage.getItem(key),
+    setString: async (key, value) => storage.setItem(key, value),
     getInt: async (key) => parseStoredInt(await storage.getItem(key)),
-    setInt: (key, value) => storage.setItem(key, formatStoredInt(value)),
-    remove: (key) => storage.removeItem(key),
+    setInt: async (key, value) => storage.setItem(key, formatStoredInt(value)),
+    remove: async (key) => storage.removeItem(key),
   } satisfies KeyValueStore;
 }
 

@@ -4,7 +4,7 @@ import * as SecureStore from 'expo-secure-store';
 import type { SecretStore } from '../core/store';
 
 export const secretStore = {
-  get: (key: string) => SecureStore.getItemAsync(key),
-  set: (key: string, value: string) => SecureStore.setItemAsync(key, value),
-  remove: (key: string) => SecureStore.deleteItemAsync(key),
+  get: async (key: string) => SecureStore.getItemAsync(key),
+  set: async (key: string, value: string) => SecureStore.setItemAsync(key, value),
+  remove: async (key: string) => SecureStore.deleteItemAsync(key),
 } satisfies SecretStore;
