@@ -2,6 +2,7 @@
 // reconnecting loop of a subscription.
 import { errorText, GatewayException } from './errors';
 import { SseLineReader } from './sseLines';
+import { MalformedUtf8Error } from './utf8';
 import type { Sleep } from './timing';
 import { transportError } from './transport';
 
@@ -117,11 +118,22 @@ export function subscribeEvents(
         const { done, value } = await reader.read();
         if (signal.aborted) return;
         if (done) break;
-        for (const line of lines.push(value)) {
+        let received: string[];
+        let failure: MalformedUtf8Error | undefined;
+        try {
+          received = lines.push(value);
+        } catch (error) {
+          if (!(error instanceof MalformedUtf8Error)) throw error;
+          // What came before the bad bytes is still delivered.
+          received = error.lines;
+          failure = error;
+        }
+        for (const line of received) {
           const event = parser.line(line);
           if (event) deliver(event);
           if (signal.aborted) return;
         }
+        if (failure) throw failure;
       }
       lines.end();
     } catch (error) {

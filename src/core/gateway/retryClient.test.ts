@@ -120,7 +120,7 @@ describe('RetryClient', () => {
 
   test('a client closed between attempts sends nothing more', async () => {
     const server = await resetting(5);
-    const http = new RetryClient(fetch, async () => http.close());
+    const http: RetryClient = new RetryClient(fetch, async () => http.close());
     await expect(http.send(server.url, { method: 'GET' })).rejects.toThrow('网关连接已关闭');
     expect(server.requests).toHaveLength(1);
   });

@@ -1,7 +1,7 @@
 // Turns the bytes of an event stream into lines: strict UTF-8 decoded across chunk
 // boundaries, lines ended by LF, CR LF or CR (also when the CR closes one chunk and
 // the LF opens the next).
-import { Utf8StreamDecoder } from './utf8';
+import { MalformedUtf8Error, Utf8StreamDecoder } from './utf8';
 
 export class SseLineReader {
   private readonly _decoder = new Utf8StreamDecoder(true);
@@ -9,9 +9,19 @@ export class SseLineReader {
   /** The previous piece ended with CR: a LF opening the next piece belongs to it. */
   private _afterCr = false;
 
-  /** Complete lines found in `bytes`, without their terminators. Throws on bad UTF-8. */
+  /**
+   * Complete lines found in `bytes`, without their terminators. Malformed UTF-8 throws a
+   * `MalformedUtf8Error` whose `lines` are the complete lines before the bad bytes.
+   */
   push(bytes: Uint8Array): string[] {
-    return this._split(this._decoder.decode(bytes));
+    let text: string;
+    try {
+      text = this._decoder.decode(bytes);
+    } catch (error) {
+      if (error instanceof MalformedUtf8Error) error.lines = this._split(error.partial);
+      throw error;
+    }
+    return this._split(text);
   }
 
   /** Ends the input. Throws when it stopped inside a character; an unended line is dropped. */

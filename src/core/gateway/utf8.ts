@@ -4,6 +4,11 @@
 
 /** Raised by a strict decoder on malformed or truncated UTF-8. */
 export class MalformedUtf8Error extends Error {
+  /** The text of the same piece decoded before the malformed bytes. */
+  partial = '';
+  /** Complete lines before the malformed bytes, when the text was being split into lines. */
+  lines: string[] = [];
+
   constructor() {
     super('网关数据不是有效的 UTF-8');
     this.name = 'MalformedUtf8Error';
@@ -29,55 +34,60 @@ export class Utf8StreamDecoder {
     let n = 0;
     let out = '';
     let i = 0;
-    while (i < bytes.length) {
-      if (n >= FLUSH_AT) {
-        out += unitsToString(units, n);
-        n = 0;
-      }
-      const byte = bytes[i];
-      if (this._needed === 0) {
-        i++;
-        if (byte <= 0x7f) {
-          units[n++] = byte;
-        } else if (byte >= 0xc2 && byte <= 0xdf) {
-          this._needed = 1;
-          this._codePoint = byte & 0x1f;
-        } else if (byte >= 0xe0 && byte <= 0xef) {
-          if (byte === 0xe0) this._lower = 0xa0;
-          if (byte === 0xed) this._upper = 0x9f;
-          this._needed = 2;
-          this._codePoint = byte & 0x0f;
-        } else if (byte >= 0xf0 && byte <= 0xf4) {
-          if (byte === 0xf0) this._lower = 0x90;
-          if (byte === 0xf4) this._upper = 0x8f;
-          this._needed = 3;
-          this._codePoint = byte & 0x07;
-        } else {
+    try {
+      while (i < bytes.length) {
+        if (n >= FLUSH_AT) {
+          out += unitsToString(units, n);
+          n = 0;
+        }
+        const byte = bytes[i];
+        if (this._needed === 0) {
+          i++;
+          if (byte <= 0x7f) {
+            units[n++] = byte;
+          } else if (byte >= 0xc2 && byte <= 0xdf) {
+            this._needed = 1;
+            this._codePoint = byte & 0x1f;
+          } else if (byte >= 0xe0 && byte <= 0xef) {
+            if (byte === 0xe0) this._lower = 0xa0;
+            if (byte === 0xed) this._upper = 0x9f;
+            this._needed = 2;
+            this._codePoint = byte & 0x0f;
+          } else if (byte >= 0xf0 && byte <= 0xf4) {
+            if (byte === 0xf0) this._lower = 0x90;
+            if (byte === 0xf4) this._upper = 0x8f;
+            this._needed = 3;
+            this._codePoint = byte & 0x07;
+          } else {
+            units[n++] = this._malformed();
+          }
+          continue;
+        }
+        if (byte < this._lower || byte > this._upper) {
+          // The sequence so far becomes one replacement; the byte is read again on its own.
+          this._reset();
           units[n++] = this._malformed();
+          continue;
         }
-        continue;
-      }
-      if (byte < this._lower || byte > this._upper) {
-        // The sequence so far becomes one replacement; the byte is read again on its own.
-        this._reset();
-        units[n++] = this._malformed();
-        continue;
-      }
-      i++;
-      this._lower = 0x80;
-      this._upper = 0xbf;
-      this._codePoint = (this._codePoint << 6) | (byte & 0x3f);
-      if (++this._seen === this._needed) {
-        const cp = this._codePoint;
-        this._reset();
-        if (cp >= 0x10000) {
-          const v = cp - 0x10000;
-          units[n++] = 0xd800 + (v >> 10);
-          units[n++] = 0xdc00 + (v & 0x3ff);
-        } else {
-          units[n++] = cp;
+        i++;
+        this._lower = 0x80;
+        this._upper = 0xbf;
+        this._codePoint = (this._codePoint << 6) | (byte & 0x3f);
+        if (++this._seen === this._needed) {
+          const cp = this._codePoint;
+          this._reset();
+          if (cp >= 0x10000) {
+            const v = cp - 0x10000;
+            units[n++] = 0xd800 + (v >> 10);
+            units[n++] = 0xdc00 + (v & 0x3ff);
+          } else {
+            units[n++] = cp;
+          }
         }
       }
+    } catch (error) {
+      if (error instanceof MalformedUtf8Error) error.partial = out + unitsToString(units, n);
+      throw error;
     }
     return out + unitsToString(units, n);
   }
