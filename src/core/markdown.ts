@@ -1,0 +1,277 @@
+// A small line-based markdown parser for assistant answers and community posts.
+// It knows seven block kinds and three inline forms; everything else is plain text.
+// The text is parsed again on every redraw of a streaming message, so both passes
+// are linear in the length of the text: the line patterns are matched by hand and
+// the inline scanner never looks at a character twice for the same delimiter.
+
+/** The block kinds, in their fixed order. */
+export const BLOCK_KINDS = ['paragraph', 'heading', 'bullet', 'numbered', 'quote', 'code', 'table'] as const;
+export type BlockKind = (typeof BLOCK_KINDS)[number];
+
+/** One parsed block. */
+export interface MarkdownBlock {
+  readonly kind: BlockKind;
+  /** The block's text; empty for a table. */
+  readonly text: string;
+  /** Heading level 1 to 6; 0 for other kinds. */
+  readonly level: number;
+  /** The number shown before a numbered item; 1 for other kinds. */
+  readonly number: number;
+  /** Table cells, header row first; only for tables. */
+  readonly rows?: readonly (readonly string[])[];
+}
+
+export type RunStyle = 'plain' | 'bold' | 'code' | 'link';
+
+/** One run of inline text; a link run holds only its label. */
+export interface InlineRun {
+  readonly style: RunStyle;
+  readonly text: string;
+}
+
+function block(kind: BlockKind, text: string, level = 0, number = 1): MarkdownBlock {
+  return { kind, text, level, number };
+}
+
+// Same set as String.prototype.trim and the regular-expression class \s: ASCII white
+// space, the Unicode space separators (U+3000 among them), line separators and BOM.
+function isSpace(c: number): boolean {
+  if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) return true;
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+// Characters that "." does not match in a pattern: a lone carriage return inside a
+// line keeps a line from matching a pattern that ends in "(.*)$".
+function hasLineTerminator(s: string): boolean {
+  return /[\n\r\u2028\u2029]/.test(s);
+}
+
+/**
+ * Matches `\s+(.*)$` at `from` in a trimmed line and returns the captured rest, or
+ * undefined when there is no white space at `from` or the rest holds a line terminator.
+ */
+function restAfterSpace(line: string, from: number): string | undefined {
+  if (from >= line.length || !isSpace(line.charCodeAt(from))) return undefined;
+  let i = from + 1;
+  while (i < line.length && isSpace(line.charCodeAt(i))) i++;
+  const rest = line.slice(i);
+  return hasLineTerminator(rest) ? undefined : rest;
+}
+
+/** `^(#{1,6})\s+(.*)$`. */
+function matchHeading(line: string): { level: number; text: string } | undefined {
+  let hashes = 0;
+  while (hashes < line.length && line.charCodeAt(hashes) === 0x23) hashes++;
+  if (hashes < 1 || hashes > 6) return undefined;
+  const text = restAfterSpace(line, hashes);
+  return text === undefined ? undefined : { level: hashes, text };
+}
+
+/** `^[-*]\s+(.*)$`. */
+function matchBullet(line: string): string | undefined {
+  const c = line.charCodeAt(0);
+  if (c !== 0x2d && c !== 0x2a) return undefined;
+  return restAfterSpace(line, 1);
+}
+
+/** `^(\d+)[.)]\s+(.*)$`. */
+function matchNumbered(line: string): { digits: string; text: string } | undefined {
+  let d = 0;
+  while (d < line.length && isDigit(line.charCodeAt(d))) d++;
+  if (d === 0) return undefined;
+  const c = line.charCodeAt(d);
+  if (c !== 0x2e && c !== 0x29) return undefined;
+  const text = restAfterSpace(line, d + 1);
+  return text === undefined ? undefined : { digits: line.slice(0, d), text };
+}
+
+/** `^\|?[\s:|-]+\|?$`: a non-empty line of only pipes, colons, hyphens and white space. */
+function isSeparatorRow(line: string): boolean {
+  if (line.length === 0) return false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    if (c !== 0x7c && c !== 0x3a && c !== 0x2d && !isSpace(c)) return false;
+  }
+  return true;
+}
+
+const maxInt64 = 9223372036854775807n;
+
+/** The value of a digit string when it fits a signed 64-bit integer. */
+function parseInt64(digits: string): number | undefined {
+  const significant = digits.replace(/^0+/, '');
+  if (significant.length > 19) return undefined;
+  const value = BigInt(significant || '0');
+  // Beyond 2^53 the shown number is the nearest one a JS number can hold.
+  return value <= maxInt64 ? Number(value) : undefined;
+}
+
+/** Cells of one table line: outer pipes dropped, split at every pipe, each cell trimmed. */
+export function splitRow(line: string): string[] {
+  let s = line.trim();
+  if (s.startsWith('|')) s = s.slice(1);
+  if (s.endsWith('|')) s = s.slice(0, -1);
+  return s.split('|').map((cell) => cell.trim());
+}
+
+/** Parses a text into blocks, one block per line of prose. */
+export function parseMarkdown(text: string): MarkdownBlock[] {
+  const lines = text.replaceAll('\r\n', '\n').split('\n');
+  const blocks: MarkdownBlock[] = [];
+  let counter = 1;
+  let i = 0;
+  while (i < lines.length) {
+    const line = lines[i].trim();
+    i++;
+
+    if (line === '') continue;
+
+    if (line.startsWith('```')) {
+      let code = '';
+      while (i < lines.length && !lines[i].trim().startsWith('```')) {
+        code += lines[i] + '\n';
+        i++;
+      }
+      if (i < lines.length) i++; // the closing fence
+      blocks.push(block('code', code.trimEnd()));
+      counter = 1;
+      continue;
+    }
+
+    const heading = matchHeading(line);
+    if (heading) {
+      blocks.push(block('heading', heading.text, heading.level));
+      continue;
+    }
+
+    if (
+      line.startsWith('|') &&
+      i < lines.length &&
+      lines[i].includes('-') &&
+      isSeparatorRow(lines[i].trim())
+    ) {
+      const rows: string[][] = [splitRow(line)];
+      i++; // the separator
+      while (i < lines.length) {
+        const row = lines[i].trim();
+        if (!row.startsWith('|')) break;
+        rows.push(splitRow(row));
+        i++;
+      }
+      blocks.push({ kind: 'table', text: '', level: 0, number: 1, rows });
+      counter = 1;
+      continue;
+    }
+
+    if (line.startsWith('> ')) {
+      blocks.push(block('quote', line.slice(2)));
+      continue;
+    }
+
+    const bullet = matchBullet(line);
+    if (bullet !== undefined) {
+      blocks.push(block('bullet', bullet));
+      continue;
+    }
+
+    const numbered = matchNumbered(line);
+    if (numbered) {
+      counter = parseInt64(numbered.digits) ?? counter;
+      blocks.push(block('numbered', numbered.text, 0, counter));
+      counter++;
+      continue;
+    }
+
+    blocks.push(block('paragraph', line));
+    counter = 1;
+  }
+  return blocks;
+}
+
+/**
+ * The first index of `char` at or after a position. Queries for one character come
+ * with non-decreasing positions during a scan, so remembering the last answer keeps
+ * the total search work linear.
+ */
+class NextIndex {
+  private at = -2;
+
+  constructor(
+    private readonly text: string,
+    private readonly char: string,
+  ) {}
+
+  from(position: number): number {
+    if (this.at === -1 || this.at >= position) return this.at;
+    this.at = this.text.indexOf(this.char, position);
+    return this.at;
+  }
+}
+
+/**
+ * Splits a text into plain runs and the runs of its inline forms, found left to right
+ * without overlap: bold `**text**` (no asterisks inside), code `` `text` `` (no
+ * backticks inside) and links `[label](target)`, of which only the label is kept.
+ */
+export function parseInline(text: string): InlineRun[] {
+  const runs: InlineRun[] = [];
+  const star = new NextIndex(text, '*');
+  const tick = new NextIndex(text, '`');
+  const bracket = new NextIndex(text, ']');
+  const paren = new NextIndex(text, ')');
+  let plainFrom = 0;
+  let p = 0;
+
+  const emit = (style: RunStyle, inner: string, end: number) => {
+    if (p > plainFrom) runs.push({ style: 'plain', text: text.slice(plainFrom, p) });
+    runs.push({ style, text: inner });
+    plainFrom = end;
+    p = end;
+  };
+
+  while (p < text.length) {
+    const c = text.charCodeAt(p);
+    if (c === 0x2a && text.charCodeAt(p + 1) === 0x2a) {
+      const close = star.from(p + 2);
+      if (close > p + 2 && text.charCodeAt(close + 1) === 0x2a) {
+        emit('bold', text.slice(p + 2, close), close + 2);
+        continue;
+      }
+    } else if (c === 0x60) {
+      const close = tick.from(p + 1);
+      if (close > p + 1) {
+        emit('code', text.slice(p + 1, close), close + 1);
+        continue;
+      }
+    } else if (c === 0x5b) {
+      const labelEnd = bracket.from(p + 1);
+      if (labelEnd > p + 1 && text.charCodeAt(labelEnd + 1) === 0x28) {
+        const targetEnd = paren.from(labelEnd + 2);
+        if (targetEnd > labelEnd + 2) {
+          emit('link', text.slice(p + 1, labelEnd), targetEnd + 1);
+          continue;
+        }
+      }
+    }
+    p++;
+  }
+  if (plainFrom < text.length || runs.length === 0) {
+    runs.push({ style: 'plain', text: text.slice(plainFrom) });
+  }
+  return runs;
+}
