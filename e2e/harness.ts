@@ -1,0 +1,234 @@
+// Shared set-up of the browser flows: the exported web app on a small static
+// server, the development gateway in-process with a temporary data folder, and
+// Debian's Chromium through playwright-core at phone size.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startGateway } from '../gateway/server';
+import type { RunningGateway } from '../gateway/types';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const DIST = path.join(ROOT, 'dist');
+export const ARTIFACTS = path.join(ROOT, 'e2e-artifacts');
+
+export const PHONE = { width: 412, height: 915 };
+
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+/** Chromium from CHROMIUM_PATH or PATH; a clear failure when there is none. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!fs.existsSync(configured)) throw new Error(`CHROMIUM_PATH=${configured} does not exist`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this name; try the next
+    }
+  }
+  throw new Error(
+    'No Chromium found for the browser flows. Install it (apt-get install -y chromium fonts-noto-cjk) ' +
+      'or point CHROMIUM_PATH at a Chromium binary.',
+  );
+}
+
+/** Chromium flags that feed a y4m file to getUserMedia as the camera, permission granted. */
+export function fakeCameraFlags(y4mFile: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${y4mFile}`,
+  ];
+}
+
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_FLAGS, ...extraArgs] });
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json',
+};
+
+export interface StaticServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves `dir` on 127.0.0.1; unknown paths without a file extension get index.html. */
+export async function serveStatic(dir: string): Promise<StaticServer> {
+  const root = path.resolve(dir);
+  const index = path.join(root, 'index.html');
+  if (!fs.existsSync(index))
+    throw new Error(`${index} is missing: build the web app first (node e2e/run.mjs)`);
+  const server = http.createServer((req, res) => {
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    let file = path.resolve(root, `.${pathname}`);
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      if (path.extname(pathname) !== '') {
+        res.writeHead(404).end();
+        return;
+      }
+      file = index;
+    }
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+export interface Harness {
+  /** Where the web app is served. */
+  appUrl: string;
+  gateway: RunningGateway;
+  browser: Browser;
+  /** A fresh browser profile (empty storage) at phone size, on the app. */
+  newPage(options?: { colorScheme?: 'light' | 'dark' }): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  /** Extra Chromium flags; a function gets the running gateway (for a camera video of its link). */
+  chromiumArgs?: string[] | ((gateway: RunningGateway) => string[]);
+}
+
+/** Starts the app server, a gateway with its own data folder, and Chromium. */
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nerru-e2e-'));
+  const app = await serveStatic(DIST);
+  const gateway = await startGateway({ port: 0, dataDir, quiet: true, pace: 0.05 });
+  let browser: Browser;
+  try {
+    const extra =
+      typeof options.chromiumArgs === 'function' ? options.chromiumArgs(gateway) : options.chromiumArgs;
+    browser = await launchChromium(extra);
+  } catch (e) {
+    await gateway.stop();
+    await app.close();
+    throw e;
+  }
+  const contexts: BrowserContext[] = [];
+
+  return {
+    appUrl: app.url,
+    gateway,
+    browser,
+    async newPage({ colorScheme = 'light' } = {}) {
+      const context = await browser.newContext({
+        viewport: PHONE,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+        colorScheme,
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.setDefaultTimeout(15_000);
+      await page.goto(app.url);
+      return { context, page };
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser.close();
+      await gateway.stop();
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Requests the page sends to the gateway, recorded from now on. */
+export function recordGatewayRequests(page: Page, gateway: RunningGateway): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().startsWith(gateway.url)) {
+      seen.push(`${request.method()} ${new URL(request.url()).pathname}`);
+    }
+  });
+  return seen;
+}
+
+/** The pairing screen's controls, found by their accessible names. */
+export function pairingControls(page: Page) {
+  return {
+    title: page.getByText('连接 Nerru', { exact: true }),
+    address: page.getByLabel('网关地址', { exact: true }),
+    code: page.getByLabel('配对码', { exact: true }),
+    scan: page.getByRole('button', { name: '扫码连接电脑', exact: true }),
+    connect: page.getByRole('button', { name: '连接', exact: true }),
+  };
+}
+
+/** Types the gateway's address and current code and connects, as a user does. */
+export async function pairThroughUi(
+  page: Page,
+  gateway: RunningGateway,
+  address = gateway.url,
+): Promise<void> {
+  const ui = pairingControls(page);
+  await ui.address.fill(address);
+  await ui.code.fill(gateway.pairingCode());
+  await ui.connect.tap();
+}
+
+/** The home shell is up: its bottom tabs show. */
+export function homeTabs(page: Page) {
+  return page.getByRole('tab', { name: /我的/ });
+}
+
+/** Saves a phone-size screenshot into e2e-artifacts/ and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  const file = path.join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

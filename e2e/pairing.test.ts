@@ -1,0 +1,121 @@
+// First start and pairing by typing the gateway's address and code.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import {
+  homeTabs,
+  pairingControls,
+  pairThroughUi,
+  recordGatewayRequests,
+  screenshot,
+  startHarness,
+  type Harness,
+} from './harness';
+
+let h: Harness;
+before(async () => {
+  h = await startHarness();
+});
+after(async () => {
+  await h?.close();
+});
+
+function otherCode(code: string): string {
+  return String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+}
+
+describe('first start', () => {
+  test('the pairing screen is the root and the app is titled', async () => {
+    const { page } = await h.newPage();
+    const ui = pairingControls(page);
+    await ui.title.waitFor();
+    await ui.address.waitFor();
+    await ui.code.waitFor();
+    await ui.scan.waitFor();
+    await ui.connect.waitFor();
+    assert.equal(await page.getByRole('tab').count(), 0, 'no home tabs before pairing');
+    await page
+      .waitForFunction((t) => document.title === t, 'Nerru Quilna版', { timeout: 5_000 })
+      .catch(() => undefined);
+    assert.equal(await page.title(), 'Nerru Quilna版');
+    await screenshot(page, 'pairing-light');
+  });
+
+  test('the pairing screen in dark mode', async () => {
+    const { page } = await h.newPage({ colorScheme: 'dark' });
+    await pairingControls(page).title.waitFor();
+    await screenshot(page, 'pairing-dark');
+  });
+});
+
+describe('pairing with address and code', () => {
+  let page: Page;
+  let requests: string[];
+  before(async () => {
+    ({ page } = await h.newPage());
+    requests = recordGatewayRequests(page, h.gateway);
+    await pairingControls(page).title.waitFor();
+  });
+
+  test('an address without a scheme is refused without any request', async () => {
+    const ui = pairingControls(page);
+    await ui.address.fill(h.gateway.url.replace('http://', ''));
+    await ui.code.fill(h.gateway.pairingCode());
+    await ui.connect.tap();
+    await page.getByText('地址要以 http:// 或 https:// 开头', { exact: true }).waitFor();
+    assert.deepEqual(requests, []);
+  });
+
+  test('a five-digit code is refused without any request', async () => {
+    const ui = pairingControls(page);
+    await ui.address.fill(h.gateway.url);
+    await ui.code.fill(h.gateway.pairingCode().slice(0, 5));
+    await ui.connect.tap();
+    await page.getByText('请输入网关启动时显示的 6 位配对码', { exact: true }).waitFor();
+    assert.deepEqual(requests, []);
+  });
+
+  test('the code field takes no more than six characters', async () => {
+    const ui = pairingControls(page);
+    await ui.code.fill('');
+    await ui.code.pressSequentially('12345678');
+    assert.equal(await ui.code.inputValue(), '123456');
+  });
+
+  test('a wrong code shows the gateway refusing it', async () => {
+    const ui = pairingControls(page);
+    await ui.address.fill(h.gateway.url);
+    await ui.code.fill(otherCode(h.gateway.pairingCode()));
+    await ui.connect.tap();
+    await page.getByText(/配对码不对/).waitFor();
+    assert.deepEqual(requests, ['POST /v1/pair']);
+    await screenshot(page, 'pairing-wrong-code');
+  });
+
+  test('the printed address and code land in the home shell', async () => {
+    await pairThroughUi(page, h.gateway, `${h.gateway.url}/`);
+    await homeTabs(page).first().waitFor({ timeout: 20_000 });
+    assert.deepEqual(requests.slice(0, 4), [
+      'POST /v1/pair',
+      'POST /v1/pair',
+      'GET /v1/health',
+      'POST /v1/handshake',
+    ]);
+    assert.equal(await pairingControls(page).title.count(), 0, 'the pairing screen is gone');
+  });
+});
+
+describe('scanning without a camera', () => {
+  test('the scanning screen explains that the camera cannot be opened, and back returns', async () => {
+    const { page } = await h.newPage();
+    const ui = pairingControls(page);
+    await ui.scan.tap();
+    await page.getByText(/^无法打开相机：\w+\n?请允许相机权限，或返回手动填写地址。$/).waitFor();
+    await page.getByText('配对码约 3 分钟有效；提示过期时回电脑刷新二维码再扫。', { exact: true }).waitFor();
+    await screenshot(page, 'scan-no-camera');
+    await page.getByRole('button', { name: '返回' }).tap();
+    await ui.title.waitFor();
+    assert.equal(await page.getByText(/无法识别二维码/).count(), 0);
+  });
+});
