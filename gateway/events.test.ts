@@ -220,8 +220,9 @@ describe('stream faults', () => {
     expect(await s.ended).toBe('error');
     expect(names(s.events)).toEqual(['ready']);
     const tail = s.text().slice(s.text().lastIndexOf('\n\n') + 2);
-    expect(tail).toMatch(/^id: \d+\nevent: x\ndata: \{/);
-    expect(tail).not.toMatch(/\}\n\n$/);
+    expect(tail).toMatch(/^event: x\ndata: \{/);
+    // Cut before the event's id, so a client cannot resume past the lost event.
+    expect(tail).not.toMatch(/\nid:/);
   });
 
   test('a status fault refuses the stream', async () => {

@@ -18,9 +18,13 @@ export interface Listener {
   send(event: HubEvent): void;
 }
 
-/** The wire form of one event. */
+/**
+ * The wire form of one event. The "id:" line comes last: the app takes an id as
+ * soon as its line arrives, so an event cut off in transit must not have sent
+ * its id yet, or the reconnection would resume after an event never delivered.
+ */
 export function formatEvent(event: HubEvent): string {
-  return `id: ${event.id}\nevent: ${event.type}\ndata: ${JSON.stringify(event.data)}\n\n`;
+  return `event: ${event.type}\ndata: ${JSON.stringify(event.data)}\nid: ${event.id}\n\n`;
 }
 
 function reaches(listener: Listener, event: HubEvent): boolean {

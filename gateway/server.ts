@@ -174,6 +174,10 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
       }
       res.write(text);
       sent += 1;
+      if (cutAfter !== undefined && sent >= cutAfter && !fault?.truncateStream) {
+        finish();
+        res.end();
+      }
     };
     const heartbeat = setInterval(() => {
       if (!over && !res.writableEnded) res.write(': heartbeat\n\n');
