@@ -1,4 +1,5 @@
 import { openGateway, type TestGateway } from '../testSupport';
+import { PROJECTS } from './agent/projects';
 import { campus } from './campus';
 import { SettableClock, get, local, ok, post } from './moduleTestSupport';
 
@@ -143,7 +144,11 @@ describe('todos and courses', () => {
         expect(typeof c[key]).toBe('string');
       expect(c.projectId).not.toBe('');
     }
-    expect(courses.map((c) => c.projectId)).toContain('proj-os');
+    // Courses with an agent project on the desktop point at its real id.
+    const projectIds = new Set(PROJECTS.map((p) => p.id));
+    expect(courses.filter((c) => projectIds.has(c.projectId as string)).map((c) => c.name)).toEqual(
+      expect.arrayContaining(['操作系统', '数据结构', 'Web 前端开发']),
+    );
     const names = new Set(courses.map((c) => c.name));
     const lessons = await ok<Lesson[]>(get(tg, '/v1/quilna/timetable'));
     expect(lessons.filter((l) => names.has(l.title)).length).toBeGreaterThanOrEqual(lessons.length - 1);
