@@ -33,7 +33,7 @@ export class Lesson {
 
   static fromJson(value: unknown): Lesson {
     const r = JsonReader.of('Lesson', value);
-    r.expect('id', 'number');
+    r.check('id', 'number');
     return new Lesson({
       title: r.text('title', ''),
       startAt: r.requiredIsoTime('startAt'),
@@ -68,7 +68,7 @@ export class TodoView {
 
   static fromJson(value: unknown): TodoView {
     const r = JsonReader.of('TodoView', value);
-    r.expect('startAt', 'text');
+    r.check('startAt', 'text');
     return new TodoView({
       id: r.text('id', ''),
       title: r.text('title', ''),
@@ -95,7 +95,7 @@ export class Course {
 
   static fromJson(value: unknown): Course {
     const r = JsonReader.of('Course', value);
-    r.expect('term', 'text');
+    r.check('term', 'text');
     return new Course({
       projectId: r.text('projectId', ''),
       name: r.text('name', ''),

@@ -247,14 +247,14 @@ describe('JsonReader required keys and checked keys', () => {
     [3, true],
     ['3', false],
     [[3], false],
-  ])('expect(number) on %p passes: %p', (value, passes) => {
-    const check = () => read({ k: value }).expect('k', 'number');
+  ])('check(number) on %p passes: %p', (value, passes) => {
+    const check = () => read({ k: value }).check('k', 'number');
     if (passes) expect(check).not.toThrow();
     else expect(check).toThrow('"k" 应为数字');
   });
 
-  test('expect with several kinds names them all', () => {
-    expect(() => read({ k: false }).expect('k', 'text', 'list')).toThrow('"k" 应为文本或列表，实际为布尔值');
-    expect(() => read({ k: [] }).expect('k', 'text', 'list')).not.toThrow();
+  test('check with several kinds names them all', () => {
+    expect(() => read({ k: false }).check('k', 'text', 'list')).toThrow('"k" 应为文本或列表，实际为布尔值');
+    expect(() => read({ k: [] }).check('k', 'text', 'list')).not.toThrow();
   });
 });

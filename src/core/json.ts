@@ -202,7 +202,7 @@ export class JsonReader {
    * Checks the type of a key that is read and not kept, so a malformed value still
    * fails the record. `kinds` lists the accepted JSON types; null is always accepted.
    */
-  expect(key: string, ...kinds: ('text' | 'number' | 'list')[]): void {
+  check(key: string, ...kinds: ('text' | 'number' | 'list')[]): void {
     const v = this.source[key];
     if (absent(v)) return;
     const ok = kinds.some(

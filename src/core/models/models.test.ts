@@ -1,4 +1,4 @@
-import { RecordError } from './json';
+import { RecordError } from '../json';
 import {
   BackgroundTask,
   ChatMessage,
@@ -9,7 +9,7 @@ import {
   ToolResult,
   TurnChanges,
   WorkspaceChat,
-} from './models';
+} from '.';
 
 const chatJson = {
   sessionId: 's1',

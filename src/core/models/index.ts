@@ -1,0 +1,9 @@
+// Records of the agent's sessions as the gateway sends them. They are built only by
+// decoding, never edited in place and never encoded back: a change is a new record.
+
+export { ChatMessage, MessagePart, ToolResult } from './messages';
+export type { ChatMessageFields, MessageImage, ToolImage } from './messages';
+export { BackgroundTask, ModelProvider, WorkspaceChat } from './workspace';
+export type { WorkspaceChatFields } from './workspace';
+export { SessionSummary } from './sessions';
+export { FileChange, TurnChanges } from './changes';
