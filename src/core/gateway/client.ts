@@ -14,7 +14,14 @@ export interface GatewayClientOptions {
   sleep?: Sleep;
   /** Deadlines of the calls. */
   timer?: StartTimer;
+  /**
+   * Receives errors thrown by event listeners, which never break the stream. By default
+   * they surface as unhandled promise rejections.
+   */
+  reportListenerError?: (error: unknown) => void;
 }
+
+const unhandled = (error: unknown): void => void Promise.reject(error);
 
 const RPC_TIMEOUT_MS = 60_000;
 const GET_TIMEOUT_MS = 30_000;
@@ -71,6 +78,7 @@ export class GatewayClient {
   private readonly _http: RetryClient;
   private readonly _sleep: Sleep;
   private readonly _timer: StartTimer;
+  private readonly _reportListenerError: (error: unknown) => void;
   private readonly _subscriptions = new Set<EventSubscription>();
 
   constructor(
@@ -81,6 +89,7 @@ export class GatewayClient {
     this.base = trimTrailingSlashes(pairing.baseUrl);
     this._sleep = options.sleep ?? realSleep;
     this._timer = options.timer ?? realTimer;
+    this._reportListenerError = options.reportListenerError ?? unhandled;
     this._http = new RetryClient(fetchImpl, this._sleep);
   }
 
@@ -147,6 +156,7 @@ export class GatewayClient {
         connect: (query, signal) =>
           this._http.send(this._uri('/v1/events', query), { method: 'GET', headers, signal }),
         sleep: this._sleep,
+        reportListenerError: this._reportListenerError,
         onFinished: () => this._subscriptions.delete(subscription),
       },
       options.sessionId,

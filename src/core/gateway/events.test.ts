@@ -105,10 +105,16 @@ interface Listener {
 
 function listen(
   url: string,
-  options: { sessionId?: string; sleep?: Sleep; onEvent?: (e: GatewayEvent, l: Listener) => void } = {},
+  options: {
+    sessionId?: string;
+    sleep?: Sleep;
+    reportListenerError?: (error: unknown) => void;
+    onEvent?: (e: GatewayEvent, l: Listener) => void;
+  } = {},
 ): Listener & { client: GatewayClient } {
   const client = new GatewayClient(new Pairing(url, 'tok-0123456789abcdef'), fetch, {
     sleep: options.sleep ?? (async () => undefined),
+    reportListenerError: options.reportListenerError,
   });
   const events: GatewayEvent[] = [];
   let waiters: { predicate: (e: GatewayEvent[]) => boolean; resolve: () => void }[] = [];
@@ -271,6 +277,26 @@ describe('GatewayClient.events', () => {
     expect(error.data.message).toMatch(/^连不上网关：.*ECONNREFUSED/);
     expect(retry).toEqual({ type: 'socket-retry', data: { afterSeconds: 2 } });
     expect(waits.slice(0, 4)).toEqual([400, 800, 1200, 2000]);
+  });
+
+  test('a listener that throws does not break the connection', async () => {
+    const server = await serve((_req, res) => {
+      streamHead(res);
+      res.write('data: {"n":1}\n\ndata: {"n":2}\n\n');
+    });
+    const reported: unknown[] = [];
+    const listener = listen(server.url, {
+      reportListenerError: (error) => reported.push(error),
+      onEvent: (e) => {
+        if (e.data.n === 1) throw new Error('listener bug');
+      },
+    });
+    await listener.until((e) => e.length >= 2);
+    await pause(20);
+    listener.cancel();
+    expect(listener.events.map((e) => e.data)).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(reported).toEqual([new Error('listener bug')]);
+    expect(server.requests).toHaveLength(1);
   });
 
   test('each call opens its own connection', async () => {

@@ -57,6 +57,8 @@ export interface EventStreamDeps {
   /** Sends the GET for one connection (through the retrying client). */
   connect(query: Record<string, string>, signal: AbortSignal): Promise<Response>;
   sleep: Sleep;
+  /** Receives what a listener threw. */
+  reportListenerError: (error: unknown) => void;
   /** Called once when the subscription ends, so its owner can forget it. */
   onFinished?: () => void;
 }
@@ -88,10 +90,9 @@ export function subscribeEvents(
     try {
       onEvent(event);
     } catch (error) {
-      // A failing listener must not tear down the connection; report it on its own.
-      setTimeout(() => {
-        throw error;
-      }, 0);
+      // A failing listener must not tear down the connection: its error is reported
+      // and the stream goes on.
+      deps.reportListenerError(error);
     }
   };
 

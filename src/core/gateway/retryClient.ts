@@ -1,7 +1,7 @@
 // The HTTP client under every GatewayClient: GET requests are tried up to three times
 // when no answer arrives at all; everything else is sent exactly once.
 import { GatewayException } from './errors';
-import { realSleep, type Sleep } from './timing';
+import { abortReason, realSleep, type Sleep } from './timing';
 
 export type FetchLike = typeof fetch;
 
@@ -66,7 +66,7 @@ export class RetryClient {
 
   private _attempt(url: string, init: RequestInit): Promise<Response> {
     if (this._closed) return Promise.reject(new GatewayException(CLIENT_CLOSED_MESSAGE));
-    if (init.signal?.aborted) return Promise.reject(init.signal.reason);
+    if (init.signal?.aborted) return Promise.reject(abortReason(init.signal));
     return this._fetch(url, init);
   }
 }

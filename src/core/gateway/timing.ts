@@ -10,15 +10,23 @@ export type Sleep = (ms: number, signal?: AbortSignal) => Promise<void>;
 /** Calls `onExpire` once after `ms` milliseconds; the returned function cancels it. */
 export type StartTimer = (ms: number, onExpire: () => void) => () => void;
 
+/** Why `signal` was aborted; some runtimes' AbortSignal carries no reason. */
+export function abortReason(signal: AbortSignal): unknown {
+  if (signal.reason !== undefined) return signal.reason;
+  const error = new Error('aborted');
+  error.name = 'AbortError';
+  return error;
+}
+
 export const realSleep: Sleep = (ms, signal) =>
   new Promise<void>((resolve, reject) => {
     if (signal?.aborted) {
-      reject(signal.reason);
+      reject(abortReason(signal));
       return;
     }
     const onAbort = () => {
       clearTimeout(timer);
-      reject(signal?.reason);
+      if (signal) reject(abortReason(signal));
     };
     const timer = setTimeout(() => {
       signal?.removeEventListener('abort', onAbort);
@@ -40,10 +48,10 @@ export const realTimer: StartTimer = (ms, onExpire) => {
 export function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   if (signal.aborted) {
     promise.catch(() => undefined);
-    return Promise.reject(signal.reason);
+    return Promise.reject(abortReason(signal));
   }
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
+    const onAbort = () => reject(abortReason(signal));
     signal.addEventListener('abort', onAbort, { once: true });
     promise.then(
       (value) => {
