@@ -1,7 +1,11 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 
+import { lanAddress } from './banner';
 import { BAD_JSON, BODY_LIMIT, MEDIA_PATH } from './http';
 import { modules } from './modules';
+import { PAIRING_FILE } from './pairing';
 import { INTERNAL_ERROR, NOT_FOUND, UNAUTHORIZED } from './server';
 import { authHeaders, openGateway, type TestGateway } from './testSupport';
 import { HttpError, type GatewayModule, type GatewayRequest } from './types';
@@ -327,5 +331,91 @@ describe('fault injection', () => {
     await t.gw.stop();
     expect(Date.now() - started).toBeLessThan(1000);
     expect(await pending).toBe('cut');
+  });
+});
+
+describe('modules and listening', () => {
+  test('modules get the clock, pace and an existing data folder; their cleanups run on stop, last first', async () => {
+    const order: string[] = [];
+    const clock = { now: () => 1_700_000_000_000 };
+    let seen: { now: number; pace: number; dirExists: boolean } | undefined;
+    const first: GatewayModule = (ctx) => {
+      seen = { now: ctx.clock.now(), pace: ctx.pace, dirExists: fs.statSync(ctx.dataDir).isDirectory() };
+      return () => {
+        order.push('first');
+      };
+    };
+    const second: GatewayModule = () => async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      order.push('second');
+    };
+    const broken: GatewayModule = () => () => {
+      throw new Error('cleanup bug');
+    };
+    const errors: unknown[] = [];
+    const t = await openGateway({
+      modules: [first, broken, second],
+      clock,
+      pace: 0.25,
+      onError: (e) => errors.push(e),
+    });
+    expect(seen).toEqual({ now: 1_700_000_000_000, pace: 0.25, dirExists: true });
+    await t.close();
+    expect(order).toEqual(['second', 'first']);
+    expect(String(errors[0])).toMatch(/cleanup bug/);
+  });
+
+  test('a module that fails to register stops the start, and earlier modules are cleaned up', async () => {
+    const cleaned: string[] = [];
+    const good: GatewayModule = () => () => {
+      cleaned.push('good');
+    };
+    const clash: GatewayModule = (ctx) => ctx.routes.get('/v1/health', () => 1);
+    await expect(openGateway({ modules: [good, clash] })).rejects.toThrow(/registered twice/);
+    expect(cleaned).toEqual(['good']);
+  });
+
+  test('a busy port is reported, not swallowed', async () => {
+    const t = await openGateway();
+    try {
+      await expect(openGateway({ port: t.gw.port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('listening on every interface advertises the LAN address in the pairing file and link', async () => {
+    const t = await openGateway({ host: '0.0.0.0' });
+    try {
+      const ip = lanAddress();
+      expect(t.gw.publicUrl).toBe(ip ? `http://${ip}:${t.gw.port}` : t.gw.url);
+      const file = JSON.parse(fs.readFileSync(path.join(t.dataDir, PAIRING_FILE), 'utf8'));
+      expect(file.url).toBe(t.gw.publicUrl);
+      expect(JSON.parse(Buffer.from(file.pairingUri.slice(13), 'base64url').toString()).baseUrl).toBe(
+        t.gw.publicUrl,
+      );
+      // Still reachable on the loopback address.
+      expect((await fetch(`${t.gw.url}/v1/health`)).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('a path starting with "//" is a path, not a host', async () => {
+    const t = await openGateway();
+    try {
+      const reply = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(t.gw.port, '127.0.0.1', () =>
+          socket.write('GET //example.com/v1/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+        );
+        let data = '';
+        socket.on('data', (d) => (data += d.toString()));
+        socket.on('end', () => resolve(data));
+        socket.on('error', reject);
+      });
+      expect(reply).toMatch(/^HTTP\/1\.1 401/);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -214,7 +214,8 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
     applyCors(res);
     let url: URL;
     try {
-      url = new URL(req.url ?? '/', 'http://gateway.invalid');
+      // Joined as text so that a path starting with "//" stays a path, not a host.
+      url = new URL('http://gateway.invalid' + (req.url ?? '/'));
     } catch {
       req.resume();
       sendError(res, 400, '请求地址无效');

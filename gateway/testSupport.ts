@@ -33,7 +33,13 @@ export interface TestGateway {
 export async function openGateway(options: Partial<StartOptions> = {}): Promise<TestGateway> {
   const root = tempDir();
   const dataDir = options.dataDir ?? path.join(root, 'data');
-  const gw = await startGateway({ port: 0, quiet: true, modules: [], ...options, dataDir });
+  let gw: RunningGateway;
+  try {
+    gw = await startGateway({ port: 0, quiet: true, modules: [], ...options, dataDir });
+  } catch (err) {
+    fs.rmSync(root, { recursive: true, force: true });
+    throw err;
+  }
   return {
     gw,
     root,
