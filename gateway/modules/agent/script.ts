@@ -1,0 +1,779 @@
+// The scripted agent: runs a prompt at a human pace, streaming the answer as
+// repeated versions of one message, calling tools that really read and write
+// the session's workspace, asking for approval or an answer where a real
+// agent would, and recording the turn's file changes.
+import { HttpError, type Clock, type EventBus } from '../../types';
+import { Random, hashText } from '../demo';
+import { splitLines } from './diff';
+import { drawPageScreenshot, type MediaStore, type Rgb } from './media';
+import { TOOL_NAMES, buildPlan, editText, isRisky, scriptFor, topicOf, type Plan, type Step } from './plan';
+import { AgentStore, NEW_TITLE, messageJson, recordChange } from './store';
+import { RunCancelled, Timers, waitFor } from './timers';
+import type { ImageRef, Message, Session, ToolCall, ToolOutput, TurnRecord } from './types';
+import { Workspace, WorkspacePathError } from './workspace';
+
+export interface AgentEnv {
+  events: EventBus;
+  clock: Clock;
+  timers: Timers;
+  store: AgentStore;
+  media: MediaStore;
+  /** The workspace of a session and its folder name. */
+  workspaceOf(session: Session): { workspace: Workspace; folder: string };
+}
+
+export type Decision = 'allow' | 'allow-session' | 'deny';
+
+export interface Prompt {
+  text: string;
+  context: string[];
+}
+
+interface Run {
+  id: string;
+  session: Session;
+  turn: TurnRecord;
+  message: Message;
+  /** The assistant message has been added to the session. */
+  shown: boolean;
+  abort: AbortController;
+  prompt: Prompt;
+  images: ImageRef[];
+  turnNo: number;
+  requests: number;
+}
+
+type Outcome = 'done' | 'denied' | 'refused' | 'failed';
+
+/** A failure the script produces on purpose ("模拟失败"). */
+class ScriptedFailure extends Error {}
+
+const IMAGE_REF = /!\[([^\]]*)\]\(nerru-img:([^)\s]+)\)(?:\\n)?/g;
+
+// Pauses at pace 1, in milliseconds.
+const PACE = {
+  start: 600,
+  reasoningStep: 70,
+  textStep: 33,
+  read: 600,
+  edit: 900,
+  write: 700,
+  delete: 400,
+  bash: 2200,
+  background: 1200,
+  screenshot: 1500,
+  taskTick: 5000,
+};
+
+const DENIED_TEXT = '用户拒绝了这次调用，已跳过。';
+const READ_ONLY_TEXT = '只读模式：不允许写文件或执行命令，已跳过。';
+
+export class AgentRunner {
+  private readonly runs = new Map<string, Run>();
+  private readonly approvals = new Map<string, { sessionId: string; deliver: (d: Decision) => void }>();
+  private readonly questions = new Map<string, { sessionId: string; deliver: (answer: string) => void }>();
+  /** Context files of prompts waiting in a session's queue. */
+  private readonly queuedContext = new Map<string, string[]>();
+  private readonly taskTickers = new Map<string, () => void>();
+  private runCount = 0;
+
+  constructor(private readonly env: AgentEnv) {}
+
+  isRunning(session: Session): boolean {
+    return this.runs.has(session.id);
+  }
+
+  /** "ask": starts a run, or queues the prompt behind the current one. */
+  ask(session: Session, prompt: Prompt, replaceLastUser: boolean): void {
+    if (session.parentId !== undefined) throw new HttpError(409, '子 Agent 会话是只读的');
+    if (this.runs.has(session.id)) {
+      if (replaceLastUser) throw new HttpError(409, 'Nerru 正在运行，停止后再编辑重发');
+      session.queued.push(prompt.text);
+      const context = this.queuedContext.get(session.id) ?? [];
+      for (const path of prompt.context) if (!context.includes(path)) context.push(path);
+      this.queuedContext.set(session.id, context);
+      this.emitQueue(session);
+      return;
+    }
+    if (replaceLastUser) {
+      let last = -1;
+      session.messages.forEach((m, i) => {
+        if (m.role === 'user') last = i;
+      });
+      if (last >= 0) session.messages.splice(last);
+    }
+    this.start(session, prompt);
+  }
+
+  withdraw(session: Session): void {
+    session.queued = [];
+    this.queuedContext.delete(session.id);
+    this.emitQueue(session);
+  }
+
+  /** "cancel-run": stops the run at once; the message is marked stopped. */
+  cancel(session: Session): void {
+    const run = this.runs.get(session.id);
+    if (!run) return;
+    run.abort.abort();
+    this.finish(run, 'cancelled');
+  }
+
+  resolveApproval(id: string, decision: Decision): void {
+    const pending = this.approvals.get(id);
+    if (!pending) throw new HttpError(404, '没有这个待确认的请求（可能已处理或运行已结束）');
+    pending.deliver(decision);
+  }
+
+  answer(id: string, answer: string): void {
+    const pending = this.questions.get(id);
+    if (!pending) throw new HttpError(404, '没有这个待回答的问题（可能已回答或运行已结束）');
+    pending.deliver(answer);
+  }
+
+  stopTask(session: Session, taskId: string): void {
+    const index = session.tasks.findIndex((t) => t.id === taskId);
+    if (index < 0) throw new HttpError(404, '后台任务不存在');
+    session.tasks.splice(index, 1);
+    this.taskTickers.get(taskId)?.();
+    this.taskTickers.delete(taskId);
+    this.emitUpdate(session);
+  }
+
+  /** Starts the log ticker of a background task (also for the demo's seeded tasks). */
+  startTicker(taskId: string, session: Session): void {
+    const stop = this.env.timers.every(PACE.taskTick, () => {
+      const task = session.tasks.find((t) => t.id === taskId);
+      if (!task) return;
+      task.log.push(`[${new Date(this.env.clock.now()).toISOString()}] GET / 200`);
+      if (task.log.length > 50) task.log.splice(0, task.log.length - 50);
+    });
+    this.taskTickers.set(taskId, stop);
+  }
+
+  /** Gateway shutdown: every run stops without further events. */
+  shutdown(): void {
+    this.env.timers.close();
+    for (const run of [...this.runs.values()]) run.abort.abort();
+    this.runs.clear();
+    this.approvals.clear();
+    this.questions.clear();
+  }
+
+  // --- runs ------------------------------------------------------------------------------------
+
+  private start(session: Session, prompt: Prompt): void {
+    const { store, clock } = this.env;
+    const now = clock.now();
+    const turnId = store.nextId(session, 't');
+    const images: ImageRef[] = [];
+    const content = prompt.text
+      .replace(IMAGE_REF, (_all, name: string, id: string) => {
+        if (this.env.media.has(id)) images.push({ id, name: name || this.env.media.nameOf(id) || '图片' });
+        return '';
+      })
+      .trim();
+    if (session.title === NEW_TITLE && session.messages.length === 0 && content !== '') {
+      session.title = topicOf(content, 20);
+    }
+    session.messages.push({
+      role: 'user',
+      content,
+      parts: [],
+      images,
+      startedAt: now,
+      finishedAt: now,
+      interrupted: false,
+      stopped: false,
+      entryId: store.nextId(session, 'e'),
+      turnId,
+    });
+    const turn: TurnRecord = { turnId, files: [], runStatus: 'running' };
+    session.turns.push(turn);
+    session.running = true;
+    session.activeTool = undefined;
+    session.updatedAt = now;
+    const run: Run = {
+      id: `run-${++this.runCount}-${turnId}`,
+      session,
+      turn,
+      message: {
+        role: 'assistant',
+        content: '',
+        parts: [],
+        images: [],
+        startedAt: now,
+        interrupted: false,
+        stopped: false,
+        entryId: store.nextId(session, 'e'),
+        turnId,
+      },
+      shown: false,
+      abort: new AbortController(),
+      prompt: { text: content, context: prompt.context },
+      images,
+      turnNo: session.turns.length,
+      requests: 0,
+    };
+    this.runs.set(session.id, run);
+    this.runEvent(run, 'pending');
+    void this.execute(run).catch((e: unknown) => {
+      this.finish(run, 'failed', e instanceof Error ? e.message : String(e));
+    });
+  }
+
+  private async execute(run: Run): Promise<void> {
+    const { session } = run;
+    const { workspace, folder } = this.env.workspaceOf(session);
+    const script = scriptFor(folder);
+    const notePath = `notes/${session.id}-t${run.turnNo}.md`;
+    const plan = buildPlan({
+      prompt: run.prompt.text,
+      context: run.prompt.context,
+      folder,
+      workspace,
+      notePath,
+      noteContent: this.noteFor(run, script.mainFile, script.editFile, script.testCommand),
+    });
+    try {
+      await this.pause(run, PACE.start);
+      session.messages.push(run.message);
+      run.shown = true;
+      this.runEvent(run, 'running');
+      const reasoning = this.addPart(run, { type: 'reasoning', text: '' });
+      await this.stream(run, reasoning, reasoningFor(plan, run), 6, PACE.reasoningStep);
+
+      let choice: string | undefined;
+      if (plan.question) choice = await this.askQuestion(run, plan.question.question, plan.question.options);
+
+      const intro = this.addPart(run, { type: 'text', text: '' });
+      await this.stream(run, intro, introFor(plan, run, choice), 2, PACE.textStep);
+
+      const outcomes: { step: Step; outcome: Outcome; note?: string }[] = [];
+      for (const step of plan.steps) {
+        outcomes.push({ step, ...(await this.runStep(run, step, plan, workspace)) });
+      }
+      if (plan.fails) throw new ScriptedFailure('模型服务返回错误：上游连接被重置（开发网关模拟的失败）');
+
+      const final = this.addPart(run, { type: 'text', text: '' });
+      await this.stream(run, final, finalFor(plan, session.mode, outcomes, choice), 2, PACE.textStep);
+      this.finish(run, 'completed');
+    } catch (e) {
+      if (e instanceof RunCancelled) return; // cancel() or shutdown already finished the run
+      this.finish(run, 'failed', e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  private async runStep(
+    run: Run,
+    step: Step,
+    plan: Plan,
+    workspace: Workspace,
+  ): Promise<{ outcome: Outcome; note?: string }> {
+    const { session } = run;
+    const name = TOOL_NAMES[step.kind];
+    // In plan mode nothing that changes files or runs commands happens: it goes into the proposal.
+    if (session.mode === 'plan' && isRisky(step)) return { outcome: 'refused' };
+
+    const call: ToolCall = { id: this.env.store.nextId(session, 'call'), name, input: inputOf(step) };
+    this.addTool(run, call);
+    session.activeTool = name;
+    this.runEvent(run, 'running');
+    this.emitMessage(run);
+
+    if (isRisky(step)) {
+      if (session.mode === 'read-only') {
+        await this.pause(run, 200);
+        return this.complete(run, call, { text: READ_ONLY_TEXT, isError: true }, 'refused');
+      }
+      const decision = await this.approve(run, step, call, workspace);
+      if (decision === 'deny')
+        return this.complete(run, call, { text: DENIED_TEXT, isError: true }, 'denied');
+    }
+
+    await this.pause(run, PACE[step.kind === 'subagent' ? 'read' : step.kind]);
+    try {
+      const output = await this.perform(run, step, plan, workspace);
+      return this.complete(run, call, output, output.isError ? 'failed' : 'done');
+    } catch (e) {
+      if (e instanceof WorkspacePathError)
+        return this.complete(run, call, { text: e.message, isError: true }, 'failed');
+      throw e;
+    }
+  }
+
+  private complete(run: Run, call: ToolCall, output: ToolOutput, outcome: Outcome) {
+    call.output = output;
+    run.session.activeTool = undefined;
+    this.emitMessage(run);
+    this.emitUpdate(run.session);
+    return { outcome, note: output.text };
+  }
+
+  private async perform(run: Run, step: Step, plan: Plan, workspace: Workspace): Promise<ToolOutput> {
+    const { session, turn } = run;
+    switch (step.kind) {
+      case 'read': {
+        const path = workspace.normalize(step.path);
+        const text = workspace.read(path);
+        if (text === undefined) return { text: `文件不存在：${path}`, isError: true };
+        const lines = text.split('\n');
+        const shown = lines.slice(0, 40).join('\n');
+        return {
+          text: lines.length > 40 ? `${shown}\n…（共 ${lines.length} 行）` : shown,
+          details: { lines: lines.length },
+        };
+      }
+      case 'edit': {
+        const before = workspace.read(step.path);
+        const after = editText(step.path, before ?? '', run.turnNo, plan.topic);
+        workspace.write(step.path, after);
+        recordChange(turn, step.path, before, after);
+        const record = turn.files.find((f) => f.path === step.path);
+        return { text: `已修改 ${step.path}`, details: { status: record?.status ?? 'modified' } };
+      }
+      case 'write': {
+        const before = workspace.read(step.path);
+        workspace.write(step.path, step.content);
+        recordChange(turn, step.path, before, step.content);
+        return { text: `已写入 ${step.path}（${splitLines(step.content).length} 行）` };
+      }
+      case 'delete': {
+        const before = workspace.read(step.path);
+        if (before === undefined) return { text: `文件不存在：${step.path}`, isError: true };
+        workspace.remove(step.path);
+        recordChange(turn, step.path, before, undefined);
+        return { text: `已删除 ${step.path}` };
+      }
+      case 'bash':
+        return { text: `$ ${step.command}\n${step.output}`, details: { exitCode: 0 } };
+      case 'background': {
+        const task = {
+          id: this.env.store.nextId(session, 'task'),
+          kind: 'bash',
+          label: step.command,
+          startedAt: this.env.clock.now(),
+          log: step.output.split('\n'),
+        };
+        session.tasks.push(task);
+        this.startTicker(task.id, session);
+        return { text: `${step.output}\n\n已在后台运行（任务 ${task.id}），停止前会一直运行。` };
+      }
+      case 'screenshot': {
+        const random = new Random(hashText(turn.turnId));
+        const accents: Rgb[] = [
+          [65, 118, 230],
+          [91, 76, 219],
+          [16, 185, 129],
+          [245, 158, 11],
+        ];
+        const png = drawPageScreenshot(random.pick(accents), step.showsError);
+        if (session.mode === 'workspace' || session.mode === 'full') {
+          const before = workspace.exists(step.path) ? `（PNG 图片）` : undefined;
+          workspace.write(step.path, png);
+          recordChange(turn, step.path, before, `（PNG 图片，${png.length} 字节）`, false);
+        }
+        return {
+          text: step.showsError ? '页面截图：表单下方有一条红色的校验提示。' : '页面截图：表单显示正常。',
+          image: { data: png.toString('base64'), mimeType: 'image/png' },
+        };
+      }
+      case 'subagent':
+        return { text: await this.runSubAgent(run, step.description) };
+    }
+  }
+
+  private async runSubAgent(run: Run, description: string): Promise<string> {
+    const { store, clock } = this.env;
+    const parent = run.session;
+    const child = store.create({
+      title: `子 Agent · ${description}`,
+      projectId: parent.projectId,
+      parentId: parent.id,
+    });
+    child.mode = parent.mode;
+    child.providerId = parent.providerId;
+    child.model = parent.model;
+    const turnId = store.nextId(child, 't');
+    const now = clock.now();
+    child.messages.push({
+      role: 'user',
+      content: `${description}。只读，不要修改文件；把结论整理成三条以内的要点。`,
+      parts: [],
+      images: [],
+      startedAt: now,
+      finishedAt: now,
+      interrupted: false,
+      stopped: false,
+      entryId: store.nextId(child, 'e'),
+      turnId,
+    });
+    const answer: Message = {
+      role: 'assistant',
+      content: '',
+      parts: [],
+      images: [],
+      startedAt: now,
+      interrupted: false,
+      stopped: false,
+      entryId: store.nextId(child, 'e'),
+      turnId,
+    };
+    child.messages.push(answer);
+    child.running = true;
+    const summary = `- 相关代码集中在少数几个文件里，改动面不大\n- 现有测试覆盖了主要路径，缺少边界情况\n- 建议先补测试，再做修改`;
+    const text = { type: 'text' as const, text: '' };
+    answer.parts.push(text);
+    const emit = () =>
+      this.env.events.emit(
+        'agent:session-stream',
+        { sessionId: child.id, message: messageJson(answer) },
+        child.id,
+      );
+    try {
+      for (const piece of chunks(summary, 4)) {
+        text.text += piece;
+        emit();
+        await this.pause(run, PACE.textStep);
+      }
+      answer.finishedAt = clock.now();
+    } catch (e) {
+      answer.stopped = true;
+      answer.finishedAt = clock.now();
+      throw e;
+    } finally {
+      child.running = false;
+      child.updatedAt = clock.now();
+      if (!this.env.timers.stopped) {
+        emit();
+        this.env.events.emit(
+          'agent:session-update',
+          { sessionId: child.id, chat: store.chatJson(child) },
+          child.id,
+        );
+      }
+    }
+    return `子 Agent（${child.title}）的结论：\n${summary}`;
+  }
+
+  private async approve(run: Run, step: Step, call: ToolCall, workspace: Workspace): Promise<Decision> {
+    const { session } = run;
+    if (session.mode !== 'workspace' || session.allowedTools.has(call.name)) return 'allow';
+    const id = `approval-${run.id}-${++run.requests}`;
+    this.runEvent(run, 'waiting_input');
+    this.env.events.emit(
+      'mobile:approval-request',
+      {
+        id,
+        sessionId: session.id,
+        runId: run.id,
+        title: approvalTitle(step),
+        detail: approvalDetail(step, workspace),
+        toolName: call.name,
+      },
+      session.id,
+    );
+    const decision = await waitFor<Decision>(run.abort.signal, (deliver) => {
+      this.approvals.set(id, { sessionId: session.id, deliver });
+      return () => this.approvals.delete(id);
+    });
+    if (decision === 'allow-session') session.allowedTools.add(call.name);
+    this.runEvent(run, 'running');
+    return decision;
+  }
+
+  private async askQuestion(run: Run, question: string, options: string[]): Promise<string> {
+    const { session } = run;
+    const id = `question-${run.id}-${++run.requests}`;
+    this.runEvent(run, 'waiting_input');
+    this.env.events.emit(
+      'mobile:question-request',
+      { id, sessionId: session.id, runId: run.id, question, options },
+      session.id,
+    );
+    const answer = await waitFor<string>(run.abort.signal, (deliver) => {
+      this.questions.set(id, { sessionId: session.id, deliver });
+      return () => this.questions.delete(id);
+    });
+    this.runEvent(run, 'running');
+    return answer;
+  }
+
+  /** Ends a run once: marks the message, closes open tool calls, reports, and starts the queued prompts. */
+  private finish(run: Run, status: 'completed' | 'failed' | 'cancelled', error?: string): void {
+    const { session, message } = run;
+    if (this.runs.get(session.id) !== run) return;
+    this.runs.delete(session.id);
+    for (const [id, pending] of this.approvals)
+      if (pending.sessionId === session.id) this.approvals.delete(id);
+    for (const [id, pending] of this.questions)
+      if (pending.sessionId === session.id) this.questions.delete(id);
+    const now = this.env.clock.now();
+    if (!run.shown) {
+      session.messages.push(message);
+      run.shown = true;
+    }
+    message.finishedAt = now;
+    if (status === 'cancelled') message.stopped = true;
+    if (status === 'failed') {
+      message.interrupted = true;
+      message.parts.push({ type: 'text', text: `> 运行失败：${error ?? '未知错误'}` });
+    }
+    for (const part of message.parts) {
+      if (part.type !== 'tools') continue;
+      for (const call of part.results) {
+        if (!call.output) call.output = { text: status === 'cancelled' ? '已停止' : '已中断', isError: true };
+      }
+    }
+    run.turn.runStatus = status;
+    session.running = false;
+    session.activeTool = undefined;
+    session.updatedAt = now;
+    if (this.env.timers.stopped) return;
+    this.emitMessage(run);
+    this.emitUpdate(session);
+    this.runEvent(run, status, error !== undefined ? { error } : {});
+    if (session.queued.length > 0) {
+      const text = session.queued.join('\n\n');
+      const context = this.queuedContext.get(session.id) ?? [];
+      session.queued = [];
+      this.queuedContext.delete(session.id);
+      this.emitQueue(session);
+      this.start(session, { text, context });
+    }
+  }
+
+  // --- helpers ---------------------------------------------------------------------------------
+
+  private pause(run: Run, ms: number): Promise<void> {
+    return this.env.timers.sleep(ms, run.abort.signal);
+  }
+
+  private addPart<P extends Message['parts'][number]>(run: Run, part: P): P {
+    run.message.parts.push(part);
+    return part;
+  }
+
+  private addTool(run: Run, call: ToolCall): void {
+    const last = run.message.parts[run.message.parts.length - 1];
+    if (last?.type === 'tools') last.results.push(call);
+    else run.message.parts.push({ type: 'tools', results: [call] });
+  }
+
+  /** Grows a text part by `size` characters per step, sending a new version of the message each time. */
+  private async stream(
+    run: Run,
+    part: { text: string },
+    text: string,
+    size: number,
+    stepMs: number,
+  ): Promise<void> {
+    for (const piece of chunks(text, size)) {
+      part.text += piece;
+      this.emitMessage(run);
+      await this.pause(run, stepMs);
+    }
+  }
+
+  private emitMessage(run: Run): void {
+    const { session } = run;
+    this.env.events.emit(
+      'agent:session-stream',
+      { sessionId: session.id, message: messageJson(run.message) },
+      session.id,
+    );
+  }
+
+  private emitUpdate(session: Session): void {
+    if (this.env.timers.stopped) return;
+    this.env.events.emit(
+      'agent:session-update',
+      { sessionId: session.id, chat: this.env.store.chatJson(session) },
+      session.id,
+    );
+  }
+
+  private emitQueue(session: Session): void {
+    this.env.events.emit('agent:queue', { sessionId: session.id, queued: [...session.queued] }, session.id);
+  }
+
+  private runEvent(run: Run, status: string, extra: Record<string, unknown> = {}): void {
+    const { session } = run;
+    this.env.events.emit(
+      'agent:run-event',
+      {
+        sessionId: session.id,
+        runId: run.id,
+        turnId: run.turn.turnId,
+        status,
+        activeTool: session.activeTool ?? null,
+        ...extra,
+      },
+      session.id,
+    );
+  }
+
+  private noteFor(run: Run, mainFile: string, editFile: string, testCommand: string): string {
+    const quoted = Array.from(run.prompt.text)
+      .slice(0, 500)
+      .join('')
+      .split('\n')
+      .map((l) => `> ${l}`)
+      .join('\n');
+    return [
+      `# ${topicOf(run.prompt.text, 40)}`,
+      '',
+      `- 会话：${run.session.title}`,
+      `- 时间：${new Date(this.env.clock.now()).toISOString()}`,
+      `- 第 ${run.turnNo} 轮`,
+      '',
+      '## 需求',
+      '',
+      quoted,
+      '',
+      '## 处理',
+      '',
+      `1. 阅读 \`${mainFile}\``,
+      `2. 修改 \`${editFile}\``,
+      `3. 运行 \`${testCommand}\` 验证`,
+      '',
+    ].join('\n');
+  }
+}
+
+function chunks(text: string, size: number): string[] {
+  const chars = Array.from(text);
+  const out: string[] = [];
+  for (let i = 0; i < chars.length; i += size) out.push(chars.slice(i, i + size).join(''));
+  return out;
+}
+
+function inputOf(step: Step): unknown {
+  switch (step.kind) {
+    case 'read':
+      return { path: step.path };
+    case 'edit':
+      return { path: step.path, instruction: '完成第一个待办并补充本轮的检查' };
+    case 'write':
+      return { path: step.path, content: step.content };
+    case 'delete':
+      return { path: step.path };
+    case 'bash':
+      return { command: step.command, timeout: 120 };
+    case 'background':
+      return { command: step.command, run_in_background: true };
+    case 'screenshot':
+      return { url: 'http://localhost:5173/', fullPage: false };
+    case 'subagent':
+      return { description: step.description, prompt: `${step.description}。只读，不要修改文件。` };
+  }
+}
+
+function approvalTitle(step: Step): string {
+  switch (step.kind) {
+    case 'edit':
+      return '修改文件';
+    case 'write':
+      return '写入文件';
+    case 'delete':
+      return '删除文件';
+    default:
+      return '执行命令';
+  }
+}
+
+function approvalDetail(step: Step, workspace: Workspace): string {
+  switch (step.kind) {
+    case 'edit':
+      return `${step.path}\n完成第一个待办，并在文件末尾补充本轮的检查。`;
+    case 'write': {
+      const exists = (() => {
+        try {
+          return workspace.exists(step.path);
+        } catch {
+          return false;
+        }
+      })();
+      return `${step.path}（${exists ? '覆盖' : '新建'}，${splitLines(step.content).length} 行）`;
+    }
+    case 'delete':
+      return step.path;
+    case 'bash':
+    case 'background':
+      return step.command;
+    default:
+      return '';
+  }
+}
+
+function reasoningFor(plan: Plan, run: Run): string {
+  const lines = [`用户的请求是「${plan.topic}」。`];
+  if (run.images.length > 0) lines.push(`附了 ${run.images.length} 张图片，先看图里的信息。`);
+  if (plan.question) lines.push('有两种做法，差别不小，先问一下用户更倾向哪种。');
+  if (plan.changes)
+    lines.push('需要改代码：先读相关文件，定位要改的地方，改完跑一遍测试确认没有破坏别的功能。');
+  else lines.push('这是一个问题，读一下相关文件再回答就好，不需要改动文件。');
+  return lines.join('');
+}
+
+function introFor(plan: Plan, run: Run, choice: string | undefined): string {
+  const parts: string[] = [];
+  if (choice !== undefined) parts.push(`好的，按「${choice}」来。`);
+  if (run.images.length > 0) parts.push(`我看了你发的 ${run.images.length} 张图片。`);
+  parts.push(plan.changes ? '我先看一下相关文件，再动手修改。' : '我先看一下相关文件。');
+  return parts.join('');
+}
+
+function finalFor(
+  plan: Plan,
+  mode: string,
+  outcomes: { step: Step; outcome: Outcome; note?: string }[],
+  choice: string | undefined,
+): string {
+  if (mode === 'plan') {
+    const proposed = outcomes.filter((o) => o.outcome === 'refused');
+    if (proposed.length === 0) return `关于「${plan.topic}」，读完文件后没有需要修改的地方。`;
+    const lines = proposed.map((o, i) => `${i + 1}. ${describe(o.step)}`);
+    return `**计划**（计划模式下我只读文件，不做修改）：\n\n${lines.join('\n')}\n\n确认后切到工作区模式，我就按这个计划执行。`;
+  }
+  const lines: string[] = [];
+  for (const { step, outcome, note } of outcomes) {
+    if (step.kind === 'read') continue;
+    if (outcome === 'done') lines.push(`- ${describe(step, true)}`);
+    else if (outcome === 'denied') lines.push(`- 你拒绝了：${describe(step)}（已跳过）`);
+    else if (outcome === 'refused') lines.push(`- 只读模式，没有执行：${describe(step)}`);
+    else lines.push(`- 没有成功：${describe(step)}（${note ?? '出错'}）`);
+  }
+  const head = plan.changes
+    ? `「${plan.topic}」处理完了${choice !== undefined ? `（按「${choice}」）` : ''}：`
+    : `关于「${plan.topic}」：`;
+  if (!plan.changes && lines.length === 0) {
+    return `${head}\n\n1. 先确认输入和边界情况\n2. 再看主流程里每一步的开销\n3. 最后补一个小测试验证结论\n\n需要的话我可以直接改代码，告诉我「改一下」即可。`;
+  }
+  const tail =
+    mode === 'read-only' ? '\n\n当前是只读模式，我没有改动任何文件。切到「工作区」后再让我来改。' : '';
+  return `${head}\n\n${lines.join('\n')}${tail}`;
+}
+
+function describe(step: Step, past = false): string {
+  switch (step.kind) {
+    case 'read':
+      return `阅读 \`${step.path}\``;
+    case 'edit':
+      return `${past ? '修改了' : '修改'} \`${step.path}\`：完成第一个待办并补充检查`;
+    case 'write':
+      return `${past ? '新建了' : '新建'} \`${step.path}\`，记录这次的思路`;
+    case 'delete':
+      return `${past ? '删除了' : '删除'} \`${step.path}\``;
+    case 'bash':
+      return past ? `运行 \`${step.command}\`，全部通过` : `运行 \`${step.command}\` 验证`;
+    case 'background':
+      return past
+        ? `在后台启动了 \`${step.command}\`（在任务栏里可以停止）`
+        : `在后台启动 \`${step.command}\``;
+    case 'screenshot':
+      return past ? '截了一张页面截图' : '截一张页面截图';
+    case 'subagent':
+      return past ? `让子 Agent ${step.description}` : `让子 Agent ${step.description}`;
+  }
+}
