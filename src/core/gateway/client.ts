@@ -39,8 +39,8 @@ interface CallSpec {
   /** Sent as JSON text; a GET has none. */
   body?: unknown;
   timeoutMs: number;
-  /** Message when a failed answer carries no "error" text. */
-  fallback: string;
+  /** Message when a failed answer carries no "error" text; "请求失败（status）" when absent. */
+  fallback?: string;
   /** Leave out the authorization and content-type headers. */
   anonymous?: boolean;
   /** Put the HTTP status on the raised exception. */
@@ -100,7 +100,6 @@ export class GatewayClient {
       path: `/v1/${method}`,
       body: params ?? {},
       timeoutMs: RPC_TIMEOUT_MS,
-      fallback: '',
       withStatus: true,
     });
     return answer.body.result ?? null;
@@ -178,7 +177,6 @@ export class GatewayClient {
       path,
       query,
       timeoutMs: GET_TIMEOUT_MS,
-      fallback: '',
     });
     return answer.body.result ?? null;
   }
@@ -190,7 +188,6 @@ export class GatewayClient {
       path,
       body,
       timeoutMs: POST_TIMEOUT_MS,
-      fallback: '',
     });
     return answer.body.result ?? null;
   }
@@ -216,8 +213,8 @@ export class GatewayClient {
 
   /**
    * One call of the shared envelope: status 200 gives the decoded body; any other
-   * status raises the body's "error" text or the fallback (an empty fallback stands
-   * for "请求失败（status）").
+   * status raises the body's "error" text or the fallback. Feature operations with
+   * their own path, time-out or fallback message are built on this.
    */
   private async _call(spec: CallSpec): Promise<Answer> {
     if (this._http.closed) throw new GatewayException(CLIENT_CLOSED_MESSAGE);
@@ -231,7 +228,7 @@ export class GatewayClient {
     );
     const decoded = GatewayClient._decode(bytes);
     if (response.status === 200) return { status: 200, body: decoded };
-    const message = errorMessage(decoded) ?? (spec.fallback || fallbackForStatus(response.status));
+    const message = errorMessage(decoded) ?? spec.fallback ?? fallbackForStatus(response.status);
     throw new GatewayException(message, spec.withStatus ? response.status : undefined);
   }
 
