@@ -13,7 +13,7 @@ import {
   WRONG_CODE_WINDOW_MS,
 } from './pairing';
 import { startGateway } from './server';
-import { authHeaders, ManualClock, openGateway, type TestGateway } from './testSupport';
+import { authHeaders, eventually, ManualClock, openGateway, type TestGateway } from './testSupport';
 
 async function pair(baseUrl: string, code: string) {
   const res = await fetch(`${baseUrl}/v1/pair?code=${encodeURIComponent(code)}`, { method: 'POST' });
@@ -107,6 +107,15 @@ describe('pairing over HTTP', () => {
     const rewritten = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
     expect(rewritten).toMatchObject({ code: fresh, expiresAt: clock.now() + CODE_LIFETIME_MS });
     expect((await pair(t.gw.url, fresh)).status).toBe(200);
+  });
+
+  test('an expired code is replaced on its own, without waiting for a request', async () => {
+    const file = path.join(t.dataDir, PAIRING_FILE);
+    const read = () => JSON.parse(fs.readFileSync(file, 'utf8')) as { code: string; expiresAt: number };
+    const before = read();
+    clock.advance(CODE_LIFETIME_MS + 1);
+    await eventually(() => read().code !== before.code, 2500);
+    expect(read().expiresAt).toBe(clock.now() + CODE_LIFETIME_MS);
   });
 
   test('a code is still good at exactly three minutes', async () => {

@@ -21,7 +21,7 @@ import {
   sendJson,
 } from './http';
 import { modules as defaultModules } from './modules';
-import { CODE_LIFETIME_MS, PAIRING_FILE, PairingAuthority } from './pairing';
+import { PAIRING_FILE, PairingAuthority } from './pairing';
 import {
   HttpError,
   type Clock,
@@ -36,6 +36,7 @@ export const DEFAULT_PORT = 47821;
 export const PROTOCOL_VERSION = 1;
 export const GATEWAY_NAME = 'Nerru 开发网关（模拟的 agent）';
 export const HEARTBEAT_MS = 15_000;
+const CODE_CHECK_MS = 1000;
 
 export const UNAUTHORIZED = '未配对或令牌无效';
 export const NOT_FOUND = '没有这个接口';
@@ -352,7 +353,9 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
     await runCleanups();
     throw err;
   }
-  const rotation = setInterval(() => authority?.issue(), CODE_LIFETIME_MS);
+  // An expired code is replaced (and the new one printed) within a second; a code
+  // issued after a pairing keeps its full lifetime.
+  const rotation = setInterval(() => authority?.code(), CODE_CHECK_MS);
   rotation.unref();
 
   if (!quiet) {
