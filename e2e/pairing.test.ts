@@ -93,8 +93,17 @@ describe('pairing with address and code', () => {
     await screenshot(page, 'pairing-wrong-code');
   });
 
-  test('the printed address and code land in the home shell', async () => {
+  test('the printed address and code land in the home shell, the form locked meanwhile', async () => {
+    const ui = pairingControls(page);
+    h.gateway.addFault({ path: '/v1/pair', delayMs: 1_500, times: 1 });
     await pairThroughUi(page, h.gateway, `${h.gateway.url}/`);
+    await page.getByLabel('正在连接').waitFor();
+    assert.equal(await ui.connect.isDisabled(), true);
+    assert.equal(await ui.scan.isDisabled(), true);
+    assert.equal(await ui.address.isEditable(), false);
+    assert.equal(await ui.code.isEditable(), false);
+    assert.equal(await page.getByText(/配对码不对/).count(), 0, 'the old error is cleared');
+    await screenshot(page, 'pairing-busy');
     await homeTabs(page).first().waitFor({ timeout: 20_000 });
     assert.deepEqual(requests.slice(0, 4), [
       'POST /v1/pair',

@@ -1,16 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  HelperText,
-  Snackbar,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, HelperText, IconButton, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import logo from '../../assets/images/logo.png';
@@ -55,6 +47,12 @@ export function PairingPage({ onPaired, onClose }: PairingPageProps) {
       style={[styles.safe, { backgroundColor: theme.colors.background }]}
       edges={['top', 'bottom']}
     >
+      {onClose && (
+        // Pushed over another page: a way back without pairing.
+        <View style={styles.topBar}>
+          <IconButton icon="arrow-left" accessibilityLabel="返回" onPress={onClose} />
+        </View>
+      )}
       <ScrollView
         contentContainerStyle={styles.scroll}
         keyboardShouldPersistTaps="handled"
@@ -133,26 +131,30 @@ export function PairingPage({ onPaired, onClose }: PairingPageProps) {
             扫码连接电脑
           </Button>
 
-          <Button
-            mode="contained"
-            accessibilityLabel="连接"
-            accessibilityState={{ disabled: busy, busy }}
-            onPress={() => void connect(store, deps)}
-            disabled={busy}
-            style={styles.button}
-            contentStyle={styles.buttonContent}
-          >
-            {busy ? (
-              <ActivityIndicator
-                size={18}
-                color={theme.colors.onSurfaceDisabled}
-                accessibilityLabel="正在连接"
-                style={styles.spinner}
-              />
-            ) : (
-              '连接'
+          <View>
+            <Button
+              mode="contained"
+              accessibilityLabel="连接"
+              accessibilityState={{ disabled: busy, busy }}
+              onPress={() => void connect(store, deps)}
+              disabled={busy}
+              style={styles.button}
+              contentStyle={styles.buttonContent}
+              labelStyle={busy ? styles.hiddenLabel : undefined}
+            >
+              连接
+            </Button>
+            {busy && (
+              // The spinner takes the label's place; the label stays laid out so the button keeps its size.
+              <View style={styles.spinnerBox} pointerEvents="none">
+                <ActivityIndicator
+                  size={20}
+                  color={theme.colors.onSurfaceDisabled}
+                  accessibilityLabel="正在连接"
+                />
+              </View>
             )}
-          </Button>
+          </View>
 
           <Text variant="bodySmall" style={[styles.note, { color: secondary }]}>
             同一局域网可以直接用电脑的内网地址；出门在外需要中继，后续版本提供。
@@ -171,6 +173,7 @@ export default PairingPage;
 
 const styles = StyleSheet.create({
   safe: { flex: 1 },
+  topBar: { height: 56, justifyContent: 'center', paddingHorizontal: 4 },
   scroll: {
     flexGrow: 1,
     justifyContent: 'center',
@@ -198,6 +201,15 @@ const styles = StyleSheet.create({
   errorText: { fontSize: 13, lineHeight: 19 },
   button: { marginTop: 16, borderRadius: 24 },
   buttonContent: { height: 48 },
-  spinner: { marginVertical: 2 },
+  hiddenLabel: { opacity: 0 },
+  spinnerBox: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 16,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   note: { marginTop: 20, textAlign: 'center', lineHeight: 18 },
 });
