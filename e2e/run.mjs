@@ -1,8 +1,8 @@
 // Browser flows: builds the web app into dist/, then runs every e2e/*.test.ts
 // with Node's test runner, one file at a time. E2E_SKIP_BUILD=1 reuses dist/.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { accessSync, constants, existsSync, readdirSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -12,6 +12,31 @@ function run(command, args) {
   const result = spawnSync(command, args, { cwd: root, env, stdio: 'inherit' });
   if (result.error) throw result.error;
   return result.status ?? 1;
+}
+
+// Fail early, before the build, when there is no browser to drive (harness.ts looks the same way).
+function hasChromium() {
+  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH);
+  return (process.env.PATH ?? '')
+    .split(delimiter)
+    .filter(Boolean)
+    .some((dir) =>
+      ['chromium', 'chromium-browser'].some((name) => {
+        try {
+          accessSync(join(dir, name), constants.X_OK);
+          return true;
+        } catch {
+          return false;
+        }
+      }),
+    );
+}
+if (!hasChromium()) {
+  console.error(
+    'No Chromium found for the browser flows. Install it (apt-get install -y chromium fonts-noto-cjk) ' +
+      'or point CHROMIUM_PATH at a Chromium binary.',
+  );
+  process.exit(1);
 }
 
 if (!process.env.E2E_SKIP_BUILD) {
