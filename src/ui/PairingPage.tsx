@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, IconButton, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -38,6 +38,16 @@ export function PairingPage({ onPaired, onClose }: PairingPageProps) {
     }),
     [onPaired, onClose, navigation],
   );
+
+  // One scanner at a time: a second tap while it opens does not stack another one.
+  const scanning = useRef(false);
+  const onScan = () => {
+    if (scanning.current) return;
+    scanning.current = true;
+    void scan(store, deps).finally(() => {
+      scanning.current = false;
+    });
+  };
 
   const { busy } = state;
   const secondary = theme.colors.onSurfaceVariant;
@@ -123,7 +133,7 @@ export function PairingPage({ onPaired, onClose }: PairingPageProps) {
             mode="outlined"
             icon="qrcode-scan"
             accessibilityLabel="扫码连接电脑"
-            onPress={() => void scan(store, deps)}
+            onPress={onScan}
             disabled={busy}
             style={styles.button}
             contentStyle={styles.buttonContent}
