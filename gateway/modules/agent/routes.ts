@@ -59,7 +59,8 @@ export function registerAgentRoutes(ctx: GatewayContext, parts: AgentParts): voi
   // --- sessions ---------------------------------------------------------------------------------
 
   routes.rpc('list-sessions', (params) => {
-    const projectId = optionalText(params, 'projectId', 'projectId');
+    // An empty project id means no project filter, like null.
+    const projectId = optionalText(params, 'projectId', 'projectId') || undefined;
     const query = optionalText(params, 'query', 'query') ?? '';
     return store.list(projectId, query).map((s) => store.summaryJson(s));
   });

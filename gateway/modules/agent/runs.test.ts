@@ -146,6 +146,20 @@ describe('a run in "full" mode', () => {
     }
   });
 
+  test('context files outside the workspace are refused by the reading tool; the run goes on', async () => {
+    const id = await newSession(tg, 'full');
+    await withEvents(id, async (events) => {
+      await ok(
+        ask(tg, id, '看看这些文件', { context: ['../../mobile-gateway.json', '/etc/passwd', 'README.md'] }),
+      );
+      expect((await events.ended()).status).toBe('completed');
+    });
+    const reads = lastMessage(await open(id)).allTools.filter((t) => t.name === 'Read');
+    expect(reads.map((t) => t.isError)).toEqual([true, true, false]);
+    expect(reads[0].text).toContain('..');
+    expect(reads[2].text).toContain('数据结构课程设计');
+  });
+
   test('a screenshot is a tool with an image output, saved as a file without a text diff', async () => {
     const id = await newSession(tg, 'full', 'proj-web');
     await withEvents(id, async (events) => {
