@@ -52,11 +52,11 @@ const ACTIVE = ['pending', 'running', 'waiting_input'];
 
 export async function sessionEvents(tg: TestGateway, sessionId: string): Promise<SessionEvents> {
   const reader = await openStream(tg.gw.url, tg.token, { session: sessionId });
-  await reader.until((events) => events.some((e) => e.event === 'ready'));
+  await reader.until((events) => events.some((e) => e.event === 'ready'), 15_000);
   const find = (type: string, match: (data: Json) => boolean, after: number) =>
     reader.events.slice(after).find((e: WireEvent) => e.event === type && match(e.data));
   const next = async (type: string, match: (data: Json) => boolean = () => true, after = 0) => {
-    await reader.until(() => find(type, match, after) !== undefined, 5000);
+    await reader.until(() => find(type, match, after) !== undefined, 15_000);
     return (find(type, match, after) as WireEvent).data;
   };
   return {

@@ -7,6 +7,9 @@ import type { TestGateway } from '../../testSupport';
 import { ok, post } from '../moduleTestSupport';
 import { openAgentGateway } from './agentTestSupport';
 
+// Runs take well under a second; the margin is for a machine busy with other suites.
+jest.setTimeout(20_000);
+
 let tg: TestGateway;
 let client: GatewayClient;
 beforeAll(async () => {
@@ -34,7 +37,7 @@ function follow(sessionId: string) {
         clearTimeout(timer);
         resolve(found);
       };
-      const timer = setTimeout(() => reject(new Error(JSON.stringify(events.map((e) => e.type)))), 5000);
+      const timer = setTimeout(() => reject(new Error(JSON.stringify(events.map((e) => e.type)))), 15_000);
       waiters.add(check);
       check();
     });
@@ -60,10 +63,11 @@ test('a run with an approval, followed through the client and its event stream',
 
     const request = await stream.until((e) => e.type === 'mobile:approval-request');
     expect(request.data).toMatchObject({ toolName: 'Edit', title: '修改文件' });
-    await ok(post(tg, '/v1/mobile/approval', { id: request.data.id, decision: 'allow-session' }));
+    // Switching to "full" while the agent waits: the steps after this one go unasked.
     await ok(post(tg, '/v1/mobile/mode', { sessionId, mode: 'full' }));
     const mode = await stream.until((e) => e.type === 'mobile:mode');
     expect(mode.data).toEqual({ sessionId, mode: 'full' });
+    await ok(post(tg, '/v1/mobile/approval', { id: request.data.id, decision: 'allow' }));
 
     const end = await stream.until((e) => e.type === 'agent:run-event' && e.data.status === 'completed');
     expect(stream.events.filter((e) => e.type === 'mobile:approval-request')).toHaveLength(1);

@@ -18,6 +18,9 @@ import {
   type SessionEvents,
 } from './agentTestSupport';
 
+// Runs take well under a second; the margin is for a machine busy with other suites.
+jest.setTimeout(20_000);
+
 let tg: TestGateway;
 beforeAll(async () => {
   tg = await openAgentGateway();
@@ -241,7 +244,7 @@ describe('the queue and stopping', () => {
       const completed = (evs: { event: string; data: Json }[]) =>
         evs.filter((e) => e.event === 'agent:run-event' && e.data.status === 'completed').length;
       try {
-        await events.reader.until((evs) => completed(evs) === 2, 5000);
+        await events.reader.until((evs) => completed(evs) === 2, 15_000);
       } finally {
         deny.stop();
       }

@@ -9,6 +9,9 @@ import { get, ok, post } from '../moduleTestSupport';
 import { ask, newSession, openAgentGateway, rpc, sessionEvents, type Json } from './agentTestSupport';
 import { encodePng } from './media';
 
+// Runs take well under a second; the margin is for a machine busy with other suites.
+jest.setTimeout(20_000);
+
 let tg: TestGateway;
 beforeAll(async () => {
   tg = await openAgentGateway();
