@@ -1,7 +1,8 @@
 // The root's state: the host list, the active host and the accent. Every change
-// is applied in memory first (listeners redraw at once) and then saved; the saves
-// are not queued, so the state in memory is always the latest and the last save
-// to finish is what persists.
+// is applied in memory first (listeners redraw at once) and then saved. The user
+// may start a second change while a save is still writing; saves take several
+// steps, so they run one after another in the order of the changes, and what
+// persists is always the latest state.
 import type { Pairing } from '../core/pairing';
 
 export interface HostList {
@@ -43,6 +44,7 @@ export interface NerruAppStores {
 export class NerruAppState {
   private snapshot: NerruAppSnapshot;
   private listeners = new Set<() => void>();
+  private saves: Promise<void> = Promise.resolve();
 
   constructor(
     initial: { hosts: readonly Pairing[]; active: Pairing | null; accentIndex: number },
@@ -70,26 +72,33 @@ export class NerruAppState {
     const next = selectHost(this.snapshot, pairing);
     if (!next) return;
     this.apply(next);
-    await this.stores.hosts.save(next.hosts, next.active);
+    await this.save(() => this.stores.hosts.save(next.hosts, next.active));
   };
 
   _addHost = async (pairing: Pairing): Promise<void> => {
     const next = addHost(this.snapshot, pairing);
     this.apply(next);
-    await this.stores.hosts.save(next.hosts, next.active);
+    await this.save(() => this.stores.hosts.save(next.hosts, next.active));
   };
 
   _removeActive = async (): Promise<void> => {
     const next = removeActive(this.snapshot);
     this.apply(next);
-    await this.stores.hosts.save(next.hosts, next.active);
+    await this.save(() => this.stores.hosts.save(next.hosts, next.active));
   };
 
   onAccentChanged = async (index: number): Promise<void> => {
     this.snapshot = { ...this.snapshot, accentIndex: index };
     this.notify();
-    await this.stores.theme.save(index);
+    await this.save(() => this.stores.theme.save(index));
   };
+
+  /** Runs `write` after every earlier save has ended; its own failure reaches the caller. */
+  private save(write: () => Promise<void>): Promise<void> {
+    const run = this.saves.then(write, write);
+    this.saves = run.catch(() => undefined);
+    return run;
+  }
 
   private apply(next: HostList): void {
     this.snapshot = { ...this.snapshot, hosts: next.hosts, active: next.active };

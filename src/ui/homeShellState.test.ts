@@ -1,0 +1,219 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import {
+  type LocalNotifications,
+  type NotificationChannelSpec,
+  NotificationService,
+} from '../core/notifications';
+import { Pairing } from '../core/pairing';
+import type { AppLifecycle, LifecycleState } from '../platform/lifecycle';
+import { HomeShellState, initialForeground, onLifecycleChange } from './homeShellState';
+
+class FakeLifecycle implements AppLifecycle {
+  listeners = new Set<(s: LifecycleState) => void>();
+  observe(listener: (s: LifecycleState) => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  emit(state: LifecycleState) {
+    for (const l of this.listeners) l(state);
+  }
+}
+
+class FakeNotifications implements LocalNotifications {
+  posts: { title: string; body: string }[] = [];
+  async initialize(_o: { defaultIcon: string }) {}
+  async createChannel(_c: NotificationChannelSpec) {}
+  async requestPermission() {
+    return true;
+  }
+  async post(n: { id: number; channelId: string; title: string; body: string }) {
+    this.posts.push({ title: n.title, body: n.body });
+  }
+}
+
+describe('lifecycle changes and the resume counter', () => {
+  test.each<[string, LifecycleState[], boolean, number]>([
+    ['paused then resumed bumps once', ['paused', 'resumed'], true, 1],
+    ['inactive then resumed changes nothing', ['inactive', 'resumed'], true, 0],
+    ['hidden and detached change nothing', ['hidden', 'detached', 'resumed'], true, 0],
+    ['paused twice then resumed still bumps once', ['inactive', 'paused', 'paused', 'resumed'], true, 1],
+    ['two round trips bump twice', ['paused', 'resumed', 'inactive', 'paused', 'resumed'], true, 2],
+    ['paused and not yet back is background', ['inactive', 'hidden', 'paused'], false, 0],
+    ['resumed without a pause changes nothing', ['resumed', 'resumed'], true, 0],
+  ])('%s', (_name, changes, foreground, resumeCount) => {
+    const end = changes.reduce(onLifecycleChange, initialForeground);
+    expect(end).toEqual({ foreground, resumeCount });
+  });
+});
+
+async function startService(posts: FakeNotifications) {
+  const service = new NotificationService(posts);
+  await service.init();
+  return service;
+}
+
+describe('HomeShellState._onEvent', () => {
+  const shellWith = async () => {
+    const device = new FakeNotifications();
+    const lifecycle = new FakeLifecycle();
+    const shell = new HomeShellState(new Pairing('http://127.0.0.1:9', 'token-0123456789abcdef'), {
+      fetch: globalThis.fetch,
+      lifecycle,
+      notifications: await startService(device),
+    });
+    return { device, shell };
+  };
+
+  test.each<[string, string, Record<string, unknown>, { title: string; body: string } | null]>([
+    [
+      'approval with title and detail',
+      'mobile:approval-request',
+      { title: 'Bash', detail: 'npm test' },
+      { title: 'Nerru 等你确认', body: 'Bash：npm test' },
+    ],
+    [
+      'approval with an empty detail',
+      'mobile:approval-request',
+      { title: 'Bash', detail: '' },
+      { title: 'Nerru 等你确认', body: 'Bash' },
+    ],
+    [
+      'approval without a title',
+      'mobile:approval-request',
+      { detail: 'rm -rf build' },
+      { title: 'Nerru 等你确认', body: '工具调用：rm -rf build' },
+    ],
+    [
+      'approval with non-string fields',
+      'mobile:approval-request',
+      { title: 7, detail: ['x'] },
+      { title: 'Nerru 等你确认', body: '工具调用' },
+    ],
+    [
+      'question with its text',
+      'mobile:question-request',
+      { question: '用哪个分支？' },
+      { title: 'Nerru 想问你', body: '用哪个分支？' },
+    ],
+    [
+      'question without text',
+      'mobile:question-request',
+      { question: null },
+      { title: 'Nerru 想问你', body: '需要你的选择' },
+    ],
+    [
+      'completed run',
+      'agent:run-event',
+      { status: 'completed' },
+      { title: 'Nerru 已完成', body: '回到应用查看结果' },
+    ],
+    [
+      'failed run',
+      'agent:run-event',
+      { status: 'failed' },
+      { title: 'Nerru 运行失败', body: '回到应用查看原因' },
+    ],
+    ['running run', 'agent:run-event', { status: 'running' }, null],
+    ['stream trouble', 'socket-error', { message: '连不上网关' }, null],
+    ['reconnect notice', 'socket-retry', { afterSeconds: 2 }, null],
+    ['session update', 'agent:session-update', { status: 'completed' }, null],
+  ])('in the background, %s', async (_name, type, data, expected) => {
+    const { device, shell } = await shellWith();
+    shell.onLifecycle('paused');
+    shell._onEvent({ type, data });
+    await Promise.resolve();
+    expect(device.posts).toEqual(expected ? [expected] : []);
+    shell.dispose();
+  });
+
+  test('in the foreground, or after an inactive-only interruption, nothing is posted', async () => {
+    const { device, shell } = await shellWith();
+    shell._onEvent({ type: 'mobile:approval-request', data: { title: 'Bash' } });
+    shell.onLifecycle('inactive');
+    shell._onEvent({ type: 'agent:run-event', data: { status: 'completed' } });
+    shell.onLifecycle('paused');
+    shell.onLifecycle('resumed');
+    shell._onEvent({ type: 'mobile:question-request', data: {} });
+    await Promise.resolve();
+    expect(device.posts).toEqual([]);
+    expect(shell.resumeCounter.value).toBe(1);
+    shell.dispose();
+  });
+});
+
+describe('HomeShellState against a gateway event stream', () => {
+  let server: http.Server;
+  let base: string;
+  const streams: http.ServerResponse[] = [];
+  const requests: { url: string; auth: string | undefined }[] = [];
+  let closed = 0;
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      requests.push({ url: req.url ?? '', auth: req.headers.authorization });
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write(': open\n\n');
+      streams.push(res);
+      req.on('close', () => closed++);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  const shells: HomeShellState[] = [];
+  afterEach(() => shells.forEach((s) => s.dispose()));
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    if (!check()) throw new Error(`timed out waiting for ${check.toString()}`);
+  };
+
+  test('follows all sessions, notifies only in the background, and tears down in order on dispose', async () => {
+    const device = new FakeNotifications();
+    const lifecycle = new FakeLifecycle();
+    const shell = new HomeShellState(new Pairing(base, 'token-0123456789abcdef'), {
+      fetch: globalThis.fetch,
+      lifecycle,
+      notifications: await startService(device),
+    });
+    shells.push(shell);
+    const counterSeen: number[] = [];
+    shell.resumeCounter.subscribe(() => counterSeen.push(shell.resumeCounter.value));
+    shell.start();
+    shell.start();
+    await until(() => streams.length === 1);
+    expect(requests[0]).toEqual({ url: '/v1/events', auth: 'Bearer token-0123456789abcdef' });
+    expect(lifecycle.listeners.size).toBe(1);
+
+    const approval = (title: string) =>
+      `event: mobile:approval-request\ndata: {"title":"${title}","detail":"","sessionId":"s9"}\n\n`;
+    streams[0].write(approval('前台'));
+    // Loopback delivery is quick; give the foreground event time to arrive before pausing.
+    await new Promise((r) => setTimeout(r, 300));
+    lifecycle.emit('paused');
+    streams[0].write(approval('后台'));
+    await until(() => device.posts.length > 0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(device.posts).toEqual([{ title: 'Nerru 等你确认', body: '后台' }]);
+
+    lifecycle.emit('resumed');
+    expect(counterSeen).toEqual([1]);
+
+    shell.dispose();
+    expect(lifecycle.listeners.size).toBe(0);
+    await until(() => closed === 1);
+    // Released: later lifecycle changes reach no listener of the counter.
+    shell.onLifecycle('paused');
+    shell.onLifecycle('resumed');
+    expect(counterSeen).toEqual([1]);
+    await expect(shell._client.health()).rejects.toThrow();
+    expect(streams.length).toBe(1);
+  });
+});
