@@ -1,10 +1,15 @@
-// Local notifications on the phone, through expo-notifications.
-import * as Notifications from 'expo-notifications';
-
+// Local notifications on the phone, through expo-notifications. The library is
+// loaded on first use: importing it registers push-token listeners as a side
+// effect, which nothing but the notification calls themselves should pay for.
 import type { LocalNotifications, NotificationChannelSpec } from '../core/notifications';
+
+type Library = typeof import('expo-notifications');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const library = async (): Promise<Library> => require('expo-notifications') as Library;
 
 export const localNotifications = {
   async initialize(_options: { defaultIcon: string }): Promise<void> {
+    const Notifications = await library();
     // The small icon is the launcher icon, set at build time by the expo-notifications
     // config plugin (app.json); the library has no run-time icon setting. Posts are
     // shown even when the app happens to be in front; tapping only opens the app.
@@ -20,6 +25,7 @@ export const localNotifications = {
   },
 
   async createChannel(channel: NotificationChannelSpec): Promise<void> {
+    const Notifications = await library();
     await Notifications.setNotificationChannelAsync(channel.id, {
       name: channel.name,
       description: channel.description,
@@ -33,11 +39,13 @@ export const localNotifications = {
   },
 
   async requestPermission(): Promise<boolean> {
+    const Notifications = await library();
     const answer = await Notifications.requestPermissionsAsync();
     return answer.granted;
   },
 
   async post({ id, channelId, title, body }): Promise<void> {
+    const Notifications = await library();
     await Notifications.scheduleNotificationAsync({
       identifier: String(id),
       content: {

@@ -20,6 +20,8 @@ export function CrossFade({ childKey, children, duration = 220 }: CrossFadeProps
   const latest = useRef({ childKey, children });
   latest.current = { childKey, children };
   const opacity = useRef(new Animated.Value(1)).current;
+  /** Whether the opacity may be below 1 (a fade-out has started). */
+  const dimmed = useRef(false);
 
   if (childKey === shownKey) shownChild.current = children;
 
@@ -27,12 +29,15 @@ export function CrossFade({ childKey, children, duration = 220 }: CrossFadeProps
     const fade = (toValue: number) =>
       Animated.timing(opacity, { toValue, duration, easing: Easing.linear, useNativeDriver });
     if (childKey === shownKey) {
-      // The shown child is current (again): make sure it is fully visible.
+      if (!dimmed.current) return;
+      // The shown child is current (again): bring it back to full opacity.
+      dimmed.current = false;
       const fadeIn = fade(1);
       fadeIn.start();
       return () => fadeIn.stop();
     }
     let cancelled = false;
+    dimmed.current = true;
     const fadeOut = fade(0);
     fadeOut.start(({ finished }) => {
       if (!finished || cancelled) return;

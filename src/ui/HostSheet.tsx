@@ -68,12 +68,9 @@ function HostSheet({ active, hosts, onSelect, onAdd, onDismiss }: HostSheetProps
                   </Text>
                 </View>
                 {selected ? (
-                  <MaterialCommunityIcons
-                    name="check-circle"
-                    size={22}
-                    color={theme.colors.primary}
-                    accessibilityLabel="当前主机"
-                  />
+                  <View accessible accessibilityLabel="当前主机">
+                    <MaterialCommunityIcons name="check-circle" size={22} color={theme.colors.primary} />
+                  </View>
                 ) : null}
               </View>
             </TouchableRipple>
@@ -144,6 +141,8 @@ export function useHostSwitcher(): { showHostSwitcher: ShowHostSwitcher; sheet: 
         }}
         onAdd={async () => {
           close(null);
+          // Let the sheet go away before the pairing screen is pushed over it.
+          await new Promise((resolve) => setTimeout(resolve, 0));
           await open.onAddHost();
         }}
       />

@@ -73,7 +73,10 @@ export function NerruApp({ hosts, active, accentIndex, stores }: NerruAppProps) 
 
   // The page background follows a light/dark switch over 200 ms.
   const mode = useRef(new Animated.Value(dark ? 1 : 0)).current;
+  const shownDark = useRef(dark);
   useEffect(() => {
+    if (shownDark.current === dark) return;
+    shownDark.current = dark;
     Animated.timing(mode, {
       toValue: dark ? 1 : 0,
       duration: 200,

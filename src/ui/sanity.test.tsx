@@ -2,9 +2,19 @@ import http from 'node:http';
 import { render, screen } from '@testing-library/react-native';
 import App from '../App';
 
-test('renders the title and reaches a local server with the real fetch', async () => {
+// The device's notification library, faked at the platform boundary.
+jest.mock('expo-notifications', () => ({
+  setNotificationHandler: jest.fn(),
+  setNotificationChannelAsync: jest.fn(async () => null),
+  requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
+  scheduleNotificationAsync: jest.fn(async () => 'id'),
+  AndroidImportance: { HIGH: 6 },
+  AndroidNotificationPriority: { HIGH: 'high' },
+}));
+
+test('starts on the pairing screen and reaches a local server with the real fetch', async () => {
   render(<App />);
-  expect(screen.getByText('Nerru Quilna版')).toBeTruthy();
+  expect(await screen.findByText('连接 Nerru')).toBeTruthy();
   const server = http.createServer((_req, res) => res.end('{"result":1}'));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as { port: number };

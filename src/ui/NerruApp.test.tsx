@@ -1,0 +1,141 @@
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { Pairing } from '../core/pairing';
+import { HostStore, MemoryKeyValueStore, MemorySecretStore, ThemeStore } from '../core/store';
+import { NerruApp } from './NerruApp';
+import { ServicesProvider } from './services';
+import { fakeServices } from './testProviders';
+
+// Two gateways whose event streams stay open; each request is counted per server.
+const servers: http.Server[] = [];
+const eventStreams = new Map<string, number>();
+let urls: string[] = [];
+
+beforeAll(async () => {
+  urls = await Promise.all(
+    [0, 1].map(async () => {
+      const server = http.createServer((req, res) => {
+        const key = `${req.headers.host}`;
+        if (req.url?.startsWith('/v1/events')) {
+          eventStreams.set(key, (eventStreams.get(key) ?? 0) + 1);
+          res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+          res.write(': open\n\n');
+          return;
+        }
+        res.writeHead(404, { 'Content-Type': 'application/json' });
+        res.end('{"error":"没有这个接口"}');
+      });
+      servers.push(server);
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    }),
+  );
+});
+afterAll(async () => {
+  for (const s of servers) {
+    s.closeAllConnections();
+    await new Promise((r) => s.close(r));
+  }
+});
+
+async function startApp(hostCount: number, accentIndex = 0) {
+  const kv = new MemoryKeyValueStore();
+  const secrets = new MemorySecretStore();
+  const hostStore = new HostStore(kv, secrets);
+  const hosts = urls.slice(0, hostCount).map((u, i) => new Pairing(u, `token-${i}-0123456789abcdef`));
+  await hostStore.save(hosts, hosts[0] ?? null);
+  const loaded = await hostStore.load();
+  const view = render(
+    <ServicesProvider value={fakeServices()}>
+      <NerruApp
+        hosts={loaded.hosts}
+        active={loaded.active}
+        accentIndex={accentIndex}
+        stores={{ hosts: hostStore, theme: new ThemeStore(kv) }}
+      />
+    </ServicesProvider>,
+  );
+  const reload = () => new HostStore(kv, secrets).load();
+  return { kv, view, reload };
+}
+
+const FADE = { timeout: 3000 };
+
+async function openSettings() {
+  fireEvent.press(await screen.findByLabelText('我的'));
+  return screen.getByLabelText('设置列表');
+}
+
+async function disconnect() {
+  fireEvent.press(within(screen.getByLabelText('设置列表')).getByLabelText('断开连接'));
+  fireEvent.press(await screen.findByLabelText('断开'));
+}
+
+describe('NerruApp', () => {
+  test('with no saved host the pairing screen is the root', async () => {
+    const { view } = await startApp(0);
+    expect(await screen.findByText('连接 Nerru')).toBeTruthy();
+    expect(screen.queryByLabelText('我的')).toBeNull();
+    view.unmount();
+  });
+
+  test('removing the active host falls back to the first remaining one, then to the pairing screen', async () => {
+    const { view, reload } = await startApp(2);
+    const settings = await openSettings();
+    expect(within(settings).getByText(urls[0])).toBeTruthy();
+
+    await disconnect();
+    // The new host's shell fades in and starts on its first tab.
+    await waitFor(
+      () => expect(screen.getByLabelText('对话').props.accessibilityState).toMatchObject({ selected: true }),
+      FADE,
+    );
+    const next = await openSettings();
+    expect(within(next).getByText(urls[1])).toBeTruthy();
+    expect(screen.queryByText(urls[0])).toBeNull();
+    const afterFirst = await reload();
+    expect(afterFirst.hosts.map((h) => h.baseUrl)).toEqual([urls[1]]);
+    expect(afterFirst.active?.baseUrl).toBe(urls[1]);
+
+    await openSettings();
+    await disconnect();
+    expect(await screen.findByText('连接 Nerru', {}, FADE)).toBeTruthy();
+    expect(await reload()).toEqual({ hosts: [], active: null });
+    view.unmount();
+  });
+
+  test('an accent change keeps the shell, its tab and its event stream', async () => {
+    const { view, kv } = await startApp(1, 0);
+    const host = new URL(urls[0]).host;
+    const before = eventStreams.get(host) ?? 0;
+    await waitFor(() => expect(eventStreams.get(host)).toBe(before + 1));
+    await openSettings();
+    fireEvent.press(screen.getByLabelText('强调色 松绿'));
+    expect(await screen.findByText('强调色：松绿')).toBeTruthy();
+    expect(screen.getByLabelText('我的').props.accessibilityState).toMatchObject({ selected: true });
+    expect(await new ThemeStore(kv).load()).toBe(3);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(eventStreams.get(host)).toBe(before + 1);
+    view.unmount();
+  });
+
+  test("choosing another host in the switcher fades in that host's shell and saves it as active", async () => {
+    const { view, reload } = await startApp(2);
+    await openSettings();
+    fireEvent.press(screen.getByLabelText('切换主机'));
+    fireEvent.press(await screen.findByLabelText(`主机 127.0.0.1，${urls[1]}`));
+    await waitFor(() => expect(screen.queryByText('切换主机', { exact: true })).toBeNull(), FADE);
+    await waitFor(
+      () => expect(screen.getByLabelText('对话').props.accessibilityState).toMatchObject({ selected: true }),
+      FADE,
+    );
+    const settings = await openSettings();
+    expect(within(settings).getByText(urls[1])).toBeTruthy();
+    const saved = await reload();
+    expect(saved.active?.baseUrl).toBe(urls[1]);
+    expect(saved.hosts.map((h) => h.baseUrl)).toEqual(urls);
+    view.unmount();
+  });
+});

@@ -1,0 +1,71 @@
+// Providers a screen needs under test: the theme, Paper's portal host and the
+// app's services, with fakes where the device would be.
+import type { ReactElement, ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { LocalNotifications, NotificationChannelSpec } from '../core/notifications';
+import { NotificationService } from '../core/notifications';
+import type { Clipboard } from '../platform/clipboard';
+import type { AppLifecycle, LifecycleState } from '../platform/lifecycle';
+import { type AppServices, ServicesProvider } from './services';
+import { NerruTheme, accentPalette } from './theme';
+
+export class FakeClipboard implements Clipboard {
+  texts: string[] = [];
+  async setText(text: string): Promise<void> {
+    this.texts.push(text);
+  }
+}
+
+export class FakeLifecycle implements AppLifecycle {
+  listeners = new Set<(state: LifecycleState) => void>();
+  observe(listener: (state: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  emit(state: LifecycleState): void {
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+export class FakeNotifications implements LocalNotifications {
+  posts: { id: number; title: string; body: string }[] = [];
+  async initialize(_options: { defaultIcon: string }): Promise<void> {}
+  async createChannel(_channel: NotificationChannelSpec): Promise<void> {}
+  async requestPermission(): Promise<boolean> {
+    return true;
+  }
+  async post(n: { id: number; channelId: string; title: string; body: string }): Promise<void> {
+    this.posts.push({ id: n.id, title: n.title, body: n.body });
+  }
+}
+
+export function fakeServices(overrides: Partial<AppServices> = {}): AppServices & {
+  clipboard: FakeClipboard;
+  lifecycle: FakeLifecycle;
+} {
+  return {
+    fetch: globalThis.fetch,
+    clipboard: new FakeClipboard(),
+    lifecycle: new FakeLifecycle(),
+    notifications: new NotificationService(new FakeNotifications()),
+    ...overrides,
+  } as AppServices & { clipboard: FakeClipboard; lifecycle: FakeLifecycle };
+}
+
+export function TestProviders({ children, services }: { children: ReactNode; services: AppServices }) {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={NerruTheme.light(accentPalette[0].color)}>
+        <ServicesProvider value={services}>{children}</ServicesProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function withProviders(ui: ReactElement, services: AppServices): ReactElement {
+  return <TestProviders services={services}>{ui}</TestProviders>;
+}
