@@ -66,7 +66,7 @@ describe('host switcher', () => {
     open([HOME]);
     expect(screen.getByText('切换主机')).toBeTruthy();
     const row = screen.getByLabelText(`主机 192.168.1.10，${HOME.baseUrl}`);
-    expect(row.props.accessibilityState).toMatchObject({ selected: true });
+    expect(row).toBeSelected();
     expect(screen.getByText('192.168.1.10')).toBeTruthy();
     expect(screen.getByText(HOME.baseUrl)).toBeTruthy();
     expect(screen.getAllByLabelText('当前主机')).toHaveLength(1);

@@ -51,7 +51,7 @@ function HostSheet({ active, hosts, onSelect, onAdd, onDismiss }: HostSheetProps
               onPress={() => onSelect(host)}
               accessibilityRole="button"
               accessibilityLabel={`主机 ${host.label || host.baseUrl}，${host.baseUrl}`}
-              accessibilityState={{ selected }}
+              aria-selected={selected}
             >
               <View style={styles.row}>
                 <MaterialCommunityIcons

@@ -47,7 +47,7 @@ export function NavigationBar({ destinations, selectedIndex, onSelect }: Navigat
             onPress={() => onSelect(index)}
             accessibilityRole="tab"
             accessibilityLabel={d.label}
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             style={styles.item}
           >
             <View style={[styles.indicator, selected && { backgroundColor: bar.indicatorColor }]}>

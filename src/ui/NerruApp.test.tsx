@@ -88,10 +88,7 @@ describe('NerruApp', () => {
 
     await disconnect();
     // The new host's shell fades in and starts on its first tab.
-    await waitFor(
-      () => expect(screen.getByLabelText('对话').props.accessibilityState).toMatchObject({ selected: true }),
-      FADE,
-    );
+    await waitFor(() => expect(screen.getByLabelText('对话')).toBeSelected(), FADE);
     const next = await openSettings();
     expect(within(next).getByText(urls[1])).toBeTruthy();
     expect(screen.queryByText(urls[0])).toBeNull();
@@ -114,7 +111,7 @@ describe('NerruApp', () => {
     await openSettings();
     fireEvent.press(screen.getByLabelText('强调色 松绿'));
     expect(await screen.findByText('强调色：松绿')).toBeTruthy();
-    expect(screen.getByLabelText('我的').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByLabelText('我的')).toBeSelected();
     expect(await new ThemeStore(kv).load()).toBe(3);
     await new Promise((r) => setTimeout(r, 300));
     expect(eventStreams.get(host)).toBe(before + 1);
@@ -127,10 +124,7 @@ describe('NerruApp', () => {
     fireEvent.press(screen.getByLabelText('切换主机'));
     fireEvent.press(await screen.findByLabelText(`主机 127.0.0.1，${urls[1]}`));
     await waitFor(() => expect(screen.queryByText('切换主机', { exact: true })).toBeNull(), FADE);
-    await waitFor(
-      () => expect(screen.getByLabelText('对话').props.accessibilityState).toMatchObject({ selected: true }),
-      FADE,
-    );
+    await waitFor(() => expect(screen.getByLabelText('对话')).toBeSelected(), FADE);
     const settings = await openSettings();
     expect(within(settings).getByText(urls[1])).toBeTruthy();
     const saved = await reload();

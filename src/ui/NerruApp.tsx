@@ -114,7 +114,7 @@ export function NerruApp({ hosts, active, accentIndex, stores }: NerruAppProps) 
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <Animated.View style={[styles.root, { backgroundColor: background }]}>
+        <Animated.View testID="nerru-root" style={[styles.root, { backgroundColor: background }]}>
           <RootContext.Provider value={root}>
             <NavigationContainer
               ref={navigationRef}

@@ -54,9 +54,11 @@ describe('settings page', () => {
   ])('accent index %d gives the caption 强调色：%s and marks that swatch', (index, name) => {
     renderSettings(index);
     expect(screen.getByText(`强调色：${name}`)).toBeTruthy();
-    expect(screen.getByLabelText(`强调色 ${name}`).props.accessibilityState).toMatchObject({
-      selected: index < 6,
-    });
+    const swatch = screen.getByLabelText(`强调色 ${name}`);
+    if (index < 6) expect(swatch).toBeSelected();
+    else expect(swatch).not.toBeSelected();
+    const marked = screen.getAllByLabelText(/^强调色 /).filter((s) => s.props.accessibilityState?.selected);
+    expect(marked).toHaveLength(index < 6 ? 1 : 0);
   });
 
   test('tapping a swatch reports its index, the selected one included', () => {

@@ -139,7 +139,7 @@ export function SettingsPage({
                   onPress={() => onAccentChanged(index)}
                   accessibilityRole="button"
                   accessibilityLabel={`强调色 ${accent.name}`}
-                  accessibilityState={{ selected }}
+                  aria-selected={selected}
                   style={[
                     styles.swatch,
                     { backgroundColor: accent.color },
@@ -286,7 +286,7 @@ function Row({ icon, title, subtitle, onPress, busy = false }: RowProps) {
       disabled={busy}
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityState={{ disabled: busy, busy }}
+      aria-busy={busy}
     >
       {body}
     </TouchableRipple>

@@ -1,0 +1,88 @@
+// Accent colour and dark mode: both redraw the app in place, on the same tab.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { homeTabs, pairThroughUi, screenshot, startHarness, type Harness } from './harness';
+
+let h: Harness;
+before(async () => {
+  h = await startHarness();
+});
+after(async () => {
+  await h?.close();
+});
+
+/** The root view carries the page background, animated between light and dark. */
+const background = (page: Page) =>
+  page.getByTestId('nerru-root').evaluate((el) => getComputedStyle(el).backgroundColor);
+
+/** Taps the dimmed page above the sheet. */
+async function closeSheet(page: Page) {
+  await page.touchscreen.tap(206, 80);
+  await page.getByRole('heading', { name: '切换主机' }).waitFor({ state: 'detached' });
+}
+
+async function settingsTab(page: Page) {
+  const tab = page.getByRole('tab', { name: '我的', exact: true });
+  await tab.tap();
+  await page.getByText('强调色：', { exact: false }).waitFor();
+  return tab;
+}
+
+describe('appearance', () => {
+  let page: Page;
+  before(async () => {
+    ({ page } = await h.newPage({ colorScheme: 'light' }));
+    await pairThroughUi(page, h.gateway);
+    await homeTabs(page).first().waitFor({ timeout: 20_000 });
+  });
+
+  test('settings and the host sheet in light mode', async () => {
+    await settingsTab(page);
+    await page.getByText('Nerru Quilna版 0.21.0 · 独立于上游的实验版本').waitFor();
+    assert.equal(await background(page), 'rgb(255, 255, 255)');
+    await screenshot(page, 'settings-light');
+    await page.getByRole('button', { name: '切换主机', exact: true }).tap();
+    await page.getByRole('heading', { name: '切换主机' }).waitFor();
+    await screenshot(page, 'hosts-sheet-light');
+    await closeSheet(page);
+  });
+
+  test('a new accent redraws at once, keeps the tab and survives a reload', async () => {
+    const tab = await settingsTab(page);
+    const violet = page.getByRole('button', { name: '强调色 紫罗兰', exact: true });
+    await violet.tap();
+    await page.getByText('强调色：紫罗兰', { exact: true }).waitFor();
+    assert.equal(await tab.getAttribute('aria-selected'), 'true');
+    assert.equal(await violet.getAttribute('aria-selected'), 'true');
+    // The accent reaches the themed controls: the active host's check mark in the sheet.
+    await page.getByRole('button', { name: '切换主机', exact: true }).tap();
+    const check = page.getByLabel('当前主机').locator('div').last();
+    await check.waitFor();
+    assert.equal(await check.evaluate((el) => getComputedStyle(el).color), 'rgb(124, 58, 237)');
+    await closeSheet(page);
+
+    await page.reload();
+    await homeTabs(page).first().waitFor({ timeout: 20_000 });
+    await settingsTab(page);
+    await page.getByText('强调色：紫罗兰', { exact: true }).waitFor();
+  });
+
+  test('switching the system to dark redraws on the same tab', async () => {
+    const tab = await settingsTab(page);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    const root = await page.getByTestId('nerru-root').elementHandle();
+    await page.waitForFunction(
+      (el) => !!el && getComputedStyle(el).backgroundColor === 'rgb(21, 21, 23)',
+      root,
+    );
+    assert.equal(await tab.getAttribute('aria-selected'), 'true');
+    await page.getByText('强调色：紫罗兰', { exact: true }).waitFor();
+    await screenshot(page, 'settings-dark');
+    await page.getByRole('button', { name: '切换主机', exact: true }).tap();
+    await page.getByRole('heading', { name: '切换主机' }).waitFor();
+    await screenshot(page, 'hosts-sheet-dark');
+    await closeSheet(page);
+  });
+});
