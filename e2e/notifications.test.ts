@@ -1,0 +1,109 @@
+// Background notifications: with the page hidden, the gateway's approval requests
+// and finished runs become browser notifications; with it visible, nothing is posted.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { homeTabs, pairThroughUi, recordGatewayRequests, startHarness, type Harness } from './harness';
+
+let h: Harness;
+before(async () => {
+  h = await startHarness();
+});
+after(async () => {
+  await h?.close();
+});
+
+interface Posted {
+  title: string;
+  body?: string;
+  tag?: string;
+}
+
+// Browser-side code is passed as text: the test's own compiler would otherwise add
+// helpers to these functions that do not exist in the page.
+
+/** Pretends the page went to the background or came back, as the browser reports it. */
+async function setHidden(page: Page, hidden: boolean) {
+  await page.evaluate(`(() => {
+    const hidden = ${hidden};
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get() { return hidden ? 'hidden' : 'visible'; },
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get() { return hidden; } });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
+
+/** Records every notification the app constructs before the browser shows it. */
+const RECORD_NOTIFICATIONS = `(() => {
+  window.__posted = [];
+  const Real = window.Notification;
+  class Recording extends Real {
+    constructor(title, options) {
+      window.__posted.push({ title, body: options && options.body, tag: options && options.tag });
+      super(title, options);
+    }
+  }
+  window.Notification = Recording;
+})()`;
+
+const posted = (page: Page) => page.evaluate('window.__posted') as Promise<Posted[]>;
+
+describe('notifications', () => {
+  let page: Page;
+
+  before(async () => {
+    let context;
+    ({ context, page } = await h.newPage());
+    await context.grantPermissions(['notifications'], { origin: h.appUrl });
+    await context.addInitScript({ content: RECORD_NOTIFICATIONS });
+    await page.reload();
+    const requests = recordGatewayRequests(page, h.gateway);
+    await pairThroughUi(page, h.gateway);
+    await homeTabs(page).first().waitFor({ timeout: 20_000 });
+    // The shell's event stream is open before the gateway emits anything.
+    for (let i = 0; i < 100 && !requests.includes('GET /v1/events'); i++) await page.waitForTimeout(50);
+    assert.ok(requests.includes('GET /v1/events'), 'the home shell follows the event stream');
+    await page.waitForTimeout(300);
+  });
+
+  test('while the page is visible an approval request posts nothing', async () => {
+    h.gateway.events.emit('mobile:approval-request', { title: 'Bash', detail: 'npm test' });
+    await page.waitForTimeout(1_000);
+    assert.deepEqual(await posted(page), []);
+  });
+
+  test('while hidden, an approval request and a finished run are posted', async () => {
+    await setHidden(page, true);
+    h.gateway.events.emit('mobile:approval-request', { title: 'Bash', detail: 'npm test' });
+    await page.waitForFunction('window.__posted.length >= 1');
+    const [approval] = await posted(page);
+    assert.equal(approval.title, 'Nerru 等你确认');
+    assert.equal(approval.body, 'Bash：npm test');
+    assert.match(approval.tag ?? '', /^\d{10}$/, 'the id is the time in whole seconds');
+    const seconds = Number(approval.tag);
+    assert.ok(Math.abs(seconds - Date.now() / 1000) < 60);
+
+    h.gateway.events.emit('agent:run-event', { status: 'running' });
+    h.gateway.events.emit('agent:run-event', { status: 'completed' });
+    await page.waitForFunction('window.__posted.length >= 2');
+    await page.waitForTimeout(300);
+    const all = await posted(page);
+    assert.deepEqual(
+      all.map((p) => [p.title, p.body]),
+      [
+        ['Nerru 等你确认', 'Bash：npm test'],
+        ['Nerru 已完成', '回到应用查看结果'],
+      ],
+    );
+  });
+
+  test('back in the foreground nothing more is posted', async () => {
+    await setHidden(page, false);
+    h.gateway.events.emit('mobile:question-request', { question: '用哪个分支？' });
+    await page.waitForTimeout(1_000);
+    assert.equal((await posted(page)).length, 2);
+  });
+});
