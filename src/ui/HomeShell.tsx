@@ -64,7 +64,7 @@ export function HomeShell(props: HomeShellProps) {
 
   const common = { client: shell._client, resumeCounter: shell.resumeCounter };
   const pages: ReactNode[] = [
-    <Placeholder key="sessions" title="对话" {...common} />,
+    <Placeholder key="sessions" title="对话" {...common} pairing={pairing} onPickHost={_pickHost} />,
     <Placeholder key="today" title="今天" {...common} />,
     <Placeholder key="campus" title="校园" {...common} />,
     <Placeholder key="mail" title="邮箱" {...common} />,

@@ -22,7 +22,9 @@ export interface SessionsTabProps extends TabPageProps {
   onPickHost: () => void;
 }
 
-export function Placeholder({ title, resumeCounter }: TabPageProps & { title: string }) {
+type PlaceholderProps = TabPageProps & Partial<SessionsTabProps> & { title: string };
+
+export function Placeholder({ title, resumeCounter }: PlaceholderProps) {
   const theme = useNerruTheme();
   // Subscribed like the real pages will be, so the counter's wiring is exercised.
   useObservable(resumeCounter);

@@ -1,0 +1,75 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { Pairing } from '../core/pairing';
+import { HomeShell } from './HomeShell';
+import { fakeServices, withProviders } from './testProviders';
+
+let server: http.Server;
+let base: string;
+let open = 0;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    res.write(': open\n\n');
+    open++;
+    req.on('close', () => open--);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+function renderShell() {
+  const services = fakeServices();
+  const pairing = new Pairing(base, 'token-shell-0123456');
+  const view = render(
+    withProviders(
+      <HomeShell
+        pairing={pairing}
+        hosts={[pairing]}
+        onSelectHost={jest.fn()}
+        onAddHost={jest.fn()}
+        onRemoveActive={jest.fn()}
+        accentIndex={0}
+        onAccentChanged={jest.fn()}
+        onPaired={jest.fn()}
+      />,
+      services,
+    ),
+  );
+  return { services, view };
+}
+
+describe('HomeShell', () => {
+  test('five tabs, all pages mounted, only the selected one visible', () => {
+    const { view } = renderShell();
+    for (const label of ['对话', '今天', '校园', '邮箱', '我的'])
+      expect(screen.getByLabelText(label)).toBeTruthy();
+    expect(screen.getByLabelText('对话')).toBeSelected();
+    expect(screen.getByText('「对话」页面将在后续版本提供')).toBeTruthy();
+    // The settings page is already there, only hidden.
+    expect(screen.queryByText('强调色：深海蓝')).toBeNull();
+    expect(screen.getByText('强调色：深海蓝', { includeHiddenElements: true })).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('我的'));
+    expect(screen.getByLabelText('我的')).toBeSelected();
+    expect(screen.getByText('强调色：深海蓝')).toBeTruthy();
+    expect(screen.queryByText('「对话」页面将在后续版本提供')).toBeNull();
+    view.unmount();
+  });
+
+  test('observes the lifecycle and follows the event stream while it exists', async () => {
+    const { services, view } = renderShell();
+    expect(services.lifecycle.listeners.size).toBe(1);
+    await waitFor(() => expect(open).toBe(1));
+    view.unmount();
+    expect(services.lifecycle.listeners.size).toBe(0);
+    await waitFor(() => expect(open).toBe(0));
+  });
+});
