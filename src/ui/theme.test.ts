@@ -50,6 +50,8 @@ describe('NerruTheme', () => {
     // No surface tint on raised surfaces (dialogs, sheets, bars).
     expect(Object.values(c.elevation).slice(1)).toEqual(Array(5).fill(surface));
     expect(t.nerru.surfaceContainerHighest).toBe(container);
+    // Paper's MD3 buttons are 5 × roundness and dialogs 7 × roundness.
+    expect([5 * t.roundness, 7 * t.roundness]).toEqual([10, 14]);
     expect(t.nerru.navigationBar).toMatchObject({
       height: 62,
       backgroundColor: surface,

@@ -138,6 +138,9 @@ function _build(accent: string, dark: boolean, roles: RoleColors): NerruThemeDat
     ...base,
     dark,
     mode: 'exact',
+    // Paper derives MD3 radii from this: buttons 5× (10), dialogs 7× (14). Cards, fields
+    // and snack bars take their radius from the `nerru` styles below.
+    roundness: 2,
     fonts,
     colors: {
       ...base.colors,
