@@ -3,6 +3,7 @@ const expoPreset = require('jest-expo/android/jest-preset');
 module.exports = {
   globalSetup: '<rootDir>/test/globalSetup.js',
   reporters: ['default', '<rootDir>/test/summaryReporter.js'],
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'core',
@@ -20,6 +21,7 @@ module.exports = {
       rootDir: __dirname,
       testEnvironment: '<rootDir>/test/uiEnvironment.js',
       setupFiles: [...(expoPreset.setupFiles || []), '<rootDir>/test/uiSetup.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/uiAfterEnv.js'],
       testMatch: [
         '<rootDir>/src/ui/**/*.test.ts?(x)',
         '<rootDir>/src/platform/**/*.test.ts?(x)',

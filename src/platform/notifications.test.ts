@@ -1,11 +1,11 @@
-import * as Notifications from 'expo-notifications';
+import * as Notifications from './notificationsLibrary';
 
 import { NOTIFICATION_CHANNEL, NotificationService } from '../core/notifications';
 import { localNotifications } from './notifications';
 import { localNotifications as webNotifications } from './notifications.web';
 
 // The device library is the platform boundary: faked here to see what the adapter asks of it.
-jest.mock('expo-notifications', () => ({
+jest.mock('./notificationsLibrary', () => ({
   setNotificationHandler: jest.fn(),
   setNotificationChannelAsync: jest.fn(async () => null),
   requestPermissionsAsync: jest.fn(async () => ({ granted: false })),

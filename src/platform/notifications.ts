@@ -1,11 +1,10 @@
-// Local notifications on the phone, through expo-notifications. The library is
-// loaded on first use: importing it registers push-token listeners as a side
-// effect, which nothing but the notification calls themselves should pay for.
+// Local notifications on the phone, through expo-notifications (see notificationsLibrary.ts
+// for why only some of its modules are loaded). The library is loaded on first use.
 import type { LocalNotifications, NotificationChannelSpec } from '../core/notifications';
 
-type Library = typeof import('expo-notifications');
+type Library = typeof import('./notificationsLibrary');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const library = async (): Promise<Library> => require('expo-notifications') as Library;
+const library = async (): Promise<Library> => require('./notificationsLibrary') as Library;
 
 export const localNotifications = {
   async initialize(_options: { defaultIcon: string }): Promise<void> {

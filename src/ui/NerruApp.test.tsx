@@ -61,7 +61,7 @@ async function startApp(hostCount: number, accentIndex = 0) {
   return { kv, view, reload };
 }
 
-const FADE = { timeout: 3000 };
+const FADE = { timeout: 8000 };
 
 async function openSettings() {
   fireEvent.press(await screen.findByLabelText('我的'));

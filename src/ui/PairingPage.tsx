@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, IconButton, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, HelperText, IconButton, Snackbar, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import logo from '../../assets/images/logo.png';
@@ -10,6 +10,8 @@ import type { Pairing } from '../core/pairing';
 import { platformFetch } from '../platform/fetch';
 import { connect, gatewayDeps, PairingPageStore, scan } from './pairingFlow';
 import { requestScan, type ScanNavigator } from './scanRequests';
+import { TextField } from './TextField';
+import { useNerruTheme } from './theme';
 
 export interface PairingPageProps {
   onPaired: (pairing: Pairing) => void;
@@ -19,7 +21,7 @@ export interface PairingPageProps {
 
 /** First connection to a gateway, or another host: address + code, or a scanned QR link. */
 export function PairingPage({ onPaired, onClose }: PairingPageProps) {
-  const theme = useTheme();
+  const theme = useNerruTheme();
   const navigation = useNavigation() as unknown as ScanNavigator;
   const [store] = useState(() => new PairingPageStore());
   const state = useSyncExternalStore(store.subscribe, store.getState);
@@ -85,8 +87,7 @@ export function PairingPage({ onPaired, onClose }: PairingPageProps) {
             {'填好电脑的网关地址和 6 位配对码。\n配对码会打印在网关终端，也在 mobile-gateway.json 中。'}
           </Text>
 
-          <TextInput
-            mode="flat"
+          <TextField
             label="网关地址"
             accessibilityLabel="网关地址"
             placeholder="http://192.168.1.10:47821"
@@ -102,8 +103,7 @@ export function PairingPage({ onPaired, onClose }: PairingPageProps) {
             style={styles.field}
           />
 
-          <TextInput
-            mode="flat"
+          <TextField
             label="配对码"
             accessibilityLabel="配对码"
             keyboardType="number-pad"
@@ -135,7 +135,7 @@ export function PairingPage({ onPaired, onClose }: PairingPageProps) {
             accessibilityLabel="扫码连接电脑"
             onPress={onScan}
             disabled={busy}
-            style={styles.button}
+            style={[styles.button, theme.nerru.outlinedButton]}
             contentStyle={styles.buttonContent}
           >
             扫码连接电脑
@@ -148,7 +148,7 @@ export function PairingPage({ onPaired, onClose }: PairingPageProps) {
               accessibilityState={{ disabled: busy, busy }}
               onPress={() => void connect(store, deps)}
               disabled={busy}
-              style={styles.button}
+              style={[styles.button, theme.nerru.filledButton]}
               contentStyle={styles.buttonContent}
               labelStyle={busy ? styles.hiddenLabel : undefined}
             >
@@ -172,7 +172,12 @@ export function PairingPage({ onPaired, onClose }: PairingPageProps) {
         </View>
       </ScrollView>
 
-      <Snackbar visible={state.snack != null} duration={4000} onDismiss={() => store.update({ snack: null })}>
+      <Snackbar
+        visible={state.snack != null}
+        duration={4000}
+        onDismiss={() => store.update({ snack: null })}
+        style={theme.nerru.snackBar.style}
+      >
         {state.snack ?? ''}
       </Snackbar>
     </SafeAreaView>
@@ -209,7 +214,7 @@ const styles = StyleSheet.create({
   helper: { marginBottom: 4 },
   errorBox: { borderRadius: 12, paddingHorizontal: 14, paddingVertical: 10, marginTop: 8 },
   errorText: { fontSize: 13, lineHeight: 19 },
-  button: { marginTop: 16, borderRadius: 24 },
+  button: { marginTop: 16 },
   buttonContent: { height: 48 },
   hiddenLabel: { opacity: 0 },
   spinnerBox: {

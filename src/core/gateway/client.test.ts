@@ -195,10 +195,16 @@ describe('time-outs', () => {
   test('the deadline covers the pauses between attempts and stops retrying', async () => {
     server = await startTestServer((req) => void req.socket.destroy());
     const waits: number[] = [];
+    // The deadline expires while the client pauses after the first failed attempt.
+    let expire = () => {};
     const client = new GatewayClient(new Pairing(server.url, 't'), fetch, {
-      timer: quickTimer([]),
+      timer: (_ms, onExpire) => {
+        expire = onExpire;
+        return () => {};
+      },
       sleep: (ms, signal) => {
         waits.push(ms);
+        setTimeout(expire, 10);
         return realSleep(60_000, signal);
       },
     });

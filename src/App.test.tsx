@@ -1,9 +1,9 @@
 import http from 'node:http';
 import { render, screen } from '@testing-library/react-native';
-import App from '../App';
+import App from './App';
 
 // The device's notification library, faked at the platform boundary.
-jest.mock('expo-notifications', () => ({
+jest.mock('./platform/notificationsLibrary', () => ({
   setNotificationHandler: jest.fn(),
   setNotificationChannelAsync: jest.fn(async () => null),
   requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
