@@ -1,21 +1,44 @@
-import type { ComponentProps } from 'react';
+import { type ComponentProps, useState } from 'react';
 import { TextInput } from 'react-native-paper';
 
 import { useNerruTheme } from './theme';
 
 type Props = Omit<ComponentProps<typeof TextInput>, 'mode'>;
 
-/** The app's text field: dense, filled with the container colour, no edge until focused. */
-export function TextField({ style, ...props }: Props) {
+/**
+ * The app's text field: dense, filled with the container colour, rounded, no edge
+ * while idle and a thin accent edge while focused; the label floats inside.
+ */
+export function TextField({ style, onFocus, onBlur, ...props }: Props) {
   const field = useNerruTheme().nerru.textField;
+  const [focused, setFocused] = useState(false);
   return (
     <TextInput
-      mode="outlined"
+      mode="flat"
       dense={field.dense}
-      outlineColor={field.outlineColor}
-      activeOutlineColor={field.activeOutlineColor}
-      outlineStyle={{ borderRadius: field.borderRadius, borderWidth: field.outlineWidth }}
-      style={[{ backgroundColor: field.backgroundColor }, style]}
+      underlineColor="transparent"
+      activeUnderlineColor="transparent"
+      underlineStyle={{ display: 'none' }}
+      onFocus={(e) => {
+        setFocused(true);
+        onFocus?.(e);
+      }}
+      onBlur={(e) => {
+        setFocused(false);
+        onBlur?.(e);
+      }}
+      style={[
+        {
+          backgroundColor: field.backgroundColor,
+          borderRadius: field.borderRadius,
+          borderTopLeftRadius: field.borderRadius,
+          borderTopRightRadius: field.borderRadius,
+          borderWidth: field.outlineWidth,
+          borderColor: focused ? field.activeOutlineColor : field.outlineColor,
+          overflow: 'hidden',
+        },
+        style,
+      ]}
       {...props}
     />
   );
