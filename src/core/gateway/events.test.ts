@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { Pairing } from '../pairing';
 import { GatewayClient } from './client';
 import { type GatewayEvent, SseEventParser } from './events';
-import { freePort, startTestServer, type TestServer } from './testServer';
+import { freePort, serversClosedAfterEach } from './testServer';
 import { realSleep, type Sleep } from './timing';
 
 describe('SseEventParser', () => {
@@ -77,17 +77,7 @@ describe('SseEventParser', () => {
 
 // ---------------------------------------------------------------------------------------
 
-let servers: TestServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.map((s) => s.close()));
-  servers = [];
-});
-
-async function serve(...args: Parameters<typeof startTestServer>): Promise<TestServer> {
-  const server = await startTestServer(...args);
-  servers.push(server);
-  return server;
-}
+const serve = serversClosedAfterEach();
 
 function streamHead(res: ServerResponse): void {
   res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
@@ -151,14 +141,14 @@ describe('GatewayClient.events', () => {
       'event: agent:queue\n' +
       'data: [1]\n\n' +
       'data: {"n":1}\n\n';
-    await serve(async (_req, res) => {
+    const server = await serve(async (_req, res) => {
       streamHead(res);
       for (const byte of Buffer.from(wire, 'utf8')) {
         res.write(Buffer.from([byte]));
         await pause(1);
       }
     });
-    const listener = listen(servers[0].url);
+    const listener = listen(server.url);
     await listener.until((e) => e.length >= 2);
     listener.cancel();
     expect(listener.events).toEqual([

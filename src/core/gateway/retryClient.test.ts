@@ -2,20 +2,10 @@ import { Pairing } from '../pairing';
 import { GatewayClient } from './client';
 import { GatewayNetworkError, GatewayTimeoutError } from './errors';
 import { RetryClient } from './retryClient';
-import { freePort, reply, startTestServer, type TestServer } from './testServer';
+import { freePort, reply, serversClosedAfterEach, type TestServer } from './testServer';
 import { realSleep, type Sleep } from './timing';
 
-let servers: TestServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.map((s) => s.close()));
-  servers = [];
-});
-
-async function serve(...args: Parameters<typeof startTestServer>): Promise<TestServer> {
-  const server = await startTestServer(...args);
-  servers.push(server);
-  return server;
-}
+const serve = serversClosedAfterEach();
 
 /** A sleep that returns at once and remembers what it was asked to wait. */
 function recordingSleep(): { sleep: Sleep; waits: number[] } {
@@ -39,16 +29,17 @@ describe('GET retries', () => {
   test('a GET whose first two attempts are refused returns the third answer after 400 and 800 ms', async () => {
     const port = await freePort();
     const waits: number[] = [];
+    let late: TestServer | undefined;
     const sleep: Sleep = async (ms, signal) => {
       waits.push(ms);
-      if (waits.length === 2) await serve((_req, res) => reply(res, 200, '{"ok":1}'), port);
+      if (waits.length === 2) late = await serve((_req, res) => reply(res, 200, '{"ok":1}'), port);
       await realSleep(ms, signal);
     };
     const started = Date.now();
     await expect(clientFor(`http://127.0.0.1:${port}`, sleep).health()).resolves.toEqual({ ok: 1 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(1150);
     expect(waits).toEqual([400, 800]);
-    expect(servers[0].requests).toHaveLength(1);
+    expect(late?.requests).toHaveLength(1);
   });
 
   test('connections reset before the answer are retried, up to three attempts', async () => {

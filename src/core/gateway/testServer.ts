@@ -94,3 +94,22 @@ export function reply(
   res.writeHead(status, body === undefined ? {} : { 'Content-Type': contentType });
   res.end(body);
 }
+
+/**
+ * For a test file: returns a `serve` that starts a test server and closes every
+ * server it started after each test.
+ */
+export function serversClosedAfterEach(): (
+  ...args: Parameters<typeof startTestServer>
+) => Promise<TestServer> {
+  let servers: TestServer[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.map((s) => s.close()));
+    servers = [];
+  });
+  return async (...args) => {
+    const server = await startTestServer(...args);
+    servers.push(server);
+    return server;
+  };
+}
