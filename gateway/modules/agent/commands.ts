@@ -62,23 +62,12 @@ export function runCommand(
       throw new HttpError(404, `没有这个命令：/${name}`);
   }
   const turnId = store.nextId(session, 't');
-  const base = {
-    parts: [],
-    images: [],
-    startedAt: now,
-    finishedAt: now,
-    interrupted: false,
-    stopped: false,
-    turnId,
-  };
+  const base = { startedAt: now, finishedAt: now, turnId };
   const shownArgs = args.trim() === '' ? '' : ` ${args.trim()}`;
-  session.messages.push({
-    ...base,
-    role: 'user',
-    content: `/${name}${shownArgs}`,
-    entryId: store.nextId(session, 'e'),
-  });
-  session.messages.push({ ...base, role: 'assistant', content: reply, entryId: store.nextId(session, 'e') });
+  session.messages.push(
+    store.newMessage(session, { ...base, role: 'user', content: `/${name}${shownArgs}` }),
+  );
+  session.messages.push(store.newMessage(session, { ...base, role: 'assistant', content: reply }));
   session.turns.push({ turnId, files: [], runStatus: 'completed' });
   session.updatedAt = now;
 }

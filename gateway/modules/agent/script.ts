@@ -184,18 +184,9 @@ export class AgentRunner {
     if (session.title === NEW_TITLE && session.messages.length === 0 && content !== '') {
       session.title = topicOf(content, 20);
     }
-    session.messages.push({
-      role: 'user',
-      content,
-      parts: [],
-      images,
-      startedAt: now,
-      finishedAt: now,
-      interrupted: false,
-      stopped: false,
-      entryId: store.nextId(session, 'e'),
-      turnId,
-    });
+    session.messages.push(
+      store.newMessage(session, { role: 'user', content, images, startedAt: now, finishedAt: now, turnId }),
+    );
     const turn: TurnRecord = { turnId, files: [], runStatus: 'running' };
     session.turns.push(turn);
     session.running = true;
@@ -205,17 +196,7 @@ export class AgentRunner {
       id: `run-${++this.runCount}-${turnId}`,
       session,
       turn,
-      message: {
-        role: 'assistant',
-        content: '',
-        parts: [],
-        images: [],
-        startedAt: now,
-        interrupted: false,
-        stopped: false,
-        entryId: store.nextId(session, 'e'),
-        turnId,
-      },
+      message: store.newMessage(session, { role: 'assistant', content: '', startedAt: now, turnId }),
       shown: false,
       abort: new AbortController(),
       prompt: { text: content, context: prompt.context },
@@ -404,29 +385,16 @@ export class AgentRunner {
     child.model = parent.model;
     const turnId = store.nextId(child, 't');
     const now = clock.now();
-    child.messages.push({
-      role: 'user',
-      content: `${description}。只读，不要修改文件；把结论整理成三条以内的要点。`,
-      parts: [],
-      images: [],
-      startedAt: now,
-      finishedAt: now,
-      interrupted: false,
-      stopped: false,
-      entryId: store.nextId(child, 'e'),
-      turnId,
-    });
-    const answer: Message = {
-      role: 'assistant',
-      content: '',
-      parts: [],
-      images: [],
-      startedAt: now,
-      interrupted: false,
-      stopped: false,
-      entryId: store.nextId(child, 'e'),
-      turnId,
-    };
+    child.messages.push(
+      store.newMessage(child, {
+        role: 'user',
+        content: `${description}。只读，不要修改文件；把结论整理成三条以内的要点。`,
+        startedAt: now,
+        finishedAt: now,
+        turnId,
+      }),
+    );
+    const answer = store.newMessage(child, { role: 'assistant', content: '', startedAt: now, turnId });
     child.messages.push(answer);
     child.running = true;
     const summary = `- 相关代码集中在少数几个文件里，改动面不大\n- 现有测试覆盖了主要路径，缺少边界情况\n- 建议先补测试，再做修改`;

@@ -14,7 +14,7 @@ import {
   SCHEDULER_BEFORE,
 } from './projects';
 import type { AgentStore, NewSession } from './store';
-import type { ImageRef, Message, MessagePart, Session, ToolCall } from './types';
+import type { ImageRef, MessagePart, Session, ToolCall } from './types';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -39,7 +39,16 @@ function addTurns(store: AgentStore, session: Session, turns: SeedTurn[], endAt:
   turns.forEach((turn, index) => {
     const at = endAt - (turns.length - index) * gap;
     const turnId = store.nextId(session, 't');
-    session.messages.push(message(store, session, 'user', turnId, at, at, [], turn.user, turn.images ?? []));
+    session.messages.push(
+      store.newMessage(session, {
+        role: 'user',
+        content: turn.user,
+        images: turn.images ?? [],
+        startedAt: at,
+        finishedAt: at,
+        turnId,
+      }),
+    );
     const parts: MessagePart[] = [];
     if (turn.reasoning) parts.push({ type: 'reasoning', text: turn.reasoning });
     if (turn.tools && turn.tools.length > 0) {
@@ -49,17 +58,14 @@ function addTurns(store: AgentStore, session: Session, turns: SeedTurn[], endAt:
       });
     }
     parts.push({ type: 'text', text: turn.answer });
-    const reply = message(
-      store,
-      session,
-      'assistant',
-      turnId,
-      at + 4_000,
-      at + Math.min(gap / 2, 45_000),
+    const reply = store.newMessage(session, {
+      role: 'assistant',
+      content: '',
       parts,
-      '',
-      [],
-    );
+      startedAt: at + 4_000,
+      finishedAt: at + Math.min(gap / 2, 45_000),
+      turnId,
+    });
     reply.stopped = turn.stopped ?? false;
     session.messages.push(reply);
     if (turn.changes) {
@@ -78,31 +84,6 @@ function addTurns(store: AgentStore, session: Session, turns: SeedTurn[], endAt:
       session.turns.push({ turnId, runStatus: turn.stopped ? 'cancelled' : 'completed', files: [] });
     }
   });
-}
-
-function message(
-  store: AgentStore,
-  session: Session,
-  role: 'user' | 'assistant',
-  turnId: string,
-  startedAt: number,
-  finishedAt: number,
-  parts: MessagePart[],
-  content: string,
-  images: ImageRef[],
-): Message {
-  return {
-    role,
-    content,
-    parts,
-    images,
-    startedAt,
-    finishedAt,
-    interrupted: false,
-    stopped: false,
-    entryId: store.nextId(session, 'e'),
-    turnId,
-  };
 }
 
 /** The long course Q&A: 34 questions and answers built from a seeded random source. */

@@ -67,6 +67,21 @@ export class AgentStore {
     return `${session.id}-${kind}${session.seq}`;
   }
 
+  /** A new message of the session with a fresh entry id; unnamed fields start empty. */
+  newMessage(
+    session: Session,
+    fields: Pick<Message, 'role' | 'content' | 'turnId'> & Partial<Omit<Message, 'entryId'>>,
+  ): Message {
+    return {
+      parts: [],
+      images: [],
+      interrupted: false,
+      stopped: false,
+      ...fields,
+      entryId: this.nextId(session, 'e'),
+    };
+  }
+
   /** Sessions of the list: not archived, not sub-agents; pinned first, then the newest. */
   list(projectId: string | undefined, query: string): Session[] {
     const needle = query.trim().toLowerCase();
