@@ -51,4 +51,33 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '../app/*',
+                '../shell/*',
+                '../pairing/*',
+                '../settings/*',
+                '../sessions/*',
+                '../chat/*',
+                '../messages/*',
+                '../extensions/*',
+                '../campus/*',
+                '../mail/*',
+                '../kit/*',
+                '!../kit/testProviders',
+              ],
+              message: 'Another area is used only through its index.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

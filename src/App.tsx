@@ -6,8 +6,8 @@ import { StyleSheet, View, useColorScheme } from 'react-native';
 import { keyValueStore } from './platform/keyValue';
 import { secretStore } from './platform/secretStore';
 import { startUp, type Started } from './startup';
-import { NerruApp } from './ui/NerruApp';
-import { notificationService } from './ui/services';
+import { NerruApp } from './ui/app';
+import { notificationService } from './ui/kit';
 
 export default function App() {
   const [started, setStarted] = useState<Started | null>(null);

@@ -1,5 +1,5 @@
-import { Pairing } from '../core/pairing';
-import { HostStore, MemoryKeyValueStore, MemorySecretStore, ThemeStore } from '../core/store';
+import { Pairing } from '../../core/pairing';
+import { HostStore, MemoryKeyValueStore, MemorySecretStore, ThemeStore } from '../../core/store';
 import { NerruAppState } from './nerruAppState';
 
 /** A memory preference store that also counts writes. */

@@ -3,11 +3,10 @@
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import type { GatewayClient } from '../core/gateway';
-import type { Observable } from '../core/observable';
-import type { Pairing } from '../core/pairing';
-import { useNerruTheme } from './theme';
-import { useObservable } from './useObservable';
+import type { GatewayClient } from '../../core/gateway';
+import type { Observable } from '../../core/observable';
+import type { Pairing } from '../../core/pairing';
+import { useNerruTheme, useObservable } from '../kit';
 
 /** What the 对话, 今天, 校园 and 邮箱 pages receive from the home shell. */
 export interface TabPageProps {

@@ -2,9 +2,9 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { Pairing } from '../core/pairing';
+import { Pairing } from '../../core/pairing';
 import { _isLocal, useHostSwitcher } from './HostSheet';
-import { fakeServices, withProviders } from './testProviders';
+import { fakeServices, withProviders } from '../kit/testProviders';
 
 describe('_isLocal', () => {
   test.each([

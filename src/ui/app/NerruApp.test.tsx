@@ -2,11 +2,11 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { Pairing } from '../core/pairing';
-import { HostStore, MemoryKeyValueStore, MemorySecretStore, ThemeStore } from '../core/store';
+import { Pairing } from '../../core/pairing';
+import { HostStore, MemoryKeyValueStore, MemorySecretStore, ThemeStore } from '../../core/store';
 import { NerruApp } from './NerruApp';
-import { ServicesProvider } from './services';
-import { fakeServices } from './testProviders';
+import { ServicesProvider } from '../kit';
+import { fakeServices } from '../kit/testProviders';
 
 // Two gateways whose event streams stay open; each request is counted per server.
 const servers: http.Server[] = [];

@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import type { QrScannerComponent, QrScannerProps } from '../platform/qrScannerContract';
+import type { QrScannerComponent, QrScannerProps } from '../../platform/qrScannerContract';
 import { ScanPage, type ScanPageProps } from './ScanPage';
 import { requestScan } from './scanRequests';
 
 // The camera is the platform boundary: a fake scanner that hands its callbacks to the test.
 const mockCamera: { props: QrScannerProps | null } = { props: null };
-jest.mock('../platform/qrScanner', () => {
+jest.mock('../../platform/qrScanner', () => {
   const FakeScanner: QrScannerComponent = (props) => {
     mockCamera.props = props;
     return null;

@@ -7,9 +7,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Modal, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Pairing } from '../core/pairing';
-import { parseUri } from '../core/uri';
-import { useNerruTheme } from './theme';
+import type { Pairing } from '../../core/pairing';
+import { parseUri } from '../../core/uri';
+import { useNerruTheme } from '../kit';
 
 /** A LAN or loopback gateway: loopback names, 192.168.x.x and 10.x.x.x. */
 export function _isLocal(baseUrl: string): boolean {

@@ -17,11 +17,10 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
-import { errorText } from '../core/gateway';
-import type { Pairing } from '../core/pairing';
+import { errorText } from '../../core/gateway';
+import type { Pairing } from '../../core/pairing';
 import { loadDiagnostics } from './diagnostics';
-import { useServices } from './services';
-import { accentAt, accentPalette, useNerruTheme } from './theme';
+import { useServices, accentAt, accentPalette, useNerruTheme } from '../kit';
 
 export interface SettingsPageProps {
   pairing: Pairing;

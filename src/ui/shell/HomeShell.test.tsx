@@ -2,9 +2,9 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { Pairing } from '../core/pairing';
+import { Pairing } from '../../core/pairing';
 import { HomeShell } from './HomeShell';
-import { fakeServices, withProviders } from './testProviders';
+import { fakeServices, withProviders } from '../kit/testProviders';
 
 let server: http.Server;
 let base: string;

@@ -5,13 +5,12 @@ import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-na
 import { Button, HelperText, IconButton, Snackbar, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import logo from '../../assets/images/logo.png';
-import type { Pairing } from '../core/pairing';
-import { platformFetch } from '../platform/fetch';
+import logo from '../../../assets/images/logo.png';
+import type { Pairing } from '../../core/pairing';
+import { platformFetch } from '../../platform/fetch';
 import { connect, gatewayDeps, PairingPageStore, scan } from './pairingFlow';
 import { requestScan, type ScanNavigator } from './scanRequests';
-import { TextField } from './TextField';
-import { useNerruTheme } from './theme';
+import { TextField, useNerruTheme } from '../kit';
 
 export interface PairingPageProps {
   onPaired: (pairing: Pairing) => void;

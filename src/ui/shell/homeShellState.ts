@@ -1,10 +1,10 @@
 // The home shell's rules that need no screen: how lifecycle changes move the
 // foreground flag and the resume counter, and which events become notifications.
-import { GatewayClient, type EventSubscription, type FetchLike, type GatewayEvent } from '../core/gateway';
-import type { NotificationService } from '../core/notifications';
-import { ObservableValue } from '../core/observable';
-import type { Pairing } from '../core/pairing';
-import type { AppLifecycle, LifecycleState } from '../platform/lifecycle';
+import { GatewayClient, type EventSubscription, type FetchLike, type GatewayEvent } from '../../core/gateway';
+import type { NotificationService } from '../../core/notifications';
+import { ObservableValue } from '../../core/observable';
+import type { Pairing } from '../../core/pairing';
+import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
 
 export interface ForegroundState {
   /** False only between a paused and the next resumed lifecycle change. */

@@ -7,14 +7,13 @@ import { Platform, StyleSheet, View } from 'react-native';
 import type { ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { Pairing } from '../core/pairing';
-import { useHostSwitcher } from './HostSheet';
+import type { Pairing } from '../../core/pairing';
+import { useHostSwitcher } from '../pairing';
 import { HomeShellState } from './homeShellState';
 import { NavigationBar, type Destination } from './NavigationBar';
 import { Placeholder } from './Placeholder';
-import { useServices } from './services';
-import { SettingsPage } from './SettingsPage';
-import { useNerruTheme } from './theme';
+import { useServices, useNerruTheme } from '../kit';
+import { SettingsPage } from '../settings';
 
 export interface HomeShellProps {
   pairing: Pairing;

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { Pairing } from '../core/pairing';
+import { Pairing } from '../../core/pairing';
 import {
   CODE_MESSAGE,
   connect,

@@ -2,12 +2,12 @@
 // that component tests can swap a facility for a fake at the platform boundary.
 import { createContext, useContext } from 'react';
 
-import type { FetchLike } from '../core/gateway';
-import { NotificationService } from '../core/notifications';
-import { clipboard, type Clipboard } from '../platform/clipboard';
-import { platformFetch } from '../platform/fetch';
-import { appLifecycle, type AppLifecycle } from '../platform/lifecycle';
-import { localNotifications } from '../platform/notifications';
+import type { FetchLike } from '../../core/gateway';
+import { NotificationService } from '../../core/notifications';
+import { clipboard, type Clipboard } from '../../platform/clipboard';
+import { platformFetch } from '../../platform/fetch';
+import { appLifecycle, type AppLifecycle } from '../../platform/lifecycle';
+import { localNotifications } from '../../platform/notifications';
 
 /** The app's one notification service; start-up initialises it. */
 export const notificationService = new NotificationService(localNotifications);

@@ -1,9 +1,9 @@
 // The pairing screen's state and its two actions, kept apart from the drawing so
 // that they can be driven without rendering: the connect step (address + code or
 // scanned token → checked Pairing) and the handling of a scanned QR text.
-import { GatewayClient, GatewayException, errorText, type FetchLike } from '../core/gateway';
-import { PAIRING_LINK_PREFIX, Pairing } from '../core/pairing';
-import { resolvePairingUri } from '../core/pairingLink';
+import { GatewayClient, GatewayException, errorText, type FetchLike } from '../../core/gateway';
+import { PAIRING_LINK_PREFIX, Pairing } from '../../core/pairing';
+import { resolvePairingUri } from '../../core/pairingLink';
 
 export const SCHEME_MESSAGE = '地址要以 http:// 或 https:// 开头';
 export const CODE_MESSAGE = '请输入网关启动时显示的 6 位配对码';

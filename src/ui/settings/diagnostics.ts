@@ -1,7 +1,7 @@
 // The gateway's diagnostics as the settings page shows them: one "key: value"
 // line per member, in the order the gateway sent them.
-import { GatewayClient, type FetchLike } from '../core/gateway';
-import type { Pairing } from '../core/pairing';
+import { GatewayClient, type FetchLike } from '../../core/gateway';
+import type { Pairing } from '../../core/pairing';
 
 /** A member's value as text: strings as they are, everything else as JSON. */
 export function valueText(value: unknown): string {

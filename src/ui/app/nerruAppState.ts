@@ -3,7 +3,7 @@
 // may start a second change while a save is still writing; saves take several
 // steps, so they run one after another in the order of the changes, and what
 // persists is always the latest state.
-import type { Pairing } from '../core/pairing';
+import type { Pairing } from '../../core/pairing';
 
 export interface HostList {
   readonly hosts: readonly Pairing[];

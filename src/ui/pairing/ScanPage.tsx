@@ -4,8 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { QrScanner } from '../platform/qrScanner';
-import type { RootStackParamList } from './navigation';
+import { QrScanner } from '../../platform/qrScanner';
+import type { RootStackParamList } from '../kit';
 import { ScanPageState } from './pairingFlow';
 import { settleScan } from './scanRequests';
 

@@ -5,9 +5,9 @@ import {
   type LocalNotifications,
   type NotificationChannelSpec,
   NotificationService,
-} from '../core/notifications';
-import { Pairing } from '../core/pairing';
-import type { AppLifecycle, LifecycleState } from '../platform/lifecycle';
+} from '../../core/notifications';
+import { Pairing } from '../../core/pairing';
+import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
 import { HomeShellState, initialForeground, onLifecycleChange } from './homeShellState';
 
 class FakeLifecycle implements AppLifecycle {

@@ -5,7 +5,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useNerruTheme } from './theme';
+import { useNerruTheme } from '../kit';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

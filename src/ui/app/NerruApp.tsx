@@ -18,14 +18,13 @@ import { Animated, Easing, StyleSheet, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { Pairing } from '../core/pairing';
-import { HomeShell } from './HomeShell';
-import type { RootStackParamList } from './navigation';
+import type { Pairing } from '../../core/pairing';
+import { HomeShell } from '../shell';
+import type { RootStackParamList } from '../kit';
 import { NerruAppState, type NerruAppSnapshot, type NerruAppStores } from './nerruAppState';
-import { PairingPage } from './PairingPage';
-import { ScanPage } from './ScanPage';
+import { PairingPage, ScanPage } from '../pairing';
 import { CrossFade } from './CrossFade';
-import { NerruTheme, accentAt, navigationTheme } from './theme';
+import { NerruTheme, accentAt, navigationTheme } from '../kit';
 
 export const APP_TITLE = 'Nerru Quilna版';
 

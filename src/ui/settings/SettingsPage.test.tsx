@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { Pairing } from '../core/pairing';
+import { Pairing } from '../../core/pairing';
 import { diagnosticsText } from './diagnostics';
 import { SettingsPage } from './SettingsPage';
-import { fakeServices, withProviders } from './testProviders';
+import { fakeServices, withProviders } from '../kit/testProviders';
 
 let server: http.Server;
 let base: string;

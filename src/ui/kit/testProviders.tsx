@@ -4,10 +4,10 @@ import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { LocalNotifications, NotificationChannelSpec } from '../core/notifications';
-import { NotificationService } from '../core/notifications';
-import type { Clipboard } from '../platform/clipboard';
-import type { AppLifecycle, LifecycleState } from '../platform/lifecycle';
+import type { LocalNotifications, NotificationChannelSpec } from '../../core/notifications';
+import { NotificationService } from '../../core/notifications';
+import type { Clipboard } from '../../platform/clipboard';
+import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
 import { type AppServices, ServicesProvider } from './services';
 import { NerruTheme, accentPalette } from './theme';
 

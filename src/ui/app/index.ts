@@ -1,0 +1,1 @@
+export { NerruApp, APP_TITLE, type NerruAppProps } from './NerruApp';

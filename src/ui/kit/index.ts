@@ -1,0 +1,11 @@
+export * from './theme';
+export { TextField } from './TextField';
+export { useObservable } from './useObservable';
+export {
+  notificationService,
+  deviceServices,
+  ServicesProvider,
+  useServices,
+  type AppServices,
+} from './services';
+export type { RootStackParamList } from './navigation';
