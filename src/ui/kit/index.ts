@@ -9,3 +9,4 @@ export {
   type AppServices,
 } from './services';
 export type { RootStackParamList } from './navigation';
+export { PageStackHost, usePageStack, type PageStack } from './PageStack';

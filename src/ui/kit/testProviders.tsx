@@ -8,6 +8,7 @@ import type { LocalNotifications, NotificationChannelSpec } from '../../core/not
 import { NotificationService } from '../../core/notifications';
 import type { Clipboard } from '../../platform/clipboard';
 import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
+import { PageStackHost } from './PageStack';
 import { type AppServices, ServicesProvider } from './services';
 import { NerruTheme, accentPalette } from './theme';
 
@@ -60,7 +61,9 @@ export function TestProviders({ children, services }: { children: ReactNode; ser
   return (
     <SafeAreaProvider>
       <PaperProvider theme={NerruTheme.light(accentPalette[0].color)}>
-        <ServicesProvider value={services}>{children}</ServicesProvider>
+        <ServicesProvider value={services}>
+          <PageStackHost>{children}</PageStackHost>
+        </ServicesProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -12,7 +12,7 @@ import { useHostSwitcher } from '../pairing';
 import { HomeShellState } from './homeShellState';
 import { NavigationBar, type Destination } from './NavigationBar';
 import { Placeholder } from './Placeholder';
-import { useServices, useNerruTheme } from '../kit';
+import { PageStackHost, useServices, useNerruTheme } from '../kit';
 import { SettingsPage } from '../settings';
 
 export interface HomeShellProps {
@@ -82,24 +82,26 @@ export function HomeShell(props: HomeShellProps) {
       edges={['top', 'left', 'right']}
       style={[styles.shell, { backgroundColor: theme.colors.background }]}
     >
-      <View style={styles.pages}>
-        {pages.map((page, index) => {
-          const visible = index === tabIndex;
-          return (
-            <View
-              key={destinations[index].label}
-              style={[StyleSheet.absoluteFill, visible ? styles.visiblePage : hiddenPage]}
-              pointerEvents={visible ? 'auto' : 'none'}
-              accessibilityElementsHidden={!visible}
-              importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
-              collapsable={false}
-            >
-              {page}
-            </View>
-          );
-        })}
-      </View>
-      <NavigationBar destinations={destinations} selectedIndex={tabIndex} onSelect={setTabIndex} />
+      <PageStackHost>
+        <View style={styles.pages}>
+          {pages.map((page, index) => {
+            const visible = index === tabIndex;
+            return (
+              <View
+                key={destinations[index].label}
+                style={[StyleSheet.absoluteFill, visible ? styles.visiblePage : hiddenPage]}
+                pointerEvents={visible ? 'auto' : 'none'}
+                accessibilityElementsHidden={!visible}
+                importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+                collapsable={false}
+              >
+                {page}
+              </View>
+            );
+          })}
+        </View>
+        <NavigationBar destinations={destinations} selectedIndex={tabIndex} onSelect={setTabIndex} />
+      </PageStackHost>
       {sheet}
     </SafeAreaView>
   );

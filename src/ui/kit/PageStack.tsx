@@ -1,0 +1,169 @@
+// Pages opened over the home shell (a chat, a post, a message, the MCP screen...).
+// Any screen can open any page it can import: `usePageStack().push(() => <Page />)`.
+// The pages below stay mounted (their scroll positions and state survive) but are
+// hidden from touches and screen readers; the Android back button closes the top
+// page. `push` resolves when the page it opened has been closed.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { Animated, BackHandler, Easing, Platform, StyleSheet, View } from 'react-native';
+import type { ViewStyle } from 'react-native';
+
+import { useNerruTheme } from './theme';
+
+export interface PageStack {
+  /** Opens a page on top; resolves once that page is closed again. */
+  push(render: () => ReactNode): Promise<void>;
+  /** Closes the top page (no-op when none is open). */
+  pop(): void;
+  /** How many pages are open above the base. */
+  readonly depth: number;
+}
+
+const PageStackContext = createContext<PageStack | null>(null);
+
+export function usePageStack(): PageStack {
+  const stack = useContext(PageStackContext);
+  if (!stack) throw new Error('usePageStack outside a PageStackHost');
+  return stack;
+}
+
+interface OpenPage {
+  id: number;
+  render: () => ReactNode;
+  closed: () => void;
+  closing: boolean;
+}
+
+const SLIDE_MS = 200;
+
+// Hidden pages stay laid out but are invisible and out of the way of touches and
+// screen readers; on the web "visibility" also keeps them out of the accessibility tree.
+const hidden = {
+  opacity: 0,
+  ...(Platform.OS === 'web' ? { visibility: 'hidden' } : null),
+} as ViewStyle;
+
+export function PageStackHost({ children }: { children: ReactNode }) {
+  const [pages, setPages] = useState<readonly OpenPage[]>([]);
+  const nextId = useRef(1);
+  const pagesRef = useRef(pages);
+  pagesRef.current = pages;
+
+  const remove = useCallback((id: number) => {
+    setPages((current) => {
+      const page = current.find((p) => p.id === id);
+      if (page) page.closed();
+      return current.filter((p) => p.id !== id);
+    });
+  }, []);
+
+  const push = useCallback(
+    (render: () => ReactNode) =>
+      new Promise<void>((resolve) => {
+        const page: OpenPage = { id: nextId.current++, render, closed: resolve, closing: false };
+        setPages((current) => [...current, page]);
+      }),
+    [],
+  );
+
+  const pop = useCallback(() => {
+    setPages((current) => {
+      const open = current.filter((p) => !p.closing);
+      const top = open[open.length - 1];
+      if (!top) return current;
+      return current.map((p) => (p.id === top.id ? { ...p, closing: true } : p));
+    });
+  }, []);
+
+  const depth = pages.filter((p) => !p.closing).length;
+  const stack = useMemo<PageStack>(() => ({ push, pop, depth }), [push, pop, depth]);
+
+  useEffect(() => {
+    if (depth === 0) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      pop();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [depth, pop]);
+
+  // Pages still open when the host goes away count as closed.
+  useEffect(
+    () => () => {
+      for (const page of pagesRef.current) page.closed();
+    },
+    [],
+  );
+
+  const topId = [...pages].reverse().find((p) => !p.closing)?.id;
+  return (
+    <PageStackContext.Provider value={stack}>
+      <View style={styles.host}>
+        <View
+          style={[StyleSheet.absoluteFill, topId === undefined ? null : hidden]}
+          pointerEvents={topId === undefined ? 'auto' : 'none'}
+          accessibilityElementsHidden={topId !== undefined}
+          importantForAccessibility={topId === undefined ? 'auto' : 'no-hide-descendants'}
+        >
+          {children}
+        </View>
+        {pages.map((page) => (
+          <PageLayer key={page.id} page={page} visible={page.id === topId || page.closing} onGone={remove} />
+        ))}
+      </View>
+    </PageStackContext.Provider>
+  );
+}
+
+function PageLayer({
+  page,
+  visible,
+  onGone,
+}: {
+  page: OpenPage;
+  visible: boolean;
+  onGone: (id: number) => void;
+}) {
+  const theme = useNerruTheme();
+  const progress = useRef(new Animated.Value(0)).current;
+  const [content] = useState(page.render);
+
+  useEffect(() => {
+    Animated.timing(progress, {
+      toValue: 1,
+      duration: SLIDE_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [progress]);
+
+  useEffect(() => {
+    if (!page.closing) return;
+    Animated.timing(progress, {
+      toValue: 0,
+      duration: SLIDE_MS,
+      easing: Easing.in(Easing.cubic),
+      useNativeDriver: Platform.OS !== 'web',
+    }).start(() => onGone(page.id));
+  }, [page.closing, page.id, progress, onGone]);
+
+  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [48, 0] });
+  return (
+    <Animated.View
+      style={[
+        StyleSheet.absoluteFill,
+        { backgroundColor: theme.colors.background, opacity: progress, transform: [{ translateX }] },
+        visible ? null : hidden,
+      ]}
+      pointerEvents={visible && !page.closing ? 'auto' : 'none'}
+      accessibilityElementsHidden={!visible || page.closing}
+      importantForAccessibility={visible && !page.closing ? 'auto' : 'no-hide-descendants'}
+    >
+      {content}
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  host: { flex: 1 },
+});
