@@ -10,3 +10,4 @@ export {
 } from './services';
 export type { RootStackParamList } from './navigation';
 export { PageStackHost, usePageStack, type PageStack } from './PageStack';
+export { OpenChatProvider, useOpenChat, type ChatPageArgs, type OpenChat } from './openChat';

@@ -8,6 +8,7 @@ import type { LocalNotifications, NotificationChannelSpec } from '../../core/not
 import { NotificationService } from '../../core/notifications';
 import type { Clipboard } from '../../platform/clipboard';
 import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
+import { OpenChatProvider, type ChatPageArgs, type OpenChat } from './openChat';
 import { PageStackHost } from './PageStack';
 import { type AppServices, ServicesProvider } from './services';
 import { NerruTheme, accentPalette } from './theme';
@@ -57,18 +58,40 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
   } as AppServices & { clipboard: FakeClipboard; lifecycle: FakeLifecycle };
 }
 
-export function TestProviders({ children, services }: { children: ReactNode; services: AppServices }) {
+/** Records the chats a screen under test opens, instead of opening them. */
+export class RecordingOpenChat {
+  opened: ChatPageArgs[] = [];
+  open: OpenChat = async (args) => {
+    this.opened.push(args);
+  };
+}
+
+export function TestProviders({
+  children,
+  services,
+  openChat = new RecordingOpenChat().open,
+}: {
+  children: ReactNode;
+  services: AppServices;
+  openChat?: OpenChat;
+}) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={NerruTheme.light(accentPalette[0].color)}>
         <ServicesProvider value={services}>
-          <PageStackHost>{children}</PageStackHost>
+          <OpenChatProvider value={openChat}>
+            <PageStackHost>{children}</PageStackHost>
+          </OpenChatProvider>
         </ServicesProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
 
-export function withProviders(ui: ReactElement, services: AppServices): ReactElement {
-  return <TestProviders services={services}>{ui}</TestProviders>;
+export function withProviders(ui: ReactElement, services: AppServices, openChat?: OpenChat): ReactElement {
+  return (
+    <TestProviders services={services} openChat={openChat}>
+      {ui}
+    </TestProviders>
+  );
 }
