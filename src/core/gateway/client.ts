@@ -136,6 +136,27 @@ export class GatewayClient {
     return result;
   }
 
+  // ---- Sessions list and session panel ----
+  // (operations of this area go here, each with its own time-out and fallback message)
+
+  // ---- Chat screen: opening a session, turn changes ----
+  // (operations of this area go here, each with its own time-out and fallback message)
+
+  // ---- Composer, approvals, questions, permission mode, models, sub-agents ----
+  // (operations of this area go here, each with its own time-out and fallback message)
+
+  // ---- Message parts: tasks, file changes, media ----
+  // (operations of this area go here, each with its own time-out and fallback message)
+
+  // ---- MCP servers and skills ----
+  // (operations of this area go here, each with its own time-out and fallback message)
+
+  // ---- Campus: timetable, todos, courses, community ----
+  // (operations of this area go here, each with its own time-out and fallback message)
+
+  // ---- Mail ----
+  // (operations of this area go here, each with its own time-out and fallback message)
+
   /**
    * Follows the gateway's event stream (only `sessionId`'s events when given) from now
    * until `cancel`. Each call opens its own connection.
