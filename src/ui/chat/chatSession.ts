@@ -1,0 +1,26 @@
+// What the chat screen's parts (composer, prompts, header pickers) may use of the
+// screen's session state. The chat store implements it; each part keeps its own
+// state in its own store and reaches the session only through this.
+import type { GatewayClient, GatewayEvent } from '../../core/gateway';
+import type { WorkspaceChat } from '../../core/models';
+
+export interface ChatSession {
+  readonly client: GatewayClient;
+  /** A sub-agent's session, shown read-only. */
+  readonly childSession: boolean;
+  /** False once the screen has been closed: late results are then dropped. */
+  readonly shown: boolean;
+  /** The loaded session's id when it has one, else the id the screen was opened with. */
+  currentSessionId(): string | undefined;
+  /** The session as last received, if any. */
+  chat(): WorkspaceChat | undefined;
+  /** Replaces the session with a newer state (after "ask", "run-command", "set-model"...). */
+  replaceChat(chat: WorkspaceChat): void;
+  /** Scrolls the message list to its end after the next frame (see the chat store). */
+  scrollToBottom(force?: boolean): void;
+  /**
+   * Receives every event of the screen's own subscription, after the chat store has
+   * applied it; returns the function that stops listening.
+   */
+  onEvent(listener: (event: GatewayEvent) => void): () => void;
+}
