@@ -50,6 +50,25 @@ describe('Lesson', () => {
     expect(decode).toThrow(`Lesson 的 ${problem}`);
   });
 
+  test('time stamps with more fraction digits than nanoseconds keep the timetable and the todo times', () => {
+    const precise = {
+      ...lesson,
+      startAt: '2024-05-06T08:00:00.1234567891Z',
+      endAt: '2024-05-06T09:40:00.98765432101Z',
+    };
+    const [l] = decodeList('Lesson', [precise], Lesson.fromJson);
+    expect([l.startAt.toISOString(), l.endAt.toISOString()]).toEqual([
+      '2024-05-06T08:00:00.123Z',
+      '2024-05-06T09:40:00.987Z',
+    ]);
+    const todo = TodoView.fromJson({
+      id: 't1',
+      title: '作业',
+      endAt: '2024-05-06T23:59:00.0000000000+08:00',
+    });
+    expect(todo.endAt?.toISOString()).toBe('2024-05-06T15:59:00.000Z');
+  });
+
   test('one bad lesson fails the whole timetable', () => {
     expect(() => decodeList('Lesson', [lesson, { ...lesson, startAt: 'x' }], Lesson.fromJson)).toThrow(
       '"startAt"',

@@ -177,6 +177,9 @@ describe('parseIsoDateTime', () => {
     ['2024-05-01', '2024-04-30T16:00:00.000Z'],
     ['2024-05-01T08:30:00.5Z', '2024-05-01T08:30:00.500Z'],
     ['2024-05-01T08:30:00.123456789Z', '2024-05-01T08:30:00.123Z'],
+    ['2024-05-06T08:00:00.1234567891Z', '2024-05-06T08:00:00.123Z'],
+    ['2024-05-06T08:00:00.9999999999999+08:00', '2024-05-06T00:00:00.999Z'],
+    [`2024-05-06T08:00:00.${'7'.repeat(100)}`, '2024-05-06T00:00:00.777Z'],
     ['2024-05-01T08:30:00,25', '2024-05-01T00:30:00.250Z'],
     ['2024-05-01T08:30:00+02:00', '2024-05-01T06:30:00.000Z'],
     ['2024-05-01T08:30:00-0530', '2024-05-01T14:00:00.000Z'],
@@ -213,9 +216,20 @@ describe('parseIsoDateTime', () => {
     '2024-05-01T08:30:00+25:00',
     '2024-05-01T08:30:00Zjunk',
     '2024-05-01T8:30',
-    `2024-05-01T08:30:00.${'1'.repeat(100)}`,
+    '2024-05-01T08:30:00.',
+    '2024-05-01T08:30:00.12a',
   ])('%p is no time', (text) => {
     expect(parseIsoDateTime(text)).toBeUndefined();
+  });
+
+  test('a very long fraction, or a long text that fails late, parses in linear time', () => {
+    const digits = '5'.repeat(200_000);
+    const started = Date.now();
+    expect(parseIsoDateTime(`2024-05-01T08:30:00.${digits}Z`)?.toISOString()).toBe(
+      '2024-05-01T08:30:00.555Z',
+    );
+    expect(parseIsoDateTime(`2024-05-01T08:30:00.${digits}x`)).toBeUndefined();
+    expect(Date.now() - started).toBeLessThan(1000);
   });
 
   test('optIsoTime treats a text that does not parse as missing; requiredIsoTime fails on it', () => {

@@ -236,11 +236,12 @@ export function decodeList<T>(
   return Object.freeze(out);
 }
 
-// A date, optionally a time (minutes, optionally seconds with a fraction), optionally
-// "Z" or a numeric offset. Dates and times in the basic form without separators are
-// accepted too. Each part has a fixed width, so matching is linear.
+// A date, optionally a time (minutes, optionally seconds with a fraction of any
+// length), optionally "Z" or a numeric offset. Dates and times in the basic form
+// without separators are accepted too. Every part but the fraction has a fixed width
+// and the fraction is followed by no digit, so matching is linear.
 const isoPattern =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d):?(\d\d)(?::?(\d\d)(?:[.,](\d{1,9}))?)?\s?(?:([Zz])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d):?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?\s?(?:([Zz])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
 function daysInMonth(year: number, month: number): number {
   const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
@@ -250,11 +251,11 @@ function daysInMonth(year: number, month: number): number {
 /**
  * Parses an ISO-8601 date-time text into an instant. A text without a zone
  * designator is a clock time in the device's local zone; one with "Z" or an offset
- * names its instant exactly. Returns undefined for anything that is not such a text
+ * names its instant exactly. Fraction digits beyond the millisecond are dropped.
+ * Returns undefined for anything that is not such a text
  * or names an impossible date or time.
  */
 export function parseIsoDateTime(text: string): Date | undefined {
-  if (text.length > 40) return undefined;
   const m = isoPattern.exec(text.trim());
   if (!m) return undefined;
   const year = Number(m[1]);

@@ -289,10 +289,8 @@ export class GatewayClient {
     const result = body.result ?? {};
     if (!isJsonObject(result)) throw new GatewayException('配对失败');
     const { url: named, token } = result;
-    if (named !== undefined && named !== null && typeof named !== 'string') {
-      throw new GatewayException('配对失败');
-    }
     if (typeof token !== 'string' || token === '') throw new GatewayException('配对失败');
+    // Only a "url" text names the base; any other value leaves `baseUrl` in force.
     const namedBase = typeof named === 'string' ? trimTrailingSlashes(named.trim()) : '';
     return new Pairing(namedBase || base, token);
   }

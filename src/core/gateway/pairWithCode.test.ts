@@ -28,6 +28,11 @@ describe('GatewayClient.pairWithCode', () => {
     ],
     ['the given url when none is named', '{"result":{"token":"T","extra":1}}', null],
     ['the given url when the named one is empty', '{"result":{"url":"","token":"T"}}', null],
+    ['the given url when the named one is a number', '{"result":{"url":5,"token":"T"}}', null],
+    ['the given url when the named one is a boolean', '{"result":{"url":true,"token":"T"}}', null],
+    ['the given url when the named one is a list', '{"result":{"url":["http://x"],"token":"T"}}', null],
+    ['the given url when the named one is an object', '{"result":{"url":{"href":"http://x"},"token":"T"}}', null],
+    ['the given url when the named one is null', '{"result":{"url":null,"token":"T"}}', null],
   ])('200 with a token pairs with %s', async (_what, body, expectedBase) => {
     server = await startTestServer((_req, res) => reply(res, 200, body));
     const pairing = await GatewayClient.pairWithCode(`${server.url}//`, '123456', fetch);
@@ -43,7 +48,6 @@ describe('GatewayClient.pairWithCode', () => {
     [200, '{"result":{"token":""}}', '配对失败'],
     [200, '{"result":{"token":42}}', '配对失败'],
     [200, '{"result":"T"}', '配对失败'],
-    [200, '{"result":{"url":5,"token":"T"}}', '配对失败'],
     [200, '["T"]', '配对失败'],
     [403, '[]', '配对失败'],
     [403, '{"error":"配对码已过期"}', '配对码已过期'],
