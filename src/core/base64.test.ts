@@ -38,6 +38,15 @@ describe('decodeBase64', () => {
     expect(() => decodeBase64(text)).toThrow(TypeError);
   });
 
+  test('long runs of "=" are rejected or stripped in linear time', () => {
+    const run = '='.repeat(200_000);
+    const started = Date.now();
+    expect(() => decodeBase64(`YQ${run}x`)).toThrow(TypeError);
+    expect(() => decodeBase64(`YQ${run}`)).toThrow(TypeError);
+    expect(decodeBase64(`${'QUJD'.repeat(50_000)}YQ==`)).toHaveLength(150_001);
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
   test('agrees with Node on every length and alphabet', () => {
     let seed = 7;
     const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) & 0xff;

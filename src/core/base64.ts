@@ -32,7 +32,11 @@ function unescapeAlphabet(text: string): string {
  */
 export function decodeBase64(text: string): Uint8Array {
   const unescaped = unescapeAlphabet(text);
-  const body = unescaped.replace(/=+$/, '');
+  // Walk back over the padding: a regular expression anchored at the end would retry
+  // every run of "=" that is not at the end, in quadratic time.
+  let end = unescaped.length;
+  while (end > 0 && unescaped.charCodeAt(end - 1) === 0x3d) end--;
+  const body = unescaped.slice(0, end);
   const padding = unescaped.length - body.length;
   const rest = body.length % 4;
   if (rest === 1 || (padding > 0 && (rest === 0 || padding > 4 - rest))) {
