@@ -61,6 +61,23 @@ describe('diagnostics', () => {
     assert.equal(copied, shown);
   });
 
+  test('integer-like keys stay where the gateway put them, on screen and on the clipboard', async () => {
+    h.gateway.addFault({
+      path: '/v1/mobile/diagnostics',
+      status: 200,
+      body: '{"result":{"version":"0.21.0","node":"v20","10":"ten","2":"two","paths":{"z":1,"3":2}}}',
+      times: 1,
+    });
+    await page.getByRole('button', { name: '诊断信息', exact: true }).tap();
+    const text = page.getByLabel('诊断内容');
+    await text.waitFor();
+    const expected = ['version: 0.21.0', 'node: v20', '10: ten', '2: two', 'paths: {"z":1,"3":2}'].join('\n');
+    assert.equal(await text.innerText(), expected);
+    await page.getByRole('button', { name: '复制', exact: true }).tap();
+    await text.waitFor({ state: 'detached' });
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), expected);
+  });
+
   test('a gateway failure shows its message in a snack bar and no dialog', async () => {
     h.gateway.addFault({
       path: '/v1/mobile/diagnostics',

@@ -103,7 +103,7 @@ describe('GatewayClient against the development gateway', () => {
 
   test('diagnostics are an object of lines', async () => {
     const result = await client.diagnostics();
-    expect(Object.keys(result).length).toBeGreaterThan(0);
+    expect(result.size).toBeGreaterThan(0);
   });
 
   test("rpc returns the result and raises the gateway's errors with their status", async () => {

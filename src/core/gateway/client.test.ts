@@ -133,9 +133,16 @@ describe('health and diagnostics', () => {
   });
 
   test.each([
-    [200, '{"result":{"version":"1.2","paths":{"data":"/d"}}}', { version: '1.2', paths: { data: '/d' } }],
-    [200, '{"result":null}', {}],
-    [200, '{}', {}],
+    [
+      200,
+      '{"result":{"version":"1.2","paths":{"data":"/d"}}}',
+      new Map<string, unknown>([
+        ['version', '1.2'],
+        ['paths', new Map([['data', '/d']])],
+      ]),
+    ],
+    [200, '{"result":null}', new Map()],
+    [200, '{}', new Map()],
     [200, '{"result":[1]}', new GatewayException('网关返回了无法识别的数据')],
     [500, '{}', new GatewayException('读取诊断失败')],
     [401, '{"error":"令牌无效"}', new GatewayException('令牌无效')],
@@ -149,9 +156,17 @@ describe('health and diagnostics', () => {
     if (outcome instanceof GatewayException) expect(outcome.statusCode).toBeUndefined();
   });
 
-  test('diagnostics keeps the members in the order the gateway sent them', async () => {
-    server = await startTestServer((_req, res) => reply(res, 200, '{"result":{"z":1,"a":2,"m":3}}'));
-    expect(Object.keys(await clientFor(server.url).diagnostics())).toEqual(['z', 'a', 'm']);
+  test('diagnostics keeps the members in the order the gateway sent them, integer-like keys too', async () => {
+    server = await startTestServer((_req, res) =>
+      reply(
+        res,
+        200,
+        '{"error":"ignored","result":{"z":1,"version":"0.21.0","10":"ten","2":"two","a":{"9":0,"1":1}}}',
+      ),
+    );
+    const result = await clientFor(server.url).diagnostics();
+    expect([...result.keys()]).toEqual(['z', 'version', '10', '2', 'a']);
+    expect([...(result.get('a') as Map<string, unknown>).keys()]).toEqual(['9', '1']);
   });
 });
 

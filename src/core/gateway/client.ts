@@ -5,6 +5,7 @@ import { type EventSubscription, type GatewayEvent, isJsonObject, subscribeEvent
 import { CLIENT_CLOSED_MESSAGE, type FetchLike, RetryClient } from './retryClient';
 import { realSleep, realTimer, type Sleep, type StartTimer } from './timing';
 import { exchange, parseContentType } from './transport';
+import { isOrderedJsonObject, type OrderedJsonObject, parseOrderedJson } from '../orderedJson';
 import { decodeLatin1, decodeUtf8Lenient } from './utf8';
 
 export type { FetchLike } from './retryClient';
@@ -50,6 +51,8 @@ interface CallSpec {
 interface Answer {
   status: number;
   body: Record<string, unknown>;
+  /** The body as text, as it was parsed ("" for an empty body). */
+  text: string;
 }
 
 function trimTrailingSlashes(url: string): string {
@@ -122,8 +125,12 @@ export class GatewayClient {
     await this.rpc('handshake', { protocolVersion: 1 });
   }
 
-  /** The gateway's diagnostics: one object of any members, in the order received. */
-  async diagnostics(): Promise<Record<string, unknown>> {
+  /**
+   * The gateway's diagnostics: one object of any members, kept in the order of the
+   * answer's text (nested objects too), which a plain object would not do for
+   * integer-like keys.
+   */
+  async diagnostics(): Promise<OrderedJsonObject> {
     const answer = await this._call({
       method: 'GET',
       path: '/v1/mobile/diagnostics',
@@ -131,9 +138,12 @@ export class GatewayClient {
       fallback: '读取诊断失败',
     });
     const result = answer.body.result;
-    if (result === undefined || result === null) return {};
+    if (result === undefined || result === null) return new Map();
     if (!isJsonObject(result)) throw new GatewayException(UNRECOGNISED_DATA);
-    return result;
+    const ordered = parseOrderedJson(answer.text);
+    const members = isOrderedJsonObject(ordered) ? ordered.get('result') : undefined;
+    if (!isOrderedJsonObject(members)) throw new GatewayException(UNRECOGNISED_DATA);
+    return members;
   }
 
   // ---- Sessions list and session panel ----
@@ -247,23 +257,24 @@ export class GatewayClient {
       spec.timeoutMs,
       this._timer,
     );
-    const decoded = GatewayClient._decode(bytes);
-    if (response.status === 200) return { status: 200, body: decoded };
+    const { text, body: decoded } = GatewayClient._decode(bytes);
+    if (response.status === 200) return { status: 200, body: decoded, text };
     const message = errorMessage(decoded) ?? spec.fallback ?? fallbackForStatus(response.status);
     throw new GatewayException(message, spec.withStatus ? response.status : undefined);
   }
 
   /** Empty body: {}. Otherwise UTF-8 (malformed bytes replaced) JSON that must be an object. */
-  private static _decode(bytes: Uint8Array): Record<string, unknown> {
-    if (bytes.length === 0) return {};
+  private static _decode(bytes: Uint8Array): { text: string; body: Record<string, unknown> } {
+    if (bytes.length === 0) return { text: '', body: {} };
+    const text = decodeUtf8Lenient(bytes);
     let value: unknown;
     try {
-      value = JSON.parse(decodeUtf8Lenient(bytes));
+      value = JSON.parse(text);
     } catch {
       throw new GatewayFormatError();
     }
     if (!isJsonObject(value)) throw new GatewayException(UNRECOGNISED_DATA);
-    return value;
+    return { text, body: value };
   }
 
   /**

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { type OrderedJsonObject, parseOrderedJson } from '../../core/orderedJson';
 import { Pairing } from '../../core/pairing';
 import { diagnosticsText } from './diagnostics';
 import { SettingsPage } from './SettingsPage';
@@ -86,16 +87,11 @@ describe('settings page', () => {
 
 describe('diagnostics', () => {
   test('one "key: value" line per member in order; nested values in their text form', () => {
-    expect(
-      diagnosticsText({
-        version: '0.21.0',
-        node: 'v20.20.0',
-        ripgrep: null,
-        uptimeSeconds: 12.5,
-        lan: false,
-        paths: { data: '/home/u/.nerru', logs: ['a.log'] },
-      }),
-    ).toBe(
+    const members = parseOrderedJson(
+      '{"version":"0.21.0","node":"v20.20.0","ripgrep":null,"uptimeSeconds":12.5,"lan":false,' +
+        '"paths":{"data":"/home/u/.nerru","logs":["a.log"]}}',
+    ) as OrderedJsonObject;
+    expect(diagnosticsText(members)).toBe(
       [
         'version: 0.21.0',
         'node: v20.20.0',
@@ -105,17 +101,18 @@ describe('diagnostics', () => {
         'paths: {"data":"/home/u/.nerru","logs":["a.log"]}',
       ].join('\n'),
     );
-    expect(diagnosticsText({})).toBe('');
+    expect(diagnosticsText(new Map())).toBe('');
   });
 
   test('the dialog shows the gateway answer and 复制 puts exactly that text on the clipboard', async () => {
+    // Written by hand: integer-like keys must stay where the gateway put them.
     answer = {
       status: 200,
-      body: JSON.stringify({ result: { gateway: '0.21.0', node: 'v20', dataDir: { path: '/d' } } }),
+      body: '{"result":{"gateway":"0.21.0","node":"v20","10":"ten","2":"two","dataDir":{"path":"/d","0":1}}}',
     };
     const { services } = renderSettings();
     fireEvent.press(screen.getByLabelText('诊断信息'));
-    const expected = 'gateway: 0.21.0\nnode: v20\ndataDir: {"path":"/d"}';
+    const expected = 'gateway: 0.21.0\nnode: v20\n10: ten\n2: two\ndataDir: {"path":"/d","0":1}';
     expect(await screen.findByText(expected)).toBeTruthy();
     expect(seen.at(-1)).toEqual({ url: '/v1/mobile/diagnostics', auth: 'Bearer token-settings-0123' });
     fireEvent.press(screen.getByLabelText('复制'));

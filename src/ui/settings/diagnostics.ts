@@ -1,19 +1,16 @@
 // The gateway's diagnostics as the settings page shows them: one "key: value"
 // line per member, in the order the gateway sent them.
 import { GatewayClient, type FetchLike } from '../../core/gateway';
+import { type OrderedJsonObject, orderedJsonText } from '../../core/orderedJson';
 import type { Pairing } from '../../core/pairing';
 
-/** A member's value as text: strings as they are, everything else as JSON. */
+/** A member's value as text: strings as they are, everything else as compact JSON. */
 export function valueText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined) return 'null';
-  return JSON.stringify(value) ?? String(value);
+  return typeof value === 'string' ? value : orderedJsonText(value);
 }
 
-export function diagnosticsText(result: Record<string, unknown>): string {
-  return Object.entries(result)
-    .map(([key, value]) => `${key}: ${valueText(value)}`)
-    .join('\n');
+export function diagnosticsText(result: OrderedJsonObject): string {
+  return [...result].map(([key, value]) => `${key}: ${valueText(value)}`).join('\n');
 }
 
 /** Reads the diagnostics with a client of its own, closed again when the call is over. */
