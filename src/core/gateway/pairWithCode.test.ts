@@ -31,7 +31,11 @@ describe('GatewayClient.pairWithCode', () => {
     ['the given url when the named one is a number', '{"result":{"url":5,"token":"T"}}', null],
     ['the given url when the named one is a boolean', '{"result":{"url":true,"token":"T"}}', null],
     ['the given url when the named one is a list', '{"result":{"url":["http://x"],"token":"T"}}', null],
-    ['the given url when the named one is an object', '{"result":{"url":{"href":"http://x"},"token":"T"}}', null],
+    [
+      'the given url when the named one is an object',
+      '{"result":{"url":{"href":"http://x"},"token":"T"}}',
+      null,
+    ],
     ['the given url when the named one is null', '{"result":{"url":null,"token":"T"}}', null],
   ])('200 with a token pairs with %s', async (_what, body, expectedBase) => {
     server = await startTestServer((_req, res) => reply(res, 200, body));
