@@ -1,4 +1,7 @@
 // All calls of the phone to one paired gateway: JSON over HTTP with a bearer token.
+import { encodeBase64 } from '../base64';
+import { JsonReader } from '../json';
+import { SessionSummary } from '../models';
 import { Pairing } from '../pairing';
 import { GatewayException, GatewayFormatError } from './errors';
 import { type EventSubscription, type GatewayEvent, isJsonObject, subscribeEvents } from './events';
@@ -31,7 +34,25 @@ const HEALTH_TIMEOUT_MS = 8_000;
 const DIAGNOSTICS_TIMEOUT_MS = 10_000;
 const PAIR_TIMEOUT_MS = 8_000;
 
+const UPLOAD_TIMEOUT_MS = 60_000;
+const FILES_TIMEOUT_MS = 20_000;
+const PROMPT_TIMEOUT_MS = 10_000;
+const CHILDREN_TIMEOUT_MS = 10_000;
+
 const UNRECOGNISED_DATA = '网关返回了无法识别的数据';
+
+/** The text elements of a list result; absent or null is an empty list. */
+function textList(result: unknown): string[] {
+  if (result === undefined || result === null) return [];
+  if (!Array.isArray(result)) throw new GatewayException(UNRECOGNISED_DATA);
+  return result.filter((e): e is string => typeof e === 'string');
+}
+
+/** The "mode" of a mode answer, or `fallback` when the answer or its mode is absent. */
+function modeOf(result: unknown, fallback: string): string {
+  if (result === undefined || result === null) return fallback;
+  return JsonReader.of('PermissionMode', result).text('mode', fallback);
+}
 
 interface CallSpec {
   method: 'GET' | 'POST';
@@ -46,6 +67,8 @@ interface CallSpec {
   anonymous?: boolean;
   /** Put the HTTP status on the raised exception. */
   withStatus?: boolean;
+  /** A 200 answer is done whatever its body; only a failed answer is decoded. */
+  ignoreOkBody?: boolean;
 }
 
 interface Answer {
@@ -153,7 +176,92 @@ export class GatewayClient {
   // (operations of this area go here, each with its own time-out and fallback message)
 
   // ---- Composer, approvals, questions, permission mode, models, sub-agents ----
-  // (operations of this area go here, each with its own time-out and fallback message)
+
+  /** Uploads one picked image (base64 in JSON); returns the id and name to reference it by. */
+  async uploadImage(bytes: Uint8Array, name: string): Promise<{ id: string; name: string }> {
+    const answer = await this._call({
+      method: 'POST',
+      path: '/v1/mobile/media',
+      body: { name, data: encodeBase64(bytes) },
+      timeoutMs: UPLOAD_TIMEOUT_MS,
+      fallback: '图片上传失败',
+    });
+    const r = JsonReader.of('MediaUpload', answer.body.result ?? {});
+    return { id: r.text('id', ''), name: r.text('name', name) };
+  }
+
+  /** The workspace files of a session, as paths. */
+  async files(sessionId: string): Promise<string[]> {
+    const answer = await this._call({
+      method: 'GET',
+      path: '/v1/mobile/files',
+      query: { session: sessionId, query: '' },
+      timeoutMs: FILES_TIMEOUT_MS,
+      fallback: '读取文件失败',
+    });
+    return textList(answer.body.result);
+  }
+
+  /** Answers an approval request: "allow", "allow-session" or "deny". */
+  async resolveApproval(id: string, decision: string): Promise<void> {
+    await this._call({
+      method: 'POST',
+      path: '/v1/mobile/approval',
+      body: { id, decision },
+      timeoutMs: PROMPT_TIMEOUT_MS,
+      fallback: '确认失败',
+      ignoreOkBody: true,
+    });
+  }
+
+  /** Answers a question of the agent. */
+  async answerQuestion(id: string, answer: string): Promise<void> {
+    await this._call({
+      method: 'POST',
+      path: '/v1/mobile/answer',
+      body: { id, answer },
+      timeoutMs: PROMPT_TIMEOUT_MS,
+      fallback: '回答失败',
+      ignoreOkBody: true,
+    });
+  }
+
+  /** The session's permission mode; "workspace" when the gateway names none. */
+  async mode(sessionId: string): Promise<string> {
+    const answer = await this._call({
+      method: 'GET',
+      path: '/v1/mobile/mode',
+      query: { session: sessionId },
+      timeoutMs: PROMPT_TIMEOUT_MS,
+      fallback: '权限模式读取失败',
+    });
+    return modeOf(answer.body.result, 'workspace');
+  }
+
+  /** Sets the permission mode; returns the mode the gateway settled on. */
+  async setMode(sessionId: string, mode: string): Promise<string> {
+    const answer = await this._call({
+      method: 'POST',
+      path: '/v1/mobile/mode',
+      body: { sessionId, mode },
+      timeoutMs: PROMPT_TIMEOUT_MS,
+      fallback: '权限模式设置失败',
+    });
+    return modeOf(answer.body.result, mode);
+  }
+
+  /** The sub-agent sessions a session handed work to. */
+  async children(sessionId: string): Promise<readonly SessionSummary[]> {
+    // The id is escaped like any query value, so an id can never add parameters.
+    const answer = await this._call({
+      method: 'GET',
+      path: '/v1/mobile/sessions/children',
+      query: { session: sessionId },
+      timeoutMs: CHILDREN_TIMEOUT_MS,
+      fallback: '读取子 Agent 失败',
+    });
+    return SessionSummary.listFromJson(answer.body.result ?? []);
+  }
 
   // ---- Message parts: tasks, file changes, media ----
   // (operations of this area go here, each with its own time-out and fallback message)
@@ -257,6 +365,7 @@ export class GatewayClient {
       spec.timeoutMs,
       this._timer,
     );
+    if (response.status === 200 && spec.ignoreOkBody) return { status: 200, body: {}, text: '' };
     const { text, body: decoded } = GatewayClient._decode(bytes);
     if (response.status === 200) return { status: 200, body: decoded, text };
     const message = errorMessage(decoded) ?? spec.fallback ?? fallbackForStatus(response.status);
