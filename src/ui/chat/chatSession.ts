@@ -16,6 +16,16 @@ export interface ChatSession {
   chat(): WorkspaceChat | undefined;
   /** Replaces the session with a newer state (after "ask", "run-command", "set-model"...). */
   replaceChat(chat: WorkspaceChat): void;
+  /** Prompts queued behind the current run, as last reported ("agent:queue", "ask"). */
+  queued(): readonly string[];
+  /** Replaces the queue: a non-empty queue in an "ask" result, or empty after a withdrawal. */
+  setQueued(queued: readonly string[]): void;
+  /** When the current run was seen to start; drives the composer's elapsed time. */
+  runStartedAt(): Date | undefined;
+  /** A send starts the clock of the run at once, before the gateway reports it. */
+  markRunStarted(): void;
+  /** Calls `listener` after every change of the state above; returns the function that stops it. */
+  subscribe(listener: () => void): () => void;
   /** Scrolls the message list to its end after the next frame (see the chat store). */
   scrollToBottom(force?: boolean): void;
   /**
