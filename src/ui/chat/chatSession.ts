@@ -20,14 +20,20 @@ export interface ChatSession {
   queued(): readonly string[];
   /** Replaces the queue: a non-empty queue in an "ask" result, or empty after a withdrawal. */
   setQueued(queued: readonly string[]): void;
-  /** When the current run was seen to start; drives the composer's elapsed time. */
-  runStartedAt(): Date | undefined;
+  /** When the current run was seen to start (ms since the epoch); drives the elapsed time. */
+  runStartedAt(): number | undefined;
   /** A send starts the clock of the run at once, before the gateway reports it. */
   markRunStarted(): void;
   /** Calls `listener` after every change of the state above; returns the function that stops it. */
   subscribe(listener: () => void): () => void;
   /** Scrolls the message list to its end after the next frame (see the chat store). */
   scrollToBottom(force?: boolean): void;
+  /**
+   * Calls `listener` after each successful open of the session (and at the start when
+   * the screen was given a session in hand): the parts then load the mode and the
+   * sub-agents. Returns the function that stops listening.
+   */
+  onOpened(listener: () => void): () => void;
   /**
    * Receives every event of the screen's own subscription, after the chat store has
    * applied it; returns the function that stops listening.
