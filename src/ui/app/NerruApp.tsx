@@ -24,7 +24,7 @@ import type { RootStackParamList } from '../kit';
 import { NerruAppState, type NerruAppSnapshot, type NerruAppStores } from './nerruAppState';
 import { PairingPage, ScanPage } from '../pairing';
 import { CrossFade } from './CrossFade';
-import { NerruTheme, accentAt, navigationTheme } from '../kit';
+import { NerruTheme, SnackbarHost, accentAt, navigationTheme } from '../kit';
 
 export const APP_TITLE = 'Nerru Quilna版';
 
@@ -115,17 +115,19 @@ export function NerruApp({ hosts, active, accentIndex, stores }: NerruAppProps) 
       <PaperProvider theme={theme}>
         <Animated.View testID="nerru-root" style={[styles.root, { backgroundColor: background }]}>
           <RootContext.Provider value={root}>
-            <NavigationContainer
-              ref={navigationRef}
-              theme={navTheme}
-              documentTitle={{ formatter: () => APP_TITLE }}
-            >
-              <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.transparent }}>
-                <Stack.Screen name="Home" component={HomeRoute} options={{ title: APP_TITLE }} />
-                <Stack.Screen name="AddHost" component={AddHostRoute} options={{ title: APP_TITLE }} />
-                <Stack.Screen name="Scan" component={ScanPage} options={{ title: APP_TITLE }} />
-              </Stack.Navigator>
-            </NavigationContainer>
+            <SnackbarHost>
+              <NavigationContainer
+                ref={navigationRef}
+                theme={navTheme}
+                documentTitle={{ formatter: () => APP_TITLE }}
+              >
+                <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.transparent }}>
+                  <Stack.Screen name="Home" component={HomeRoute} options={{ title: APP_TITLE }} />
+                  <Stack.Screen name="AddHost" component={AddHostRoute} options={{ title: APP_TITLE }} />
+                  <Stack.Screen name="Scan" component={ScanPage} options={{ title: APP_TITLE }} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </SnackbarHost>
           </RootContext.Provider>
           <StatusBar style={dark ? 'light' : 'dark'} />
         </Animated.View>

@@ -11,6 +11,7 @@ import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
 import { OpenChatProvider, type ChatPageArgs, type OpenChat } from './openChat';
 import { PageStackHost } from './PageStack';
 import { type AppServices, ServicesProvider } from './services';
+import { SnackbarHost } from './Snackbar';
 import { NerruTheme, accentPalette } from './theme';
 
 export class FakeClipboard implements Clipboard {
@@ -80,7 +81,9 @@ export function TestProviders({
       <PaperProvider theme={NerruTheme.light(accentPalette[0].color)}>
         <ServicesProvider value={services}>
           <OpenChatProvider value={openChat}>
-            <PageStackHost>{children}</PageStackHost>
+            <SnackbarHost>
+              <PageStackHost>{children}</PageStackHost>
+            </SnackbarHost>
           </OpenChatProvider>
         </ServicesProvider>
       </PaperProvider>

@@ -1,0 +1,88 @@
+// The chat screen's two small button shapes: a rounded pill holding a row of content
+// (the model picker) and a round icon button (menu, attachments, commands, files).
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { useNerruTheme, type IconName } from '../kit';
+
+export function PillButton({
+  children,
+  onTap,
+  accessibilityLabel,
+}: {
+  children: ReactNode;
+  onTap: () => void;
+  accessibilityLabel: string;
+}) {
+  const theme = useNerruTheme();
+  return (
+    <Pressable
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      style={({ pressed }) => [
+        styles.pill,
+        { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant },
+        pressed && styles.pressed,
+      ]}
+    >
+      <View style={styles.pillRow}>{children}</View>
+    </Pressable>
+  );
+}
+
+export function CircleButton({
+  icon,
+  onTap,
+  size,
+  outlined,
+  accessibilityLabel,
+  disabled,
+}: {
+  icon: IconName;
+  onTap: () => void;
+  size: number;
+  outlined: boolean;
+  accessibilityLabel: string;
+  disabled?: boolean;
+}) {
+  const theme = useNerruTheme();
+  return (
+    <Pressable
+      onPress={onTap}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled: !!disabled }}
+      style={({ pressed }) => [
+        styles.circle,
+        { width: size, height: size, borderRadius: size / 2 },
+        outlined
+          ? {
+              backgroundColor: theme.colors.surface,
+              borderColor: theme.colors.outlineVariant,
+              borderWidth: StyleSheet.hairlineWidth,
+            }
+          : styles.transparent,
+        (pressed || disabled) && styles.pressed,
+      ]}
+    >
+      <MaterialCommunityIcons name={icon} size={20} color={theme.colors.onSurface} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: {
+    height: 40,
+    borderRadius: 12,
+    borderWidth: StyleSheet.hairlineWidth,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+  },
+  pillRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  circle: { alignItems: 'center', justifyContent: 'center' },
+  transparent: { backgroundColor: 'transparent' },
+  pressed: { opacity: 0.6 },
+});

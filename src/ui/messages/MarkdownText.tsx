@@ -1,0 +1,220 @@
+// Draws the blocks of the app's small markdown dialect: assistant answers and
+// community posts. Each block is its own piece of selectable text (headings are not
+// selectable); inline runs are nested texts of the block.
+import { memo, useMemo } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { StyleProp, TextStyle } from 'react-native';
+
+import { parseInline, parseMarkdown, type InlineRun, type MarkdownBlock } from '../../core/markdown';
+import { useNerruTheme, type NerruThemeData } from '../kit';
+
+const BASE_SIZE = 15;
+const BASE_LINE_HEIGHT = 1.62;
+const MONOSPACE = 'monospace';
+
+export interface MarkdownTextProps {
+  text: string;
+  /** Replaces the theme's body text style; the size and line height are always the renderer's own. */
+  style?: StyleProp<TextStyle>;
+}
+
+/** The style every block starts from: the given one (or body-medium) at size 15, line height 1.62. */
+export function baseTextStyle(theme: NerruThemeData, style?: StyleProp<TextStyle>): TextStyle {
+  const given = style ? StyleSheet.flatten(style) : (theme.fonts.bodyMedium as TextStyle);
+  return {
+    color: theme.colors.onSurface,
+    ...given,
+    fontSize: BASE_SIZE,
+    lineHeight: BASE_SIZE * BASE_LINE_HEIGHT,
+  };
+}
+
+/** Space above a block that is not the first: it depends on the block's own kind. */
+export function spaceAbove(kind: MarkdownBlock['kind']): number {
+  if (kind === 'heading' || kind === 'table') return 12;
+  if (kind === 'code') return 10;
+  return 8;
+}
+
+/**
+ * The markdown text, parsed once per distinct text: a streamed update of another
+ * message (or any redraw with the same text) neither parses nor draws it again.
+ */
+export const MarkdownText = memo(function MarkdownText({ text, style }: MarkdownTextProps) {
+  const theme = useNerruTheme();
+  const blocks = useMemo(() => parseMarkdown(text), [text]);
+  const base = useMemo(() => baseTextStyle(theme, style), [theme, style]);
+  return (
+    <View style={styles.column}>
+      {blocks.map((block, index) => (
+        <View key={index} style={index === 0 ? null : { marginTop: spaceAbove(block.kind) }}>
+          <Block block={block} theme={theme} base={base} />
+        </View>
+      ))}
+    </View>
+  );
+});
+
+/** The styled nested texts of one line's inline runs. */
+export function InlineRuns({ text, theme }: { text: string; theme: NerruThemeData }) {
+  return parseInline(text).map((run, index) => <Run key={index} run={run} theme={theme} />);
+}
+
+function Run({ run, theme }: { run: InlineRun; theme: NerruThemeData }) {
+  switch (run.style) {
+    case 'bold':
+      return <Text style={styles.bold}>{run.text}</Text>;
+    case 'code':
+      return (
+        <Text style={[styles.inlineCode, { backgroundColor: theme.nerru.surfaceContainerHighest }]}>
+          {run.text}
+        </Text>
+      );
+    case 'link':
+      // Only the label shows; links lead nowhere from here.
+      return <Text style={[styles.link, { color: theme.colors.primary }]}>{run.text}</Text>;
+    default:
+      return run.text;
+  }
+}
+
+function Block({ block, theme, base }: { block: MarkdownBlock; theme: NerruThemeData; base: TextStyle }) {
+  const muted = theme.colors.onSurfaceVariant;
+  switch (block.kind) {
+    case 'heading':
+      return (
+        <Text
+          accessibilityRole="header"
+          style={[base, styles.heading, { fontSize: block.level === 1 ? 18 : 16 }, headingLineHeight(block)]}
+        >
+          {block.text}
+        </Text>
+      );
+    case 'bullet':
+      return (
+        <View style={styles.row}>
+          <View style={[styles.dot, { backgroundColor: muted }]} />
+          <Text selectable style={[base, styles.fill]}>
+            <InlineRuns text={block.text} theme={theme} />
+          </Text>
+        </View>
+      );
+    case 'numbered':
+      return (
+        <View style={styles.row}>
+          <Text style={[base, styles.number, { color: muted }]}>{`${block.number}.`}</Text>
+          <Text selectable style={[base, styles.fill]}>
+            <InlineRuns text={block.text} theme={theme} />
+          </Text>
+        </View>
+      );
+    case 'quote':
+      return (
+        <View style={styles.row}>
+          <View style={[styles.quoteBar, { backgroundColor: theme.colors.outlineVariant }]} />
+          <Text selectable style={[base, styles.fill, styles.quoteText, { color: muted }]}>
+            <InlineRuns text={block.text} theme={theme} />
+          </Text>
+        </View>
+      );
+    case 'code':
+      return (
+        <View style={[styles.codeBox, { backgroundColor: theme.nerru.surfaceContainerHighest }]}>
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityLabel="代码">
+            <Text selectable style={[styles.code, { color: theme.colors.onSurface }]}>
+              {block.text}
+            </Text>
+          </ScrollView>
+        </View>
+      );
+    case 'table':
+      return <MarkdownTable rows={block.rows ?? []} theme={theme} base={base} />;
+    default:
+      return (
+        <Text selectable style={base}>
+          <InlineRuns text={block.text} theme={theme} />
+        </Text>
+      );
+  }
+}
+
+function headingLineHeight(block: MarkdownBlock): TextStyle {
+  return { lineHeight: (block.level === 1 ? 18 : 16) * 1.4 };
+}
+
+/**
+ * Rows padded to the widest row: a short row gets empty cells, a long row keeps all
+ * of its cells (the header row then gets empty cells), so no text is dropped.
+ */
+export function tableGrid(rows: readonly (readonly string[])[]): string[][] {
+  const width = rows.reduce((max, row) => Math.max(max, row.length), 0);
+  return rows.map((row) => Array.from({ length: width }, (_, i) => row[i] ?? ''));
+}
+
+const CELL_SIZE = 13.5;
+const CELL_LINE_HEIGHT = CELL_SIZE * 1.45;
+
+/**
+ * The table as columns of cells inside a sideways-scrolling area. A cell is one line of
+ * text (table rows are single lines), so the cells of a row line up across columns and
+ * each column is as wide as its widest cell.
+ */
+function MarkdownTable({
+  rows,
+  theme,
+  base,
+}: {
+  rows: readonly (readonly string[])[];
+  theme: NerruThemeData;
+  base: TextStyle;
+}) {
+  if (rows.length === 0) return null;
+  const grid = tableGrid(rows);
+  const columns = grid[0].length;
+  const line = theme.colors.outlineVariant;
+  const cellText: TextStyle = { ...base, fontSize: CELL_SIZE, lineHeight: CELL_LINE_HEIGHT };
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityLabel="表格">
+      <View style={[styles.table, { borderColor: line }]}>
+        {Array.from({ length: columns }, (_, c) => (
+          <View key={c} style={c === 0 ? null : { borderLeftWidth: GRID_LINE, borderColor: line }}>
+            {grid.map((row, r) => (
+              <View
+                key={r}
+                style={[
+                  styles.cell,
+                  r > 0 && { borderTopWidth: GRID_LINE, borderColor: line },
+                  r === 0 && { backgroundColor: theme.nerru.surfaceContainerHighest },
+                ]}
+              >
+                <Text selectable numberOfLines={1} style={[cellText, r === 0 && styles.bold]}>
+                  <InlineRuns text={row[c]} theme={theme} />
+                </Text>
+              </View>
+            ))}
+          </View>
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
+const GRID_LINE = 0.8;
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'stretch' },
+  bold: { fontWeight: '700' },
+  inlineCode: { fontFamily: MONOSPACE, fontSize: 13 },
+  link: { textDecorationLine: 'underline' },
+  heading: { fontWeight: '700' },
+  row: { flexDirection: 'row', alignItems: 'flex-start' },
+  fill: { flex: 1 },
+  dot: { width: 4, height: 4, borderRadius: 2, marginLeft: 2, marginTop: 8, marginRight: 8 },
+  number: { width: 22, marginTop: 1 },
+  quoteBar: { width: 3, alignSelf: 'stretch' },
+  quoteText: { marginLeft: 10 },
+  codeBox: { borderRadius: 12, padding: 12 },
+  code: { fontFamily: MONOSPACE, fontSize: 12.5, lineHeight: 12.5 * 1.5 },
+  table: { flexDirection: 'row', borderWidth: GRID_LINE },
+  cell: { paddingHorizontal: 10, paddingVertical: 8, alignItems: 'flex-start' },
+});

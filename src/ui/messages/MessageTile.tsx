@@ -1,0 +1,249 @@
+// One message of a conversation: the user's prompt as a bubble at the right, the
+// agent's answer as a column of its tool calls, reasoning, text, images and file
+// changes. A long press offers copy and, where the chat allows it, edit or retry.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { formatClock } from '../../core/format';
+import type { GatewayClient } from '../../core/gateway';
+import type { ChatMessage, TurnChanges } from '../../core/models';
+import { useActionSheet, useNerruTheme, useServices, useSnackbar, type ActionEntry } from '../kit';
+import { MarkdownText } from './MarkdownText';
+import { SpinnerRow } from './Thinking';
+import { ToolCard } from './ToolCard';
+
+export interface MessageTileProps {
+  message: ChatMessage;
+  /** Passed on to the image strip and the file-changes card. */
+  client: GatewayClient;
+  /** The file changes of the message's turn. */
+  changes?: TurnChanges;
+  /** The chat's current session id, for the file-changes card. */
+  sessionId?: string;
+  /** Only the last user message gets one: edit the prompt and send it again. */
+  onEdit?: (text: string) => void;
+  /** Only the last answer gets one, and only while no run is active. */
+  onRetry?: () => void;
+}
+
+/** Only the role "user" is the user's; every other role is the agent's. */
+export function isUserMessage(message: ChatMessage): boolean {
+  return message.role === 'user';
+}
+
+/** "执行中 · 3 次工具调用" while the message is in progress, else with "已完成". */
+export function toolSummaryText(message: ChatMessage, count: number): string {
+  return `${message.inProgress ? '执行中' : '已完成'} · ${count} 次工具调用`;
+}
+
+/** The footer's end word: stopped wins over interrupted. */
+export function endWord(message: ChatMessage): string | null {
+  if (message.stopped) return '已停止';
+  if (message.interrupted) return '已中断';
+  return null;
+}
+
+type UserAction = 'copy' | 'edit';
+type AssistantAction = 'copy' | 'retry';
+
+/** Redrawn only when one of its values changes: another message's update leaves it alone. */
+export const MessageTile = memo(function MessageTile(props: MessageTileProps) {
+  return isUserMessage(props.message) ? <UserMessage {...props} /> : <AssistantMessage {...props} />;
+});
+
+/** The copy that every sheet offers, with the snack bar text that confirms it. */
+function useCopy(): (text: string, confirmation: string) => Promise<void> {
+  const { clipboard } = useServices();
+  const snack = useSnackbar();
+  return useCallback(
+    async (text, confirmation) => {
+      try {
+        await clipboard.setText(text);
+        snack(confirmation);
+      } catch (error) {
+        snack(error instanceof Error ? error.message : String(error));
+      }
+    },
+    [clipboard, snack],
+  );
+}
+
+/** False once the tile has gone: a sheet that closes later then does nothing. */
+function useShown(): { readonly current: boolean } {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+function UserMessage({ message, onEdit }: MessageTileProps) {
+  const theme = useNerruTheme();
+  const copy = useCopy();
+  const shown = useShown();
+  const { show, sheet } = useActionSheet<UserAction>();
+  const body = message.body;
+
+  const _showUserActions = async () => {
+    const entries: ActionEntry<UserAction>[] = [{ icon: 'content-copy', label: '复制', result: 'copy' }];
+    if (onEdit) entries.push({ icon: 'pencil-outline', label: '编辑并重发', result: 'edit' });
+    const result = await show(entries);
+    if (!shown.current) return;
+    if (result === 'copy') await copy(body, '已复制');
+    else if (result === 'edit') onEdit?.(body);
+  };
+
+  return (
+    <View style={styles.userTile}>
+      <Pressable
+        onLongPress={() => void _showUserActions()}
+        accessibilityRole="button"
+        accessibilityLabel="我的消息"
+        accessibilityHint="长按显示操作"
+        style={[styles.bubble, { backgroundColor: theme.nerru.surfaceContainerHighest }]}
+      >
+        <Text selectable style={[styles.userText, { color: theme.colors.onSurface }]}>
+          {body}
+        </Text>
+      </Pressable>
+      {/* the image strip goes here, right-aligned under the bubble */}
+      {sheet}
+    </View>
+  );
+}
+
+function AssistantMessage({ message, onRetry }: MessageTileProps) {
+  const theme = useNerruTheme();
+  const copy = useCopy();
+  const shown = useShown();
+  const { show, sheet } = useActionSheet<AssistantAction>();
+  const [reasoningShown, setReasoningShown] = useState(false);
+  const [toolsShown, setToolsShown] = useState(true);
+
+  const body = message.body;
+  const reasoning = message.reasoning;
+  const tools = message.allTools;
+  const muted = theme.colors.onSurfaceVariant;
+  const end = endWord(message);
+
+  const _showAssistantActions = async () => {
+    const entries: ActionEntry<AssistantAction>[] = [{ icon: 'content-copy', label: '复制', result: 'copy' }];
+    if (onRetry) entries.push({ icon: 'refresh', label: '重试这条回答', result: 'retry' });
+    const result = await show(entries);
+    if (!shown.current) return;
+    if (result === 'copy') await copy(body, '已复制回复');
+    else if (result === 'retry') onRetry?.();
+  };
+
+  return (
+    <Pressable
+      onLongPress={() => void _showAssistantActions()}
+      accessibilityLabel="回复"
+      accessibilityHint="长按显示操作"
+      style={styles.assistantTile}
+    >
+      {tools.length > 0 ? (
+        <FoldLine
+          icon="check-circle-outline"
+          text={toolSummaryText(message, tools.length)}
+          open={toolsShown}
+          onToggle={() => setToolsShown((v) => !v)}
+        />
+      ) : null}
+      {tools.length > 0 && toolsShown ? (
+        <View style={styles.tools}>
+          {tools.map((tool, index) => (
+            <ToolCard key={index} tool={tool} />
+          ))}
+        </View>
+      ) : null}
+
+      {reasoning !== '' ? (
+        <FoldLine
+          icon="creation"
+          text="思考过程"
+          open={reasoningShown}
+          onToggle={() => setReasoningShown((v) => !v)}
+        />
+      ) : null}
+      {reasoning !== '' && reasoningShown ? (
+        <Text selectable style={[styles.reasoning, { color: muted }]}>
+          {reasoning}
+        </Text>
+      ) : null}
+
+      {body === '' && message.inProgress ? (
+        <SpinnerRow text="思考中…" />
+      ) : body !== '' ? (
+        <MarkdownText text={body} />
+      ) : null}
+
+      {/* the image strip and the turn's file-changes card go here */}
+
+      {message.startedAt || end ? (
+        <View style={styles.footer}>
+          {message.startedAt ? (
+            <Text style={[styles.clock, { color: muted }]}>{formatClock(message.startedAt)}</Text>
+          ) : null}
+          {end ? <Text style={[styles.endWord, { color: theme.colors.error }]}>{end}</Text> : null}
+        </View>
+      ) : null}
+      {sheet}
+    </Pressable>
+  );
+}
+
+/** A tappable line that folds a section: icon, text and an arrow pointing to what a tap does. */
+function FoldLine({
+  icon,
+  text,
+  open,
+  onToggle,
+}: {
+  icon: 'check-circle-outline' | 'creation';
+  text: string;
+  open: boolean;
+  onToggle: () => void;
+}) {
+  const theme = useNerruTheme();
+  const muted = theme.colors.onSurfaceVariant;
+  return (
+    <Pressable
+      onPress={onToggle}
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      accessibilityState={{ expanded: open }}
+      style={styles.foldLine}
+    >
+      <MaterialCommunityIcons name={icon} size={14} color={muted} />
+      <Text style={[styles.foldText, { color: muted }]}>{text}</Text>
+      <MaterialCommunityIcons name={open ? 'chevron-up' : 'chevron-down'} size={16} color={muted} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  userTile: { paddingHorizontal: 16, paddingVertical: 6, alignItems: 'flex-end' },
+  bubble: {
+    marginLeft: 52,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    borderBottomLeftRadius: 20,
+    borderBottomRightRadius: 6,
+  },
+  userText: { fontSize: 14.5, lineHeight: 14.5 * 1.45 },
+  assistantTile: { paddingHorizontal: 16, paddingVertical: 6 },
+  tools: { marginBottom: 4 },
+  foldLine: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', paddingVertical: 6 },
+  foldText: { fontSize: 12.5, marginHorizontal: 6 },
+  reasoning: { fontSize: 13.5, lineHeight: 13.5 * 1.55, marginBottom: 8 },
+  footer: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+  clock: { fontSize: 11.5, opacity: 0.6, marginRight: 8 },
+  endWord: { fontSize: 11.5 },
+});

@@ -1,0 +1,41 @@
+// A tinted notice line of the chat screen: teal for hints, red for errors.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useNerruTheme, type IconName } from '../kit';
+
+/** The colour with its alpha replaced by `opacity` (a "#RRGGBB" or "#RRGGBBAA" colour). */
+export function withOpacity(color: string, opacity: number): string {
+  const alpha = Math.round(opacity * 255)
+    .toString(16)
+    .padStart(2, '0')
+    .toUpperCase();
+  return `${color.slice(0, 7)}${alpha}`;
+}
+
+export function Notice({ icon, text, isError }: { icon: IconName; text: string; isError: boolean }) {
+  const theme = useNerruTheme();
+  const color = isError ? theme.colors.error : theme.colors.tertiary;
+  return (
+    <View
+      style={[styles.strip, { backgroundColor: withOpacity(color, 0.08) }]}
+      accessibilityRole={isError ? 'alert' : 'text'}
+      accessibilityLabel={text}
+    >
+      <MaterialCommunityIcons name={icon} size={15} color={color} />
+      <Text style={[styles.text, { color }]}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    marginHorizontal: 12,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 9,
+  },
+  text: { flex: 1, fontSize: 11.5, lineHeight: 11.5 * 1.4, marginLeft: 8 },
+});

@@ -1,0 +1,6 @@
+export { MessageTile, type MessageTileProps } from './MessageTile';
+export { MarkdownText, type MarkdownTextProps } from './MarkdownText';
+export { Thinking } from './Thinking';
+export { Notice } from './Notice';
+export { PillButton, CircleButton } from './Buttons';
+export { ToolCard } from './ToolCard';
