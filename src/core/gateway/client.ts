@@ -1,7 +1,7 @@
 // All calls of the phone to one paired gateway: JSON over HTTP with a bearer token.
 import { encodeBase64 } from '../base64';
-import { JsonReader } from '../json';
-import { SessionSummary } from '../models';
+import { decodeList, JsonReader } from '../json';
+import { SessionSummary, WorkspaceChat } from '../models';
 import { Pairing } from '../pairing';
 import { GatewayException, GatewayFormatError } from './errors';
 import { type EventSubscription, type GatewayEvent, isJsonObject, subscribeEvents } from './events';
@@ -33,6 +33,9 @@ const POST_TIMEOUT_MS = 60_000;
 const HEALTH_TIMEOUT_MS = 8_000;
 const DIAGNOSTICS_TIMEOUT_MS = 10_000;
 const PAIR_TIMEOUT_MS = 8_000;
+const PROJECTS_TIMEOUT_MS = 10_000;
+const ARCHIVED_TIMEOUT_MS = 15_000;
+const SESSION_EDIT_TIMEOUT_MS = 10_000;
 
 const UPLOAD_TIMEOUT_MS = 60_000;
 const FILES_TIMEOUT_MS = 20_000;
@@ -170,7 +173,78 @@ export class GatewayClient {
   }
 
   // ---- Sessions list and session panel ----
-  // (operations of this area go here, each with its own time-out and fallback message)
+
+  /** The session rows of a project (null: the gateway's default) that match `query`. */
+  async listSessions(projectId: string | null, query: string): Promise<readonly SessionSummary[]> {
+    const result = await this.rpc('list-sessions', { projectId, query });
+    return SessionSummary.listFromJson(result);
+  }
+
+  /** A new, empty session in the project (null: none). */
+  async createSession(projectId: string | null): Promise<WorkspaceChat> {
+    return WorkspaceChat.fromJson(await this.rpc('create-session', { projectId }));
+  }
+
+  /** The projects (working folders) by id, in the gateway's order. */
+  async projects(): Promise<Map<string, string>> {
+    const answer = await this._call({
+      method: 'GET',
+      path: '/v1/mobile/projects',
+      timeoutMs: PROJECTS_TIMEOUT_MS,
+      fallback: '读取项目失败',
+    });
+    const projects = new Map<string, string>();
+    for (const element of decodeList('Project', answer.body.result, (o) => o)) {
+      const r = JsonReader.of('Project', element);
+      projects.set(r.text('id', ''), r.text('name', ''));
+    }
+    return projects;
+  }
+
+  async archivedSessions(): Promise<readonly SessionSummary[]> {
+    const answer = await this._call({
+      method: 'GET',
+      path: '/v1/mobile/sessions/archived',
+      timeoutMs: ARCHIVED_TIMEOUT_MS,
+      fallback: '读取归档失败',
+    });
+    return SessionSummary.listFromJson(answer.body.result);
+  }
+
+  /** Pins/unpins or archives a session; only the flags given are sent. */
+  async setSessionVisibility(
+    sessionId: string,
+    flags: { pinned?: boolean; archived?: boolean },
+  ): Promise<void> {
+    await this._call({
+      method: 'POST',
+      path: '/v1/mobile/session/visibility',
+      body: GatewayClient._visibilityPayload(sessionId, flags),
+      timeoutMs: SESSION_EDIT_TIMEOUT_MS,
+      fallback: '操作失败',
+    });
+  }
+
+  async renameSession(sessionId: string, title: string): Promise<void> {
+    await this._call({
+      method: 'POST',
+      path: '/v1/mobile/session/rename',
+      body: { sessionId, title },
+      timeoutMs: SESSION_EDIT_TIMEOUT_MS,
+      fallback: '重命名失败',
+    });
+  }
+
+  /** "sessionId" first, then "pinned" and "archived", each only when given. */
+  static _visibilityPayload(
+    sessionId: string,
+    flags: { pinned?: boolean; archived?: boolean },
+  ): Record<string, unknown> {
+    const payload: Record<string, unknown> = { sessionId };
+    if (flags.pinned !== undefined) payload.pinned = flags.pinned;
+    if (flags.archived !== undefined) payload.archived = flags.archived;
+    return payload;
+  }
 
   // ---- Chat screen: opening a session, turn changes ----
   // (operations of this area go here, each with its own time-out and fallback message)

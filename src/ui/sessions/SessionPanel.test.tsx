@@ -1,0 +1,67 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import type { ChatPageArgs } from '../kit';
+import { fakeServices, withProviders } from '../kit/testProviders';
+import { SessionDrawer, SessionPanel } from './index';
+import { openSessionsGateway, type SessionsGateway } from './sessionsTestSupport';
+
+let g: SessionsGateway;
+beforeAll(async () => {
+  g = await openSessionsGateway();
+});
+afterAll(() => g.close());
+
+describe('SessionPanel', () => {
+  test('marks the open session, opens another, and leaves through 全部会话', async () => {
+    const [current, other] = await g.client.listSessions(null, '');
+    const replaced: ChatPageArgs[] = [];
+    const onLeave = jest.fn();
+    render(
+      withProviders(
+        <SessionPanel
+          client={g.client}
+          sessionId={current.id}
+          inDrawer={false}
+          onReplace={(args) => replaced.push(args)}
+          onLeave={onLeave}
+        />,
+        fakeServices(),
+      ),
+    );
+    expect(screen.getByLabelText('正在加载会话')).toBeTruthy();
+    const currentRow = await screen.findByLabelText(`会话 ${current.title}`);
+    expect(currentRow).toBeSelected();
+    expect(screen.getByLabelText(`会话 ${other.title}`)).not.toBeSelected();
+    expect(screen.getByText('Nerru')).toBeTruthy();
+
+    fireEvent.press(currentRow);
+    expect(replaced).toEqual([]);
+    fireEvent.press(screen.getByLabelText(`会话 ${other.title}`));
+    expect(replaced.map((a) => a.sessionId)).toEqual([other.id]);
+    fireEvent.press(screen.getByLabelText('全部会话'));
+    expect(onLeave).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('SessionDrawer', () => {
+  test('shows the panel only while open; the scrim closes it', async () => {
+    const onCloseDrawer = jest.fn();
+    const props = {
+      client: g.client,
+      onReplace: jest.fn(),
+      onLeave: jest.fn(),
+      onCloseDrawer,
+    };
+    const view = render(withProviders(<SessionDrawer {...props} open={false} />, fakeServices()));
+    expect(screen.queryByText('全部会话')).toBeNull();
+    view.rerender(withProviders(<SessionDrawer {...props} open />, fakeServices()));
+    await screen.findByText('全部会话');
+    await screen.findAllByLabelText(/^会话 /);
+    // The drawer is modal for screen readers; the scrim is there for the finger.
+    fireEvent.press(screen.getByLabelText('关闭会话列表', { includeHiddenElements: true }));
+    expect(onCloseDrawer).toHaveBeenCalledTimes(1);
+    view.rerender(withProviders(<SessionDrawer {...props} open={false} />, fakeServices()));
+    await waitFor(() => expect(screen.queryByText('全部会话')).toBeNull(), { timeout: 3000 });
+    await act(async () => undefined);
+  });
+});

@@ -1,0 +1,141 @@
+// The session list inside a conversation: as the chat's side drawer, and on wide
+// screens also as a fixed column beside it.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, useEffect, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Divider, IconButton, Snackbar, Text, TouchableRipple } from 'react-native-paper';
+
+import { formatRelative } from '../../core/format';
+import type { SessionSummary } from '../../core/models';
+import { useNerruTheme, useObservable } from '../kit';
+import { SessionPanelStore, type SessionPanelHost } from './sessionPanelStore';
+
+export type SessionPanelProps = SessionPanelHost;
+
+export function SessionPanel(props: SessionPanelProps) {
+  const theme = useNerruTheme();
+  const [store] = useState(() => new SessionPanelStore(props));
+  // The chat screen's callbacks may be new closures on each render.
+  store.host = props;
+  const view = useObservable(store.view);
+
+  useEffect(() => {
+    void store._load();
+    return () => store.dispose();
+  }, [store]);
+
+  const muted = theme.nerru.secondaryText;
+  return (
+    <View style={[styles.panel, { backgroundColor: theme.colors.surface }]}>
+      <View style={styles.header}>
+        <Text
+          variant="titleLarge"
+          style={[styles.title, { color: theme.nerru.text }]}
+          accessibilityRole="header"
+        >
+          Nerru
+        </Text>
+        <IconButton
+          icon="plus"
+          size={22}
+          onPress={() => void store._newChat()}
+          disabled={view.creating}
+          accessibilityLabel="新对话"
+          iconColor={theme.nerru.text}
+        />
+      </View>
+      <Divider style={{ backgroundColor: theme.nerru.divider }} />
+      {view.rows === undefined ? (
+        <View style={styles.loading}>
+          <ActivityIndicator accessibilityLabel="正在加载会话" />
+        </View>
+      ) : (
+        <FlatList
+          style={styles.list}
+          data={view.rows}
+          keyExtractor={(row) => row.id}
+          accessibilityLabel="会话列表"
+          renderItem={({ item }) => (
+            <PanelRow session={item} current={item.id === props.sessionId} onOpen={store._open} />
+          )}
+        />
+      )}
+      <Divider style={{ backgroundColor: theme.nerru.divider }} />
+      <TouchableRipple onPress={() => store.leave()} accessibilityRole="button" accessibilityLabel="全部会话">
+        <View style={styles.footer}>
+          <MaterialCommunityIcons name="format-list-bulleted" size={20} color={muted} />
+          <Text style={[styles.footerText, { color: theme.nerru.text }]}>全部会话</Text>
+        </View>
+      </TouchableRipple>
+      <Snackbar
+        visible={view.snack !== null}
+        onDismiss={() => store.dismissSnack()}
+        duration={4000}
+        style={theme.nerru.snackBar.style}
+      >
+        <Text style={theme.nerru.snackBar.textStyle}>{view.snack ?? ''}</Text>
+      </Snackbar>
+    </View>
+  );
+}
+
+interface PanelRowProps {
+  session: SessionSummary;
+  current: boolean;
+  onOpen: (session: SessionSummary) => void;
+}
+
+const PanelRow = memo(function PanelRow({ session, current, onOpen }: PanelRowProps) {
+  const theme = useNerruTheme();
+  const muted = theme.nerru.secondaryText;
+  return (
+    <TouchableRipple
+      onPress={() => onOpen(session)}
+      accessibilityRole="button"
+      accessibilityLabel={`会话 ${session.title}`}
+      accessibilityState={{ selected: current }}
+      aria-selected={current}
+      style={[styles.row, current && { backgroundColor: theme.nerru.surfaceContainerHighest }]}
+    >
+      <View style={styles.rowInner}>
+        <MaterialCommunityIcons
+          name="message-text-outline"
+          size={18}
+          color={current ? theme.colors.primary : muted}
+        />
+        <View style={styles.rowText}>
+          <Text
+            style={[styles.rowTitle, { color: current ? theme.colors.primary : theme.nerru.text }]}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+          >
+            {session.title}
+          </Text>
+          <Text style={[styles.rowTime, { color: muted }]}>{formatRelative(session.updatedAt)}</Text>
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+});
+
+const styles = StyleSheet.create({
+  panel: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 16,
+    paddingRight: 4,
+    minHeight: 56,
+  },
+  title: { fontWeight: '700' },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1 },
+  row: { marginHorizontal: 8, marginVertical: 1, borderRadius: 10 },
+  rowInner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingVertical: 8 },
+  rowText: { flex: 1, marginLeft: 10 },
+  rowTitle: { fontSize: 13.5 },
+  rowTime: { fontSize: 11, marginTop: 2 },
+  footer: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 18, paddingVertical: 14 },
+  footerText: { fontSize: 13.5, marginLeft: 12 },
+});

@@ -1,0 +1,2 @@
+export { SessionPanel, type SessionPanelProps } from './SessionPanel';
+export { SessionDrawer, type SessionDrawerProps } from './SessionDrawer';

@@ -1,0 +1,50 @@
+// For the sessions area's tests: the development gateway (agent module only) in a
+// throw-away folder, and a client whose requests are recorded on their way out.
+import { agentModule } from '../../../gateway/modules/agent';
+import { openGateway, type TestGateway } from '../../../gateway/testSupport';
+import { GatewayClient, type FetchLike } from '../../core/gateway';
+import { Pairing } from '../../core/pairing';
+
+export interface SentRequest {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+export interface SessionsGateway {
+  gateway: TestGateway;
+  client: GatewayClient;
+  /** Every request the client sent, in order. */
+  sent: SentRequest[];
+  /** The requests sent to `path` (as "METHOD /path"), e.g. "POST /v1/list-sessions". */
+  count(call: string): number;
+  close(): Promise<void>;
+}
+
+export async function openSessionsGateway(): Promise<SessionsGateway> {
+  const gateway = await openGateway({ modules: [agentModule], pace: 0.01 });
+  const sent: SentRequest[] = [];
+  const recording: FetchLike = (input, init) => {
+    const url = new URL(String(input));
+    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
+    sent.push({ method: init?.method ?? 'GET', path: url.pathname, body });
+    return fetch(input, init);
+  };
+  const client = new GatewayClient(new Pairing(gateway.gw.url, gateway.token), recording);
+  return {
+    gateway,
+    client,
+    sent,
+    count: (call) => sent.filter((r) => `${r.method} ${r.path}` === call).length,
+    close: async () => {
+      client.close();
+      await gateway.close();
+    },
+  };
+}
+
+/** Waits until `check` holds (polling), failing after a few seconds. */
+export async function until(check: () => boolean, what = check.toString()): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error(`timed out waiting for ${what}`);
+}
