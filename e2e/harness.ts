@@ -146,7 +146,14 @@ export interface HarnessOptions {
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nerru-e2e-'));
   const app = await serveStatic(DIST);
-  const gateway = await startGateway({ port: 0, dataDir, quiet: true, pace: 0.05 });
+  // The app is served from its own origin, which the gateway must allow like the web dev server's.
+  const gateway = await startGateway({
+    port: 0,
+    dataDir,
+    quiet: true,
+    pace: 0.05,
+    allowedOrigins: [app.url],
+  });
   let browser: Browser;
   try {
     const extra =

@@ -16,6 +16,10 @@ describe('command line', () => {
     [['--data', 'rel/dir'], { dataDir: path.resolve('rel/dir') }],
     [['--pace', '0.05'], { pace: 0.05 }],
     [['--help'], { help: true }],
+    [
+      ['--allow-origin', 'http://localhost:8082', '--allow-origin=http://192.168.1.5:8081/'],
+      { allowOrigins: ['http://localhost:8082', 'http://192.168.1.5:8081'] },
+    ],
   ])('%j', (argv, expected) => {
     expect(parseArgs(argv)).toMatchObject(expected);
   });
@@ -28,6 +32,9 @@ describe('command line', () => {
     [['--pace', '0'], /节奏/],
     [['--data'], /--data/],
     [['--verbose'], /不认识的参数/],
+    [['--allow-origin', '*'], /网页来源无效/],
+    [['--allow-origin', 'http://localhost:8082/app'], /网页来源无效/],
+    [['--allow-origin', 'file:///tmp'], /网页来源无效/],
   ])('%j is refused', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(message);
   });

@@ -1,4 +1,4 @@
-// `npm run gateway -- [--port N] [--lan] [--data DIR] [--pace X]`
+// `npm run gateway -- [--port N] [--lan] [--data DIR] [--pace X] [--allow-origin URL]`
 import os from 'node:os';
 import path from 'node:path';
 
@@ -9,6 +9,8 @@ export interface CliOptions {
   lan: boolean;
   dataDir: string;
   pace: number;
+  /** Browser origins allowed besides the web dev server of `npm start`. */
+  allowOrigins: string[];
   help: boolean;
 }
 
@@ -17,6 +19,8 @@ export const USAGE = `用法: npm run gateway -- [选项]
   --lan        监听所有网卡，并打印手机要填的局域网地址
   --data DIR   数据目录（默认 ~/.nerru-gateway）
   --pace X     模拟 agent 的节奏倍数（默认 1，越小越快）
+  --allow-origin URL
+               允许这个网页来源从浏览器访问网关（可重复；默认只允许 http://localhost:8081）
   --help       显示这段说明`;
 
 export function defaultDataDir(): string {
@@ -30,6 +34,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     lan: false,
     dataDir: defaultDataDir(),
     pace: 1,
+    allowOrigins: [],
     help: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -62,6 +67,20 @@ export function parseArgs(argv: readonly string[]): CliOptions {
         options.pace = pace;
         break;
       }
+      case '--allow-origin': {
+        const text = value();
+        let parsed: URL | undefined;
+        try {
+          parsed = new URL(text);
+        } catch {
+          parsed = undefined;
+        }
+        if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== text.replace(/\/+$/, '')) {
+          throw new Error(`网页来源无效：${text}（例如 http://localhost:8082）`);
+        }
+        options.allowOrigins.push(parsed.origin);
+        break;
+      }
       case '--help':
       case '-h':
         options.help = true;
@@ -92,6 +111,7 @@ async function main(): Promise<void> {
       host: options.lan ? '0.0.0.0' : '127.0.0.1',
       dataDir: options.dataDir,
       pace: options.pace,
+      allowedOrigins: options.allowOrigins,
     });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;

@@ -1,5 +1,5 @@
 // HTTP plumbing of the development gateway: the route table, request bodies
-// with size caps, JSON answers and the CORS headers for the app's web build.
+// with size caps, JSON answers and the CORS headers for allowed web origins.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { HttpError, type GatewayRequest, type Handler, type RpcHandler, type Routes } from './types';
@@ -189,13 +189,15 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 }
 
 export const CORS_HEADERS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, Last-Event-ID',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
   'Access-Control-Max-Age': '600',
 };
 
-export function applyCors(res: ServerResponse): void {
+/** CORS headers for an origin that is allowed to call the gateway. */
+export function applyCors(res: ServerResponse, origin: string): void {
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  res.setHeader('Vary', 'Origin');
   for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
 }
 

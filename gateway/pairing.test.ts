@@ -1,11 +1,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
 import {
   CODE_LIFETIME_MS,
   constantTimeEquals,
   hashToken,
+  MAX_WRONG_CODES,
+  MAX_WRONG_CODES_TOTAL,
   PAIRING_FILE,
   TOKENS_FILE,
   TOO_MANY_CODES,
@@ -28,6 +31,21 @@ async function handshakeStatus(baseUrl: string, token: string): Promise<number> 
   });
   await res.arrayBuffer();
   return res.status;
+}
+
+/** POST /v1/pair from a chosen loopback address, as another phone on the network would. */
+function pairFrom(port: number, localAddress: string, code: string): Promise<{ status: number }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, method: 'POST', path: `/v1/pair?code=${code}`, localAddress },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 function wrongCode(right: string): string {
@@ -139,6 +157,28 @@ describe('pairing over HTTP', () => {
     expect(ok.status).toBe(200);
   });
 
+  test('the limit is per client, beside a larger one for all clients together', async () => {
+    const right = t.gw.pairingCode();
+    for (let i = 0; i < MAX_WRONG_CODES; i++) {
+      expect((await pairFrom(t.gw.port, '127.0.0.2', wrongCode(right))).status).toBe(401);
+    }
+    expect((await pairFrom(t.gw.port, '127.0.0.2', right)).status).toBe(429);
+    // Another phone is not locked out by the first one's guesses.
+    expect((await pairFrom(t.gw.port, '127.0.0.3', right)).status).toBe(200);
+
+    const next = t.gw.pairingCode();
+    let client = 10;
+    for (let wrong = MAX_WRONG_CODES; wrong < MAX_WRONG_CODES_TOTAL; client++) {
+      for (let i = 0; i < 3 && wrong < MAX_WRONG_CODES_TOTAL; i++, wrong++) {
+        expect((await pairFrom(t.gw.port, `127.0.0.${client}`, wrongCode(next))).status).toBe(401);
+      }
+    }
+    // Guesses spread over many addresses lock everyone until the minute has passed.
+    expect((await pairFrom(t.gw.port, '127.0.0.200', next)).status).toBe(429);
+    clock.advance(WRONG_CODE_WINDOW_MS);
+    expect((await pairFrom(t.gw.port, '127.0.0.200', t.gw.pairingCode())).status).toBe(200);
+  });
+
   test('missing or malformed codes count as wrong', async () => {
     for (const query of ['', '?code=', '?code=abcdef', `?code=${t.gw.pairingCode()}0`]) {
       const res = await fetch(`${t.gw.url}/v1/pair${query}`, { method: 'POST' });
@@ -184,6 +224,21 @@ describe('the data folder', () => {
       expect(stored).toContain(hashToken(token));
       // Nothing but the two files is left behind (no temporary files from the atomic writes).
       expect(fs.readdirSync(t.dataDir).sort()).toEqual([PAIRING_FILE, TOKENS_FILE].sort());
+    } finally {
+      await again.stop();
+      fs.rmSync(t.root, { recursive: true, force: true });
+    }
+  });
+
+  test('a data folder and tokens file left readable by others are made private at start', async () => {
+    const t = await openGateway();
+    await t.gw.stop();
+    fs.chmodSync(t.dataDir, 0o755);
+    fs.chmodSync(path.join(t.dataDir, TOKENS_FILE), 0o644);
+    const again = await startGateway({ port: 0, dataDir: t.dataDir, quiet: true, modules: [] });
+    try {
+      expect(fs.statSync(t.dataDir).mode & 0o777).toBe(0o700);
+      expect(fs.statSync(path.join(t.dataDir, TOKENS_FILE)).mode & 0o777).toBe(0o600);
     } finally {
       await again.stop();
       fs.rmSync(t.root, { recursive: true, force: true });

@@ -10,7 +10,10 @@ import path from 'node:path';
 import { HttpError, type Clock } from './types';
 
 export const CODE_LIFETIME_MS = 3 * 60 * 1000;
+/** Wrong codes one client may try per window. */
 export const MAX_WRONG_CODES = 5;
+/** Wrong codes of all clients together per window, so that many addresses cannot guess either. */
+export const MAX_WRONG_CODES_TOTAL = 30;
 export const WRONG_CODE_WINDOW_MS = 60 * 1000;
 export const PAIRING_FILE = 'mobile-gateway.json';
 export const TOKENS_FILE = 'tokens.json';
@@ -103,6 +106,7 @@ export interface PairingAuthorityOptions {
 export class PairingAuthority {
   private current!: PairingCode;
   private wrongAt: number[] = [];
+  private readonly wrongByClient = new Map<string, number[]>();
   private readonly hashes = new Map<string, TokenRecord>();
   private readonly tokensFile: string;
   private readonly pairingFile: string;
@@ -137,16 +141,26 @@ export class PairingAuthority {
   }
 
   /**
-   * Exchanges a code for a new token. Wrong or expired codes answer 401; five
-   * of them within a minute lock the exchange (429) until the minute has passed.
+   * Exchanges a code for a new token. Wrong or expired codes answer 401; five of
+   * them from one client within a minute lock the exchange for that client (429)
+   * until the minute has passed, and so do thirty from all clients together.
    */
-  pair(candidate: string | null): string {
+  pair(candidate: string | null, client = 'unknown'): string {
     const now = this.options.clock.now();
-    this.wrongAt = this.wrongAt.filter((t) => now - t < WRONG_CODE_WINDOW_MS);
-    if (this.wrongAt.length >= MAX_WRONG_CODES) throw new HttpError(429, TOO_MANY_CODES);
+    const recent = (times: number[]) => times.filter((t) => now - t < WRONG_CODE_WINDOW_MS);
+    this.wrongAt = recent(this.wrongAt);
+    const mine = recent(this.wrongByClient.get(client) ?? []);
+    for (const [key, times] of this.wrongByClient) {
+      if (recent(times).length === 0) this.wrongByClient.delete(key);
+    }
+    if (mine.length >= MAX_WRONG_CODES || this.wrongAt.length >= MAX_WRONG_CODES_TOTAL) {
+      throw new HttpError(429, TOO_MANY_CODES);
+    }
     const offered = this.code();
     if (candidate === null || !constantTimeEquals(candidate.trim(), offered.code)) {
       this.wrongAt.push(now);
+      mine.push(now);
+      this.wrongByClient.set(client, mine);
       throw new HttpError(401, WRONG_CODE);
     }
     // Single use: the next phone needs the next code.

@@ -86,7 +86,7 @@ describe('authorization', () => {
     });
   });
 
-  test('preflights are answered without a token, and answers allow any origin', async () => {
+  test('preflights are answered without a token, and answers name the allowed origin', async () => {
     const res = await fetch(`${t.gw.url}/v1/list-sessions`, {
       method: 'OPTIONS',
       headers: {
@@ -96,7 +96,7 @@ describe('authorization', () => {
       },
     });
     expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
     const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase();
     for (const h of ['authorization', 'content-type', 'accept']) expect(allowed).toContain(h);
     const methods = res.headers.get('access-control-allow-methods') ?? '';
@@ -105,7 +105,30 @@ describe('authorization', () => {
 
     const refused = await call(t, 'GET', '/v1/events', undefined, { Origin: 'http://localhost:8081' });
     expect(refused.status).toBe(401);
-    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+    expect(refused.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+  });
+
+  test('HEAD answers every GET route like GET, without a body', async () => {
+    const gets = t.gw.routeList().filter((r) => r.method === 'GET' && r.pattern !== '/v1/events');
+    for (const route of gets) {
+      const path = route.pattern.replace(/:[^/]+/g, 'x1');
+      const get = await fetch(t.gw.url + path, { headers: authHeaders(t.token) });
+      await get.arrayBuffer();
+      const head = await fetch(t.gw.url + path, { method: 'HEAD', headers: authHeaders(t.token) });
+      expect({ path, status: head.status, body: await head.text() }).toEqual({
+        path,
+        status: get.status,
+        body: '',
+      });
+      expect(head.headers.get('content-type')).toBe(get.headers.get('content-type'));
+    }
+    const health = await fetch(t.gw.url + '/v1/health', { method: 'HEAD' });
+    expect(health.status).toBe(200);
+    // The event stream answers its head and ends instead of staying open.
+    const events = await fetch(t.gw.url + '/v1/events', { method: 'HEAD', headers: authHeaders(t.token) });
+    expect(events.status).toBe(200);
+    expect(events.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(await events.text()).toBe('');
   });
 });
 
@@ -314,6 +337,14 @@ describe('fault injection', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(145);
   });
 
+  test('faults apply after the token check: a request without a token is refused and leaves the fault', async () => {
+    t.gw.addFault({ path: '/v1/test/ok', status: 503, times: 1 });
+    const anonymous = await call(t, 'GET', '/v1/test/ok', undefined, {});
+    expect(anonymous.json).toEqual({ error: UNAUTHORIZED });
+    expect((await call(t, 'GET', '/v1/test/ok')).status).toBe(503);
+    expect((await call(t, 'GET', '/v1/test/ok')).status).toBe(200);
+  });
+
   test('clearFaults removes every fault', async () => {
     t.gw.addFault({ path: '/v1/test/ok', status: 500 });
     t.gw.clearFaults();
@@ -406,7 +437,9 @@ describe('modules and listening', () => {
     try {
       const reply = await new Promise<string>((resolve, reject) => {
         const socket = net.connect(t.gw.port, '127.0.0.1', () =>
-          socket.write('GET //example.com/v1/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+          socket.write(
+            'GET //example.com/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+          ),
         );
         let data = '';
         socket.on('data', (d) => (data += d.toString()));

@@ -6,8 +6,16 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import {
+  DEV_WEB_ORIGINS,
+  HOST_REFUSED,
+  hostAllowed,
+  normalizeOrigin,
+  ORIGIN_REFUSED,
+  originAllowed,
+} from './access';
 import { bannerText, lanAddress, reissueText } from './banner';
-import { EventHub, formatEvent, type HubEvent } from './events';
+import { EventHub } from './events';
 import {
   applyCors,
   BAD_JSON,
@@ -22,6 +30,7 @@ import {
 } from './http';
 import { modules as defaultModules } from './modules';
 import { PAIRING_FILE, PairingAuthority } from './pairing';
+import { EventStreamWriter } from './stream';
 import {
   HttpError,
   type Clock,
@@ -60,6 +69,19 @@ const systemClock: Clock = { now: () => Date.now() };
 /** Host header values that are safe to echo back as an address ("host", "host:port", "[v6]:port"). */
 const HOST_HEADER = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
+/**
+ * The data folder holds the token hashes and what the phone left: readable by
+ * its owner only, even when it was created (or loosened) by something else.
+ */
+function tightenDataDir(dataDir: string): void {
+  if ((fs.statSync(dataDir).mode & 0o077) !== 0) fs.chmodSync(dataDir, 0o700);
+  for (const entry of fs.readdirSync(dataDir, { withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(dataDir, entry.name);
+    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+  }
+}
+
 function defaultOnError(error: unknown): void {
   const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
   process.stderr.write(`[gateway] 处理请求时出错: ${text}\n`);
@@ -80,11 +102,12 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
   const version = gatewayVersion();
 
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  tightenDataDir(dataDir);
 
   const router = new Router();
-  const hub = new EventHub();
+  const hub = new EventHub(options.replay);
   const faults: ActiveFault[] = [];
-  const streams = new Set<ServerResponse>();
+  const streams = new Set<EventStreamWriter>();
   const waits = new Set<() => void>();
   let authority: PairingAuthority | undefined = undefined;
   let stopped = false;
@@ -115,7 +138,7 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
   });
 
   router.raw('POST', '/v1/pair', (req, res) => {
-    const token = authority!.pair(req.query.get('code'));
+    const token = authority!.pair(req.query.get('code'), req.remoteAddress);
     const hostHeader = req.headers.host;
     const url =
       typeof hostHeader === 'string' && HOST_HEADER.test(hostHeader) ? `http://${hostHeader}` : publicUrl;
@@ -144,50 +167,28 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
     });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
     res.flushHeaders();
     res.socket?.setNoDelay(true);
     res.socket?.setTimeout(0);
-    streams.add(res);
 
-    let sent = 0;
-    let over = false;
     const cutAfter = fault?.dropStreamAfter ?? (fault?.truncateStream ? 0 : undefined);
-    let unsubscribe = () => {};
-    const finish = () => {
-      if (over) return;
-      over = true;
-      clearInterval(heartbeat);
-      unsubscribe();
-      streams.delete(res);
-    };
-    const send = (event: HubEvent) => {
-      if (over || res.writableEnded || res.destroyed) return;
-      const text = formatEvent(event);
-      if (cutAfter !== undefined && sent >= cutAfter) {
-        finish();
-        if (fault?.truncateStream) {
-          // Half an event, then the connection breaks without the closing chunk.
-          res.write(text.slice(0, Math.max(1, Math.floor(text.length / 2))), () => res.destroy());
-        } else {
-          res.end();
-        }
-        return;
-      }
-      res.write(text);
-      sent += 1;
-      if (cutAfter !== undefined && sent >= cutAfter && !fault?.truncateStream) {
-        finish();
-        res.end();
-      }
-    };
-    const heartbeat = setInterval(() => {
-      if (!over && !res.writableEnded) res.write(': heartbeat\n\n');
-    }, heartbeatMs);
+    const writer: EventStreamWriter = new EventStreamWriter(res, {
+      maxBacklogBytes: options.maxBacklogBytes,
+      cutAfter,
+      truncate: fault?.truncateStream,
+      onEnd: () => {
+        clearInterval(heartbeat);
+        streams.delete(writer);
+      },
+    });
+    const heartbeat = setInterval(() => writer.heartbeat(), heartbeatMs);
     heartbeat.unref();
-    res.on('close', finish);
-    const remove = hub.subscribe({ session, send }, lastEventId);
-    if (over) remove();
-    else unsubscribe = remove;
+    streams.add(writer);
+    writer.attach(hub.subscribe({ session, wake: (event) => writer.wake(event) }, lastEventId));
   });
 
   const ctx: GatewayContext = { routes: router, events: hub, clock, dataDir, pace };
@@ -211,8 +212,11 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
     throw err;
   }
 
+  // The names a Host header may give besides local-network addresses; filled once listening.
+  const ownNames = new Set<string>(['localhost', '127.0.0.1', '::1']);
+  const origins = new Set([...DEV_WEB_ORIGINS, ...(options.allowedOrigins ?? [])].map(normalizeOrigin));
+
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    applyCors(res);
     let url: URL;
     try {
       // Joined as text so that a path starting with "//" stays a path, not a host.
@@ -222,12 +226,32 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
       sendError(res, 400, '请求地址无效');
       return;
     }
+    if (!hostAllowed(req.headers.host, ownNames)) {
+      req.resume();
+      sendError(res, 403, HOST_REFUSED);
+      return;
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      if (!originAllowed(origin, origins)) {
+        req.resume();
+        sendError(res, 403, ORIGIN_REFUSED);
+        return;
+      }
+      applyCors(res, origin);
+    }
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') {
       req.resume();
       res.statusCode = 204;
       res.setHeader('Content-Length', '0');
       res.end();
+      return;
+    }
+
+    if (!PUBLIC_PATHS.has(url.pathname) && !authority!.isValid(bearerToken(req))) {
+      req.resume();
+      sendError(res, 401, UNAUTHORIZED);
       return;
     }
 
@@ -247,13 +271,8 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
       return;
     }
 
-    if (!PUBLIC_PATHS.has(url.pathname) && !authority!.isValid(bearerToken(req))) {
-      req.resume();
-      sendError(res, 401, UNAUTHORIZED);
-      return;
-    }
-
-    const match = router.match(method, url.pathname);
+    // HEAD is GET without the body (Node leaves the body out by itself).
+    const match = router.match(method === 'HEAD' ? 'GET' : method, url.pathname);
     if (match === undefined) {
       req.resume();
       sendError(res, 404, NOT_FOUND);
@@ -261,7 +280,7 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
     }
     if (match === 'method') {
       req.resume();
-      res.setHeader('Allow', 'GET, POST, OPTIONS');
+      res.setHeader('Allow', 'GET, HEAD, POST, OPTIONS');
       sendError(res, 405, `这个接口不支持 ${method} 请求`);
       return;
     }
@@ -285,6 +304,7 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
       body,
       rawBody,
       headers: req.headers,
+      remoteAddress: req.socket.remoteAddress,
     };
     if (match.route.raw) {
       if (fault) streamFaults.set(res, fault);
@@ -331,6 +351,8 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
   const lanIp = lan ? lanAddress() : undefined;
   let publicUrl = url;
   if (lanIp) publicUrl = `http://${lanIp}:${port}`;
+  ownNames.add(host.toLowerCase());
+  if (lanIp) ownNames.add(lanIp);
   else if (!lan && host !== '127.0.0.1')
     publicUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const pairingFile = path.join(dataDir, PAIRING_FILE);
@@ -372,7 +394,7 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
     clearInterval(rotation);
     for (const wake of [...waits]) wake();
     hub.close();
-    for (const res of [...streams]) res.end();
+    for (const writer of [...streams]) writer.close();
     streams.clear();
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();

@@ -8,6 +8,8 @@
 // or throw an HttpError.
 import type { IncomingHttpHeaders } from 'node:http';
 
+import type { HubOptions } from './events';
+
 /** An error answer: the server replies with `status` and {"error": message}. */
 export class HttpError extends Error {
   constructor(
@@ -31,6 +33,8 @@ export interface GatewayRequest {
   /** The raw body bytes (for uploads); empty when there was none. */
   rawBody: Buffer;
   headers: IncomingHttpHeaders;
+  /** The peer's IP address, as the socket reports it. */
+  remoteAddress?: string;
 }
 
 /**
@@ -56,6 +60,13 @@ export interface EventBus {
    * When `sessionId` is given, listeners filtered to another session do not get it.
    */
   emit(type: string, data: Record<string, unknown>, sessionId?: string): void;
+  /**
+   * Emits a request that waits for the phone (an approval, a question): until
+   * `settle(key)` every new connection that follows its session gets it again,
+   * so a request raised while a phone was away is never lost.
+   */
+  request(key: string, type: string, data: Record<string, unknown>, sessionId?: string): void;
+  settle(key: string): void;
 }
 
 export interface Clock {
@@ -96,6 +107,16 @@ export interface StartOptions {
   heartbeatMs?: number;
   /** Receives unexpected handler errors (answered with 500); stderr when absent. */
   onError?: (error: unknown) => void;
+  /**
+   * Browser origins allowed to call the gateway (exactly as the browser sends them,
+   * e.g. "http://127.0.0.1:40123"), besides the web dev server of `npm start`.
+   * Requests without an Origin header (the phone app, scripts) are not affected.
+   */
+  allowedOrigins?: readonly string[];
+  /** Replay buffer bounds of the event stream (tests). */
+  replay?: HubOptions;
+  /** How far one event stream may fall behind before it is dropped, in bytes. */
+  maxBacklogBytes?: number;
 }
 
 /** A fault injected for every request whose path equals `path`. */

@@ -91,8 +91,15 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 process.on('SIGHUP', () => stop(0));
 
+// The gateway answers browsers only from origins it knows: the web dev server, under
+// the names a browser may use for it.
+const webOrigins = [`http://localhost:${webPort}`, `http://127.0.0.1:${webPort}`];
+const webIp = lanAddress();
+if (lan && webIp) webOrigins.push(`http://${webIp}:${webPort}`);
+const originArgs = webOrigins.flatMap((origin) => ['--allow-origin', origin]);
+
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-const gateway = run('网关', tsx, ['gateway/cli.ts', ...gatewayArgs], {
+const gateway = run('网关', tsx, ['gateway/cli.ts', ...originArgs, ...gatewayArgs], {
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 

@@ -293,6 +293,31 @@ describe('the queue and stopping', () => {
 });
 
 describe('approvals and permission modes', () => {
+  test('a request raised while no phone listens reaches the next connection, until it is answered', async () => {
+    const id = await newSession(tg, 'full');
+    let request: Json;
+    await withEvents(id, async (events) => {
+      await ok(ask(tg, id, '要不要加缓存，还是先不加'));
+      request = await events.next('mobile:question-request');
+    });
+    // The phone was away when the question came; coming back, it is asked again.
+    await withEvents(id, async (events) => {
+      const again = await events.next('mobile:question-request');
+      expect(again).toMatchObject({ id: request.id, question: request.question, resent: true });
+      expect(events.reader.events.map((e) => e.event).slice(0, 2)).toEqual([
+        'mobile:question-request',
+        'ready',
+      ]);
+      await ok(post(tg, '/v1/mobile/answer', { id: request.id, answer: '先不加' }));
+      await events.ended();
+    });
+    await withEvents(id, async (events) => {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(events.of('mobile:question-request')).toEqual([]);
+      expect(events.of('mobile:approval-request')).toEqual([]);
+    });
+  });
+
   test('"workspace" asks before each change and a denial skips the step', async () => {
     const id = await newSession(tg, 'workspace', 'proj-os');
     const file = diskFile('os-lab', 'src/main.c');

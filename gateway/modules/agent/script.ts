@@ -437,7 +437,8 @@ export class AgentRunner {
     if (session.mode !== 'workspace' || session.allowedTools.has(call.name)) return 'allow';
     const id = `approval-${run.id}-${++run.requests}`;
     this.runEvent(run, 'waiting_input');
-    this.env.events.emit(
+    this.env.events.request(
+      id,
       'mobile:approval-request',
       {
         id,
@@ -451,7 +452,10 @@ export class AgentRunner {
     );
     const decision = await waitFor<Decision>(run.abort.signal, (deliver) => {
       this.approvals.set(id, { sessionId: session.id, deliver });
-      return () => this.approvals.delete(id);
+      return () => {
+        this.approvals.delete(id);
+        this.env.events.settle(id);
+      };
     });
     if (decision === 'allow-session') session.allowedTools.add(call.name);
     this.runEvent(run, 'running');
@@ -462,14 +466,18 @@ export class AgentRunner {
     const { session } = run;
     const id = `question-${run.id}-${++run.requests}`;
     this.runEvent(run, 'waiting_input');
-    this.env.events.emit(
+    this.env.events.request(
+      id,
       'mobile:question-request',
       { id, sessionId: session.id, runId: run.id, question, options },
       session.id,
     );
     const answer = await waitFor<string>(run.abort.signal, (deliver) => {
       this.questions.set(id, { sessionId: session.id, deliver });
-      return () => this.questions.delete(id);
+      return () => {
+        this.questions.delete(id);
+        this.env.events.settle(id);
+      };
     });
     this.runEvent(run, 'running');
     return answer;
@@ -480,10 +488,13 @@ export class AgentRunner {
     const { session, message } = run;
     if (this.runs.get(session.id) !== run) return;
     this.runs.delete(session.id);
-    for (const [id, pending] of this.approvals)
-      if (pending.sessionId === session.id) this.approvals.delete(id);
-    for (const [id, pending] of this.questions)
-      if (pending.sessionId === session.id) this.questions.delete(id);
+    for (const requests of [this.approvals, this.questions]) {
+      for (const [id, pending] of requests) {
+        if (pending.sessionId !== session.id) continue;
+        requests.delete(id);
+        this.env.events.settle(id);
+      }
+    }
     const now = this.env.clock.now();
     if (!run.shown) {
       session.messages.push(message);
