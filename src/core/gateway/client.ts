@@ -1,7 +1,7 @@
 // All calls of the phone to one paired gateway: JSON over HTTP with a bearer token.
 import { encodeBase64 } from '../base64';
 import { decodeList, JsonReader } from '../json';
-import { SessionSummary, WorkspaceChat } from '../models';
+import { FileChangeDetail, SessionSummary, WorkspaceChat } from '../models';
 import { Pairing } from '../pairing';
 import { GatewayException, GatewayFormatError } from './errors';
 import { type EventSubscription, type GatewayEvent, isJsonObject, subscribeEvents } from './events';
@@ -338,7 +338,31 @@ export class GatewayClient {
   }
 
   // ---- Message parts: tasks, file changes, media ----
-  // (operations of this area go here, each with its own time-out and fallback message)
+
+  /** Asks the gateway to stop one background task of a session. */
+  async stopTask(sessionId: string, taskId: string): Promise<void> {
+    await this.rpc('stop-task', { sessionId, taskId });
+  }
+
+  /** The texts of one changed file of a turn; none when the answer is not an object. */
+  async readTurnFileChange(
+    sessionId: string,
+    turnId: string,
+    path: string,
+  ): Promise<FileChangeDetail | undefined> {
+    const result = await this.rpc('read-turn-file-change', { sessionId, turnId, path });
+    return isJsonObject(result) ? FileChangeDetail.fromJson(result) : undefined;
+  }
+
+  /**
+   * The preview of an uploaded image: base64, possibly after a prefix that ends in a
+   * comma (a data URL); null when the gateway has none.
+   */
+  async mediaPreview(id: string): Promise<string | null> {
+    const result = await this.rpc('read-media-preview', { id });
+    if (result === null || typeof result === 'string') return result;
+    throw new GatewayException(UNRECOGNISED_DATA);
+  }
 
   // ---- MCP servers and skills ----
   // (operations of this area go here, each with its own time-out and fallback message)

@@ -66,3 +66,31 @@ export class TurnChanges {
     return this.files.reduce((sum, f) => sum + f.deleted, 0);
   }
 }
+
+/** The texts of one changed file: its diff, its text before and after the turn, or a note. */
+export class FileChangeDetail {
+  /** The diff: added lines start with "+", removed lines with "-". */
+  readonly patch?: string;
+  readonly before?: string;
+  readonly after?: string;
+  /** A message shown in place of a diff. */
+  readonly note?: string;
+
+  constructor(fields: { patch?: string; before?: string; after?: string; note?: string }) {
+    this.patch = fields.patch;
+    this.before = fields.before;
+    this.after = fields.after;
+    this.note = fields.note;
+    Object.freeze(this);
+  }
+
+  static fromJson(value: unknown): FileChangeDetail {
+    const r = JsonReader.of('FileChangeDetail', value);
+    return new FileChangeDetail({
+      patch: r.optText('patch'),
+      before: r.optText('before'),
+      after: r.optText('after'),
+      note: r.optText('note'),
+    });
+  }
+}

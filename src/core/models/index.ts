@@ -6,4 +6,4 @@ export type { ChatMessageFields, MessageImage, ToolImage } from './messages';
 export { BackgroundTask, ModelProvider, WorkspaceChat } from './workspace';
 export type { WorkspaceChatFields } from './workspace';
 export { SessionSummary } from './sessions';
-export { FileChange, TurnChanges } from './changes';
+export { FileChange, FileChangeDetail, TurnChanges } from './changes';

@@ -12,6 +12,7 @@ import { useActionSheet, useNerruTheme, useServices, useSnackbar, type ActionEnt
 import { MarkdownText } from './MarkdownText';
 import { SpinnerRow } from './Thinking';
 import { ToolCard } from './ToolCard';
+import { useToolSheet } from './ToolSheet';
 
 export interface MessageTileProps {
   message: ChatMessage;
@@ -121,6 +122,7 @@ function AssistantMessage({ message, onRetry }: MessageTileProps) {
   const copy = useCopy();
   const shown = useShown();
   const { show, sheet } = useActionSheet<AssistantAction>();
+  const { showToolSheet, sheet: toolSheet } = useToolSheet();
   const [reasoningShown, setReasoningShown] = useState(false);
   const [toolsShown, setToolsShown] = useState(true);
 
@@ -157,7 +159,7 @@ function AssistantMessage({ message, onRetry }: MessageTileProps) {
       {tools.length > 0 && toolsShown ? (
         <View style={styles.tools}>
           {tools.map((tool, index) => (
-            <ToolCard key={index} tool={tool} />
+            <ToolCard key={index} tool={tool} onTap={() => void showToolSheet(tool)} />
           ))}
         </View>
       ) : null}
@@ -193,6 +195,7 @@ function AssistantMessage({ message, onRetry }: MessageTileProps) {
         </View>
       ) : null}
       {sheet}
+      {toolSheet}
     </Pressable>
   );
 }
