@@ -4,3 +4,4 @@ export { Thinking } from './Thinking';
 export { Notice } from './Notice';
 export { PillButton, CircleButton } from './Buttons';
 export { ToolCard } from './ToolCard';
+export { TaskBar, type TaskBarProps } from './TaskBar';
