@@ -1,7 +1,7 @@
 // All calls of the phone to one paired gateway: JSON over HTTP with a bearer token.
 import { encodeBase64 } from '../base64';
 import { decodeList, JsonReader } from '../json';
-import { FileChangeDetail, SessionSummary, WorkspaceChat } from '../models';
+import { FileChangeDetail, SessionSummary, TurnChanges, WorkspaceChat } from '../models';
 import { Pairing } from '../pairing';
 import { GatewayException, GatewayFormatError } from './errors';
 import { type EventSubscription, type GatewayEvent, isJsonObject, subscribeEvents } from './events';
@@ -247,7 +247,19 @@ export class GatewayClient {
   }
 
   // ---- Chat screen: opening a session, turn changes ----
-  // (operations of this area go here, each with its own time-out and fallback message)
+
+  /** The whole state of one session ("open-session", 60 s). */
+  async openSession(sessionId: string): Promise<WorkspaceChat> {
+    return WorkspaceChat.fromJson(await this.rpc('open-session', { sessionId }));
+  }
+
+  /** The file changes of every turn of a session, in the gateway's order ("list-turn-changes", 60 s). */
+  async listTurnChanges(sessionId: string): Promise<TurnChanges[]> {
+    const result = await this.rpc('list-turn-changes', { sessionId });
+    if (result === null) return [];
+    if (!Array.isArray(result)) throw new GatewayException(UNRECOGNISED_DATA);
+    return result.filter(isJsonObject).map((item) => TurnChanges.fromJson(item));
+  }
 
   // ---- Composer, approvals, questions, permission mode, models, sub-agents ----
 

@@ -1,0 +1,62 @@
+// The rows of the message list: the newest messages within the visible window, a
+// first row that shows older ones, and the thinking row while a run is under way.
+import { turnIdAt, type ChatMessage, type TurnChanges, type WorkspaceChat } from '../../core/models';
+
+export type ChatRow =
+  | { kind: 'earlier'; key: 'earlier' }
+  | {
+      kind: 'message';
+      key: string;
+      message: ChatMessage;
+      changes?: TurnChanges;
+      /** The last user message: it can be edited and sent again. */
+      editable: boolean;
+      /** The last agent message while no run is under way: it can be retried. */
+      retryable: boolean;
+    }
+  | { kind: 'thinking'; key: 'thinking'; activeTool?: string };
+
+/** Positions of the last user message and of the last message that is not the user's. */
+function lastPositions(messages: readonly ChatMessage[]): { user: number; agent: number } {
+  let user = -1;
+  let agent = -1;
+  for (let i = messages.length - 1; i >= 0 && (user < 0 || agent < 0); i--) {
+    if (messages[i].role === 'user') {
+      if (user < 0) user = i;
+    } else if (agent < 0) agent = i;
+  }
+  return { user, agent };
+}
+
+/** How many of the oldest messages the window leaves out. */
+export function hiddenCount(chat: WorkspaceChat, visibleLimit: number): number {
+  return Math.max(0, chat.messages.length - visibleLimit);
+}
+
+export function chatRows(
+  chat: WorkspaceChat,
+  changes: ReadonlyMap<string, TurnChanges>,
+  visibleLimit: number,
+): ChatRow[] {
+  const { messages } = chat;
+  const hidden = hiddenCount(chat, visibleLimit);
+  const last = lastPositions(messages);
+  const rows: ChatRow[] = [];
+  if (hidden > 0) rows.push({ kind: 'earlier', key: 'earlier' });
+  for (let i = hidden; i < messages.length; i++) {
+    const message = messages[i];
+    const turnId = turnIdAt(messages, i);
+    rows.push({
+      kind: 'message',
+      // Positions are stable while the list only grows or replaces in place; a streamed
+      // message keeps its row (and the row's state) through every version.
+      key: `m${i}`,
+      message,
+      changes: turnId === undefined ? undefined : changes.get(turnId),
+      editable: i === last.user,
+      retryable: i === last.agent && !chat.running,
+    });
+  }
+  if (chat.running) rows.push({ kind: 'thinking', key: 'thinking', activeTool: chat.activeTool });
+  return rows;
+}

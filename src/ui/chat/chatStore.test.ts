@@ -1,0 +1,530 @@
+import type { GatewayEvent } from '../../core/gateway';
+import { WorkspaceChat } from '../../core/models';
+import { ObservableValue } from '../../core/observable';
+import { chatRows } from './chatRows';
+import { ChatStore, type ChatListView, type ListMetrics } from './chatStore';
+import { eventually, startChatServer, type ChatServer } from './chatTestServer';
+
+const T0 = Date.UTC(2026, 2, 2, 2, 0, 0);
+
+function messageJson(i: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    role: i % 2 === 0 ? 'user' : 'assistant',
+    content: `第 ${i} 条`,
+    entryId: `e${i}`,
+    turnId: `t${Math.floor(i / 2)}`,
+    startedAt: T0 + i,
+    finishedAt: T0 + i,
+    ...extra,
+  };
+}
+
+function sessionJson(count: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    sessionId: 's1',
+    configured: true,
+    model: 'demo',
+    messages: Array.from({ length: count }, (_, i) => messageJson(i)),
+    ...extra,
+  };
+}
+
+/** The list as a screen reports it; tests move it by hand. */
+class FakeList implements ChatListView {
+  laidOut = true;
+  at: ListMetrics = { offset: 0, contentHeight: 2000, viewportHeight: 800 };
+  scrolls: number[] = [];
+  metrics(): ListMetrics | null {
+    return this.laidOut ? this.at : null;
+  }
+  scrollToEnd(durationMs: number): void {
+    this.scrolls.push(durationMs);
+    this.at = { ...this.at, offset: this.at.contentHeight - this.at.viewportHeight };
+  }
+  scrollTo(distanceFromEnd: number): ListMetrics {
+    this.at = { ...this.at, offset: this.at.contentHeight - this.at.viewportHeight - distanceFromEnd };
+    return this.at;
+  }
+}
+
+interface Rig {
+  server: ChatServer;
+  store: ChatStore;
+  list: FakeList;
+  frames: (() => void)[];
+  tickers: { ms: number; tick: () => void; stopped: boolean }[];
+  /** Runs the actions registered for after the next frame. */
+  frame(): void;
+}
+
+let rigs: Rig[] = [];
+afterEach(async () => {
+  for (const rig of rigs) {
+    rig.store.dispose();
+    await rig.server.close();
+  }
+  rigs = [];
+});
+
+async function rig(
+  session: Record<string, unknown>,
+  args: Partial<ConstructorParameters<typeof ChatStore>[0]> = {},
+  now = () => T0,
+): Promise<Rig> {
+  const server = await startChatServer(session);
+  const frames: (() => void)[] = [];
+  const tickers: Rig['tickers'] = [];
+  const store = new ChatStore(
+    { client: server.client(), sessionId: 's1', title: '哈希表', childSession: false, ...args },
+    {
+      now,
+      afterFrame: (action) => frames.push(action),
+      every: (ms, tick) => {
+        const t = { ms, tick, stopped: false };
+        tickers.push(t);
+        return () => {
+          t.stopped = true;
+        };
+      },
+    },
+  );
+  const list = new FakeList();
+  store.attachList(list);
+  const r: Rig = {
+    server,
+    store,
+    list,
+    frames,
+    tickers,
+    frame: () => {
+      for (const action of frames.splice(0)) action();
+    },
+  };
+  rigs.push(r);
+  return r;
+}
+
+const texts = (store: ChatStore) => store.getSnapshot().chat?.messages.map((m) => m.body) ?? [];
+
+describe('start', () => {
+  test('without a chat: opens the session, follows its stream, loads changes, scrolls to the end', async () => {
+    const r = await rig(sessionJson(2));
+    r.server.turns = [{ turnId: 't0', files: [{ path: 'a.py', stat: { added: 1 } }] }];
+    const opened = jest.fn();
+    r.store.onOpened(opened);
+    r.store.start();
+    await r.server.waitForStreams(1);
+    await eventually(() => r.store.getSnapshot().changes.size === 1, 'changes');
+    expect(texts(r.store)).toEqual(['第 0 条', '第 1 条']);
+    expect(JSON.parse(r.server.server.requests[0].body)).toEqual({ sessionId: 's1' });
+    expect(r.server.paths()).toContain('/v1/events?session=s1');
+    expect(opened).toHaveBeenCalledTimes(1);
+    // Far from the end, the forced scroll after opening still goes there.
+    r.list.scrollTo(1000);
+    r.store.onScroll(r.list.at);
+    r.frame();
+    expect(r.list.scrolls).toEqual([220]);
+  });
+
+  test('with a chat in hand: no open-session, the stream of its session, no scroll', async () => {
+    const chat = WorkspaceChat.fromJson(sessionJson(1, { sessionId: 's-new' }));
+    const r = await rig({}, { chat, sessionId: undefined, title: '新对话' });
+    const opened = jest.fn();
+    r.store.onOpened(opened);
+    r.store.start();
+    expect(r.store.getSnapshot().chat).toBe(chat);
+    await r.server.waitForStreams(1);
+    await r.server.waitForCount('/v1/list-turn-changes', 1);
+    expect(r.server.count('/v1/open-session')).toBe(0);
+    expect(r.server.paths()).toContain('/v1/events?session=s-new');
+    expect(JSON.parse(r.server.server.requests.find((q) => q.url === '/v1/list-turn-changes')!.body)).toEqual({
+      sessionId: 's-new',
+    });
+    expect(opened).toHaveBeenCalledTimes(1);
+    r.frame();
+    expect(r.list.scrolls).toEqual([]);
+  });
+
+  test('a failed open shows its text; the next open clears it and keeps the window', async () => {
+    const resume = new ObservableValue(0);
+    const r = await rig(sessionJson(130), { resumeSignal: resume });
+    r.server.openFailure = { status: 500, error: '会话读取失败' };
+    r.store.start();
+    await eventually(() => r.store.getSnapshot().error !== undefined, 'error');
+    expect(r.store.getSnapshot()).toMatchObject({ error: '会话读取失败', chat: undefined });
+    expect(r.server.openStreams()).toBe(0);
+
+    r.server.openFailure = undefined;
+    resume.value = 1;
+    await eventually(() => r.store.getSnapshot().chat !== undefined, 'chat');
+    r.store.showEarlier();
+    expect(r.store.getSnapshot().error).toBeUndefined();
+
+    // A failing reload keeps the session shown and says why.
+    r.server.openFailure = { status: 503, error: '网关忙' };
+    resume.value = 2;
+    await eventually(() => r.store.getSnapshot().error === '网关忙', 'second error');
+    expect(texts(r.store)).toHaveLength(130);
+    expect(r.store.getSnapshot().visibleLimit).toBe(120);
+  });
+});
+
+describe('resume', () => {
+  test('with a session id: reopens, resubscribes (one stream), keeps the window', async () => {
+    const resume = new ObservableValue(0);
+    const r = await rig(sessionJson(70), { resumeSignal: resume });
+    r.store.start();
+    await r.server.waitForStreams(1);
+    r.store.showEarlier();
+    r.server.session = sessionJson(71);
+    resume.value = 1;
+    await eventually(() => texts(r.store).length === 71, 'reloaded');
+    await r.server.waitForCount('/v1/events', 2);
+    await r.server.waitForStreams(1);
+    expect(r.server.count('/v1/open-session')).toBe(2);
+    expect(r.store.getSnapshot().visibleLimit).toBe(120);
+  });
+
+  test('a new chat (no session id argument) only resubscribes', async () => {
+    const resume = new ObservableValue(0);
+    const chat = WorkspaceChat.fromJson(sessionJson(0, { sessionId: 's-new' }));
+    const r = await rig({}, { chat, sessionId: undefined, resumeSignal: resume });
+    r.store.start();
+    await r.server.waitForStreams(1);
+    resume.value = 1;
+    await r.server.waitForCount('/v1/events', 2);
+    await r.server.waitForStreams(1);
+    expect(r.server.count('/v1/open-session')).toBe(0);
+  });
+});
+
+describe('events', () => {
+  async function running(): Promise<Rig> {
+    const r = await rig(sessionJson(2, { running: true, activeTool: 'Read' }));
+    r.store.start();
+    await r.server.waitForStreams(1);
+    return r;
+  }
+  const ev = (type: string, data: Record<string, unknown>): GatewayEvent => ({ type, data });
+
+  test('the stream state follows ready, socket-error, socket-retry and session updates', async () => {
+    const r = await running();
+    const states: boolean[] = [];
+    for (const [type, data] of [
+      ['socket-error', { message: 'x' }],
+      ['ready', {}],
+      ['socket-retry', { afterSeconds: 2 }],
+      ['agent:session-update', { chat: sessionJson(1) }],
+    ] as const) {
+      r.store._onEvent(ev(type, data));
+      states.push(r.store.getSnapshot().reconnecting);
+    }
+    expect(states).toEqual([true, false, true, false]);
+  });
+
+  test('a session update replaces the chat; one whose chat is not an object changes nothing', async () => {
+    const r = await running();
+    const before = r.store.getSnapshot();
+    for (const chat of [null, 'x', [1], 3]) r.store._onEvent(ev('agent:session-update', { chat }));
+    r.store._onEvent(ev('agent:session-update', {}));
+    expect(r.store.getSnapshot()).toBe(before);
+    r.store._onEvent(ev('agent:session-update', { chat: sessionJson(3, { running: false }) }));
+    expect(texts(r.store)).toEqual(['第 0 条', '第 1 条', '第 2 条']);
+    // A chat that does not decode is dropped like any malformed payload.
+    const good = r.store.getSnapshot();
+    r.store._onEvent(ev('agent:session-update', { chat: { messages: 'nope' } }));
+    expect(r.store.getSnapshot()).toBe(good);
+  });
+
+  test('streamed versions of one answer merge into one message', async () => {
+    const r = await running();
+    r.store._onEvent(ev('agent:session-stream', { message: { content: '', startedAt: T0 } }));
+    r.store._onEvent(ev('agent:session-stream', { message: { content: '正在', startedAt: T0 } }));
+    r.store._onEvent(
+      ev('agent:session-stream', { message: { content: '正在写', entryId: 'e9', startedAt: T0 } }),
+    );
+    r.store._onEvent(
+      ev('agent:session-stream', {
+        message: { content: '正在写完', entryId: 'e9', startedAt: T0, finishedAt: T0 + 5 },
+      }),
+    );
+    expect(texts(r.store)).toEqual(['第 0 条', '第 1 条', '正在写完']);
+    for (const message of [null, 'x', { role: 5 }]) r.store._onEvent(ev('agent:session-stream', { message }));
+    expect(texts(r.store)).toEqual(['第 0 条', '第 1 条', '正在写完']);
+  });
+
+  test('a streamed message before the session is loaded is dropped', async () => {
+    const r = await rig(sessionJson(0));
+    r.server.openGate = new Promise(() => {});
+    r.store.start();
+    r.store._onEvent(ev('agent:session-stream', { message: { content: 'x' } }));
+    expect(r.store.getSnapshot().chat).toBeUndefined();
+  });
+
+  test('run events: running state, active tool, run start; an ended run reloads the changes', async () => {
+    let now = T0;
+    const r = await rig(sessionJson(2), {}, () => now);
+    r.store.start();
+    await r.server.waitForCount('/v1/list-turn-changes', 1);
+    const snap = () => r.store.getSnapshot();
+
+    r.store._onEvent(ev('agent:run-event', { status: 'pending', activeTool: null }));
+    expect(snap().chat).toMatchObject({ running: true, activeTool: undefined });
+    expect(snap().runStartedAt).toBe(T0);
+    now += 3000;
+    r.store._onEvent(ev('agent:run-event', { status: 'running', activeTool: 'Bash' }));
+    expect(snap().chat).toMatchObject({ running: true, activeTool: 'Bash' });
+    expect(snap().runStartedAt).toBe(T0);
+    r.store._onEvent(ev('agent:run-event', { status: 'waiting_input' }));
+    expect(snap().chat).toMatchObject({ running: true, activeTool: 'Bash' });
+    expect(r.server.count('/v1/list-turn-changes')).toBe(1);
+
+    r.server.turns = [{ turnId: 't0', files: [] }];
+    r.store._onEvent(ev('agent:run-event', { status: 'completed', activeTool: null }));
+    expect(snap().chat).toMatchObject({ running: false, activeTool: 'Bash' });
+    expect(snap().runStartedAt).toBeUndefined();
+    await eventually(() => snap().changes.has('t0'), 'changes after the run');
+    expect(r.server.count('/v1/list-turn-changes')).toBe(2);
+
+    r.store._onEvent(ev('agent:run-event', {}));
+    expect(snap().chat?.running).toBe(false);
+  });
+
+  test.each([
+    ['status not text', { status: 3 }],
+    ['active tool not text', { status: 'running', activeTool: 7 }],
+  ])('a run event with %s changes nothing', async (_name, data) => {
+    const r = await running();
+    const before = r.store.getSnapshot();
+    r.store._onEvent(ev('agent:run-event', data));
+    expect(r.store.getSnapshot()).toBe(before);
+    expect(r.server.count('/v1/list-turn-changes')).toBeLessThanOrEqual(1);
+  });
+
+  test('queue events keep the texts; a queue that is not a list changes nothing', async () => {
+    const r = await running();
+    const queued = () => r.store.getSnapshot().queued;
+    r.store._onEvent(ev('agent:queue', { queued: ['一', 2, '二', null] }));
+    expect(queued()).toEqual(['一', '二']);
+    r.store._onEvent(ev('agent:queue', { queued: 'x' }));
+    expect(queued()).toEqual(['一', '二']);
+    r.store._onEvent(ev('agent:queue', { queued: null }));
+    expect(queued()).toEqual([]);
+    r.store._onEvent(ev('agent:queue', { queued: ['三'] }));
+    r.store._onEvent(ev('agent:queue', {}));
+    expect(queued()).toEqual([]);
+  });
+
+  test("the screen's parts get every event after the store applied it, over the real stream", async () => {
+    const r = await running();
+    const seen: [string, number][] = [];
+    const stop = r.store.onEvent((e) => seen.push([e.type, r.store.getSnapshot().queued.length]));
+    r.server.push('agent:queue', { queued: ['a', 'b'] });
+    r.server.push('mobile:approval-request', { id: 'ap1', title: 'Bash' });
+    r.server.push('something-else', {});
+    await eventually(() => seen.length === 3, 'three events');
+    expect(seen).toEqual([
+      ['agent:queue', 2],
+      ['mobile:approval-request', 2],
+      ['something-else', 2],
+    ]);
+    stop();
+    r.server.push('agent:queue', { queued: [] });
+    await eventually(() => r.store.getSnapshot().queued.length === 0, 'queue emptied');
+    expect(seen).toHaveLength(3);
+  });
+});
+
+describe('after a break in the stream', () => {
+  test('the first ready after the break reopens the session once; the stream stays', async () => {
+    const r = await rig(sessionJson(2));
+    r.store.start();
+    await r.server.waitForStreams(1);
+    r.server.push('ready', {}, 1);
+    await new Promise((res) => setTimeout(res, 50));
+    expect(r.server.count('/v1/open-session')).toBe(1);
+
+    // What the gateway finished while the stream was down, beyond what it replays.
+    r.server.session = sessionJson(4);
+    r.server.cut();
+    await eventually(() => r.store.getSnapshot().reconnecting, 'reconnecting');
+    await r.server.waitForStreams(1);
+    expect(r.server.paths()).toContain('/v1/events?session=s1&lastEventId=1');
+    r.server.push('ready', {}, 2);
+    await eventually(() => texts(r.store).length === 4, 'caught up');
+    expect(r.store.getSnapshot().reconnecting).toBe(false);
+    r.server.push('ready', {}, 3);
+    await new Promise((res) => setTimeout(res, 50));
+    expect(r.server.count('/v1/open-session')).toBe(2);
+    expect(r.server.count('/v1/events')).toBe(2);
+  });
+
+  test('a ready that says the replay did not resume reopens too', async () => {
+    const r = await rig(sessionJson(2));
+    r.store.start();
+    await r.server.waitForStreams(1);
+    r.server.session = sessionJson(3);
+    r.server.push('ready', { resumed: false });
+    await eventually(() => texts(r.store).length === 3, 'reopened');
+    expect(r.server.count('/v1/open-session')).toBe(2);
+  });
+});
+
+describe('changes', () => {
+  test('keyed by turn id, a later turn with the same id wins; a failed load keeps them', async () => {
+    const r = await rig(sessionJson(6));
+    r.server.turns = [
+      { turnId: 't0', files: [{ path: 'old.py' }] },
+      'noise',
+      { turnId: 't0', files: [{ path: 'new.py' }] },
+      { turnId: 't2', files: [{ path: 'b.py' }] },
+    ];
+    r.store.start();
+    await eventually(() => r.store.getSnapshot().changes.size === 2, 'changes');
+    const { changes, chat } = r.store.getSnapshot();
+    expect(changes.get('t0')?.files.map((f) => f.path)).toEqual(['new.py']);
+    const rows = chatRows(chat!, changes, 60);
+    expect(rows.map((row) => (row.kind === 'message' ? row.changes?.turnId : row.kind))).toEqual([
+      't0',
+      't0',
+      undefined,
+      undefined,
+      't2',
+      't2',
+    ]);
+
+    r.server.turns = { broken: true };
+    await r.store._loadChanges();
+    expect(r.store.getSnapshot().changes).toBe(changes);
+  });
+});
+
+describe('scrolling', () => {
+  test('streamed text follows the end only while the list sticks to it', async () => {
+    const r = await rig(sessionJson(2, { running: true }));
+    r.store.start();
+    await eventually(() => r.store.getSnapshot().chat !== undefined, 'chat');
+    r.frame();
+    r.list.scrolls = [];
+    const stream = (content: string) =>
+      r.store._onEvent({ type: 'agent:session-stream', data: { message: { content, startedAt: T0 } } });
+
+    // At the end: follows.
+    r.store.onScroll(r.list.scrollTo(0));
+    stream('一');
+    r.frame();
+    expect(r.list.scrolls).toHaveLength(1);
+
+    // Scrolled up by more than 80: stays where the reader is.
+    r.store.onScroll(r.list.scrollTo(120));
+    stream('一二');
+    r.store._onEvent({ type: 'agent:session-update', data: { chat: sessionJson(3) } });
+    r.frame();
+    expect(r.list.scrolls).toHaveLength(1);
+
+    // Near the end, but the content grew by more than 240 before the frame: no jump.
+    r.store.onScroll(r.list.scrollTo(40));
+    r.list.scrollTo(300);
+    stream('一二三');
+    r.frame();
+    expect(r.list.scrolls).toHaveLength(1);
+
+    // A forced scroll (after a send) goes to the end from anywhere.
+    r.store.scrollToBottom(true);
+    r.frame();
+    expect(r.list.scrolls).toHaveLength(2);
+
+    // Nothing happens while the list is not laid out.
+    r.list.laidOut = false;
+    r.store.scrollToBottom(true);
+    r.frame();
+    expect(r.list.scrolls).toHaveLength(2);
+  });
+});
+
+describe('the one-second tick', () => {
+  test('runs only while a run is under way and stops when the screen closes', async () => {
+    const r = await rig(sessionJson(2));
+    r.store.start();
+    await eventually(() => r.store.getSnapshot().chat !== undefined, 'chat');
+    expect(r.tickers).toHaveLength(0);
+
+    r.store._onEvent({ type: 'agent:run-event', data: { status: 'running' } });
+    expect(r.tickers).toHaveLength(1);
+    expect(r.tickers[0].ms).toBe(1000);
+    r.tickers[0].tick();
+    r.tickers[0].tick();
+    expect(r.store.getSnapshot().tick).toBe(2);
+
+    r.store._onEvent({ type: 'agent:run-event', data: { status: 'failed' } });
+    expect(r.tickers[0].stopped).toBe(true);
+
+    r.store._onEvent({ type: 'agent:run-event', data: { status: 'running' } });
+    expect(r.tickers).toHaveLength(2);
+    r.store.dispose();
+    expect(r.tickers[1].stopped).toBe(true);
+  });
+});
+
+describe('after the screen closed', () => {
+  test('a late open result, later events and the resume counter change nothing', async () => {
+    const resume = new ObservableValue(0);
+    const r = await rig(sessionJson(2), { resumeSignal: resume });
+    let release = () => {};
+    r.server.openGate = new Promise((res) => (release = res));
+    const changed = jest.fn();
+    r.store.subscribe(changed);
+    r.store.start();
+    await r.server.waitForCount('/v1/open-session', 1);
+    r.store.dispose();
+    release();
+    await new Promise((res) => setTimeout(res, 100));
+    resume.value = 1;
+    r.store._onEvent({ type: 'socket-error', data: {} });
+    expect(r.store.getSnapshot().chat).toBeUndefined();
+    expect(r.store.shown).toBe(false);
+    expect(changed).not.toHaveBeenCalled();
+    expect(r.server.count('/v1/open-session')).toBe(1);
+    expect(r.server.count('/v1/events')).toBe(0);
+  });
+
+  test('closing drops the event stream', async () => {
+    const r = await rig(sessionJson(2));
+    r.store.start();
+    await r.server.waitForStreams(1);
+    r.store.dispose();
+    await r.server.waitForStreams(0);
+  });
+});
+
+describe('rows', () => {
+  const chatOf = (count: number, extra: Record<string, unknown> = {}) =>
+    WorkspaceChat.fromJson(sessionJson(count, extra));
+
+  test('61 messages: the "earlier" row and the newest 60; one step more shows all', () => {
+    const chat = chatOf(61);
+    const rows = chatRows(chat, new Map(), 60);
+    expect(rows).toHaveLength(61);
+    expect(rows[0].kind).toBe('earlier');
+    expect(rows[1]).toMatchObject({ kind: 'message', message: chat.messages[1] });
+    expect(rows[60]).toMatchObject({ kind: 'message', message: chat.messages[60] });
+    const all = chatRows(chat, new Map(), 120);
+    expect(all).toHaveLength(61);
+    expect(all.every((row) => row.kind === 'message')).toBe(true);
+  });
+
+  test('edit on the last user message, retry on the last agent message only while idle', () => {
+    const flags = (chat: WorkspaceChat) =>
+      chatRows(chat, new Map(), 60).map((row) =>
+        row.kind === 'message' ? `${row.editable ? 'E' : ''}${row.retryable ? 'R' : ''}` : row.kind,
+      );
+    expect(flags(chatOf(4))).toEqual(['', '', 'E', 'R']);
+    expect(flags(chatOf(5))).toEqual(['', '', '', 'R', 'E']);
+    expect(flags(chatOf(4, { running: true, activeTool: 'Bash' }))).toEqual(['', '', 'E', '', 'thinking']);
+    expect(chatRows(chatOf(1, { running: true, activeTool: 'Bash' }), new Map(), 60).at(-1)).toEqual({
+      kind: 'thinking',
+      key: 'thinking',
+      activeTool: 'Bash',
+    });
+  });
+});

@@ -1,0 +1,415 @@
+// The chat screen's state without the screen: opening the session, following its
+// event stream, merging streamed messages, the turns' file changes, the window of
+// visible messages and the scroll rules. The screen reads it through
+// `useSyncExternalStore(store.subscribe, store.getSnapshot)`.
+import { errorText, type EventSubscription, type GatewayEvent } from '../../core/gateway';
+import { mergeStreamedMessage, TurnChanges, WorkspaceChat, ChatMessage } from '../../core/models';
+import { isJsonObject } from '../../core/json';
+import type { ChatPageArgs } from '../kit';
+import type { ChatSession } from './chatSession';
+
+/** How many of the newest messages show at first, and how many more each "加载更早的消息" adds. */
+export const VISIBLE_STEP = 60;
+/** Closer to the end than this, the list follows new content. */
+export const STICK_DISTANCE = 80;
+/** A non-forced scroll to the end only when the end is at most this far. */
+export const FOLLOW_DISTANCE = 240;
+export const SCROLL_MS = 220;
+
+const ACTIVE_STATUSES = new Set(['pending', 'running', 'waiting_input']);
+
+/** Everything the screen draws from; a new object after every change. */
+export interface ChatSnapshot {
+  readonly chat?: WorkspaceChat;
+  /** File changes by turn id. */
+  readonly changes: ReadonlyMap<string, TurnChanges>;
+  /** The last failure to open the session. */
+  readonly error?: string;
+  readonly reconnecting: boolean;
+  /** Prompts queued behind the current run, as last reported. */
+  readonly queued: readonly string[];
+  /** When the current run was seen to start (ms since the epoch). */
+  readonly runStartedAt?: number;
+  readonly visibleLimit: number;
+  /** Grows every second while a run is under way, so elapsed times redraw. */
+  readonly tick: number;
+}
+
+/** Where the message list is, as the screen's list reports it. */
+export interface ListMetrics {
+  offset: number;
+  contentHeight: number;
+  viewportHeight: number;
+}
+
+/** The message list as the store drives it. */
+export interface ChatListView {
+  /** None while the list is not laid out. */
+  metrics(): ListMetrics | null;
+  /** Animates to the end in `durationMs` with an ease-out curve. */
+  scrollToEnd(durationMs: number): void;
+}
+
+export interface ChatStoreOptions {
+  now?: () => number;
+  /** Starts a repeating timer; returns the function that stops it. */
+  every?: (ms: number, tick: () => void) => () => void;
+  /** Runs `action` once after the next frame has been drawn. */
+  afterFrame?: (action: () => void) => void;
+}
+
+const realEvery = (ms: number, tick: () => void) => {
+  const id = setInterval(tick, ms);
+  return () => clearInterval(id);
+};
+
+const realAfterFrame = (action: () => void) => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => action());
+  else setTimeout(action, 16);
+};
+
+function distanceToEnd(m: ListMetrics): number {
+  return m.contentHeight - m.viewportHeight - m.offset;
+}
+
+export class ChatStore implements ChatSession {
+  readonly client: ChatPageArgs['client'];
+  readonly childSession: boolean;
+  private readonly _args: ChatPageArgs;
+  private readonly _now: () => number;
+  private readonly _every: NonNullable<ChatStoreOptions['every']>;
+  private readonly _afterFrame: NonNullable<ChatStoreOptions['afterFrame']>;
+
+  private _snapshot: ChatSnapshot;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _eventListeners = new Set<(event: GatewayEvent) => void>();
+  private readonly _openedListeners = new Set<() => void>();
+  private _subscription: EventSubscription | null = null;
+  private _stopResume: (() => void) | null = null;
+  private _stopTicker: (() => void) | null = null;
+  private _started = false;
+  private _shown = true;
+  /** The stream broke since its last "ready": what it replays may not cover the gap. */
+  private _streamGap = false;
+  private _stickToBottom = true;
+  private _view: ChatListView | null = null;
+
+  constructor(args: ChatPageArgs, options: ChatStoreOptions = {}) {
+    this._args = args;
+    this.client = args.client;
+    this.childSession = args.childSession;
+    this._now = options.now ?? Date.now;
+    this._every = options.every ?? realEvery;
+    this._afterFrame = options.afterFrame ?? realAfterFrame;
+    this._snapshot = {
+      chat: undefined,
+      changes: new Map(),
+      error: undefined,
+      reconnecting: false,
+      queued: [],
+      runStartedAt: undefined,
+      visibleLimit: VISIBLE_STEP,
+      tick: 0,
+    };
+  }
+
+  // ---- reading ----
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  get title(): string {
+    return this._args.title ?? '对话';
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): ChatSnapshot => this._snapshot;
+
+  chat(): WorkspaceChat | undefined {
+    return this._snapshot.chat;
+  }
+
+  currentSessionId(): string | undefined {
+    return this._snapshot.chat?.sessionId ?? this._args.sessionId;
+  }
+
+  get stickToBottom(): boolean {
+    return this._stickToBottom;
+  }
+
+  // ---- lifetime ----
+
+  /** Starts the screen's work, in the order the screen needs it. */
+  start(): void {
+    if (this._started || !this._shown) return;
+    this._started = true;
+    const { resumeSignal, chat } = this._args;
+    if (resumeSignal) this._stopResume = resumeSignal.subscribe(() => this._onResume());
+    if (chat === undefined) {
+      void this._load();
+    } else {
+      this._set({ chat });
+      this._subscribe();
+      this._notifyOpened();
+      void this._loadChanges();
+    }
+    this._syncTicker();
+  }
+
+  /** The screen closed: nothing more is listened to, loaded or drawn. */
+  dispose(): void {
+    if (!this._shown) return;
+    this._shown = false;
+    this._stopResume?.();
+    this._stopResume = null;
+    this._subscription?.cancel();
+    this._subscription = null;
+    this._stopTicker?.();
+    this._stopTicker = null;
+    this._view = null;
+    this._listeners.clear();
+    this._eventListeners.clear();
+    this._openedListeners.clear();
+  }
+
+  // ---- the session contract of the screen's parts ----
+
+  replaceChat(chat: WorkspaceChat): void {
+    if (!this._shown) return;
+    this._set({ chat });
+  }
+
+  scrollToBottom(force = false): void {
+    this._scrollToBottom(force);
+  }
+
+  onEvent(listener: (event: GatewayEvent) => void): () => void {
+    this._eventListeners.add(listener);
+    return () => {
+      this._eventListeners.delete(listener);
+    };
+  }
+
+  onOpened(listener: () => void): () => void {
+    this._openedListeners.add(listener);
+    return () => {
+      this._openedListeners.delete(listener);
+    };
+  }
+
+  // ---- the list ----
+
+  /** Shows 60 more of the older messages. */
+  showEarlier(): void {
+    if (!this._shown) return;
+    this._set({ visibleLimit: this._snapshot.visibleLimit + VISIBLE_STEP });
+  }
+
+  attachList(view: ChatListView | null): void {
+    this._view = view;
+  }
+
+  /** Every scroll of the list: it follows new content while near its end. */
+  onScroll(metrics: ListMetrics): void {
+    this._stickToBottom = distanceToEnd(metrics) < STICK_DISTANCE;
+  }
+
+  // ---- loading ----
+
+  /** Opens the session the screen was opened with. */
+  async _load(): Promise<void> {
+    const sessionId = this._args.sessionId;
+    if (sessionId === undefined) return;
+    let chat: WorkspaceChat;
+    try {
+      chat = await this.client.openSession(sessionId);
+    } catch (error) {
+      if (this._shown) this._set({ error: errorText(error) });
+      return;
+    }
+    if (!this._shown) return;
+    this._set({ chat, error: undefined });
+    this._subscribe();
+    this._notifyOpened();
+    void this._loadChanges();
+    this._scrollToBottom(true);
+  }
+
+  /**
+   * After the stream came back from a break: the gateway's replay is bounded, so the
+   * session is opened again to catch up on what the gap may have lost. The stream
+   * itself stays as it is.
+   */
+  private async _reopen(): Promise<void> {
+    const sessionId = this.currentSessionId();
+    if (sessionId === undefined) return;
+    let chat: WorkspaceChat;
+    try {
+      chat = await this.client.openSession(sessionId);
+    } catch {
+      // The next break or return to the app tries again; what is shown stays.
+      return;
+    }
+    if (!this._shown) return;
+    this._set({ chat, error: undefined });
+    this._notifyOpened();
+    void this._loadChanges();
+    this._scrollToBottom(false);
+  }
+
+  private _subscribe(): void {
+    const sessionId = this.currentSessionId();
+    if (sessionId === undefined || !this._shown) return;
+    this._subscription?.cancel();
+    this._streamGap = false;
+    this._subscription = this.client.events({ sessionId }, (event) => this._onEvent(event));
+  }
+
+  private _onResume(): void {
+    if (!this._shown) return;
+    if (this._args.sessionId === undefined) this._subscribe();
+    else void this._load();
+  }
+
+  async _loadChanges(): Promise<void> {
+    const sessionId = this.currentSessionId();
+    if (sessionId === undefined) return;
+    let turns: TurnChanges[];
+    try {
+      turns = await this.client.listTurnChanges(sessionId);
+    } catch {
+      // Background load: the changes shown stay as they were.
+      return;
+    }
+    if (!this._shown) return;
+    const changes = new Map<string, TurnChanges>();
+    for (const turn of turns) changes.set(turn.turnId, turn);
+    this._set({ changes });
+  }
+
+  // ---- events ----
+
+  /** Applies one event of the session's stream, then hands it to the screen's parts. */
+  _onEvent(event: GatewayEvent): void {
+    if (!this._shown) return;
+    try {
+      this._apply(event);
+    } catch {
+      // A payload the records cannot decode changes nothing; the stream goes on.
+    }
+    for (const listener of [...this._eventListeners]) {
+      if (!this._shown) break;
+      listener(event);
+    }
+  }
+
+  private _apply({ type, data }: GatewayEvent): void {
+    switch (type) {
+      case 'ready': {
+        const reopen = this._streamGap || data.resumed === false;
+        this._streamGap = false;
+        this._set({ reconnecting: false });
+        if (reopen) void this._reopen();
+        return;
+      }
+      case 'socket-error':
+      case 'socket-retry':
+        this._streamGap = true;
+        this._set({ reconnecting: true });
+        return;
+      case 'agent:session-update':
+        if (!isJsonObject(data.chat)) return;
+        this._set({ chat: WorkspaceChat.fromJson(data.chat), reconnecting: false });
+        this._scrollToBottom(false);
+        return;
+      case 'agent:session-stream':
+        if (!isJsonObject(data.message)) return;
+        this._upsert(ChatMessage.fromJson(data.message));
+        return;
+      case 'agent:run-event':
+        this._onRunEvent(data);
+        return;
+      case 'agent:queue': {
+        const queued = data.queued;
+        if (queued !== undefined && queued !== null && !Array.isArray(queued)) return;
+        this._set({ queued: (queued ?? []).filter((q): q is string => typeof q === 'string') });
+        return;
+      }
+      default:
+        // Approvals, questions and the mode belong to the screen's parts (onEvent).
+        return;
+    }
+  }
+
+  private _onRunEvent(data: Record<string, unknown>): void {
+    const status = data.status ?? '';
+    const activeTool = data.activeTool ?? null;
+    if (typeof status !== 'string') return;
+    if (activeTool !== null && typeof activeTool !== 'string') return;
+    const active = ACTIVE_STATUSES.has(status);
+    if (!active) void this._loadChanges();
+    const current = this._snapshot;
+    this._set({
+      chat: current.chat?.copyWith({ running: active, activeTool }),
+      runStartedAt: active ? (current.runStartedAt ?? this._now()) : undefined,
+    });
+  }
+
+  /** Merges one streamed message into the conversation. */
+  _upsert(message: ChatMessage): void {
+    const chat = this._snapshot.chat;
+    if (chat === undefined) return;
+    this._set({ chat: chat.copyWith({ messages: mergeStreamedMessage(chat.messages, message) }) });
+    this._scrollToBottom(false);
+  }
+
+  // ---- scrolling ----
+
+  private _scrollToBottom(force = false): void {
+    if (!this._shown) return;
+    this._afterFrame(() => {
+      const view = this._view;
+      if (!this._shown || view === null) return;
+      const metrics = view.metrics();
+      if (metrics === null) return;
+      if (!force && !(this._stickToBottom && distanceToEnd(metrics) <= FOLLOW_DISTANCE)) return;
+      view.scrollToEnd(SCROLL_MS);
+    });
+  }
+
+  // ---- redraws ----
+
+  private _notifyOpened(): void {
+    for (const listener of [...this._openedListeners]) {
+      if (!this._shown) break;
+      listener();
+    }
+  }
+
+  private _set(changes: Partial<ChatSnapshot>): void {
+    if (!this._shown) return;
+    this._snapshot = { ...this._snapshot, ...changes };
+    this._syncTicker();
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** The one-second tick runs only while the session is running. */
+  private _syncTicker(): void {
+    const running = this._started && this._shown && this._snapshot.chat?.running === true;
+    if (running && this._stopTicker === null) {
+      this._stopTicker = this._every(1000, () => {
+        if (this._shown && this._snapshot.chat?.running === true) this._set({ tick: this._snapshot.tick + 1 });
+      });
+    } else if (!running && this._stopTicker !== null) {
+      this._stopTicker();
+      this._stopTicker = null;
+    }
+  }
+}

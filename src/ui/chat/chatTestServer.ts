@@ -1,0 +1,102 @@
+// A small gateway on 127.0.0.1 for the chat store's tests: it answers "open-session"
+// and "list-turn-changes" with what the test sets, and holds the event streams open
+// so the test can push events down them or cut them.
+import type { ServerResponse } from 'node:http';
+
+import { GatewayClient } from '../../core/gateway';
+import { reply, startTestServer, type TestServer } from '../../core/gateway/testServer';
+import { Pairing } from '../../core/pairing';
+
+export interface ChatServer {
+  server: TestServer;
+  /** The JSON of the session "open-session" returns. */
+  session: Record<string, unknown>;
+  /** The result of "list-turn-changes". */
+  turns: unknown;
+  /** When set, "open-session" fails with this status and error text. */
+  openFailure?: { status: number; error: string };
+  /** Holds the next "open-session" answers until the promise resolves. */
+  openGate?: Promise<void>;
+  /** Paths of the requests seen, with the event stream's query. */
+  paths(): string[];
+  count(path: string): number;
+  /** Event streams open now. */
+  openStreams(): number;
+  waitForStreams(count: number): Promise<void>;
+  waitForCount(path: string, count: number): Promise<void>;
+  push(type: string, data: Record<string, unknown>, id?: number): void;
+  /** Breaks every open stream. */
+  cut(): void;
+  client(): GatewayClient;
+  close(): Promise<void>;
+}
+
+async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+export async function startChatServer(session: Record<string, unknown>): Promise<ChatServer> {
+  const streams = new Set<ServerResponse>();
+  const clients: GatewayClient[] = [];
+  const chat: ChatServer = {
+    server: undefined as unknown as TestServer,
+    session,
+    turns: [],
+    paths: () => chat.server.requests.map((r) => r.url),
+    count: (path) => chat.server.requests.filter((r) => r.url.split('?')[0] === path).length,
+    openStreams: () => streams.size,
+    waitForStreams: (count) => until(() => streams.size === count, `${count} open streams`),
+    waitForCount: (path, count) => until(() => chat.count(path) >= count, `${count} × ${path}`),
+    push(type, data, id) {
+      const text = `event: ${type}\ndata: ${JSON.stringify(data)}\n${id === undefined ? '' : `id: ${id}\n`}\n`;
+      for (const res of streams) res.write(text);
+    },
+    cut() {
+      for (const res of [...streams]) res.destroy();
+    },
+    client() {
+      // Reconnections come at once: the stream's pauses are not what these tests are about.
+      const client = new GatewayClient(new Pairing(chat.server.url, 'tok-chat-store-0123'), fetch, {
+        sleep: () => new Promise((r) => setTimeout(r, 10)),
+      });
+      clients.push(client);
+      return client;
+    },
+    async close() {
+      for (const client of clients) client.close();
+      for (const res of streams) res.destroy();
+      await chat.server.close();
+    },
+  };
+  chat.server = await startTestServer(async (_req, res, seen) => {
+    const path = seen.url.split('?')[0];
+    if (path === '/v1/events') {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write(': open\n\n');
+      streams.add(res);
+      res.on('close', () => streams.delete(res));
+      return;
+    }
+    if (path === '/v1/open-session') {
+      const gate = chat.openGate;
+      if (gate) await gate;
+      if (chat.openFailure) {
+        reply(res, chat.openFailure.status, JSON.stringify({ error: chat.openFailure.error }));
+      } else reply(res, 200, JSON.stringify({ result: chat.session }));
+      return;
+    }
+    if (path === '/v1/list-turn-changes') {
+      reply(res, 200, JSON.stringify({ result: chat.turns }));
+      return;
+    }
+    reply(res, 404, JSON.stringify({ error: '没有这个接口' }));
+  });
+  return chat;
+}
+
+/** Waits until `check` holds (polling), for assertions on asynchronous work. */
+export const eventually = until;
