@@ -11,10 +11,7 @@ import type { ChatMessage } from './messages';
  * agent's and still in progress: the first versions of an answer may carry no id yet.
  * Otherwise it is appended.
  */
-export function mergeStreamedMessage(
-  messages: readonly ChatMessage[],
-  message: ChatMessage,
-): ChatMessage[] {
+export function mergeStreamedMessage(messages: readonly ChatMessage[], message: ChatMessage): ChatMessage[] {
   const next = messages.slice();
   let at = -1;
   const key = message.mergeKey;

@@ -137,9 +137,11 @@ describe('start', () => {
     await r.server.waitForCount('/v1/list-turn-changes', 1);
     expect(r.server.count('/v1/open-session')).toBe(0);
     expect(r.server.paths()).toContain('/v1/events?session=s-new');
-    expect(JSON.parse(r.server.server.requests.find((q) => q.url === '/v1/list-turn-changes')!.body)).toEqual({
-      sessionId: 's-new',
-    });
+    expect(JSON.parse(r.server.server.requests.find((q) => q.url === '/v1/list-turn-changes')!.body)).toEqual(
+      {
+        sessionId: 's-new',
+      },
+    );
     expect(opened).toHaveBeenCalledTimes(1);
     r.frame();
     expect(r.list.scrolls).toEqual([]);

@@ -190,6 +190,24 @@ export class ChatStore implements ChatSession {
     this._scrollToBottom(force);
   }
 
+  queued(): readonly string[] {
+    return this._snapshot.queued;
+  }
+
+  setQueued(queued: readonly string[]): void {
+    if (!this._shown) return;
+    this._set({ queued: [...queued] });
+  }
+
+  runStartedAt(): number | undefined {
+    return this._snapshot.runStartedAt;
+  }
+
+  markRunStarted(): void {
+    if (!this._shown || this._snapshot.runStartedAt !== undefined) return;
+    this._set({ runStartedAt: this._now() });
+  }
+
   onEvent(listener: (event: GatewayEvent) => void): () => void {
     this._eventListeners.add(listener);
     return () => {
@@ -405,7 +423,8 @@ export class ChatStore implements ChatSession {
     const running = this._started && this._shown && this._snapshot.chat?.running === true;
     if (running && this._stopTicker === null) {
       this._stopTicker = this._every(1000, () => {
-        if (this._shown && this._snapshot.chat?.running === true) this._set({ tick: this._snapshot.tick + 1 });
+        if (this._shown && this._snapshot.chat?.running === true)
+          this._set({ tick: this._snapshot.tick + 1 });
       });
     } else if (!running && this._stopTicker !== null) {
       this._stopTicker();

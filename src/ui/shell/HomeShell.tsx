@@ -14,6 +14,7 @@ import { NavigationBar, type Destination } from './NavigationBar';
 import { Placeholder } from './Placeholder';
 import { PageStackHost, useServices, useNerruTheme } from '../kit';
 import { SettingsPage } from '../settings';
+import { ChatOpenerProvider } from '../chat';
 
 export interface HomeShellProps {
   pairing: Pairing;
@@ -83,24 +84,26 @@ export function HomeShell(props: HomeShellProps) {
       style={[styles.shell, { backgroundColor: theme.colors.background }]}
     >
       <PageStackHost>
-        <View style={styles.pages}>
-          {pages.map((page, index) => {
-            const visible = index === tabIndex;
-            return (
-              <View
-                key={destinations[index].label}
-                style={[StyleSheet.absoluteFill, visible ? styles.visiblePage : hiddenPage]}
-                pointerEvents={visible ? 'auto' : 'none'}
-                accessibilityElementsHidden={!visible}
-                importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
-                collapsable={false}
-              >
-                {page}
-              </View>
-            );
-          })}
-        </View>
-        <NavigationBar destinations={destinations} selectedIndex={tabIndex} onSelect={setTabIndex} />
+        <ChatOpenerProvider>
+          <View style={styles.pages}>
+            {pages.map((page, index) => {
+              const visible = index === tabIndex;
+              return (
+                <View
+                  key={destinations[index].label}
+                  style={[StyleSheet.absoluteFill, visible ? styles.visiblePage : hiddenPage]}
+                  pointerEvents={visible ? 'auto' : 'none'}
+                  accessibilityElementsHidden={!visible}
+                  importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+                  collapsable={false}
+                >
+                  {page}
+                </View>
+              );
+            })}
+          </View>
+          <NavigationBar destinations={destinations} selectedIndex={tabIndex} onSelect={setTabIndex} />
+        </ChatOpenerProvider>
       </PageStackHost>
       {sheet}
     </SafeAreaView>

@@ -1,0 +1,149 @@
+// The conversation screen of one agent session: the header, notices, the message
+// list, the bars under it and the prompt row. Its state lives in a ChatStore; the
+// page only wires that store to its parts.
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import logo from '../../../assets/images/logo.png';
+import { argb, usePageStack, useNerruTheme, type ChatPageArgs } from '../kit';
+import { Notice } from '../messages';
+import { ChatHeader } from './ChatHeader';
+import { ChatStore } from './chatStore';
+import { MessageList } from './MessageList';
+import { PromptRow } from './PromptRow';
+
+/** From this width on, the session column stands beside the chat. */
+export const WIDE_LAYOUT = 840;
+
+/**
+ * A chat screen. Switching sessions from the session panel replaces what it shows in
+ * place (a new store for the new arguments), without a step back.
+ */
+export function ChatPage(args: ChatPageArgs) {
+  const [shown, setShown] = useState({ args, serial: 0 });
+  const stack = usePageStack();
+  const replace = useCallback((next: ChatPageArgs) => {
+    setShown((current) => ({ args: next, serial: current.serial + 1 }));
+  }, []);
+  const leave = useCallback(() => stack.pop(), [stack]);
+  return <ChatScreen key={shown.serial} args={shown.args} onReplace={replace} onLeave={leave} />;
+}
+
+interface ChatScreenProps {
+  args: ChatPageArgs;
+  onReplace: (args: ChatPageArgs) => void;
+  onLeave: () => void;
+}
+
+function ChatScreen({ args, onLeave }: ChatScreenProps) {
+  const theme = useNerruTheme();
+  const { width } = useWindowDimensions();
+  const [store] = useState(() => new ChatStore(args));
+  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const [, setDrawerOpen] = useState(false);
+
+  useEffect(() => {
+    store.start();
+    return () => store.dispose();
+  }, [store]);
+
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const { chat, error, reconnecting } = snapshot;
+
+  const column = (
+    <View style={[styles.chat, { backgroundColor: theme.colors.background }]}>
+      <ChatHeader
+        title={store.title}
+        chat={chat}
+        reconnecting={reconnecting}
+        onBack={onLeave}
+        onMenu={openDrawer}
+      />
+      {chat !== undefined && !chat.configured ? (
+        <View style={styles.notice}>
+          <Notice
+            icon="key-remove"
+            text="这台设备上还没有配置模型，先在电脑上的 Nerru 里添加模型服务。"
+            isError={false}
+          />
+        </View>
+      ) : null}
+      {error !== undefined ? (
+        <View style={styles.notice}>
+          <Notice icon="alert-circle-outline" text={error} isError />
+        </View>
+      ) : null}
+      <View style={styles.body}>
+        {chat === undefined ? (
+          <View style={styles.centre}>
+            <ActivityIndicator accessibilityLabel="加载中" color={theme.colors.primary} />
+          </View>
+        ) : chat.messages.length === 0 ? (
+          <Welcome />
+        ) : (
+          <MessageList
+            store={store}
+            chat={chat}
+            changes={snapshot.changes}
+            visibleLimit={snapshot.visibleLimit}
+            sessionId={store.currentSessionId()}
+          />
+        )}
+      </View>
+      {args.childSession ? (
+        <View style={[styles.readOnly, { backgroundColor: theme.nerru.surfaceContainerHighest }]}>
+          <Text style={[styles.readOnlyText, { color: theme.colors.onSurfaceVariant }]}>
+            子 Agent 会话 · 只读
+          </Text>
+        </View>
+      ) : null}
+      <PromptRow session={store} />
+    </View>
+  );
+
+  if (width < WIDE_LAYOUT) return column;
+  return <View style={styles.wide}>{column}</View>;
+}
+
+const Welcome = memo(function Welcome() {
+  const theme = useNerruTheme();
+  return (
+    <View style={styles.welcome}>
+      <LinearGradient
+        colors={[argb(0xff4176e6), argb(0xff7aaaff)]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.logoBox}
+      >
+        <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+      </LinearGradient>
+      <Text style={[styles.welcomeTitle, { color: theme.colors.onSurface }]}>问 Nerru 任何事</Text>
+      <Text style={[styles.welcomeText, { color: theme.colors.onSurfaceVariant }]}>
+        它会在电脑上读写文件、跑命令，并把结果带回来。
+      </Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  wide: { flex: 1, flexDirection: 'row' },
+  chat: { flex: 1 },
+  notice: { paddingBottom: 8 },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  welcome: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 40 },
+  logoBox: {
+    width: 76,
+    height: 76,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
+  logo: { width: 64, height: 64, borderRadius: 18 },
+  welcomeTitle: { fontSize: 18, fontWeight: '700', marginBottom: 8 },
+  welcomeText: { fontSize: 13.5, lineHeight: 20, textAlign: 'center' },
+  readOnly: { paddingVertical: 8, alignItems: 'center' },
+  readOnlyText: { fontSize: 12.5 },
+});

@@ -1,0 +1,200 @@
+// The conversation as a lazily built list: one tile per visible message, the
+// "加载更早的消息" row above them and the thinking row below while the agent works.
+// It reports its scroll position to the chat store and lets the store scroll it.
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import type {
+  LayoutChangeEvent,
+  ListRenderItem,
+  NativeScrollEvent,
+  NativeSyntheticEvent,
+} from 'react-native';
+import { Button } from 'react-native-paper';
+
+import type { GatewayClient } from '../../core/gateway';
+import type { ChatMessage, TurnChanges, WorkspaceChat } from '../../core/models';
+import { useNerruTheme } from '../kit';
+import { MessageTile, Thinking } from '../messages';
+import { chatRows, type ChatRow } from './chatRows';
+import type { ChatListView, ChatStore, ListMetrics } from './chatStore';
+
+export interface MessageListProps {
+  store: ChatStore;
+  chat: WorkspaceChat;
+  changes: ReadonlyMap<string, TurnChanges>;
+  visibleLimit: number;
+  sessionId?: string;
+  /** Edit and resend the last prompt (the composer's). */
+  onEdit?: (text: string) => void;
+  /** Answer the last prompt again (the composer's). */
+  onRetry?: () => void;
+}
+
+interface MessageRowProps {
+  message: ChatMessage;
+  client: GatewayClient;
+  changes?: TurnChanges;
+  sessionId?: string;
+  onEdit?: (text: string) => void;
+  onRetry?: () => void;
+}
+
+/** Redrawn only when its own message (or what it is handed) changes. */
+const MessageRow = memo(function MessageRow(props: MessageRowProps) {
+  return (
+    <View style={styles.messageRow}>
+      <MessageTile {...props} />
+    </View>
+  );
+});
+
+const EarlierRow = memo(function EarlierRow({ onPress }: { onPress: () => void }) {
+  const theme = useNerruTheme();
+  return (
+    <View style={styles.earlier}>
+      <Button
+        mode="text"
+        onPress={onPress}
+        accessibilityLabel="加载更早的消息"
+        style={theme.nerru.textButton.style}
+        labelStyle={theme.nerru.textButton.labelStyle}
+      >
+        加载更早的消息
+      </Button>
+    </View>
+  );
+});
+
+/** The part of an ease-out cubic animation done at `t` (0..1). */
+function easeOut(t: number): number {
+  return 1 - (1 - t) ** 3;
+}
+
+export function MessageList({
+  store,
+  chat,
+  changes,
+  visibleLimit,
+  sessionId,
+  onEdit,
+  onRetry,
+}: MessageListProps) {
+  const list = useRef<FlatList<ChatRow>>(null);
+  const metrics = useRef<{ offset: number; contentHeight: number | null; viewportHeight: number | null }>({
+    offset: 0,
+    contentHeight: null,
+    viewportHeight: null,
+  });
+  const animation = useRef<number | null>(null);
+
+  const rows = useMemo(() => chatRows(chat, changes, visibleLimit), [chat, changes, visibleLimit]);
+
+  useEffect(() => {
+    const current = (): ListMetrics | null => {
+      const m = metrics.current;
+      if (m.contentHeight === null || m.viewportHeight === null) return null;
+      return { offset: m.offset, contentHeight: m.contentHeight, viewportHeight: m.viewportHeight };
+    };
+    const view: ChatListView = {
+      metrics: current,
+      scrollToEnd(durationMs) {
+        if (animation.current !== null) cancelAnimationFrame(animation.current);
+        const from = metrics.current.offset;
+        const started = Date.now();
+        const step = () => {
+          const m = current();
+          if (m === null || list.current === null) return;
+          const target = Math.max(0, m.contentHeight - m.viewportHeight);
+          const t = Math.min(1, (Date.now() - started) / durationMs);
+          list.current.scrollToOffset({ offset: from + (target - from) * easeOut(t), animated: false });
+          animation.current = t < 1 ? requestAnimationFrame(step) : null;
+        };
+        animation.current = requestAnimationFrame(step);
+      },
+    };
+    store.attachList(view);
+    return () => {
+      store.attachList(null);
+      if (animation.current !== null) cancelAnimationFrame(animation.current);
+    };
+  }, [store]);
+
+  const report = useCallback(() => {
+    const m = metrics.current;
+    if (m.contentHeight === null || m.viewportHeight === null) return;
+    store.onScroll({ offset: m.offset, contentHeight: m.contentHeight, viewportHeight: m.viewportHeight });
+  }, [store]);
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      metrics.current = {
+        offset: contentOffset.y,
+        contentHeight: contentSize.height,
+        viewportHeight: layoutMeasurement.height,
+      };
+      report();
+    },
+    [report],
+  );
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    metrics.current = { ...metrics.current, viewportHeight: e.nativeEvent.layout.height };
+  }, []);
+  const onContentSizeChange = useCallback((_w: number, h: number) => {
+    metrics.current = { ...metrics.current, contentHeight: h };
+  }, []);
+
+  const showEarlier = useCallback(() => store.showEarlier(), [store]);
+  const client = store.client;
+  const renderItem = useCallback<ListRenderItem<ChatRow>>(
+    ({ item }) => {
+      switch (item.kind) {
+        case 'earlier':
+          return <EarlierRow onPress={showEarlier} />;
+        case 'thinking':
+          return <Thinking activeTool={item.activeTool} />;
+        case 'message':
+          return (
+            <MessageRow
+              message={item.message}
+              client={client}
+              changes={item.changes}
+              sessionId={sessionId}
+              onEdit={item.editable ? onEdit : undefined}
+              onRetry={item.retryable ? onRetry : undefined}
+            />
+          );
+      }
+    },
+    [client, sessionId, onEdit, onRetry, showEarlier],
+  );
+
+  return (
+    <FlatList
+      ref={list}
+      testID="chat-messages"
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      data={rows}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      onLayout={onLayout}
+      onContentSizeChange={onContentSizeChange}
+      initialNumToRender={12}
+      maxToRenderPerBatch={10}
+      windowSize={9}
+      keyboardShouldPersistTaps="handled"
+    />
+  );
+}
+
+const keyOf = (row: ChatRow) => row.key;
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  content: { paddingLeft: 16, paddingTop: 8, paddingRight: 16, paddingBottom: 16 },
+  messageRow: { paddingVertical: 6 },
+  earlier: { alignItems: 'center', paddingVertical: 4 },
+});

@@ -1,0 +1,3 @@
+export { ChatPage, WIDE_LAYOUT } from './ChatPage';
+export { ChatOpenerProvider } from './ChatOpener';
+export type { ChatSession } from './chatSession';
