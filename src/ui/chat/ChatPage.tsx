@@ -8,6 +8,7 @@ import { ActivityIndicator, Image, StyleSheet, Text, View, useWindowDimensions }
 import logo from '../../../assets/images/logo.png';
 import { argb, usePageStack, useNerruTheme, type ChatPageArgs } from '../kit';
 import { Notice } from '../messages';
+import { SessionDrawer, SessionPanel } from '../sessions';
 import { ChatHeader } from './ChatHeader';
 import { ChatStore } from './chatStore';
 import { MessageList } from './MessageList';
@@ -36,12 +37,12 @@ interface ChatScreenProps {
   onLeave: () => void;
 }
 
-function ChatScreen({ args, onLeave }: ChatScreenProps) {
+function ChatScreen({ args, onReplace, onLeave }: ChatScreenProps) {
   const theme = useNerruTheme();
   const { width } = useWindowDimensions();
   const [store] = useState(() => new ChatStore(args));
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
-  const [, setDrawerOpen] = useState(false);
+  const [drawerOpen, setDrawerOpen] = useState(false);
 
   useEffect(() => {
     store.start();
@@ -49,7 +50,9 @@ function ChatScreen({ args, onLeave }: ChatScreenProps) {
   }, [store]);
 
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const { chat, error, reconnecting } = snapshot;
+  const sessionId = store.currentSessionId();
 
   const column = (
     <View style={[styles.chat, { backgroundColor: theme.colors.background }]}>
@@ -87,7 +90,7 @@ function ChatScreen({ args, onLeave }: ChatScreenProps) {
             chat={chat}
             changes={snapshot.changes}
             visibleLimit={snapshot.visibleLimit}
-            sessionId={store.currentSessionId()}
+            sessionId={sessionId}
           />
         )}
       </View>
@@ -102,8 +105,40 @@ function ChatScreen({ args, onLeave }: ChatScreenProps) {
     </View>
   );
 
-  if (width < WIDE_LAYOUT) return column;
-  return <View style={styles.wide}>{column}</View>;
+  const drawer = (
+    <SessionDrawer
+      open={drawerOpen}
+      client={store.client}
+      sessionId={sessionId}
+      onReplace={onReplace}
+      onLeave={onLeave}
+      onCloseDrawer={closeDrawer}
+    />
+  );
+  if (width < WIDE_LAYOUT) {
+    return (
+      <>
+        {column}
+        {drawer}
+      </>
+    );
+  }
+  return (
+    <View style={styles.wide}>
+      <View style={styles.panel}>
+        <SessionPanel
+          client={store.client}
+          sessionId={sessionId}
+          inDrawer={false}
+          onReplace={onReplace}
+          onLeave={onLeave}
+        />
+      </View>
+      <View style={[styles.divider, { backgroundColor: theme.colors.outlineVariant }]} />
+      {column}
+      {drawer}
+    </View>
+  );
 }
 
 const Welcome = memo(function Welcome() {
@@ -128,6 +163,8 @@ const Welcome = memo(function Welcome() {
 
 const styles = StyleSheet.create({
   wide: { flex: 1, flexDirection: 'row' },
+  panel: { width: 300 },
+  divider: { width: 1 },
   chat: { flex: 1 },
   notice: { paddingBottom: 8 },
   body: { flex: 1 },
