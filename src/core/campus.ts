@@ -46,7 +46,11 @@ export class Lesson {
 
   /** Under way now: strictly after the start and strictly before the end. */
   get running(): boolean {
-    const now = Date.now();
+    return this.runningAt(Date.now());
+  }
+
+  /** Under way at `now` (epoch milliseconds); false at the start and end instants themselves. */
+  runningAt(now: number): boolean {
     return now > this.startAt.getTime() && now < this.endAt.getTime();
   }
 }

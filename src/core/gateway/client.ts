@@ -1,6 +1,7 @@
 // All calls of the phone to one paired gateway: JSON over HTTP with a bearer token.
 import { encodeBase64 } from '../base64';
-import { decodeList, JsonReader } from '../json';
+import { Course, CommunityPage, CommunityPost, Lesson, TodoView } from '../campus';
+import { decodeList, JsonReader, jsonTypeName, RecordError } from '../json';
 import { FileChangeDetail, SessionSummary, TurnChanges, WorkspaceChat } from '../models';
 import { Pairing } from '../pairing';
 import { GatewayException, GatewayFormatError } from './errors';
@@ -72,6 +73,8 @@ interface CallSpec {
   withStatus?: boolean;
   /** A 200 answer is done whatever its body; only a failed answer is decoded. */
   ignoreOkBody?: boolean;
+  /** Form-style query: a space as "+" rather than "%20". */
+  spaceAsPlus?: boolean;
 }
 
 interface Answer {
@@ -95,11 +98,21 @@ function errorMessage(body: Record<string, unknown>): string | null {
   return typeof error === 'string' && error.trim() !== '' ? error : null;
 }
 
-function encodeQuery(query: Record<string, string>): string {
+function encodeQuery(query: Record<string, string>, spaceAsPlus = false): string {
+  const part = (text: string) => {
+    const encoded = encodeURIComponent(text);
+    return spaceAsPlus ? encoded.replace(/%20/g, '+') : encoded;
+  };
   return Object.entries(query)
-    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+    .map(([key, value]) => `${part(key)}=${part(value)}`)
     .join('&');
 }
+
+const TIMETABLE_TIMEOUT_MS = 20_000;
+const TODOS_TIMEOUT_MS = 20_000;
+const COMPLETE_TODO_TIMEOUT_MS = 15_000;
+const COURSES_TIMEOUT_MS = 20_000;
+const COMMUNITY_TIMEOUT_MS = 25_000;
 
 export class GatewayClient {
   /** The pairing's base URL without any trailing "/". */
@@ -380,7 +393,81 @@ export class GatewayClient {
   // (operations of this area go here, each with its own time-out and fallback message)
 
   // ---- Campus: timetable, todos, courses, community ----
-  // (operations of this area go here, each with its own time-out and fallback message)
+
+  /** Today's lessons in the gateway's order (the gateway decides what "today" is). */
+  async timetable(): Promise<readonly Lesson[]> {
+    const answer = await this._call({
+      method: 'GET',
+      path: '/v1/quilna/timetable',
+      timeoutMs: TIMETABLE_TIMEOUT_MS,
+      fallback: '课表读取失败',
+    });
+    return decodeList('Lesson', answer.body.result, Lesson.fromJson);
+  }
+
+  /** The open todos, in the gateway's order. */
+  async todos(): Promise<readonly TodoView[]> {
+    const answer = await this._call({
+      method: 'GET',
+      path: '/v1/quilna/todos',
+      timeoutMs: TODOS_TIMEOUT_MS,
+      fallback: '待办读取失败',
+    });
+    return decodeList('TodoView', answer.body.result, TodoView.fromJson);
+  }
+
+  /** Marks one todo as done. */
+  async completeTodo(id: string): Promise<void> {
+    await this._call({
+      method: 'POST',
+      path: '/v1/quilna/todos/complete',
+      body: { id, done: true },
+      timeoutMs: COMPLETE_TODO_TIMEOUT_MS,
+      fallback: '待办更新失败',
+      ignoreOkBody: true,
+    });
+  }
+
+  /** The user's courses, each linked to an agent project. */
+  async courses(): Promise<readonly Course[]> {
+    const answer = await this._call({
+      method: 'GET',
+      path: '/v1/quilna/courses',
+      timeoutMs: COURSES_TIMEOUT_MS,
+      fallback: '课程读取失败',
+    });
+    return decodeList('Course', answer.body.result, Course.fromJson);
+  }
+
+  /** One page of the community list; all three parameters are always sent. */
+  async communityPosts(
+    options: { course?: string; query?: string; offset?: number } = {},
+  ): Promise<CommunityPage> {
+    const answer = await this._call({
+      method: 'GET',
+      path: '/v1/quilna/community',
+      query: {
+        query: options.query ?? '',
+        course: options.course ?? '',
+        offset: String(options.offset ?? 0),
+      },
+      spaceAsPlus: true,
+      timeoutMs: COMMUNITY_TIMEOUT_MS,
+      fallback: 'Pimora区读取失败',
+    });
+    return CommunityPage.fromJson(requireObjectResult('CommunityPage', answer.body.result));
+  }
+
+  /** The full form of one post; the id is appended to the path as it stands. */
+  async communityPost(id: string): Promise<CommunityPost> {
+    const answer = await this._call({
+      method: 'GET',
+      path: `/v1/quilna/community/${id}`,
+      timeoutMs: COMMUNITY_TIMEOUT_MS,
+      fallback: '帖子读取失败',
+    });
+    return CommunityPost.fromJson(requireObjectResult('CommunityPost', answer.body.result));
+  }
 
   // ---- Mail ----
   // (operations of this area go here, each with its own time-out and fallback message)
@@ -449,14 +536,14 @@ export class GatewayClient {
    * The base followed by `path`. A given `query` replaces any query written into
    * `path` (an empty one leaves none); without it `path` stays as it is.
    */
-  private _uri(path: string, query?: Record<string, string>): string {
+  private _uri(path: string, query?: Record<string, string>, spaceAsPlus = false): string {
     const url = this.base + path;
     if (query === undefined) return url;
     const hash = url.indexOf('#');
     const withoutHash = hash < 0 ? url : url.slice(0, hash);
     const q = withoutHash.indexOf('?');
     const bare = q < 0 ? withoutHash : withoutHash.slice(0, q);
-    const encoded = encodeQuery(query);
+    const encoded = encodeQuery(query, spaceAsPlus);
     return encoded === '' ? bare : `${bare}?${encoded}`;
   }
 
@@ -467,7 +554,7 @@ export class GatewayClient {
    */
   private async _call(spec: CallSpec): Promise<Answer> {
     if (this._http.closed) throw new GatewayException(CLIENT_CLOSED_MESSAGE);
-    const url = this._uri(spec.path, spec.query);
+    const url = this._uri(spec.path, spec.query, spec.spaceAsPlus);
     const headers = spec.anonymous ? undefined : this._headers;
     const body = spec.body === undefined ? undefined : JSON.stringify(spec.body);
     const { response, bytes } = await exchange(
@@ -524,6 +611,14 @@ export class GatewayClient {
     const namedBase = typeof named === 'string' ? trimTrailingSlashes(named.trim()) : '';
     return new Pairing(namedBase || base, token);
   }
+}
+
+/** A 200 answer's "result" that must be an object: missing or another type fails the read. */
+function requireObjectResult(record: string, result: unknown): Record<string, unknown> {
+  if (!isJsonObject(result)) {
+    throw new RecordError(record, '', `应为对象，实际为${jsonTypeName(result ?? null)}`);
+  }
+  return result;
 }
 
 /** The pairing answer by its declared charset; an empty body counts as an empty object. */
