@@ -198,7 +198,9 @@ describe('failures', () => {
     await expect(client.todos()).resolves.toEqual([]);
     expect(server.requests).toHaveLength(3);
 
-    const once = await serve((req) => req.socket.destroy());
+    const once = await serve((req) => {
+      req.socket.destroy();
+    });
     const poster = new GatewayClient(new Pairing(once.url, 't'), fetch, { sleep: async () => undefined });
     await expect(poster.completeTodo('t1')).rejects.toThrow();
     expect(once.requests).toHaveLength(1);
