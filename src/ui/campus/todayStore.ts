@@ -1,0 +1,96 @@
+// The today page's state: today's lessons, the open todos, the course filter of the
+// todo list and the clock that the highlight card compares against.
+import type { Lesson, TodoView } from '../../core/campus';
+import { errorText, type GatewayClient } from '../../core/gateway';
+import type { Observable } from '../../core/observable';
+import { currentLesson, nextLesson, sortLessons, todoCourses, type Clock } from '../../core/today';
+import { intervalTicker, ScreenStore, type Snack, type Ticker } from './screenStore';
+
+export interface TodayState {
+  /** Sorted by start; absent until the first successful load. */
+  lessons?: readonly Lesson[];
+  todos: readonly TodoView[];
+  /** The text of the last failed timetable load. */
+  error?: string;
+  loading: boolean;
+  /** The todo list shows only this course's todos; absent means all. */
+  courseFilter?: string;
+  /** The highlight card's and the tiles' clock, refreshed every 30 s. */
+  now: number;
+  snack?: Snack;
+}
+
+export type TodayClient = Pick<GatewayClient, 'timetable' | 'todos' | 'completeTodo'>;
+
+export const TICK_MS = 30_000;
+
+export class TodayStore extends ScreenStore<TodayState> {
+  private _stop: (() => void)[] = [];
+
+  constructor(
+    private readonly client: TodayClient,
+    private readonly resumeCounter: Observable<number>,
+    private readonly clock: Clock,
+    private readonly ticker: Ticker = intervalTicker,
+  ) {
+    super({ todos: [], loading: true, now: clock() });
+  }
+
+  get current(): Lesson | undefined {
+    return currentLesson(this.state.lessons, this.state.now);
+  }
+
+  get next(): Lesson | undefined {
+    return nextLesson(this.state.lessons, this.state.now);
+  }
+
+  get todoCourses(): readonly string[] {
+    return todoCourses(this.state.todos);
+  }
+
+  override show(): void {
+    super.show();
+    this._stop.push(this.resumeCounter.subscribe(() => void this.load()));
+    this._stop.push(this.ticker(TICK_MS, () => this.update({ now: this.clock() })));
+    void this.load();
+  }
+
+  override hide(): void {
+    super.hide();
+    for (const stop of this._stop.splice(0)) stop();
+  }
+
+  /** Reloads lessons and todos; a failed todo load only empties the todos. */
+  async load(): Promise<void> {
+    this.update({ loading: true, error: undefined });
+    try {
+      const lessons = await this.client.timetable();
+      const todos = await this.client.todos().catch((): readonly TodoView[] => []);
+      this.update({ lessons: sortLessons(lessons), todos });
+    } catch (error) {
+      this.update({ error: errorText(error) });
+    } finally {
+      this.update({ loading: false });
+    }
+  }
+
+  /** Tapping a chip: "全部" (undefined) clears the filter, the selected course clears it too. */
+  selectCourse(course: string | undefined): void {
+    const next = course === undefined || course === this.state.courseFilter ? undefined : course;
+    this.update({ courseFilter: next });
+  }
+
+  /** Marks a todo done and drops it (every todo with its id) without reloading. */
+  async complete(todo: TodoView): Promise<void> {
+    try {
+      await this.client.completeTodo(todo.id);
+      this.update({ todos: this.state.todos.filter((t) => t.id !== todo.id) });
+    } catch (error) {
+      this.update({ snack: this.snackOf(error) });
+    }
+  }
+
+  dismissSnack(): void {
+    this.update({ snack: undefined });
+  }
+}
