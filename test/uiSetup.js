@@ -8,7 +8,14 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+// The library's mock gives plain values from makeMutable; the bottom sheet reads its
+// layout through .get(), so mutables are made like the mock's shared values.
+jest.mock('react-native-reanimated', () => {
+  const mock = require('react-native-reanimated/mock');
+  const makeMutable = (value) => mock.useSharedValue(value);
+  const extra = { makeMutable, useReducedMotion: () => false };
+  return { ...mock, ...extra, default: { ...mock.default, ...extra } };
+});
 // The preference store has no native module under jest: use the library's own in-memory fake.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),

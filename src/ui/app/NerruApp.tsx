@@ -15,6 +15,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { Animated, Easing, StyleSheet, useColorScheme } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -111,28 +112,30 @@ export function NerruApp({ hosts, active, accentIndex, stores }: NerruAppProps) 
   );
 
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <Animated.View testID="nerru-root" style={[styles.root, { backgroundColor: background }]}>
-          <RootContext.Provider value={root}>
-            <SnackbarHost>
-              <NavigationContainer
-                ref={navigationRef}
-                theme={navTheme}
-                documentTitle={{ formatter: () => APP_TITLE }}
-              >
-                <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.transparent }}>
-                  <Stack.Screen name="Home" component={HomeRoute} options={{ title: APP_TITLE }} />
-                  <Stack.Screen name="AddHost" component={AddHostRoute} options={{ title: APP_TITLE }} />
-                  <Stack.Screen name="Scan" component={ScanPage} options={{ title: APP_TITLE }} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </SnackbarHost>
-          </RootContext.Provider>
-          <StatusBar style={dark ? 'light' : 'dark'} />
-        </Animated.View>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <GestureHandlerRootView style={styles.gestures}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <Animated.View testID="nerru-root" style={[styles.root, { backgroundColor: background }]}>
+            <RootContext.Provider value={root}>
+              <SnackbarHost>
+                <NavigationContainer
+                  ref={navigationRef}
+                  theme={navTheme}
+                  documentTitle={{ formatter: () => APP_TITLE }}
+                >
+                  <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.transparent }}>
+                    <Stack.Screen name="Home" component={HomeRoute} options={{ title: APP_TITLE }} />
+                    <Stack.Screen name="AddHost" component={AddHostRoute} options={{ title: APP_TITLE }} />
+                    <Stack.Screen name="Scan" component={ScanPage} options={{ title: APP_TITLE }} />
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </SnackbarHost>
+            </RootContext.Provider>
+            <StatusBar style={dark ? 'light' : 'dark'} />
+          </Animated.View>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 
@@ -171,6 +174,7 @@ function AddHostRoute({ navigation }: NativeStackScreenProps<RootStackParamList,
 }
 
 const styles = StyleSheet.create({
+  gestures: { flex: 1 },
   root: { flex: 1 },
   transparent: { backgroundColor: 'transparent' },
 });

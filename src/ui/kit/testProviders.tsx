@@ -1,6 +1,7 @@
 // Providers a screen needs under test: the theme, Paper's portal host and the
 // app's services, with fakes where the device would be.
 import type { ReactElement, ReactNode } from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -77,17 +78,19 @@ export function TestProviders({
   openChat?: OpenChat;
 }) {
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={NerruTheme.light(accentPalette[0].color)}>
-        <ServicesProvider value={services}>
-          <OpenChatProvider value={openChat}>
-            <SnackbarHost>
-              <PageStackHost>{children}</PageStackHost>
-            </SnackbarHost>
-          </OpenChatProvider>
-        </ServicesProvider>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <PaperProvider theme={NerruTheme.light(accentPalette[0].color)}>
+          <ServicesProvider value={services}>
+            <OpenChatProvider value={openChat}>
+              <SnackbarHost>
+                <PageStackHost>{children}</PageStackHost>
+              </SnackbarHost>
+            </OpenChatProvider>
+          </ServicesProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 

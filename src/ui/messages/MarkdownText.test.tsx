@@ -5,6 +5,7 @@ import * as markdown from '../../core/markdown';
 import { NerruTheme, accentPalette } from '../kit';
 import { fakeServices, withProviders } from '../kit/testProviders';
 import { MarkdownText, tableGrid } from './MarkdownText';
+import { closestStyle } from './testStyles';
 
 const theme = NerruTheme.light(accentPalette[0].color);
 
@@ -14,15 +15,6 @@ function draw(text: string) {
 
 function styleOf(text: string): TextStyle {
   return StyleSheet.flatten(screen.getByText(text).props.style) as TextStyle;
-}
-
-/** The style of the nearest element around `text` whose style sets `key`. */
-function closestStyle(text: string, key: string): Record<string, unknown> | undefined {
-  for (let node = screen.getByText(text).parent; node; node = node.parent) {
-    const style = StyleSheet.flatten(node.props.style) as Record<string, unknown> | undefined;
-    if (style && key in style) return style;
-  }
-  return undefined;
 }
 
 /** The wrapper of the block that holds `text`: it carries the block's space above. */

@@ -9,6 +9,7 @@ import { formatClock } from '../../core/format';
 import type { GatewayClient } from '../../core/gateway';
 import type { ChatMessage, TurnChanges } from '../../core/models';
 import { useActionSheet, useNerruTheme, useServices, useSnackbar, type ActionEntry } from '../kit';
+import { ChangesCard } from './ChangesCard';
 import { MarkdownText } from './MarkdownText';
 import { SpinnerRow } from './Thinking';
 import { ToolCard } from './ToolCard';
@@ -117,7 +118,7 @@ function UserMessage({ message, onEdit }: MessageTileProps) {
   );
 }
 
-function AssistantMessage({ message, onRetry }: MessageTileProps) {
+function AssistantMessage({ message, client, changes, sessionId, onRetry }: MessageTileProps) {
   const theme = useNerruTheme();
   const copy = useCopy();
   const shown = useShown();
@@ -184,7 +185,10 @@ function AssistantMessage({ message, onRetry }: MessageTileProps) {
         <MarkdownText text={body} />
       ) : null}
 
-      {/* the image strip and the turn's file-changes card go here */}
+      {/* the image strip goes here */}
+      {changes && changes.files.length > 0 ? (
+        <ChangesCard changes={changes} client={client} sessionId={sessionId ?? ''} />
+      ) : null}
 
       {message.startedAt || end ? (
         <View style={styles.footer}>

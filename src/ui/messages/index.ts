@@ -5,3 +5,5 @@ export { Notice } from './Notice';
 export { PillButton, CircleButton } from './Buttons';
 export { ToolCard } from './ToolCard';
 export { TaskBar, type TaskBarProps } from './TaskBar';
+export { ChangesCard, type ChangesCardProps } from './ChangesCard';
+export { DiffView } from './DiffView';
