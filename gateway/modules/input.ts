@@ -69,8 +69,11 @@ export function queryCount(
   return Math.min(Number(text), max);
 }
 
-/** Does the text hold control characters (line breaks included)? */
+/**
+ * Does the text hold control characters: C0 and C1 (line breaks included), DEL,
+ * or the Unicode line and paragraph separators?
+ */
 export function hasControlChars(text: string): boolean {
   // eslint-disable-next-line no-control-regex
-  return /[\u0000-\u001f\u007f]/.test(text);
+  return /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(text);
 }

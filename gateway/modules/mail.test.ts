@@ -125,6 +125,18 @@ describe('sending', () => {
     ['two addresses in one', { to: ['a@b.cn,c@d.cn'], subject: 's', text: 't' }],
     ['an address carrying a header line', { to: ['a@b.cn\r\nBcc: x@y.cn'], subject: 's', text: 't' }],
     ['a subject carrying a header line', { to: ['a@b.cn'], subject: '你好\r\nBcc: x@y.cn', text: 't' }],
+    ...['\u0000', '\u0007', '\u001b', '\u007f', '\u0085', '\u009b', '\u2028', '\u2029'].flatMap(
+      (c): [string, Record<string, unknown>][] => [
+        [
+          `an address with U+${c.charCodeAt(0).toString(16)}`,
+          { to: [`a${c}b@c.cn`], subject: 's', text: 't' },
+        ],
+        [
+          `a subject with U+${c.charCodeAt(0).toString(16)}`,
+          { to: ['a@b.cn'], subject: `你${c}好`, text: 't' },
+        ],
+      ],
+    ),
     ['a subject that is not text', { to: ['a@b.cn'], subject: 5, text: 't' }],
     ['a missing text', { to: ['a@b.cn'], subject: 's' }],
   ])('%s is refused with 400 and nothing is sent', async (_label, body) => {

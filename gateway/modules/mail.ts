@@ -28,6 +28,7 @@ function readRecipients(value: unknown): string[] {
   if (value.length > MAX_RECIPIENTS) throw new HttpError(400, `收件人最多 ${MAX_RECIPIENTS} 个`);
   return value.map((item) => {
     if (typeof item !== 'string') throw new HttpError(400, '收件人地址必须是文本');
+    if (hasControlChars(item)) throw new HttpError(400, '收件人地址不能包含换行或控制字符');
     const address = item.trim();
     if (!ADDRESS.test(address)) throw new HttpError(400, `收件人地址无效：${item.slice(0, 80)}`);
     return address;
