@@ -36,8 +36,8 @@ describe('slow and stalled phones', () => {
     const sent = 120;
     for (let i = 0; i < sent; i++) {
       t.gw.events.emit('agent:session-update', { i, chat: { text: chat } }, 's1');
-      // Let the sockets move, as a real gateway's event loop would between updates.
-      await tick();
+      // The reading phone keeps up with the updates.
+      await healthy.until((e) => e.length === i + 2, 10_000);
     }
     // The gateway let go of the stalled phone (it cannot tell: it reads nothing).
     await eventually(() => hub.listenerCount === 1, 10_000);
@@ -52,9 +52,9 @@ describe('slow and stalled phones', () => {
   test('a replay of a full buffer goes out at the pace of the socket, without freezing the gateway', async () => {
     t = await openGateway({ replay: { laneBytes: 256 * 1024 * 1024, totalBytes: 256 * 1024 * 1024 } });
     const hub = t.gw.events as EventHub;
-    // Sessions of many small messages: costly to serialise, as real chats are.
-    const messages = Array.from({ length: 3000 }, (_, i) => ({ role: 'assistant', entryId: `e${i}`, n: i }));
-    const count = 400;
+    // Sessions of many small parts: costly to serialise for their size, as real chats are.
+    const messages = Array.from({ length: 10_000 }, (_, i) => ({ a: i % 10 }));
+    const count = 600;
     for (let i = 0; i < count; i++) t.gw.events.emit('agent:session-update', { i, chat: { messages } }, 's1');
 
     let worst = 0;
@@ -73,7 +73,8 @@ describe('slow and stalled phones', () => {
     } finally {
       clearInterval(probe);
     }
-    expect(worst).toBeLessThan(200);
+    // Serialising this buffer again in one go takes the better part of a second.
+    expect(worst).toBeLessThan(250);
   }, 30_000);
 
   test('a stalled phone in the middle of a replay is dropped when the buffer moves past it', async () => {

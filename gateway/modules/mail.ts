@@ -1,5 +1,7 @@
 // The university mailbox under "/v1/mobile/mail/": the desktop holds the
 // login, the phone reads folders and messages and sends plain-text mail.
+import * as path from 'node:path';
+
 import { HttpError, type GatewayContext, type GatewayModule } from '../types';
 import { localIso } from './demo';
 import {
@@ -10,9 +12,11 @@ import {
   requireInteger,
   requireText,
 } from './input';
+import { damagedStateFile, readStateFile, writeJsonFile } from './jsonFile';
 import { ACCOUNT, FOLDERS, INBOX, SENT, seedMessages, snippetOf, type DemoMessage } from './mailData';
 
 export const MAIL_DEFAULT_LIMIT = 60;
+export const MAIL_FILE = 'mail.json';
 const MAIL_MAX_LIMIT = 200;
 const MAX_RECIPIENTS = 50;
 const MAX_SUBJECT = 200;
@@ -59,9 +63,50 @@ function detailJson(m: DemoMessage): Record<string, unknown> {
   };
 }
 
+interface StoredMail {
+  version: 1;
+  /** Mail the user sent. */
+  sent: DemoMessage[];
+  /** Read marks the user set, by message id. */
+  seen: Record<string, boolean>;
+}
+
+function isStoredMessage(m: unknown): m is DemoMessage {
+  const o = m as Partial<DemoMessage> | null;
+  return (
+    typeof o === 'object' &&
+    o !== null &&
+    typeof o.id === 'number' &&
+    typeof o.subject === 'string' &&
+    typeof o.bodyText === 'string' &&
+    typeof o.date === 'number' &&
+    Array.isArray(o.to)
+  );
+}
+
+function loadMail(dataDir: string): StoredMail {
+  const stored = readStateFile(dataDir, MAIL_FILE) as Partial<StoredMail> | null | undefined;
+  if (stored === undefined) return { version: 1, sent: [], seen: {} };
+  const ok =
+    typeof stored === 'object' &&
+    stored !== null &&
+    Array.isArray(stored.sent) &&
+    stored.sent.every(isStoredMessage) &&
+    typeof stored.seen === 'object' &&
+    stored.seen !== null &&
+    Object.values(stored.seen).every((v) => typeof v === 'boolean');
+  if (!ok) throw damagedStateFile(path.join(dataDir, MAIL_FILE), '不是这个网关写的邮件记录');
+  return { version: 1, sent: stored.sent as DemoMessage[], seen: stored.seen as Record<string, boolean> };
+}
+
 export const mail: GatewayModule = (ctx: GatewayContext) => {
+  const state = loadMail(ctx.dataDir);
   const messages = seedMessages(ctx.clock.now());
+  for (const m of messages) if (String(m.id) in state.seen) m.seen = state.seen[String(m.id)];
+  const seeded = new Set(messages.map((m) => m.id));
+  messages.push(...state.sent.filter((m) => !seeded.has(m.id)).map((m) => ({ ...m, folder: SENT })));
   let nextId = Math.max(...messages.map((m) => m.id)) + 1;
+  const save = () => writeJsonFile(ctx.dataDir, MAIL_FILE, state);
 
   const inFolder = (folder: string) =>
     messages.filter((m) => m.folder === folder).sort((a, b) => b.date - a.date || b.id - a.id);
@@ -99,7 +144,17 @@ export const mail: GatewayModule = (ctx: GatewayContext) => {
   ctx.routes.post('/v1/mobile/mail/seen', (req) => {
     const body = bodyObject(req);
     const message = byId(requireInteger(body, 'id', '邮件 id'));
-    message.seen = optionalBoolean(body, 'seen', '"seen"', true);
+    const seen = optionalBoolean(body, 'seen', '"seen"', true);
+    const sent = state.sent.find((m) => m.id === message.id);
+    if (!sent) state.seen[String(message.id)] = seen;
+    const before = message.seen;
+    message.seen = seen;
+    try {
+      save();
+    } catch (e) {
+      message.seen = before;
+      throw e;
+    }
     return { id: message.id, seen: message.seen };
   });
 
@@ -120,6 +175,13 @@ export const mail: GatewayModule = (ctx: GatewayContext) => {
       seen: true,
       bodyText: text,
     };
+    state.sent.push(sent);
+    try {
+      save();
+    } catch (e) {
+      state.sent.pop();
+      throw e;
+    }
     messages.push(sent);
     return { id: sent.id, folder: SENT, date: localIso(sent.date) };
   });

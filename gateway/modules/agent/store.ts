@@ -24,6 +24,15 @@ export class AgentStore {
 
   constructor(private readonly clock: Clock) {}
 
+  /** How many sessions were created so far (part of every new id); restored after a restart. */
+  get createdCount(): number {
+    return this.created;
+  }
+
+  set createdCount(value: number) {
+    this.created = Math.max(this.created, value);
+  }
+
   project(id: string | undefined): Project | undefined {
     return id === undefined ? undefined : this.projects.find((p) => p.id === id);
   }

@@ -1,0 +1,88 @@
+// Campus todos and mail survive a restart; their files are never reset behind
+// the user's back.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { startGateway } from '../server';
+import { openGateway, tempDir, type TestGateway } from '../testSupport';
+import type { GatewayModule } from '../types';
+import { campus, CAMPUS_FILE } from './campus';
+import { mail, MAIL_FILE } from './mail';
+import { get, local, ok, post, SettableClock } from './moduleTestSupport';
+
+const clock = new SettableClock(local(2026, 3, 4, 9, 15));
+let dataDir: string;
+let open: TestGateway[] = [];
+beforeEach(() => {
+  dataDir = path.join(tempDir(), 'data');
+});
+afterEach(async () => {
+  for (const g of open.splice(0)) await g.close();
+  fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
+});
+
+async function start(): Promise<TestGateway> {
+  const g = await openGateway({ modules: [campus, mail], clock, dataDir });
+  open.push(g);
+  return g;
+}
+
+async function restart(g: TestGateway): Promise<TestGateway> {
+  await g.gw.stop();
+  open = open.filter((x) => x !== g);
+  return start();
+}
+
+interface Todo {
+  id: string;
+}
+interface Summary {
+  id: number;
+  subject: string;
+  seen: boolean;
+}
+
+const mailIn = (g: TestGateway, folder: string) =>
+  ok<Summary[]>(get(g, `/v1/mobile/mail/messages?folder=${folder}&limit=200`));
+
+test('ticked-off todos, sent mail and read marks are still there after a restart', async () => {
+  let g = await start();
+  const todos = await ok<Todo[]>(get(g, '/v1/quilna/todos'));
+  await ok(post(g, '/v1/quilna/todos/complete', { id: todos[0].id, done: true }));
+  const sent = await ok<{ id: number }>(
+    post(g, '/v1/mobile/mail/send', { to: ['wangjg@quilna.edu.cn'], subject: '实验报告', text: '老师好' }),
+  );
+  const inbox = await mailIn(g, 'INBOX');
+  const unread = inbox.find((m) => !m.seen)!;
+  const read = inbox.find((m) => m.seen)!;
+  await ok(post(g, '/v1/mobile/mail/seen', { id: unread.id }));
+  await ok(post(g, '/v1/mobile/mail/seen', { id: read.id, seen: false }));
+
+  g = await restart(g);
+  const remaining = (await ok<Todo[]>(get(g, '/v1/quilna/todos'))).map((t) => t.id);
+  expect(remaining).toEqual(todos.slice(1).map((t) => t.id));
+  const sentBox = await mailIn(g, 'Sent');
+  expect(sentBox[0]).toMatchObject({ id: sent.id, subject: '实验报告' });
+  const after = await mailIn(g, 'INBOX');
+  expect(after.find((m) => m.id === unread.id)?.seen).toBe(true);
+  expect(after.find((m) => m.id === read.id)?.seen).toBe(false);
+
+  // The next mail gets an id of its own.
+  const next = await ok<{ id: number }>(
+    post(g, '/v1/mobile/mail/send', { to: ['a@b.cn'], subject: '再一封', text: 'x' }),
+  );
+  expect(next.id).toBeGreaterThan(sent.id);
+});
+
+test.each([
+  [CAMPUS_FILE, campus, '{"done": ['],
+  [CAMPUS_FILE, campus, '{"done": "t1"}'],
+  [MAIL_FILE, mail, '{"sent": [{"id": "x"}], "seen": {}}'],
+  [MAIL_FILE, mail, '[]'],
+])('a damaged %s stops the start, named, and is kept', async (name, module: GatewayModule, text) => {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, name);
+  fs.writeFileSync(file, text);
+  await expect(startGateway({ port: 0, quiet: true, dataDir, modules: [module] })).rejects.toThrow(file);
+  expect(fs.readFileSync(file, 'utf8')).toBe(text);
+});
