@@ -57,6 +57,11 @@ describe('slow and stalled phones', () => {
     const count = 600;
     for (let i = 0; i < count; i++) t.gw.events.emit('agent:session-update', { i, chat: { messages } }, 's1');
 
+    // What serialising the buffer again in one go costs on this machine, now.
+    const before = performance.now();
+    for (let i = 0; i < count; i++) JSON.stringify({ i, chat: { messages } });
+    const reserialiseMs = performance.now() - before;
+
     let worst = 0;
     let last = performance.now();
     const probe = setInterval(() => {
@@ -73,8 +78,7 @@ describe('slow and stalled phones', () => {
     } finally {
       clearInterval(probe);
     }
-    // Serialising this buffer again in one go takes the better part of a second.
-    expect(worst).toBeLessThan(250);
+    expect(worst).toBeLessThan(Math.max(100, reserialiseMs * 0.6));
   }, 30_000);
 
   test('a stalled phone in the middle of a replay is dropped when the buffer moves past it', async () => {
