@@ -12,8 +12,8 @@ import {
 import { Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useNerruTheme } from '../kit';
-import { SessionPanel, type SessionPanelProps } from './SessionPanel';
+import { useNerruTheme, useSnackbar } from '../kit';
+import { PanelBody, type SessionPanelProps } from './SessionPanel';
 
 export type SessionDrawerProps = Omit<SessionPanelProps, 'inDrawer'> & { open: boolean };
 
@@ -23,6 +23,7 @@ const SLIDE_MS = 220;
 export function SessionDrawer({ open, ...panel }: SessionDrawerProps) {
   const theme = useNerruTheme();
   const insets = useSafeAreaInsets();
+  const showSnack = useSnackbar();
   const { width: screenWidth } = useWindowDimensions();
   const width = Math.min(DRAWER_WIDTH, Math.round(screenWidth * 0.85));
   const progress = useRef(new Animated.Value(0)).current;
@@ -79,7 +80,7 @@ export function SessionDrawer({ open, ...panel }: SessionDrawerProps) {
         accessibilityViewIsModal
         pointerEvents={open ? 'auto' : 'none'}
       >
-        <SessionPanel {...panel} inDrawer />
+        <PanelBody {...panel} inDrawer showSnack={showSnack} />
       </Animated.View>
     </Portal>
   );

@@ -44,7 +44,7 @@ describe('SessionPanel', () => {
 });
 
 describe('SessionDrawer', () => {
-  test('shows the panel only while open; the scrim closes it', async () => {
+  test('shows the panel only while open, reports a failed creation, and the scrim closes it', async () => {
     const onCloseDrawer = jest.fn();
     const props = {
       client: g.client,
@@ -57,6 +57,12 @@ describe('SessionDrawer', () => {
     view.rerender(withProviders(<SessionDrawer {...props} open />, fakeServices()));
     await screen.findByText('全部会话');
     await screen.findAllByLabelText(/^会话 /);
+    // The drawer lives in a portal; its failures still reach the app's snack bar.
+    g.gateway.gw.addFault({ path: '/v1/create-session', status: 500, body: '{"error":"建不了"}', times: 1 });
+    fireEvent.press(screen.getByLabelText('新对话'));
+    await screen.findByText('建不了');
+    expect(props.onReplace).not.toHaveBeenCalled();
+    expect(onCloseDrawer).not.toHaveBeenCalled();
     // The drawer is modal for screen readers; the scrim is there for the finger.
     fireEvent.press(screen.getByLabelText('关闭会话列表', { includeHiddenElements: true }));
     expect(onCloseDrawer).toHaveBeenCalledTimes(1);

@@ -3,18 +3,26 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Divider, IconButton, Snackbar, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Divider, IconButton, Text, TouchableRipple } from 'react-native-paper';
 
 import { formatRelative } from '../../core/format';
 import type { SessionSummary } from '../../core/models';
-import { useNerruTheme, useObservable } from '../kit';
+import { type ShowSnackbar, useNerruTheme, useObservable, useSnackbar } from '../kit';
 import { SessionPanelStore, type SessionPanelHost } from './sessionPanelStore';
 
 export type SessionPanelProps = SessionPanelHost;
 
 export function SessionPanel(props: SessionPanelProps) {
+  return <PanelBody {...props} showSnack={useSnackbar()} />;
+}
+
+/**
+ * The panel with its snack bar given: inside the drawer's portal the app's contexts are
+ * out of reach, so the drawer picks the snack bar up outside and hands it in.
+ */
+export function PanelBody({ showSnack, ...props }: SessionPanelProps & { showSnack: ShowSnackbar }) {
   const theme = useNerruTheme();
-  const [store] = useState(() => new SessionPanelStore(props));
+  const [store] = useState(() => new SessionPanelStore(props, showSnack));
   // The chat screen's callbacks may be new closures on each render.
   store.host = props;
   const view = useObservable(store.view);
@@ -67,14 +75,6 @@ export function SessionPanel(props: SessionPanelProps) {
           <Text style={[styles.footerText, { color: theme.nerru.text }]}>全部会话</Text>
         </View>
       </TouchableRipple>
-      <Snackbar
-        visible={view.snack !== null}
-        onDismiss={() => store.dismissSnack()}
-        duration={4000}
-        style={theme.nerru.snackBar.style}
-      >
-        <Text style={theme.nerru.snackBar.textStyle}>{view.snack ?? ''}</Text>
-      </Snackbar>
     </View>
   );
 }

@@ -15,6 +15,7 @@ afterEach(() => g.gateway.gw.clearFaults());
 function panel(overrides: Partial<SessionPanelHost> = {}) {
   const replaced: ChatPageArgs[] = [];
   const calls: string[] = [];
+  const snacks: string[] = [];
   const host: SessionPanelHost = {
     client: g.client,
     sessionId: undefined,
@@ -27,7 +28,7 @@ function panel(overrides: Partial<SessionPanelHost> = {}) {
     onCloseDrawer: () => calls.push('close-drawer'),
     ...overrides,
   };
-  return { store: new SessionPanelStore(host), replaced, calls };
+  return { store: new SessionPanelStore(host, (text) => snacks.push(text)), replaced, calls, snacks };
 }
 
 async function loadedRows(store: SessionPanelStore): Promise<readonly SessionSummary[]> {
@@ -88,14 +89,13 @@ describe('session panel', () => {
 
   test('a failed creation shows the gateway’s text and changes nothing else', async () => {
     g.gateway.gw.addFault({ path: '/v1/create-session', status: 500, body: '{"error":"磁盘已满"}' });
-    const { store, calls } = panel();
+    const { store, calls, snacks } = panel();
     await store._load();
     const rows = store.view.value.rows;
     await store._newChat();
-    expect(store.view.value).toEqual({ rows, creating: false, snack: '磁盘已满' });
+    expect(store.view.value).toEqual({ rows, creating: false });
+    expect(snacks).toEqual(['磁盘已满']);
     expect(calls).toEqual([]);
-    store.dismissSnack();
-    expect(store.view.value.snack).toBeNull();
   });
 
   test('a second tap while a session is being created creates nothing more', async () => {
@@ -120,23 +120,24 @@ describe('session panel', () => {
     const dead = new GatewayClient(new Pairing('http://127.0.0.1:9', 't'), fetch, {
       sleep: async () => undefined,
     });
-    const { store } = panel({ client: dead });
+    const { store, snacks } = panel({ client: dead });
     await store._load();
     await store._newChat();
     expect(store.view.value.rows).toBeUndefined();
-    expect(store.view.value.snack).toMatch(/^连不上网关/);
+    expect(snacks).toEqual([expect.stringMatching(/^连不上网关/)]);
   });
 
   test('results that arrive after the panel is gone are dropped', async () => {
     g.gateway.gw.addFault({ path: '/v1/create-session', delayMs: 100, times: 1 });
     g.gateway.gw.addFault({ path: '/v1/list-sessions', delayMs: 100, times: 1 });
-    const { store, calls } = panel();
+    const { store, calls, snacks } = panel();
     const load = store._load();
     const create = store._newChat();
     store.dispose();
     await Promise.all([load, create]);
     expect(store.view.value.rows).toBeUndefined();
     expect(calls).toEqual([]);
+    expect(snacks).toEqual([]);
   });
 
   test('全部会话 closes the drawer, then leaves the chat', () => {

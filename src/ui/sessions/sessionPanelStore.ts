@@ -10,8 +10,6 @@ export interface SessionPanelView {
   rows?: readonly SessionSummary[];
   /** A new session is being created. */
   creating: boolean;
-  /** The text of the snack bar, while one is shown. */
-  snack: string | null;
 }
 
 /** What the chat screen does for the panel; it may change from one render to the next. */
@@ -27,10 +25,14 @@ export interface SessionPanelHost {
 }
 
 export class SessionPanelStore {
-  readonly view = new ObservableValue<SessionPanelView>({ creating: false, snack: null });
+  readonly view = new ObservableValue<SessionPanelView>({ creating: false });
   private shown = true;
 
-  constructor(public host: SessionPanelHost) {}
+  constructor(
+    public host: SessionPanelHost,
+    /** Shows a failure in the app's snack bar. */
+    private readonly showSnack: (text: string) => void,
+  ) {}
 
   private patch(change: Partial<SessionPanelView>): void {
     if (this.shown) this.view.value = { ...this.view.value, ...change };
@@ -72,7 +74,9 @@ export class SessionPanelStore {
         childSession: false,
       });
     } catch (error) {
-      this.patch({ creating: false, snack: errorText(error) });
+      if (!this.shown) return;
+      this.patch({ creating: false });
+      this.showSnack(errorText(error));
     }
   }
 
@@ -80,10 +84,6 @@ export class SessionPanelStore {
   leave(): void {
     this.closeDrawer();
     this.host.onLeave();
-  }
-
-  dismissSnack(): void {
-    this.patch({ snack: null });
   }
 
   dispose(): void {
