@@ -16,15 +16,23 @@ export interface ActionEntry<R extends string> {
   icon: IconName;
   label: string;
   result: R;
+  /** Drawn in the error colour (archive, delete...). */
+  danger?: boolean;
+}
+
+export interface ActionSheetOptions {
+  /** A line above the entries, not tappable (what the actions are about). */
+  title?: string;
 }
 
 interface OpenSheet<R extends string> {
   entries: readonly ActionEntry<R>[];
+  title?: string;
   resolve: (result: R | null) => void;
 }
 
 export function useActionSheet<R extends string>(): {
-  show: (entries: readonly ActionEntry<R>[]) => Promise<R | null>;
+  show: (entries: readonly ActionEntry<R>[], options?: ActionSheetOptions) => Promise<R | null>;
   sheet: ReactNode;
 } {
   const [open, setOpen] = useState<OpenSheet<R> | null>(null);
@@ -40,10 +48,10 @@ export function useActionSheet<R extends string>(): {
   // A sheet whose owner goes away closes without a choice.
   useEffect(() => () => openRef.current?.resolve(null), []);
 
-  const show = useCallback((entries: readonly ActionEntry<R>[]) => {
+  const show = useCallback((entries: readonly ActionEntry<R>[], options: ActionSheetOptions = {}) => {
     openRef.current?.resolve(null);
     return new Promise<R | null>((resolve) => {
-      const next = { entries, resolve };
+      const next = { entries, title: options.title, resolve };
       openRef.current = next;
       setOpen(next);
     });
@@ -51,7 +59,7 @@ export function useActionSheet<R extends string>(): {
 
   const sheet = open ? (
     <Portal>
-      <ActionSheetView entries={open.entries} onChoose={close} />
+      <ActionSheetView entries={open.entries} title={open.title} onChoose={close} />
     </Portal>
   ) : null;
   return { show, sheet };
@@ -59,9 +67,11 @@ export function useActionSheet<R extends string>(): {
 
 function ActionSheetView<R extends string>({
   entries,
+  title,
   onChoose,
 }: {
   entries: readonly ActionEntry<R>[];
+  title?: string;
   onChoose: (result: R | null) => void;
 }) {
   const theme = useNerruTheme();
@@ -74,6 +84,16 @@ function ActionSheetView<R extends string>({
       contentContainerStyle={[styles.sheet, theme.nerru.bottomSheet, { paddingBottom: 8 + insets.bottom }]}
     >
       <View style={[styles.handle, { backgroundColor: theme.colors.outline }]} />
+      {title ? (
+        <Text
+          style={[styles.title, { color: theme.nerru.text }]}
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          accessibilityRole="header"
+        >
+          {title}
+        </Text>
+      ) : null}
       {entries.map((entry) => (
         <TouchableRipple
           key={entry.result}
@@ -82,8 +102,14 @@ function ActionSheetView<R extends string>({
           accessibilityLabel={entry.label}
         >
           <View style={styles.row}>
-            <MaterialCommunityIcons name={entry.icon} size={22} color={theme.nerru.secondaryText} />
-            <Text style={[styles.label, { color: theme.nerru.text }]}>{entry.label}</Text>
+            <MaterialCommunityIcons
+              name={entry.icon}
+              size={22}
+              color={entry.danger ? theme.colors.error : theme.nerru.secondaryText}
+            />
+            <Text style={[styles.label, { color: entry.danger ? theme.colors.error : theme.nerru.text }]}>
+              {entry.label}
+            </Text>
           </View>
         </TouchableRipple>
       ))}
@@ -95,6 +121,7 @@ const styles = StyleSheet.create({
   modal: { justifyContent: 'flex-end', margin: 0 },
   sheet: { paddingTop: 8 },
   handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, opacity: 0.4, marginBottom: 8 },
+  title: { fontSize: 15, fontWeight: '600', paddingHorizontal: 20, paddingTop: 4, paddingBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, minHeight: 52 },
   label: { fontSize: 15, marginLeft: 16 },
 });

@@ -12,5 +12,5 @@ export type { RootStackParamList } from './navigation';
 export { PageStackHost, usePageStack, type PageStack } from './PageStack';
 export { OpenChatProvider, useOpenChat, type ChatPageArgs, type OpenChat } from './openChat';
 export { SnackbarHost, useSnackbar, SNACKBAR_MS, type ShowSnackbar } from './Snackbar';
-export { useActionSheet, type ActionEntry, type IconName } from './ActionSheet';
+export { useActionSheet, type ActionEntry, type ActionSheetOptions, type IconName } from './ActionSheet';
 export { DraggableSheet, SheetScrollView, type DraggableSheetProps } from './DraggableSheet';

@@ -217,3 +217,77 @@ describe('HomeShellState against a gateway event stream', () => {
     expect(streams.length).toBe(1);
   });
 });
+
+describe('HomeShellState resync counter', () => {
+  // Each connection to "/v1/events" follows the next step of the script.
+  type Step = 'ready-resumed' | 'ready-not-resumed' | 'ready-resumed-then-end' | 'refuse' | 'hold';
+  let server: http.Server;
+  let base: string;
+  let script: Step[] = [];
+  const urls: string[] = [];
+  const open: http.ServerResponse[] = [];
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      const step = script[urls.length] ?? 'hold';
+      urls.push(req.url ?? '');
+      if (step === 'refuse') {
+        res.writeHead(500, { 'Content-Type': 'application/json' }).end('{}');
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      const ready = (resumed: boolean) =>
+        `id: e-${urls.length}\nevent: ready\ndata: {"lastEventId":"e-${urls.length}","resumed":${resumed}}\n\n`;
+      if (step === 'ready-resumed' || step === 'ready-resumed-then-end') res.write(ready(true));
+      if (step === 'ready-not-resumed') res.write(ready(false));
+      if (step === 'ready-resumed-then-end') setTimeout(() => res.end(), 30);
+      else open.push(res);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    if (!check()) throw new Error(`timed out waiting for ${check.toString()}`);
+  };
+
+  test.each<[string, Step[], number]>([
+    ['a first connection that resumes changes nothing', ['ready-resumed'], 0],
+    ['a ready that could not resume bumps it', ['ready-not-resumed'], 1],
+    ['a dropped stream, back with a ready, bumps it once', ['ready-resumed-then-end', 'ready-resumed'], 1],
+    [
+      'a refused reconnect in between (error and retry) still bumps once',
+      ['ready-resumed-then-end', 'refuse', 'ready-resumed'],
+      1,
+    ],
+    ['two gaps bump twice', ['ready-resumed-then-end', 'ready-resumed-then-end', 'ready-not-resumed'], 2],
+  ])('%s', async (_name, steps, expected) => {
+    script = steps;
+    urls.length = 0;
+    const lifecycle = new FakeLifecycle();
+    const shell = new HomeShellState(new Pairing(base, 'token-0123456789abcdef'), {
+      fetch: globalThis.fetch,
+      lifecycle,
+      notifications: await startService(new FakeNotifications()),
+      sleep: () => new Promise((r) => setTimeout(r, 5)),
+    });
+    const seen: number[] = [];
+    shell.resyncCounter.subscribe(() => seen.push(shell.resyncCounter.value));
+    shell.start();
+    await until(() => open.length > 0);
+    // Every step of the script was served, and the stream settled on the last one.
+    await new Promise((r) => setTimeout(r, 80));
+    expect(urls).toHaveLength(steps.length);
+    expect(seen).toEqual(Array.from({ length: expected }, (_, i) => i + 1));
+    // Reconnects resume from the last id seen; only the first connection has none.
+    expect(urls.slice(1).every((u) => u.includes('lastEventId=e-'))).toBe(true);
+    expect(shell.resumeCounter.value).toBe(0);
+    shell.dispose();
+    open.splice(0).forEach((res) => res.end());
+  });
+});

@@ -1,6 +1,12 @@
 // The home shell's rules that need no screen: how lifecycle changes move the
 // foreground flag and the resume counter, and which events become notifications.
-import { GatewayClient, type EventSubscription, type FetchLike, type GatewayEvent } from '../../core/gateway';
+import {
+  GatewayClient,
+  type EventSubscription,
+  type FetchLike,
+  type GatewayEvent,
+  type Sleep,
+} from '../../core/gateway';
 import type { NotificationService } from '../../core/notifications';
 import { ObservableValue } from '../../core/observable';
 import type { Pairing } from '../../core/pairing';
@@ -59,6 +65,8 @@ export interface HomeShellDeps {
   fetch: FetchLike;
   lifecycle: AppLifecycle;
   notifications: Pick<NotificationService, 'show'>;
+  /** The pause before the event stream reconnects; the real one when absent. */
+  sleep?: Sleep;
 }
 
 /**
@@ -70,6 +78,12 @@ export class HomeShellState {
   readonly _client: GatewayClient;
   /** Handed to the tabs that reload when the app comes back. */
   readonly resumeCounter = new ObservableValue(0);
+  /**
+   * Grows by one each time the host's event stream is back after a gap (a reconnect, or a
+   * "ready" that could not resume): lists loaded before it may have missed changes.
+   */
+  readonly resyncCounter = new ObservableValue(0);
+  private streamInterrupted = false;
   private foreground: ForegroundState = initialForeground;
   private stopObserving: (() => void) | null = null;
   private subscription: EventSubscription | null = null;
@@ -79,7 +93,7 @@ export class HomeShellState {
     readonly pairing: Pairing,
     private readonly deps: HomeShellDeps,
   ) {
-    this._client = new GatewayClient(pairing, deps.fetch);
+    this._client = new GatewayClient(pairing, deps.fetch, { sleep: deps.sleep });
   }
 
   get isForeground(): boolean {
@@ -99,10 +113,20 @@ export class HomeShellState {
   };
 
   _onEvent = (event: GatewayEvent): void => {
+    this.followStream(event);
     if (this.foreground.foreground) return;
     const notification = notificationFor(event.type, event.data);
     if (notification) void this.deps.notifications.show(notification.body, notification.title);
   };
+
+  private followStream({ type, data }: GatewayEvent): void {
+    if (type === 'socket-error' || type === 'socket-retry') {
+      this.streamInterrupted = true;
+    } else if (type === 'ready') {
+      if (this.streamInterrupted || data.resumed === false) this.resyncCounter.value += 1;
+      this.streamInterrupted = false;
+    }
+  }
 
   /** Stops the observer, cancels the subscription, releases the counter, closes the client. */
   dispose(): void {
@@ -113,6 +137,7 @@ export class HomeShellState {
     this.subscription?.cancel();
     this.subscription = null;
     this.resumeCounter.release();
+    this.resyncCounter.release();
     this._client.close();
   }
 }

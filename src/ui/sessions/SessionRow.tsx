@@ -1,0 +1,102 @@
+// One row of the sessions list: icon, title, project tag and time, pin and
+// either a check box (while selecting) or a chevron.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+
+import { formatRelative } from '../../core/format';
+import type { SessionSummary } from '../../core/models';
+import { useNerruTheme } from '../kit';
+
+export interface SessionRowProps {
+  session: SessionSummary;
+  /** The name of the row's project, when the project is known. */
+  projectName?: string;
+  selecting: boolean;
+  checked: boolean;
+  onTap: (session: SessionSummary) => void;
+  onLongPress: (session: SessionSummary) => void;
+}
+
+export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
+  const { session, projectName, selecting, checked, onTap, onLongPress } = props;
+  const theme = useNerruTheme();
+  const muted = theme.nerru.secondaryText;
+  const container = theme.nerru.surfaceContainerHighest;
+  return (
+    <TouchableRipple
+      onPress={() => onTap(session)}
+      onLongPress={() => onLongPress(session)}
+      delayLongPress={400}
+      accessibilityRole="button"
+      accessibilityLabel={`会话 ${session.title}`}
+      accessibilityHint={selecting ? undefined : '长按显示更多操作'}
+      accessibilityState={selecting ? { checked } : undefined}
+      aria-checked={selecting ? checked : undefined}
+      style={[
+        styles.row,
+        {
+          backgroundColor: checked ? container : theme.colors.surface,
+          borderColor: theme.nerru.divider,
+        },
+      ]}
+      borderless
+    >
+      <View style={styles.inner}>
+        <View style={[styles.icon, { backgroundColor: container }]}>
+          <MaterialCommunityIcons name="message-text-outline" size={20} color={theme.colors.primary} />
+        </View>
+        <View style={styles.text}>
+          <Text style={[styles.title, { color: theme.nerru.text }]} numberOfLines={2} ellipsizeMode="tail">
+            {session.title}
+          </Text>
+          <View style={styles.meta}>
+            {projectName !== undefined ? (
+              <View style={[styles.tag, { backgroundColor: container }]}>
+                <Text style={[styles.tagText, { color: muted }]} numberOfLines={1}>
+                  {projectName}
+                </Text>
+              </View>
+            ) : null}
+            <Text style={[styles.time, { color: muted }]}>{formatRelative(session.updatedAt)}</Text>
+          </View>
+        </View>
+        {session.pinned ? (
+          <View accessible accessibilityLabel="已置顶" style={styles.trailing}>
+            <MaterialCommunityIcons name="pin" size={16} color={theme.colors.primary} />
+          </View>
+        ) : null}
+        {selecting ? (
+          <MaterialCommunityIcons
+            name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+            size={22}
+            color={checked ? theme.colors.primary : muted}
+            style={styles.trailing}
+          />
+        ) : (
+          <MaterialCommunityIcons
+            name="chevron-right"
+            size={20}
+            color={muted}
+            style={[styles.trailing, styles.faint]}
+          />
+        )}
+      </View>
+    </TouchableRipple>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { borderRadius: 12, borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
+  inner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 12 },
+  icon: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  text: { flex: 1, marginLeft: 12 },
+  title: { fontSize: 15, fontWeight: '600', lineHeight: 20 },
+  meta: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  tag: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 1, marginRight: 8, maxWidth: 160 },
+  tagText: { fontSize: 11 },
+  time: { fontSize: 12 },
+  trailing: { marginLeft: 8 },
+  faint: { opacity: 0.5 },
+});
