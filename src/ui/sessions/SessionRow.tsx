@@ -29,7 +29,7 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
       onPress={() => onTap(session)}
       onLongPress={() => onLongPress(session)}
       delayLongPress={400}
-      accessibilityRole="button"
+      accessibilityRole={selecting ? 'checkbox' : 'button'}
       accessibilityLabel={`会话 ${session.title}`}
       accessibilityHint={selecting ? undefined : '长按显示更多操作'}
       accessibilityState={selecting ? { checked } : undefined}
