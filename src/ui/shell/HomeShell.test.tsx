@@ -12,6 +12,11 @@ let open = 0;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
+    if (!req.url?.startsWith('/v1/events')) {
+      // The tabs' own loads: an empty host.
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"result":[]}');
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'text/event-stream' });
     res.write(': open\n\n');
     open++;
@@ -47,12 +52,12 @@ function renderShell() {
 }
 
 describe('HomeShell', () => {
-  test('five tabs, all pages mounted, only the selected one visible', () => {
+  test('five tabs, all pages mounted, only the selected one visible', async () => {
     const { view } = renderShell();
     for (const label of ['对话', '今天', '校园', '邮箱', '我的'])
       expect(screen.getByLabelText(label)).toBeTruthy();
     expect(screen.getByLabelText('对话')).toBeSelected();
-    expect(screen.getByText('「对话」页面将在后续版本提供')).toBeTruthy();
+    expect(await screen.findByText('还没有对话')).toBeTruthy();
     // The settings page is already there, only hidden.
     expect(screen.queryByText('强调色：深海蓝')).toBeNull();
     expect(screen.getByText('强调色：深海蓝', { includeHiddenElements: true })).toBeTruthy();
@@ -60,7 +65,7 @@ describe('HomeShell', () => {
     fireEvent.press(screen.getByLabelText('我的'));
     expect(screen.getByLabelText('我的')).toBeSelected();
     expect(screen.getByText('强调色：深海蓝')).toBeTruthy();
-    expect(screen.queryByText('「对话」页面将在后续版本提供')).toBeNull();
+    expect(screen.queryByText('还没有对话')).toBeNull();
     view.unmount();
   });
 

@@ -15,6 +15,7 @@ import { Placeholder } from './Placeholder';
 import { PageStackHost, useServices, useNerruTheme } from '../kit';
 import { SettingsPage } from '../settings';
 import { ChatOpenerProvider } from '../chat';
+import { SessionsPage } from '../sessions';
 
 export interface HomeShellProps {
   pairing: Pairing;
@@ -64,7 +65,13 @@ export function HomeShell(props: HomeShellProps) {
 
   const common = { client: shell._client, resumeCounter: shell.resumeCounter };
   const pages: ReactNode[] = [
-    <Placeholder key="sessions" title="对话" {...common} pairing={pairing} onPickHost={_pickHost} />,
+    <SessionsPage
+      key="sessions"
+      {...common}
+      pairing={pairing}
+      onPickHost={_pickHost}
+      resyncCounter={shell.resyncCounter}
+    />,
     <Placeholder key="today" title="今天" {...common} />,
     <Placeholder key="campus" title="校园" {...common} />,
     <Placeholder key="mail" title="邮箱" {...common} />,

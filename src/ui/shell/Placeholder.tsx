@@ -19,6 +19,8 @@ export interface TabPageProps {
 export interface SessionsTabProps extends TabPageProps {
   pairing: Pairing;
   onPickHost: () => void;
+  /** Grows when the host's event stream is back after a gap; the list reloads on it. */
+  resyncCounter?: Observable<number>;
 }
 
 type PlaceholderProps = TabPageProps & Partial<SessionsTabProps> & { title: string };
