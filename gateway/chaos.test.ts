@@ -1,0 +1,170 @@
+// The app's event subscription against the development gateway while the
+// stream is cut at random points and the gateway restarts: every event arrives
+// exactly once and in order, resuming by "lastEventId"; where the gateway could
+// not resume (after a restart) the listener is told so by "ready".
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { GatewayClient, type GatewayEvent, type Sleep } from '../src/core/gateway';
+import { realSleep } from '../src/core/gateway/timing';
+import { Pairing } from '../src/core/pairing';
+import type { EventHub } from './events';
+import { startGateway } from './server';
+import { tempDir } from './testSupport';
+import type { RunningGateway } from './types';
+
+const TOTAL = 5000;
+const CUTS = 50;
+const RESTART_AT = [1700, 3400];
+const SESSIONS = ['s1', 's2', 's3', 's4', 's5'];
+
+/** A small seeded generator, so that a failing run can be repeated with CHAOS_SEED. */
+function generator(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The session of event number `seq`; every tenth belongs to none. */
+const sessionOf = (seq: number) => (seq % 10 === 0 ? undefined : SESSIONS[seq % SESSIONS.length]);
+
+class Recorder {
+  readonly seqs: number[] = [];
+  readonly readies: Record<string, unknown>[] = [];
+  errors = 0;
+  retries = 0;
+  onEvent = (event: GatewayEvent) => {
+    if (event.type === 'chaos') this.seqs.push(event.data.seq as number);
+    else if (event.type === 'ready') this.readies.push(event.data);
+    else if (event.type === 'socket-error') this.errors += 1;
+    else if (event.type === 'socket-retry') this.retries += 1;
+  };
+  get last(): number {
+    return this.seqs[this.seqs.length - 1] ?? 0;
+  }
+}
+
+async function waitFor(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+test('5 000 events through 50 random cuts and two restarts arrive exactly once and in order', async () => {
+  const seed = Number(process.env.CHAOS_SEED ?? Date.now() % 1_000_000);
+  const random = generator(seed);
+  const root = tempDir();
+  const dataDir = path.join(root, 'data');
+  const start = (port = 0) => startGateway({ port, dataDir, quiet: true, modules: [] });
+  let gw: RunningGateway = await start();
+  const { port } = gw;
+  const token = gw.mintToken();
+
+  // Each connection takes the next cut: after a random number of events, cleanly or
+  // in the middle of an event. Spread over the three runs of the gateway.
+  let cutsLeft = CUTS;
+  const addCuts = (n: number) => {
+    for (let i = 0; i < n && cutsLeft > 0; i++, cutsLeft--) {
+      gw.addFault({
+        path: '/v1/events',
+        dropStreamAfter: 1 + Math.floor(random() * 60),
+        truncateStream: random() < 0.5,
+        times: 1,
+      });
+    }
+  };
+  addCuts(Math.ceil(CUTS / 3));
+
+  // Reconnect pauses shortened a hundredfold, so the test does not wait for real.
+  const sleep: Sleep = (ms, signal) => realSleep(Math.ceil(ms / 100), signal);
+  const client = new GatewayClient(new Pairing(`http://127.0.0.1:${port}`, token), globalThis.fetch, {
+    sleep,
+  });
+  const all = new Recorder();
+  const one = new Recorder();
+  const subAll = client.events({}, all.onEvent);
+  const subOne = client.events({ sessionId: 's1' }, one.onEvent);
+  const wanted = (seq: number) => sessionOf(seq) === undefined || sessionOf(seq) === 's1';
+  const lastWanted = (seq: number) => {
+    while (seq > 0 && !wanted(seq)) seq--;
+    return seq;
+  };
+
+  try {
+    await waitFor(() => all.readies.length > 0 && one.readies.length > 0, 'the first connections');
+    const started = Date.now();
+    for (let seq = 1; seq <= TOTAL; seq++) {
+      if (RESTART_AT.includes(seq)) {
+        // Everything sent so far has arrived; then the gateway goes away and comes back.
+        await waitFor(() => all.last === seq - 1 && one.last === lastWanted(seq - 1), 'catching up');
+        const readies = [all.readies.length, one.readies.length];
+        await gw.stop();
+        gw = await start(port);
+        addCuts(Math.ceil(CUTS / 3));
+        await waitFor(
+          () =>
+            all.readies.slice(readies[0]).some((r) => r.resumed === false) &&
+            one.readies.slice(readies[1]).some((r) => r.resumed === false),
+          'reconnecting to the restarted gateway',
+        );
+      }
+      gw.events.emit('chaos', { seq, pad: 'x'.repeat(Math.floor(random() * 400)) }, sessionOf(seq));
+      if (seq % 25 === 0) {
+        // Bursts, with room for the sockets; never far ahead of the phones.
+        await new Promise((r) => setImmediate(r));
+        await waitFor(() => seq - all.last < 1000 && lastWanted(seq) - one.last < 1000, 'the phones');
+      }
+    }
+    await waitFor(() => all.last === TOTAL && one.last === lastWanted(TOTAL), 'the last events');
+
+    const expected = Array.from({ length: TOTAL }, (_, i) => i + 1);
+    const lost = (got: number[], want: number[]) => want.filter((s) => !new Set(got).has(s)).length;
+    const figures = {
+      seed,
+      sent: TOTAL,
+      received: all.seqs.length,
+      lost: lost(all.seqs, expected),
+      duplicated: all.seqs.length - new Set(all.seqs).size,
+      reconnects: all.retries,
+      socketErrors: all.errors,
+      filtered: `${one.seqs.length} of ${expected.filter(wanted).length}, ${one.retries} reconnects`,
+      ms: Date.now() - started,
+    };
+    process.stdout.write(`stream chaos: ${JSON.stringify(figures)}\n`);
+
+    expect(all.seqs).toEqual(expected);
+    expect(one.seqs).toEqual(expected.filter(wanted));
+    // Every cut was taken, and each connection's end was followed by a reconnection.
+    expect(cutsLeft).toBe(0);
+    expect(all.retries + one.retries).toBeGreaterThanOrEqual(CUTS + 2 * RESTART_AT.length);
+    expect(all.errors).toBeGreaterThan(0);
+    // Resuming failed exactly where the gateway restarted, and the listener saw it.
+    for (const r of [all, one]) {
+      expect(r.readies.filter((d) => d.resumed === false)).toHaveLength(RESTART_AT.length);
+      // A cut can come before "ready" (in the replay), never a second "ready" on one connection.
+      expect(r.readies.length).toBeLessThanOrEqual(r.retries + 1);
+    }
+
+    // Cancelled, the subscriptions stop: nothing more arrives and the connections are given up.
+    subAll.cancel();
+    subOne.cancel();
+    const counts = [all.seqs.length, one.seqs.length];
+    gw.events.emit('chaos', { seq: TOTAL + 1 });
+    await waitFor(() => (gw.events as EventHub).listenerCount === 0, 'the connections to close');
+    await new Promise((r) => setTimeout(r, 50));
+    expect([all.seqs.length, one.seqs.length]).toEqual(counts);
+  } finally {
+    subAll.cancel();
+    subOne.cancel();
+    client.close();
+    await gw.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}, 60_000);
