@@ -242,3 +242,70 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+/** Waits until a switch of the root screen has faded out the old screen and unmounted it. */
+export async function fadeSettled(page: Page): Promise<void> {
+  await page.getByTestId('cross-fade-leaving').first().waitFor({ state: 'detached' });
+}
+
+/** One animation frame of the root cross-fade: its layers' opacities and how much text each holds. */
+export interface FadeFrame {
+  t: number;
+  layers: { opacity: number; text: number }[];
+}
+
+/**
+ * Records every animation frame of the root cross-fade from now until `stop`, which
+ * returns the frames.
+ */
+export async function recordCrossFade(page: Page): Promise<{ stop(): Promise<FadeFrame[]> }> {
+  // Plain script text: functions compiled for Node would carry helpers the page lacks.
+  await page.evaluate(`(() => {
+    const frames = [];
+    window.fadeFrames = frames;
+    const tick = () => {
+      const layers = [...document.querySelectorAll('[data-testid^="cross-fade-"]')].map((el) => ({
+        opacity: Number(getComputedStyle(el).opacity),
+        text: (el.textContent || '').trim().length,
+      }));
+      frames.push({ t: performance.now(), layers });
+      if (window.fadeFrames === frames) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  return {
+    stop: () =>
+      page.evaluate<FadeFrame[]>(`(() => {
+        const frames = window.fadeFrames || [];
+        window.fadeFrames = null;
+        return frames;
+      })()`),
+  };
+}
+
+/**
+ * Checks recorded frames for one cross-fade: the old and the new screen on screen
+ * together while one fades out and the other in, never a frame without a visible
+ * screen, and a single opaque screen at the end.
+ */
+export function assertCrossFade(frames: FadeFrame[]): void {
+  if (frames.length === 0) throw new Error('no frames recorded');
+  frames.forEach((frame, i) => {
+    const visible = frame.layers.filter((l) => l.text > 0).reduce((sum, l) => sum + l.opacity, 0);
+    if (visible < 0.9) {
+      throw new Error(
+        `frame ${i} at ${frame.t.toFixed(0)} ms is (nearly) blank: ${JSON.stringify(frame.layers)}`,
+      );
+    }
+  });
+  const together = frames.filter(
+    (f) => f.layers.length === 2 && f.layers.every((l) => l.opacity > 0.05 && l.opacity < 0.95),
+  );
+  if (together.length === 0) throw new Error('the two screens were never on screen together mid-fade');
+  const span = together[together.length - 1].t - together[0].t;
+  if (span > 1000) throw new Error(`the cross-fade took ${span.toFixed(0)} ms`);
+  const last = frames[frames.length - 1].layers;
+  if (last.length !== 1 || last[0].opacity !== 1) {
+    throw new Error(`the fade did not end on one opaque screen: ${JSON.stringify(last)}`);
+  }
+}

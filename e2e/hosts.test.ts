@@ -4,7 +4,17 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { homeTabs, pairingControls, pairThroughUi, screenshot, startHarness, type Harness } from './harness';
+import {
+  assertCrossFade,
+  fadeSettled,
+  homeTabs,
+  pairingControls,
+  pairThroughUi,
+  recordCrossFade,
+  screenshot,
+  startHarness,
+  type Harness,
+} from './harness';
 
 let h: Harness;
 before(async () => {
@@ -15,6 +25,7 @@ after(async () => {
 });
 
 async function openSettings(page: Page) {
+  await fadeSettled(page);
   await page.getByRole('tab', { name: '我的', exact: true }).tap();
   await page.getByText('强调色：', { exact: false }).waitFor();
 }
@@ -41,6 +52,14 @@ async function listedHosts(page: Page) {
     })),
   );
   return { urls: labels.map((l) => l.url), active: labels.filter((l) => l.active).map((l) => l.url) };
+}
+
+/** Runs `change` and checks that the screens cross-fade, never leaving the screen blank. */
+async function crossFades(page: Page, change: () => Promise<void>) {
+  const recording = await recordCrossFade(page);
+  await change();
+  await page.waitForTimeout(500);
+  assertCrossFade(await recording.stop());
 }
 
 async function disconnect(page: Page) {
@@ -87,9 +106,11 @@ describe('hosts', () => {
   });
 
   test('choosing the other host switches to it, and a reload keeps the choice', async () => {
-    await page.getByRole('button', { name: `主机 127.0.0.1，${first}`, exact: true }).tap();
-    await page.getByRole('heading', { name: '切换主机' }).waitFor({ state: 'detached' });
-    await page.getByRole('tab', { name: '对话', selected: true }).waitFor();
+    await crossFades(page, async () => {
+      await page.getByRole('button', { name: `主机 127.0.0.1，${first}`, exact: true }).tap();
+      await page.getByRole('heading', { name: '切换主机' }).waitFor({ state: 'detached' });
+      await page.getByRole('tab', { name: '对话', selected: true }).waitFor();
+    });
     await shownAddress(page, first);
 
     await reload(page);
@@ -101,8 +122,10 @@ describe('hosts', () => {
   });
 
   test('forgetting the active host falls back to the first remaining one, then to pairing', async () => {
-    await disconnect(page);
-    await page.getByRole('tab', { name: '对话', selected: true }).waitFor();
+    await crossFades(page, async () => {
+      await disconnect(page);
+      await page.getByRole('tab', { name: '对话', selected: true }).waitFor();
+    });
     await shownAddress(page, second);
     await reload(page);
     await shownAddress(page, second);
@@ -111,8 +134,10 @@ describe('hosts', () => {
     await page.touchscreen.tap(206, 80);
     await page.getByRole('heading', { name: '切换主机' }).waitFor({ state: 'detached' });
 
-    await disconnect(page);
-    await pairingControls(page).title.waitFor();
+    await crossFades(page, async () => {
+      await disconnect(page);
+      await pairingControls(page).title.waitFor();
+    });
     assert.equal(await page.getByRole('tab').count(), 0);
     await reload(page);
     await pairingControls(page).title.waitFor();

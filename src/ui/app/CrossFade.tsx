@@ -1,61 +1,109 @@
 // Switches between children by identity: when `childKey` changes, the old child
-// fades out, then the new one fades in, each over `duration` ms on a linear curve.
-// A change of the child's props under the same key redraws it in place.
-import { useEffect, useRef, useState } from 'react';
+// fades out while the new one fades in above it, both over `duration` ms on a
+// linear curve, and the old child is unmounted when its fade ends. A change of the
+// child's props under the same key redraws it in place; switching back to a child
+// that is still fading out brings that same child back from where its fade stands.
+import { useEffect, useReducer, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { Animated, Easing, Platform, StyleSheet } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 interface CrossFadeProps {
   childKey: string;
   children: ReactNode;
   duration?: number;
+  /** Run the fades on the native side (the default off the web). */
+  nativeDriver?: boolean;
 }
 
-const useNativeDriver = Platform.OS !== 'web';
+interface Layer {
+  key: string;
+  opacity: Animated.Value;
+  /** Where the layer's opacity is heading: 1 while it is (becoming) the shown child. */
+  target: 0 | 1;
+}
 
-export function CrossFade({ childKey, children, duration = 220 }: CrossFadeProps) {
-  const [shownKey, setShownKey] = useState(childKey);
-  // The element last rendered under `shownKey`: what keeps showing while it fades out.
-  const shownChild = useRef<ReactNode>(children);
-  const latest = useRef({ childKey, children });
-  latest.current = { childKey, children };
-  const opacity = useRef(new Animated.Value(1)).current;
-  /** Whether the opacity may be below 1 (a fade-out has started). */
-  const dimmed = useRef(false);
+export function CrossFade({
+  childKey,
+  children,
+  duration = 220,
+  nativeDriver = Platform.OS !== 'web',
+}: CrossFadeProps) {
+  const layers = useRef<Layer[]>([]);
+  // The element last rendered under each key: what a leaving layer keeps showing.
+  const rendered = useRef(new Map<string, ReactNode>());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
 
-  if (childKey === shownKey) shownChild.current = children;
+  rendered.current.set(childKey, children);
+  // The entering layer joins in the same commit as the new key, at opacity 0 (at 1
+  // for the very first child, which appears without a fade).
+  if (!layers.current.some((l) => l.key === childKey)) {
+    const first = layers.current.length === 0;
+    layers.current = [
+      ...layers.current,
+      { key: childKey, opacity: new Animated.Value(first ? 1 : 0), target: first ? 1 : 0 },
+    ];
+  }
 
   useEffect(() => {
-    const fade = (toValue: number) =>
-      Animated.timing(opacity, { toValue, duration, easing: Easing.linear, useNativeDriver });
-    if (childKey === shownKey) {
-      if (!dimmed.current) return;
-      // The shown child is current (again): bring it back to full opacity.
-      dimmed.current = false;
-      const fadeIn = fade(1);
-      fadeIn.start();
-      return () => fadeIn.stop();
-    }
-    let cancelled = false;
-    dimmed.current = true;
-    const fadeOut = fade(0);
-    fadeOut.start(({ finished }) => {
-      if (!finished || cancelled) return;
-      // Swap to whatever is current now: changes made during the fade collapse into one.
-      shownChild.current = latest.current.children;
-      setShownKey(latest.current.childKey);
-    });
-    return () => {
-      cancelled = true;
-      fadeOut.stop();
+    /** Animates from wherever the layer stands, at the speed of one full fade. */
+    const fadeTo = (layer: Layer, toValue: 0 | 1, onDone?: () => void) => {
+      if (layer.target === toValue) return;
+      layer.target = toValue;
+      layer.opacity.stopAnimation((current) => {
+        if (layer.target !== toValue) return;
+        Animated.timing(layer.opacity, {
+          toValue,
+          duration: duration * Math.min(1, Math.abs(toValue - current)),
+          easing: Easing.linear,
+          useNativeDriver: nativeDriver,
+        }).start(({ finished }) => {
+          if (finished && layer.target === toValue) onDone?.();
+        });
+      });
     };
-  }, [childKey, shownKey, opacity, duration]);
+    for (const layer of layers.current) {
+      if (layer.key === childKey) {
+        fadeTo(layer, 1);
+        continue;
+      }
+      fadeTo(layer, 0, () => {
+        layers.current = layers.current.filter((l) => l !== layer);
+        rendered.current.delete(layer.key);
+        redraw();
+      });
+    }
+  }, [childKey, duration, nativeDriver]);
+
+  useEffect(
+    () => () => {
+      for (const layer of layers.current) layer.opacity.stopAnimation();
+    },
+    [],
+  );
 
   return (
-    <Animated.View key={shownKey} style={[styles.fill, { opacity }]}>
-      {shownChild.current}
-    </Animated.View>
+    <View style={styles.fill}>
+      {layers.current.map((layer) => {
+        const shown = layer.key === childKey;
+        return (
+          <Animated.View
+            key={layer.key}
+            testID={shown ? 'cross-fade-shown' : 'cross-fade-leaving'}
+            // A leaving child takes no touches and is hidden from screen readers.
+            aria-hidden={!shown}
+            importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+            style={[styles.layer, { opacity: layer.opacity }, !shown && styles.inert]}
+          >
+            {shown ? children : rendered.current.get(layer.key)}
+          </Animated.View>
+        );
+      })}
+    </View>
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  inert: { pointerEvents: 'none' },
+});
