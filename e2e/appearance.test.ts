@@ -3,7 +3,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { homeTabs, pairThroughUi, screenshot, startHarness, type Harness } from './harness';
+import {
+  assertBlend,
+  homeTabs,
+  pairThroughUi,
+  recordFrames,
+  screenshot,
+  startHarness,
+  type Harness,
+} from './harness';
 
 let h: Harness;
 before(async () => {
@@ -13,7 +21,7 @@ after(async () => {
   await h?.close();
 });
 
-/** The root view carries the page background, animated between light and dark. */
+/** The root view carries the page background. */
 const background = (page: Page) =>
   page.getByTestId('nerru-root').evaluate((el) => getComputedStyle(el).backgroundColor);
 
@@ -49,7 +57,7 @@ describe('appearance', () => {
     await closeSheet(page);
   });
 
-  test('a new accent redraws at once, keeps the tab and survives a reload', async () => {
+  test('a new accent redraws in place, keeps the tab and survives a reload', async () => {
     const tab = await settingsTab(page);
     const violet = page.getByRole('button', { name: '强调色 紫罗兰', exact: true });
     await violet.tap();
@@ -60,7 +68,12 @@ describe('appearance', () => {
     await page.getByRole('button', { name: '切换主机', exact: true }).tap();
     const check = page.getByLabel('当前主机').locator('div').last();
     await check.waitFor();
-    assert.equal(await check.evaluate((el) => getComputedStyle(el).color), 'rgb(124, 58, 237)');
+    // Once the 200 ms blend is over, the new accent itself.
+    await page.waitForFunction(
+      (el) => !!el && getComputedStyle(el).color === 'rgb(124, 58, 237)',
+      await check.elementHandle(),
+      { timeout: 2000 },
+    );
     await closeSheet(page);
 
     await page.reload();
@@ -71,12 +84,31 @@ describe('appearance', () => {
 
   test('switching the system to dark redraws on the same tab', async () => {
     const tab = await settingsTab(page);
+    // The page, the navigation bar and the secondary text blend over 200 ms.
+    const recording = await recordFrames<Record<'page' | 'bar' | 'caption', string>>(
+      page,
+      `(() => {
+        const style = (el) => (el ? getComputedStyle(el) : {});
+        const caption = [...document.querySelectorAll('div')].find((el) => el.textContent.startsWith('强调色：') && el.children.length === 0);
+        return {
+          page: style(document.querySelector('[data-testid="nerru-root"]')).backgroundColor,
+          bar: style(document.querySelector('[role="tablist"]')).backgroundColor,
+          caption: style(caption).color,
+        };
+      })()`,
+    );
     await page.emulateMedia({ colorScheme: 'dark' });
     const root = await page.getByTestId('nerru-root').elementHandle();
     await page.waitForFunction(
       (el) => !!el && getComputedStyle(el).backgroundColor === 'rgb(21, 21, 23)',
       root,
     );
+    await page.waitForTimeout(100);
+    const frames = await recording.stop();
+    const part = (key: 'page' | 'bar' | 'caption') => frames.map((f) => ({ t: f.t, sample: f.sample[key] }));
+    assertBlend(part('page'), 'rgb(255, 255, 255)', 'rgb(21, 21, 23)');
+    assertBlend(part('bar'), 'rgb(255, 255, 255)', 'rgb(27, 27, 28)');
+    assertBlend(part('caption'), 'rgb(97, 102, 107)', 'rgb(162, 164, 166)');
     assert.equal(await tab.getAttribute('aria-selected'), 'true');
     await page.getByText('强调色：紫罗兰', { exact: true }).waitFor();
     await screenshot(page, 'settings-dark');

@@ -248,39 +248,49 @@ export async function fadeSettled(page: Page): Promise<void> {
   await page.getByTestId('cross-fade-leaving').first().waitFor({ state: 'detached' });
 }
 
-/** One animation frame of the root cross-fade: its layers' opacities and how much text each holds. */
-export interface FadeFrame {
+/** What one animation frame showed, at its time. */
+export interface Frame<T> {
   t: number;
-  layers: { opacity: number; text: number }[];
+  sample: T;
 }
 
 /**
- * Records every animation frame of the root cross-fade from now until `stop`, which
- * returns the frames.
+ * Evaluates `sample` (a script expression) in every animation frame from now until
+ * `stop`, which returns what each frame gave.
  */
-export async function recordCrossFade(page: Page): Promise<{ stop(): Promise<FadeFrame[]> }> {
+export async function recordFrames<T>(page: Page, sample: string): Promise<{ stop(): Promise<Frame<T>[]> }> {
   // Plain script text: functions compiled for Node would carry helpers the page lacks.
   await page.evaluate(`(() => {
     const frames = [];
-    window.fadeFrames = frames;
+    window.nerruFrames = frames;
     const tick = () => {
-      const layers = [...document.querySelectorAll('[data-testid^="cross-fade-"]')].map((el) => ({
-        opacity: Number(getComputedStyle(el).opacity),
-        text: (el.textContent || '').trim().length,
-      }));
-      frames.push({ t: performance.now(), layers });
-      if (window.fadeFrames === frames) requestAnimationFrame(tick);
+      frames.push({ t: performance.now(), sample: (${sample}) });
+      if (window.nerruFrames === frames) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
   })()`);
   return {
     stop: () =>
-      page.evaluate<FadeFrame[]>(`(() => {
-        const frames = window.fadeFrames || [];
-        window.fadeFrames = null;
+      page.evaluate<Frame<T>[]>(`(() => {
+        const frames = window.nerruFrames || [];
+        window.nerruFrames = null;
         return frames;
       })()`),
   };
+}
+
+/** The root cross-fade's layers in one frame: their opacities and how much text each holds. */
+export type FadeLayers = { opacity: number; text: number }[];
+
+/** Records every animation frame of the root cross-fade from now until `stop`. */
+export function recordCrossFade(page: Page): Promise<{ stop(): Promise<Frame<FadeLayers>[]> }> {
+  return recordFrames<FadeLayers>(
+    page,
+    `[...document.querySelectorAll('[data-testid^="cross-fade-"]')].map((el) => ({
+      opacity: Number(getComputedStyle(el).opacity),
+      text: (el.textContent || '').trim().length,
+    }))`,
+  );
 }
 
 /**
@@ -288,24 +298,38 @@ export async function recordCrossFade(page: Page): Promise<{ stop(): Promise<Fad
  * together while one fades out and the other in, never a frame without a visible
  * screen, and a single opaque screen at the end.
  */
-export function assertCrossFade(frames: FadeFrame[]): void {
+export function assertCrossFade(frames: Frame<FadeLayers>[]): void {
   if (frames.length === 0) throw new Error('no frames recorded');
-  frames.forEach((frame, i) => {
-    const visible = frame.layers.filter((l) => l.text > 0).reduce((sum, l) => sum + l.opacity, 0);
+  frames.forEach(({ t, sample: layers }, i) => {
+    const visible = layers.filter((l) => l.text > 0).reduce((sum, l) => sum + l.opacity, 0);
     if (visible < 0.9) {
-      throw new Error(
-        `frame ${i} at ${frame.t.toFixed(0)} ms is (nearly) blank: ${JSON.stringify(frame.layers)}`,
-      );
+      throw new Error(`frame ${i} at ${t.toFixed(0)} ms is (nearly) blank: ${JSON.stringify(layers)}`);
     }
   });
   const together = frames.filter(
-    (f) => f.layers.length === 2 && f.layers.every((l) => l.opacity > 0.05 && l.opacity < 0.95),
+    ({ sample: layers }) => layers.length === 2 && layers.every((l) => l.opacity > 0.05 && l.opacity < 0.95),
   );
   if (together.length === 0) throw new Error('the two screens were never on screen together mid-fade');
   const span = together[together.length - 1].t - together[0].t;
   if (span > 1000) throw new Error(`the cross-fade took ${span.toFixed(0)} ms`);
-  const last = frames[frames.length - 1].layers;
+  const last = frames[frames.length - 1].sample;
   if (last.length !== 1 || last[0].opacity !== 1) {
     throw new Error(`the fade did not end on one opaque screen: ${JSON.stringify(last)}`);
   }
+}
+
+/**
+ * Checks recorded colours of one theme change: each goes from `from` to `to` through
+ * colours between the two (a blend, not a jump), within a second.
+ */
+export function assertBlend(frames: Frame<string>[], from: string, to: string): void {
+  const values = frames.map((f) => f.sample);
+  if (values[0] !== from) throw new Error(`started at ${values[0]}, not ${from}`);
+  if (values[values.length - 1] !== to) throw new Error(`ended at ${values[values.length - 1]}, not ${to}`);
+  const between = frames.filter((f) => f.sample !== from && f.sample !== to);
+  if (new Set(between.map((f) => f.sample)).size < 3) {
+    throw new Error(`no blend from ${from} to ${to}: ${JSON.stringify([...new Set(values)])}`);
+  }
+  const span = between[between.length - 1].t - between[0].t;
+  if (span > 1000) throw new Error(`the blend took ${span.toFixed(0)} ms`);
 }

@@ -14,7 +14,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { Animated, Easing, StyleSheet, useColorScheme } from 'react-native';
+import { StyleSheet, View, useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -25,7 +25,7 @@ import type { RootStackParamList } from '../kit';
 import { NerruAppState, type NerruAppSnapshot, type NerruAppStores } from './nerruAppState';
 import { PairingPage, ScanPage } from '../pairing';
 import { CrossFade } from './CrossFade';
-import { NerruTheme, SnackbarHost, accentAt, navigationTheme } from '../kit';
+import { NerruTheme, SnackbarHost, ThemeTransition, accentAt, navigationTheme } from '../kit';
 
 export const APP_TITLE = 'Nerru Quilna版';
 
@@ -68,26 +68,13 @@ export function NerruApp({ hosts, active, accentIndex, stores }: NerruAppProps) 
     () => ({ light: NerruTheme.light(accent), dark: NerruTheme.dark(accent) }),
     [accent],
   );
-  const theme = dark ? themes.dark : themes.light;
+  // Accent and light/dark changes blend every colour of the theme over 200 ms.
+  const target = dark ? themes.dark : themes.light;
+  const [transition] = useState(() => new ThemeTransition(target));
+  useEffect(() => transition.setTarget(target), [transition, target]);
+  useEffect(() => () => transition.dispose(), [transition]);
+  const theme = useSyncExternalStore(transition.subscribe, () => transition.current);
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
-
-  // The page background follows a light/dark switch over 200 ms.
-  const mode = useRef(new Animated.Value(dark ? 1 : 0)).current;
-  const shownDark = useRef(dark);
-  useEffect(() => {
-    if (shownDark.current === dark) return;
-    shownDark.current = dark;
-    Animated.timing(mode, {
-      toValue: dark ? 1 : 0,
-      duration: 200,
-      easing: Easing.linear,
-      useNativeDriver: false,
-    }).start();
-  }, [dark, mode]);
-  const background = mode.interpolate({
-    inputRange: [0, 1],
-    outputRange: [themes.light.colors.background, themes.dark.colors.background],
-  });
 
   const addHostClosed = useCallback(() => {
     const waiters = addHostWaiters.current;
@@ -115,7 +102,7 @@ export function NerruApp({ hosts, active, accentIndex, stores }: NerruAppProps) 
     <GestureHandlerRootView style={styles.gestures}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
-          <Animated.View testID="nerru-root" style={[styles.root, { backgroundColor: background }]}>
+          <View testID="nerru-root" style={[styles.root, { backgroundColor: theme.colors.background }]}>
             <RootContext.Provider value={root}>
               <SnackbarHost>
                 <NavigationContainer
@@ -132,7 +119,7 @@ export function NerruApp({ hosts, active, accentIndex, stores }: NerruAppProps) 
               </SnackbarHost>
             </RootContext.Provider>
             <StatusBar style={dark ? 'light' : 'dark'} />
-          </Animated.View>
+          </View>
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

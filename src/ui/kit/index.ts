@@ -14,3 +14,4 @@ export { OpenChatProvider, useOpenChat, type ChatPageArgs, type OpenChat } from 
 export { SnackbarHost, useSnackbar, SNACKBAR_MS, type ShowSnackbar } from './Snackbar';
 export { useActionSheet, type ActionEntry, type ActionSheetOptions, type IconName } from './ActionSheet';
 export { DraggableSheet, SheetScrollView, type DraggableSheetProps } from './DraggableSheet';
+export { ThemeTransition, mixTheme, type FrameClock } from './themeTransition';
