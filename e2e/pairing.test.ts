@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
+  fadeSettled,
   homeTabs,
   pairingControls,
   pairThroughUi,
@@ -111,6 +112,8 @@ describe('pairing with address and code', () => {
       'GET /v1/health',
       'POST /v1/handshake',
     ]);
+    // The pairing screen fades out over the shell fading in, then it is gone.
+    await fadeSettled(page);
     assert.equal(await pairingControls(page).title.count(), 0, 'the pairing screen is gone');
   });
 });
