@@ -3,10 +3,12 @@
 import { createContext, useContext } from 'react';
 
 import type { FetchLike } from '../../core/gateway';
+import { MediaFileCache, MediaImages } from '../../core/mediaCache';
 import { NotificationService } from '../../core/notifications';
 import { clipboard, type Clipboard } from '../../platform/clipboard';
 import { platformFetch } from '../../platform/fetch';
 import { appLifecycle, type AppLifecycle } from '../../platform/lifecycle';
+import { mediaFiles } from '../../platform/mediaFiles';
 import { localNotifications } from '../../platform/notifications';
 
 /** The app's one notification service; start-up initialises it. */
@@ -17,6 +19,8 @@ export interface AppServices {
   clipboard: Clipboard;
   lifecycle: AppLifecycle;
   notifications: NotificationService;
+  /** Message images in memory and in the cache directory, for the app's lifetime. */
+  media: MediaImages;
 }
 
 export const deviceServices: AppServices = {
@@ -24,6 +28,7 @@ export const deviceServices: AppServices = {
   clipboard,
   lifecycle: appLifecycle,
   notifications: notificationService,
+  media: new MediaImages(new MediaFileCache(mediaFiles)),
 };
 
 const ServicesContext = createContext<AppServices>(deviceServices);

@@ -5,6 +5,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { MediaFileCache, MediaImages, type CacheFileSystem } from '../../core/mediaCache';
 import type { LocalNotifications, NotificationChannelSpec } from '../../core/notifications';
 import { NotificationService } from '../../core/notifications';
 import type { Clipboard } from '../../platform/clipboard';
@@ -47,6 +48,28 @@ export class FakeNotifications implements LocalNotifications {
   }
 }
 
+/** The cache directory in memory: files by path, with sizes and write times. */
+export class MemoryCacheFiles implements CacheFileSystem {
+  files = new Map<string, { bytes: Uint8Array; modifiedAt: number }>();
+  async ensureDirectory(name: string): Promise<string> {
+    return `/cache/${name}`;
+  }
+  async readFile(path: string): Promise<Uint8Array | undefined> {
+    return this.files.get(path)?.bytes;
+  }
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    this.files.set(path, { bytes, modifiedAt: Date.now() });
+  }
+  async listFiles(directory: string) {
+    return [...this.files]
+      .filter(([path]) => path.slice(0, path.lastIndexOf('/')) === directory)
+      .map(([path, f]) => ({ path, size: f.bytes.byteLength, modifiedAt: f.modifiedAt }));
+  }
+  async deleteFile(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+}
+
 export function fakeServices(overrides: Partial<AppServices> = {}): AppServices & {
   clipboard: FakeClipboard;
   lifecycle: FakeLifecycle;
@@ -56,6 +79,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
     notifications: new NotificationService(new FakeNotifications()),
+    media: new MediaImages(new MediaFileCache(new MemoryCacheFiles())),
     ...overrides,
   } as AppServices & { clipboard: FakeClipboard; lifecycle: FakeLifecycle };
 }

@@ -11,6 +11,7 @@ import type { ChatMessage, TurnChanges } from '../../core/models';
 import { useActionSheet, useNerruTheme, useServices, useSnackbar, type ActionEntry } from '../kit';
 import { ChangesCard } from './ChangesCard';
 import { MarkdownText } from './MarkdownText';
+import { MessageImages } from './MessageImages';
 import { SpinnerRow } from './Thinking';
 import { ToolCard } from './ToolCard';
 import { useToolSheet } from './ToolSheet';
@@ -83,7 +84,7 @@ function useShown(): { readonly current: boolean } {
   return shown;
 }
 
-function UserMessage({ message, onEdit }: MessageTileProps) {
+function UserMessage({ message, client, onEdit }: MessageTileProps) {
   const theme = useNerruTheme();
   const copy = useCopy();
   const shown = useShown();
@@ -112,7 +113,7 @@ function UserMessage({ message, onEdit }: MessageTileProps) {
           {body}
         </Text>
       </Pressable>
-      {/* the image strip goes here, right-aligned under the bubble */}
+      {message.images.length > 0 ? <MessageImages client={client} images={message.images} alignEnd /> : null}
       {sheet}
     </View>
   );
@@ -185,7 +186,7 @@ function AssistantMessage({ message, client, changes, sessionId, onRetry }: Mess
         <MarkdownText text={body} />
       ) : null}
 
-      {/* the image strip goes here */}
+      {message.images.length > 0 ? <MessageImages client={client} images={message.images} /> : null}
       {changes && changes.files.length > 0 ? (
         <ChangesCard changes={changes} client={client} sessionId={sessionId ?? ''} />
       ) : null}

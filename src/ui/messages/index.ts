@@ -7,3 +7,4 @@ export { ToolCard } from './ToolCard';
 export { TaskBar, type TaskBarProps } from './TaskBar';
 export { ChangesCard, type ChangesCardProps } from './ChangesCard';
 export { DiffView } from './DiffView';
+export { MessageImages, type MessageImagesProps } from './MessageImages';

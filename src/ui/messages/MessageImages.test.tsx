@@ -1,0 +1,98 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import { encodeBase64 } from '../../core/base64';
+import { GatewayClient } from '../../core/gateway';
+import { reply, startTestServer, type TestServer } from '../../core/gateway/testServer';
+import { MediaFileCache, MediaImages } from '../../core/mediaCache';
+import { ChatMessage } from '../../core/models';
+import { Pairing } from '../../core/pairing';
+import { MemoryCacheFiles, fakeServices, withProviders } from '../kit/testProviders';
+import { MessageTile } from './MessageTile';
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);
+const PNG_URI = `data:image/png;base64,${encodeBase64(PNG)}`;
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function gateway(previews: Record<string, string>): Promise<GatewayClient> {
+  server = await startTestServer((_req, res, seen) => {
+    const id = (JSON.parse(seen.body) as { id: string }).id;
+    if (id in previews) reply(res, 200, JSON.stringify({ result: previews[id] }));
+    else reply(res, 404, '{"error":"图片不存在"}');
+  });
+  return new GatewayClient(new Pairing(server.url, 'tok-0123456789abcdef'), fetch);
+}
+
+const withImages = (role: string, ids: string[]) =>
+  new ChatMessage({ role, content: '看图', images: ids.map((id) => ({ id, name: `${id}.png` })) });
+
+describe('message images', () => {
+  test('three previews that all fail leave the count of pictures', async () => {
+    const client = await gateway({});
+    render(
+      withProviders(
+        <MessageTile message={withImages('assistant', ['a', 'b', 'c'])} client={client} />,
+        fakeServices(),
+      ),
+    );
+    await waitFor(() => expect(server!.requests).toHaveLength(3));
+    expect(screen.getByText('3 张图片')).toBeTruthy();
+    expect(screen.queryByRole('imagebutton')).toBeNull();
+  });
+
+  test('loaded pictures become square thumbnails, failed ones are left out; a tap opens one full screen', async () => {
+    const client = await gateway({ good: PNG_URI, plain: encodeBase64(PNG) });
+    render(
+      withProviders(
+        <MessageTile message={withImages('user', ['good', 'bad', 'plain'])} client={client} />,
+        fakeServices(),
+      ),
+    );
+    await waitFor(() => expect(screen.getAllByRole('imagebutton')).toHaveLength(2));
+    expect(screen.queryByText(/张图片/)).toBeNull();
+    const thumb = screen.getByLabelText('查看图片 good.png');
+    fireEvent.press(thumb);
+    const big = screen.getByRole('image', { name: '大图' });
+    expect(big).toBeTruthy();
+    act(() =>
+      fireGestureHandler(getByGestureTestId('fullscreen-close'), [
+        { state: State.BEGAN },
+        { state: State.END },
+      ]),
+    );
+    expect(screen.queryByRole('image', { name: '大图' })).toBeNull();
+  });
+
+  test('a picture in the cache directory shows without asking the gateway', async () => {
+    const client = await gateway({});
+    const files = new MemoryCacheFiles();
+    await new MediaFileCache(files).write('img-1', PNG);
+    const services = fakeServices({ media: new MediaImages(new MediaFileCache(files)) });
+    render(
+      withProviders(<MessageTile message={withImages('assistant', ['img-1'])} client={client} />, services),
+    );
+    await waitFor(() => expect(screen.getByLabelText('查看图片 img-1.png')).toBeTruthy());
+    expect(server!.requests).toHaveLength(0);
+  });
+
+  test('a strip redrawn with a longer list shows only what is already loaded', async () => {
+    const client = await gateway({ a: PNG_URI, b: PNG_URI });
+    const services = fakeServices();
+    const view = render(
+      withProviders(<MessageTile message={withImages('assistant', ['a'])} client={client} />, services),
+    );
+    await waitFor(() => expect(screen.getAllByRole('imagebutton')).toHaveLength(1));
+    view.rerender(
+      withProviders(<MessageTile message={withImages('assistant', ['a', 'b'])} client={client} />, services),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getAllByRole('imagebutton')).toHaveLength(1);
+    expect(server!.requests.map((r) => r.body)).toEqual(['{"id":"a"}']);
+  });
+});
