@@ -59,7 +59,11 @@ export const mediaFiles = {
   async readFile(path: string): Promise<Uint8Array | undefined> {
     const db = await database();
     const value = await done(db.transaction(DATA).objectStore(DATA).get(path));
-    return value instanceof Uint8Array ? value : value instanceof ArrayBuffer ? new Uint8Array(value) : undefined;
+    return value instanceof Uint8Array
+      ? value
+      : value instanceof ArrayBuffer
+        ? new Uint8Array(value)
+        : undefined;
   },
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     const db = await database();
