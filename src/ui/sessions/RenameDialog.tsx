@@ -24,7 +24,6 @@ function RenameDialogView({ current, onDone }: { current: string; onDone: (title
           onChangeText={setText}
           autoFocus
           selectTextOnFocus
-          label="标题"
           accessibilityLabel="对话标题"
           returnKeyType="done"
           onSubmitEditing={save}

@@ -3,7 +3,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { Button, Chip, IconButton, Text } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 
 import { argb, type IconName, useNerruTheme } from '../kit';
 import { choosableProjects } from './sessionsStore';
@@ -138,6 +138,7 @@ export const FilterChips = memo(function FilterChips(props: FilterChipsProps) {
     <ScrollView
       horizontal
       showsHorizontalScrollIndicator={false}
+      style={styles.chipRow}
       contentContainerStyle={styles.chips}
       accessibilityLabel="按项目筛选"
     >
@@ -158,20 +159,22 @@ export const FilterChips = memo(function FilterChips(props: FilterChipsProps) {
 function FilterChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
   const theme = useNerruTheme();
   return (
-    <Chip
-      mode="flat"
-      selected={selected}
-      showSelectedCheck={false}
+    <Pressable
       onPress={onPress}
+      accessibilityRole="button"
       accessibilityLabel={label}
-      style={[
+      accessibilityState={{ selected }}
+      aria-selected={selected}
+      style={({ pressed }) => [
         styles.chip,
         { backgroundColor: selected ? theme.colors.primary : theme.nerru.surfaceContainerHighest },
+        pressed && styles.pressed,
       ]}
-      textStyle={[styles.chipText, { color: selected ? '#FFFFFF' : theme.nerru.text }]}
     >
-      {label}
-    </Chip>
+      <Text style={[styles.chipText, { color: selected ? '#FFFFFF' : theme.nerru.text }]} numberOfLines={1}>
+        {label}
+      </Text>
+    </Pressable>
   );
 }
 
@@ -243,9 +246,10 @@ const styles = StyleSheet.create({
     outlineStyle: 'none',
   } as object,
   clear: { margin: 0 },
-  chips: { paddingHorizontal: 16, paddingVertical: 6, gap: 8 },
-  chip: { borderRadius: 16 },
-  chipText: { fontSize: 13, marginVertical: 5 },
+  chipRow: { flexGrow: 0, flexShrink: 0 },
+  chips: { paddingHorizontal: 16, paddingVertical: 6, gap: 8, alignItems: 'center' },
+  chip: { borderRadius: 16, paddingHorizontal: 14, height: 32, justifyContent: 'center' },
+  chipText: { fontSize: 13, fontWeight: '500' },
   selection: {
     flexDirection: 'row',
     alignItems: 'center',

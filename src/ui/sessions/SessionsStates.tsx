@@ -72,5 +72,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  logo: { width: 68, height: 68 },
+  logo: { width: 54, height: 54, borderRadius: 15 },
 });
