@@ -321,5 +321,24 @@ describe('sessions list in dark mode', () => {
     await page.getByRole('button', { name: '刷新', exact: true }).tap();
     await page.getByText('连不上 Nerru', { exact: true }).waitFor();
     await screenshot(page, 'sessions-error-dark');
+    await page.getByRole('button', { name: '重试', exact: true }).tap();
+    await rows(page).first().waitFor();
+  });
+
+  test('on a wide screen the panel stands beside the chat; a choice there replaces only the chat', async () => {
+    await page.setViewportSize({ width: 1024, height: 720 });
+    const [first, second] = (await api.listSessions(null, '')).filter((s) => s.title !== '新对话');
+    await row(page, first.title).tap();
+    const header = (t: string) => page.getByRole('button', { name: new RegExp(`^${t}，`) });
+    await header(first.title).waitFor();
+    assert.equal(await row(page, first.title).getAttribute('aria-selected'), 'true');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'sessions-panel-wide-dark');
+    await row(page, second.title).tap();
+    await header(second.title).waitFor();
+    await page.getByRole('button', { name: '全部会话', exact: true }).tap();
+    await page.getByRole('button', { name: '刷新', exact: true }).waitFor();
+    await header(second.title).waitFor({ state: 'detached' });
+    await page.setViewportSize({ width: 412, height: 915 });
   });
 });

@@ -3,7 +3,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Divider, IconButton, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Divider, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { formatRelative } from '../../core/format';
 import type { SessionSummary } from '../../core/models';
@@ -43,14 +43,16 @@ export function PanelBody({ showSnack, ...props }: SessionPanelProps & { showSna
         >
           Nerru
         </Text>
-        <IconButton
-          icon="plus"
-          size={22}
-          onPress={() => void store._newChat()}
-          disabled={view.creating}
-          accessibilityLabel="新对话"
-          iconColor={theme.nerru.text}
-        />
+        <Tooltip title="新对话">
+          <IconButton
+            icon="plus"
+            size={22}
+            onPress={() => void store._newChat()}
+            disabled={view.creating}
+            accessibilityLabel="新对话"
+            iconColor={theme.nerru.text}
+          />
+        </Tooltip>
       </View>
       <Divider style={{ backgroundColor: theme.nerru.divider }} />
       {view.rows === undefined ? (
