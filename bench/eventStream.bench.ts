@@ -1,77 +1,187 @@
-// Throughput of the event stream parser: a local server sends many "agent:session-stream"
-// events with a few kB of JSON each; the figure is events parsed per second by events().
-//
-//   npx tsx bench/eventStream.bench.ts [events] [payloadBytes]
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { GatewayClient } from '../src/core/gateway';
+// The event stream parser against eventsource-parser and against a floor, on a stream
+// recorded from the development gateway's scripted agent (bench/recordStream.ts): growing
+// "agent:session-stream" versions, whole-session "agent:session-update" objects, run
+// events and heartbeat comments, copied over and over with LF and CR LF line ends in turn.
+// Every side decodes the bytes and runs JSON.parse on each event's data.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createParser } from 'eventsource-parser';
+import { GatewayClient, type GatewayEvent } from '../src/core/gateway';
+import { SseParser } from '../src/core/gateway/sseParser';
+import { Utf8StreamDecoder } from '../src/core/gateway/utf8';
 import { Pairing } from '../src/core/pairing';
+import { type Benchmark, compare, compareOptions, type Row, row } from './harness';
 
-const EVENTS = Number(process.argv[2] ?? 20_000);
-const PAYLOAD_BYTES = Number(process.argv[3] ?? 3_000);
-const BATCH = 50;
+const RECORDING = path.join(__dirname, 'fixtures', 'agent-run.sse');
+const CHUNK_SIZES = [1, 64, 1024, 16 * 1024, 64 * 1024];
+/** About 4 MB for the larger chunks; less where one call per byte would take minutes. */
+const COPIES: Record<number, number> = { 1: 1, 64: 3 };
+const DEFAULT_COPIES = 10;
 
-function payload(n: number): string {
-  const text = '正在分析代码并生成修改建议。The agent is writing a streamed answer. '.repeat(
-    Math.ceil(PAYLOAD_BYTES / 90),
-  );
-  return JSON.stringify({
-    sessionId: 'bench-session',
-    entryId: `entry-${n}`,
-    message: { role: 'assistant', parts: [{ type: 'text', text: text.slice(0, PAYLOAD_BYTES / 2) }] },
-    seq: n,
+interface Stream {
+  bytes: Uint8Array;
+  /** Where each event's data lies in the decoded text. */
+  data: { start: number; end: number }[];
+}
+
+function buildStream(copies: number): Stream {
+  const recorded = fs.readFileSync(RECORDING, 'utf8');
+  const lf = recorded.replace(/\r\n?/g, '\n');
+  const crlf = lf.replace(/\n/g, '\r\n');
+  let text = '';
+  for (let i = 0; i < copies; i++) text += i % 2 === 0 ? lf : crlf;
+  const data: { start: number; end: number }[] = [];
+  const pattern = /^data: ?(.*?)\r?$/gm;
+  for (let m = pattern.exec(text); m; m = pattern.exec(text)) {
+    const start = m.index + m[0].indexOf(m[1]);
+    data.push({ start, end: start + m[1].length });
+  }
+  return { bytes: new TextEncoder().encode(text), data };
+}
+
+function chunked(bytes: Uint8Array, size: number): Uint8Array[] {
+  const chunks: Uint8Array[] = [];
+  for (let i = 0; i < bytes.length; i += size) chunks.push(bytes.subarray(i, i + size));
+  return chunks;
+}
+
+/** What every side returns: how many events arrived and how many keys their data had. */
+interface Tally {
+  events: number;
+  keys: number;
+}
+
+function count(tally: Tally, data: object): void {
+  tally.events++;
+  tally.keys += Object.keys(data).length;
+}
+
+function ours(chunks: Uint8Array[], jsDecoder = false): Tally {
+  const tally = { events: 0, keys: 0 };
+  const parser = new SseParser(() => undefined, jsDecoder ? new Utf8StreamDecoder(true) : undefined);
+  const onEvent = (event: GatewayEvent) => count(tally, event.data);
+  for (const chunk of chunks) parser.push(chunk, onEvent);
+  parser.end();
+  return tally;
+}
+
+function theirs(chunks: Uint8Array[]): Tally {
+  const tally = { events: 0, keys: 0 };
+  const decoder = new TextDecoder();
+  const parser = createParser({ onEvent: (message) => count(tally, JSON.parse(message.data) as object) });
+  for (const chunk of chunks) parser.feed(decoder.decode(chunk, { stream: true }));
+  return tally;
+}
+
+/** Only what any parser must do: decode, and JSON.parse each data at its known place. */
+function floor(chunks: Uint8Array[], data: Stream['data']): Tally {
+  const tally = { events: 0, keys: 0 };
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let buffer = '';
+  let base = 0;
+  let k = 0;
+  for (const chunk of chunks) {
+    buffer += decoder.decode(chunk, { stream: true });
+    const limit = base + buffer.length;
+    let cut = 0;
+    while (k < data.length && data[k].end < limit) {
+      count(tally, JSON.parse(buffer.slice(data[k].start - base, data[k].end - base)) as object);
+      cut = data[k].end - base;
+      k++;
+    }
+    if (cut > 0) {
+      buffer = buffer.slice(cut);
+      base += cut;
+    }
+  }
+  return tally;
+}
+
+function bodyOf(chunks: Uint8Array[]): ReadableStream<Uint8Array> {
+  let i = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (i < chunks.length) controller.enqueue(chunks[i++]);
+      else controller.close();
+    },
   });
 }
 
-async function main(): Promise<void> {
-  const frames: string[] = [];
-  for (let i = 0; i < EVENTS; i++) {
-    frames.push(`id: ${i}\nevent: agent:session-stream\ndata: ${payload(i)}\n\n`);
-  }
-  const totalBytes = frames.reduce((sum, f) => sum + Buffer.byteLength(f), 0);
-
-  const server = createServer(async (_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-    for (let i = 0; i < frames.length; i += BATCH) {
-      if (!res.write(frames.slice(i, i + BATCH).join(''))) {
-        await new Promise((resolve) => res.once('drain', resolve));
-      }
-    }
+/** Our events() over a response whose body hands out the chunks; done at the end of the body. */
+function oursOverStream(chunks: Uint8Array[]): Promise<Tally> {
+  const fetchBody = async () => new Response(bodyOf(chunks), { status: 200 });
+  const client = new GatewayClient(new Pairing('http://127.0.0.1:1', 'bench'), fetchBody, {
+    sleep: () => new Promise(() => undefined),
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-
-  const client = new GatewayClient(new Pairing(`http://127.0.0.1:${port}`, 'bench-token'), fetch);
-  let received = 0;
-  let checksum = 0;
-  const started = process.hrtime.bigint();
-  await new Promise<void>((resolve, reject) => {
-    const subscription = client.events({}, (event) => {
-      if (event.type !== 'agent:session-stream') {
-        reject(new Error(`unexpected ${event.type}: ${JSON.stringify(event.data)}`));
-        return;
-      }
-      checksum += event.data.seq as number;
-      if (++received === EVENTS) {
+  return new Promise((resolve, reject) => {
+    const tally = { events: 0, keys: 0 };
+    const subscription = client.events({}, (event: GatewayEvent) => {
+      if (event.type === 'socket-retry') {
         subscription.cancel();
-        resolve();
+        client.close();
+        resolve(tally);
+      } else if (event.type === 'socket-error') {
+        reject(new Error(String(event.data.message)));
+      } else {
+        count(tally, event.data);
       }
     });
   });
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  client.close();
-  server.closeAllConnections();
-  server.close();
-
-  const expectedChecksum = (EVENTS * (EVENTS - 1)) / 2;
-  if (checksum !== expectedChecksum) throw new Error(`events arrived out of order or twice`);
-  const mb = totalBytes / 1024 / 1024;
-  console.log(`events:        ${EVENTS} × ~${Math.round(totalBytes / EVENTS)} bytes (${mb.toFixed(1)} MB)`);
-  console.log(`time:          ${seconds.toFixed(2)} s`);
-  console.log(`throughput:    ${Math.round(EVENTS / seconds)} events/s, ${(mb / seconds).toFixed(1)} MB/s`);
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+async function theirsOverStream(chunks: Uint8Array[]): Promise<Tally> {
+  const reader = new Response(bodyOf(chunks), { status: 200 }).body!.getReader();
+  const tally = { events: 0, keys: 0 };
+  const decoder = new TextDecoder();
+  const parser = createParser({ onEvent: (message) => count(tally, JSON.parse(message.data) as object) });
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parser.feed(decoder.decode(value, { stream: true }));
+  }
+  return tally;
+}
+
+export const benchmark: Benchmark = {
+  name: 'event stream',
+  notes: [
+    "ours = the app's stream parser (engine TextDecoder); ours (JS decoder) = the same with the fallback decoder;",
+    'floor = TextDecoder + JSON.parse of each data at positions known beforehand; events() = GatewayClient.events over a ReadableStream body.',
+  ],
+  async run(options) {
+    const rows: Row[] = [];
+    const sizes = options.smoke ? [64, 16 * 1024] : CHUNK_SIZES;
+    const streams = new Map<number, Stream>();
+    for (const size of sizes) {
+      const copies = options.smoke ? 1 : (COPIES[size] ?? DEFAULT_COPIES);
+      if (!streams.has(copies)) streams.set(copies, buildStream(copies));
+      const stream = streams.get(copies)!;
+      const chunks = chunked(stream.bytes, size);
+      const label = `${size >= 1024 ? `${size / 1024} KB` : `${size} B`} chunks, ${(stream.bytes.length / 1e6).toFixed(1)} MB`;
+      const direct = await compare(
+        {
+          ours: () => ours(chunks),
+          'eventsource-parser': () => theirs(chunks),
+          floor: () => floor(chunks, stream.data),
+        },
+        compareOptions(options),
+      );
+      rows.push(row(direct, label, 'ours', 'eventsource-parser', 1));
+      rows.push(row(direct, label, 'ours', 'floor', size === 16 * 1024 ? 1.15 : undefined));
+      const fallback = await compare(
+        { 'ours (JS decoder)': () => ours(chunks, true), 'eventsource-parser': () => theirs(chunks) },
+        compareOptions(options),
+      );
+      rows.push(row(fallback, label, 'ours (JS decoder)', 'eventsource-parser'));
+      const streamed = await compare(
+        {
+          'ours: events()': () => oursOverStream(chunks),
+          'eventsource-parser over the stream': () => theirsOverStream(chunks),
+        },
+        compareOptions(options),
+      );
+      rows.push(row(streamed, label, 'ours: events()', 'eventsource-parser over the stream', 1));
+    }
+    return rows;
+  },
+};

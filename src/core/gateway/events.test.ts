@@ -1,14 +1,15 @@
 import type { ServerResponse } from 'node:http';
 import { Pairing } from '../pairing';
 import { GatewayClient } from './client';
-import { type GatewayEvent, SseEventParser } from './events';
+import type { GatewayEvent } from './events';
+import { SseParser } from './sseParser';
 import { freePort, serversClosedAfterEach } from './testServer';
 import { realSleep, type Sleep } from './timing';
 
-describe('SseEventParser', () => {
+describe('SseParser field rules', () => {
   function parse(lines: string[]): { events: GatewayEvent[]; ids: string[] } {
     const ids: string[] = [];
-    const parser = new SseEventParser((id) => ids.push(id));
+    const parser = new SseParser((id) => ids.push(id));
     const events = lines.flatMap((line) => parser.line(line) ?? []);
     return { events, ids };
   }
@@ -223,6 +224,21 @@ describe('GatewayClient.events', () => {
       { type: 'socket-retry', data: { afterSeconds: 2 } },
       { type: 'ready', data: { n: 2 } },
       { type: 'socket-retry', data: { afterSeconds: 2 } },
+    ]);
+  });
+
+  test('every connection drops the byte order mark that opens its body', async () => {
+    const server = await serve((_req, res, _seen, index) => {
+      streamHead(res);
+      res.end(`\ufeffevent: first\ndata: {"n":${index}}\n\n`);
+    });
+    const listener = listen(server.url);
+    await listener.until((e) => count('first')(e) >= 2);
+    listener.cancel();
+    expect(listener.events.slice(0, 3)).toEqual([
+      { type: 'first', data: { n: 0 } },
+      { type: 'socket-retry', data: { afterSeconds: 2 } },
+      { type: 'first', data: { n: 1 } },
     ]);
   });
 

@@ -1,56 +1,15 @@
-// The gateway's server-sent event stream: the field rules of one connection and the
-// reconnecting loop of a subscription.
+// The gateway's server-sent event stream: the reconnecting loop of a subscription (the
+// wire format of one connection is in sseParser.ts).
 import { errorText, GatewayException } from './errors';
-import { SseLineReader } from './sseLines';
-import { MalformedUtf8Error } from './utf8';
+import { type GatewayEvent, SseParser } from './sseParser';
 import type { Sleep } from './timing';
 import { transportError } from './transport';
 
-/** One event of the gateway's stream: its name and its JSON object data. */
-export interface GatewayEvent {
-  type: string;
-  data: Record<string, unknown>;
-}
+export { type GatewayEvent, isJsonObject } from './sseParser';
 
 export interface EventSubscription {
   /** Stops the subscription: the open connection is dropped and nothing more is delivered. */
   cancel(): void;
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Applies the field lines of one connection; `line` returns an event when one is dispatched. */
-export class SseEventParser {
-  private _name = 'message';
-  private _data = '';
-
-  constructor(private readonly _onId: (id: string) => void) {}
-
-  line(line: string): GatewayEvent | null {
-    if (line === '') return this._dispatch();
-    if (line.startsWith('id:')) this._onId(line.slice(3).trim());
-    else if (line.startsWith('event:')) this._name = line.slice(6).trim();
-    else if (line.startsWith('data:')) this._data += line.slice(5).trimStart();
-    return null;
-  }
-
-  private _dispatch(): GatewayEvent | null {
-    const name = this._name;
-    const data = this._data;
-    this._name = 'message';
-    this._data = '';
-    if (data === '') return null;
-    let value: unknown;
-    try {
-      value = JSON.parse(data);
-    } catch {
-      // A broken event is skipped; the stream goes on with the next one.
-      return null;
-    }
-    return isJsonObject(value) ? { type: name, data: value } : null;
-  }
 }
 
 export interface EventStreamDeps {
@@ -108,8 +67,7 @@ export function subscribeEvents(
     attempt = 0;
     if (!response.body) return;
     const reader = response.body.getReader();
-    const lines = new SseLineReader();
-    const parser = new SseEventParser((id) => {
+    const parser = new SseParser((id) => {
       lastEventId = id;
     });
     const stop = () => reader.cancel().catch(() => undefined);
@@ -119,24 +77,11 @@ export function subscribeEvents(
         const { done, value } = await reader.read();
         if (signal.aborted) return;
         if (done) break;
-        let received: string[];
-        let failure: MalformedUtf8Error | undefined;
-        try {
-          received = lines.push(value);
-        } catch (error) {
-          if (!(error instanceof MalformedUtf8Error)) throw error;
-          // What came before the bad bytes is still delivered.
-          received = error.lines;
-          failure = error;
-        }
-        for (const line of received) {
-          const event = parser.line(line);
-          if (event) deliver(event);
-          if (signal.aborted) return;
-        }
-        if (failure) throw failure;
+        // Malformed bytes throw, after the events before them were delivered.
+        parser.push(value, deliver);
+        if (signal.aborted) return;
       }
-      lines.end();
+      parser.end();
     } catch (error) {
       stop();
       throw error;

@@ -1,0 +1,80 @@
+// Runs every benchmark of this folder (each `*.bench.ts` exporting `benchmark`) and prints
+// one table of ratios against their baselines.
+//
+//   npm run bench                  every benchmark, full rounds
+//   npm run bench -- --smoke       one short round each: checks that they still run
+//   npm run bench -- markdown      only the benchmarks whose file name contains a word
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Benchmark, Row } from './harness';
+
+function fmtMs(ms: number): string {
+  if (ms >= 100) return ms.toFixed(0);
+  if (ms >= 1) return ms.toFixed(2);
+  return ms.toFixed(4);
+}
+
+export function formatTable(results: { benchmark: Benchmark; rows: Row[] }[]): string {
+  const lines = [
+    '| benchmark | case | subject | baseline | ratio | goal | subject ms | baseline ms |',
+    '|---|---|---|---|---:|---:|---:|---:|',
+  ];
+  for (const { benchmark, rows } of results) {
+    for (const r of rows) {
+      const missed = r.goal !== undefined && r.ratio > r.goal ? ' ✗' : '';
+      lines.push(
+        `| ${benchmark.name} | ${r.case} | ${r.subject} | ${r.baseline} | ${r.ratio.toFixed(2)}${missed} | ` +
+          `${r.goal === undefined ? '' : `≤ ${r.goal}`} | ${fmtMs(r.subjectMs)} | ${fmtMs(r.baselineMs)} |`,
+      );
+    }
+  }
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const smoke = args.includes('--smoke');
+  const words = args.filter((a) => !a.startsWith('--'));
+  const files = fs
+    .readdirSync(__dirname)
+    .filter((f) => f.endsWith('.bench.ts'))
+    .filter((f) => words.length === 0 || words.some((w) => f.includes(w)))
+    .sort();
+  const results: { benchmark: Benchmark; rows: Row[] }[] = [];
+  const failures: string[] = [];
+  for (const file of files) {
+    const mod = (await import(path.join(__dirname, file))) as { benchmark?: Benchmark };
+    const benchmark = mod.benchmark;
+    if (!benchmark) {
+      failures.push(`${file} exports no benchmark`);
+      continue;
+    }
+    const started = Date.now();
+    process.stderr.write(`${benchmark.name}…`);
+    try {
+      const rows = await benchmark.run({ smoke });
+      results.push({ benchmark, rows });
+      process.stderr.write(` ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+    } catch (error) {
+      process.stderr.write(' failed\n');
+      failures.push(
+        `${benchmark.name}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+    }
+  }
+  console.log(formatTable(results));
+  const notes = results.flatMap(({ benchmark }) =>
+    (benchmark.notes ?? []).map((n) => `- ${benchmark.name}: ${n}`),
+  );
+  if (notes.length > 0) console.log('\n' + notes.join('\n'));
+  if (smoke) console.log('\n(smoke run: one short round each; the ratios mean nothing)');
+  if (failures.length > 0) {
+    console.error('\n' + failures.join('\n'));
+    process.exit(1);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
