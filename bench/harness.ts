@@ -34,6 +34,8 @@ export interface CompareOptions {
   rounds: number;
   /** Each timing repeats the candidate until it has taken at least this long. */
   minMs: number;
+  /** Whether all candidates must return the same value (false where they build different things). */
+  sameResult?: boolean;
 }
 
 export function compareOptions(options: BenchOptions): CompareOptions {
@@ -41,8 +43,6 @@ export function compareOptions(options: BenchOptions): CompareOptions {
 }
 
 const now = (): number => Number(process.hrtime.bigint()) / 1e6;
-/** With node --expose-gc, garbage left by one candidate is collected before the next is timed. */
-const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
 /**
  * Times each candidate in `rounds` interleaved rounds (the order rotates from round to
@@ -72,7 +72,7 @@ export async function compare(
     repeat.set(name, Math.max(1, Math.ceil((count * options.minMs) / Math.max(elapsed, 1e-3))));
   }
   const expected = JSON.stringify(results.get(names[0]));
-  for (const name of names) {
+  for (const name of options.sameResult === false ? [] : names) {
     const got = JSON.stringify(results.get(name));
     if (got !== expected) throw new Error(`${name} returned ${got}, ${names[0]} returned ${expected}`);
   }
@@ -82,7 +82,6 @@ export async function compare(
       const name = names[(k + round) % names.length];
       const fn = candidates[name];
       const count = repeat.get(name) ?? 1;
-      collect();
       const started = now();
       for (let i = 0; i < count; i++) await fn();
       times[name].push((now() - started) / count);

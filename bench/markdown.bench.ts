@@ -1,8 +1,10 @@
-// Throughput of the markdown parser on a long assistant answer, the way the message
-// tile uses it on every redraw: blocks first, then the inline runs of every block
-// that shows them. Run with `npx tsx bench/markdown.bench.ts`.
-
+// The markdown parser (blocks, then the inline runs of every block that shows them, as the
+// message tile does on every redraw) against markdown-it and marked, parse only, on agent
+// answers of 1 KB to 200 KB and on adversarial inputs at 50 KB and 200 KB.
+import MarkdownIt from 'markdown-it';
+import { marked } from 'marked';
 import { parseInline, parseMarkdown } from '../src/core/markdown';
+import { type Benchmark, compare, compareOptions, type Row, row } from './harness';
 
 function section(i: number): string {
   return [
@@ -43,17 +45,39 @@ function section(i: number): string {
   ].join('\n');
 }
 
-function answer(targetBytes: number): string {
+/** A long agent answer of about `bytes` bytes (UTF-8). */
+function answer(bytes: number): string {
   let text = '# 登录问题的修复总结\n\n';
-  for (let i = 0; Buffer.byteLength(text) < targetBytes; i++) text += section(i);
+  for (let i = 0; Buffer.byteLength(text) < bytes; i++) text += section(i);
   return text;
 }
 
-function parseAll(text: string): number {
+/** `unit` repeated to `length` characters. */
+const fill = (unit: string, length: number): string =>
+  unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
+
+/** A pipe table of mostly empty cells: about one cell per byte. */
+function pipeTable(length: number): string {
+  let text = `|${'列|'.repeat(100)}\n|${'-|'.repeat(100)}\n`;
+  const row = `|${' |'.repeat(10)}${'|'.repeat(80)}x|\n`;
+  while (text.length < length) text += row;
+  return text;
+}
+
+const ADVERSARIAL: [string, (length: number) => string][] = [
+  ["'['", (n) => fill('[', n)],
+  ["'*'", (n) => fill('*', n)],
+  ["'`'", (n) => fill('`', n)],
+  ["'|'", (n) => fill('|', n)],
+  ["nested '>'", (n) => fill(`${'> '.repeat(16)}引用 quoted\n`, n)],
+  ['pipe table', pipeTable],
+];
+
+function ours(text: string): number {
   let runs = 0;
   for (const block of parseMarkdown(text)) {
     if (block.kind === 'table') {
-      for (const row of block.rows ?? []) for (const cell of row) runs += parseInline(cell).length;
+      for (const cells of block.rows ?? []) for (const cell of cells) runs += parseInline(cell).length;
     } else if (block.kind !== 'code' && block.kind !== 'heading') {
       runs += parseInline(block.text).length;
     }
@@ -61,19 +85,45 @@ function parseAll(text: string): number {
   return runs;
 }
 
-const text = answer(100 * 1024);
-const bytes = Buffer.byteLength(text);
-for (let i = 0; i < 50; i++) parseAll(text); // warm-up
+const markdownIt = new MarkdownIt();
 
-const rounds = 500;
-const start = process.hrtime.bigint();
-let checksum = 0;
-for (let i = 0; i < rounds; i++) checksum += parseAll(text);
-const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+const kb = (length: number) => `${Math.round(length / 1024)} KB`;
 
-const blocks = parseMarkdown(text).length;
-console.log(
-  `markdown: ${(bytes / 1024).toFixed(1)} kB, ${blocks} blocks, ${rounds} rounds in ${seconds.toFixed(2)} s: ` +
-    `${((bytes * rounds) / seconds / 1e6).toFixed(1)} MB/s, ${((seconds / rounds) * 1000).toFixed(2)} ms per parse ` +
-    `(${checksum / rounds} runs)`,
-);
+export const benchmark: Benchmark = {
+  name: 'markdown',
+  notes: [
+    'ours = blocks and the inline runs of every shown block; marked = marked.lexer (blocks and inline tokens); markdown-it = md.parse.',
+    "'ours 200 KB' against 'ours 50 KB' is the time at 200 KB over four times the time at 50 KB: 1 means linear.",
+  ],
+  async run(options) {
+    const rows: Row[] = [];
+    const timing = { ...compareOptions(options), sameResult: false };
+    const sides = (text: string) => ({
+      ours: () => ours(text),
+      marked: () => marked.lexer(text).length,
+      'markdown-it': () => markdownIt.parse(text, {}).length,
+    });
+    const answers = options.smoke ? [1024] : [1024, 10 * 1024, 50 * 1024, 200 * 1024];
+    for (const bytes of answers) {
+      const text = answer(bytes);
+      const times = await compare(sides(text), timing);
+      rows.push(row(times, `agent answer ${kb(bytes)}`, 'ours', 'marked', 1));
+      rows.push(row(times, `agent answer ${kb(bytes)}`, 'ours', 'markdown-it'));
+    }
+    const [small, large] = options.smoke ? [2 * 1024, 8 * 1024] : [50 * 1024, 200 * 1024];
+    for (const [name, make] of ADVERSARIAL) {
+      const perSize: Record<number, Record<string, number[]>> = {};
+      for (const length of [small, large]) {
+        perSize[length] = await compare(sides(make(length)), timing);
+        rows.push(row(perSize[length], `${name} ${kb(length)}`, 'ours', 'marked', 1));
+        rows.push(row(perSize[length], `${name} ${kb(length)}`, 'ours', 'markdown-it'));
+      }
+      const growth = {
+        [`ours ${kb(large)}`]: perSize[large].ours,
+        [`ours ${kb(small)}`]: perSize[small].ours.map((t) => (t * large) / small),
+      };
+      rows.push(row(growth, `${name} growth`, `ours ${kb(large)}`, `ours ${kb(small)}`, 1.5));
+    }
+    return rows;
+  },
+};

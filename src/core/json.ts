@@ -62,10 +62,13 @@ function truncate(n: number): number {
 
 /** A Date for epoch milliseconds, or undefined when the value is outside the Date range. */
 function dateFromMillis(n: number): Date | undefined {
-  if (!Number.isFinite(n)) return undefined;
-  const date = new Date(truncate(n));
-  return Number.isNaN(date.getTime()) ? undefined : date;
+  // The range of Date, 100 000 000 days either side of the epoch; NaN fails both tests.
+  const ms = truncate(n);
+  return ms >= -8.64e15 && ms <= 8.64e15 ? new Date(ms) : undefined;
 }
+
+/** The one empty list that every empty decoded list is (frozen, so it can be shared). */
+export const EMPTY_LIST: readonly never[] = Object.freeze([]);
 
 /** Reads the fields of one JSON object for one record. */
 export class JsonReader {
@@ -155,10 +158,13 @@ export class JsonReader {
     return v;
   }
 
-  /** A list of records; elements that are not JSON objects are skipped. */
+  /** A list of records; elements that are not JSON objects are skipped. Frozen. */
   records<T>(key: string, decode: (value: JsonObject) => T): readonly T[] {
+    const list = this.list(key);
+    if (list.length === 0) return EMPTY_LIST;
     const out: T[] = [];
-    for (const element of this.list(key)) {
+    for (let i = 0; i < list.length; i++) {
+      const element = list[i];
       if (isJsonObject(element)) out.push(decode(element));
     }
     return Object.freeze(out);

@@ -223,12 +223,26 @@ class NextIndex {
   }
 }
 
+const STAR_RUN = /\*+/y;
+const TICK_RUN = /`+/y;
+
+/** The end of the run of one delimiter that starts at `from`. */
+function runEnd(text: string, from: number, run: RegExp): number {
+  run.lastIndex = from;
+  run.test(text);
+  return run.lastIndex;
+}
+
 /**
  * Splits a text into plain runs and the runs of its inline forms, found left to right
  * without overlap: bold `**text**` (no asterisks inside), code `` `text` `` (no
  * backticks inside) and links `[label](target)`, of which only the label is kept.
  */
 export function parseInline(text: string): InlineRun[] {
+  // Most text (table cells above all) holds no character that can open a form.
+  if (text.indexOf('*') === -1 && text.indexOf('`') === -1 && text.indexOf('[') === -1) {
+    return [{ style: 'plain', text }];
+  }
   const runs: InlineRun[] = [];
   const star = new NextIndex(text, '*');
   const tick = new NextIndex(text, '`');
@@ -246,18 +260,31 @@ export function parseInline(text: string): InlineRun[] {
 
   while (p < text.length) {
     const c = text.charCodeAt(p);
-    if (c === 0x2a && text.charCodeAt(p + 1) === 0x2a) {
-      const close = star.from(p + 2);
-      if (close > p + 2 && text.charCodeAt(close + 1) === 0x2a) {
-        emit('bold', text.slice(p + 2, close), close + 2);
-        continue;
+    if (c === 0x2a || c === 0x60) {
+      // Within a run of asterisks only the last two can open a bold form (its text holds
+      // no asterisk), and within a run of backticks only the last one can open code: the
+      // others are plain text.
+      const end = runEnd(text, p, c === 0x2a ? STAR_RUN : TICK_RUN);
+      if (c === 0x2a) {
+        if (end - p >= 2) {
+          const open = end - 2;
+          const close = star.from(end);
+          if (close > end && text.charCodeAt(close + 1) === 0x2a) {
+            p = open;
+            emit('bold', text.slice(open + 2, close), close + 2);
+            continue;
+          }
+        }
+      } else {
+        const close = tick.from(end);
+        if (close > end) {
+          p = end - 1;
+          emit('code', text.slice(end, close), close + 1);
+          continue;
+        }
       }
-    } else if (c === 0x60) {
-      const close = tick.from(p + 1);
-      if (close > p + 1) {
-        emit('code', text.slice(p + 1, close), close + 1);
-        continue;
-      }
+      p = end;
+      continue;
     } else if (c === 0x5b) {
       const labelEnd = bracket.from(p + 1);
       if (labelEnd > p + 1 && text.charCodeAt(labelEnd + 1) === 0x28) {

@@ -1,6 +1,7 @@
 // One message of a conversation with its parts and tool calls.
 
 import { JsonReader } from '../json';
+import { frozenList } from './frozen';
 
 /** An image attached to a message; it loads by id. */
 export interface MessageImage {
@@ -66,7 +67,7 @@ export class MessagePart {
   constructor(fields: { type?: string; text?: string; results?: readonly ToolResult[] }) {
     this.type = fields.type ?? 'text';
     this.text = fields.text ?? '';
-    this.results = Object.freeze([...(fields.results ?? [])]);
+    this.results = frozenList(fields.results);
     Object.freeze(this);
   }
 
@@ -76,7 +77,7 @@ export class MessagePart {
     return new MessagePart({
       type,
       text: r.text('text', ''),
-      results: type === 'tools' ? r.records('results', ToolResult.fromJson) : [],
+      results: type === 'tools' ? r.records('results', ToolResult.fromJson) : undefined,
     });
   }
 }
@@ -95,6 +96,14 @@ export interface ChatMessageFields {
   turnId?: string;
 }
 
+function decodeImage(value: unknown): MessageImage {
+  const image = JsonReader.of('ChatMessage.images', value);
+  return Object.freeze({ id: image.text('id', ''), name: image.text('name', '') });
+}
+
+const frozenImage = (image: MessageImage): MessageImage =>
+  Object.isFrozen(image) ? image : Object.freeze({ ...image });
+
 /** One message of a conversation, the user's prompt or the agent's answer. */
 export class ChatMessage {
   readonly role: string;
@@ -112,9 +121,9 @@ export class ChatMessage {
   constructor(fields: ChatMessageFields) {
     this.role = fields.role ?? 'assistant';
     this.content = fields.content ?? '';
-    this.parts = Object.freeze([...(fields.parts ?? [])]);
-    this.toolResults = Object.freeze([...(fields.toolResults ?? [])]);
-    this.images = Object.freeze((fields.images ?? []).map((i) => Object.freeze({ ...i })));
+    this.parts = frozenList(fields.parts);
+    this.toolResults = frozenList(fields.toolResults);
+    this.images = frozenList(fields.images, frozenImage);
     this.startedAt = fields.startedAt;
     this.finishedAt = fields.finishedAt;
     this.interrupted = fields.interrupted ?? false;
@@ -131,10 +140,7 @@ export class ChatMessage {
       content: r.text('content', ''),
       parts: r.records('parts', MessagePart.fromJson),
       toolResults: r.records('toolResults', ToolResult.fromJson),
-      images: r.records('images', (o) => {
-        const image = JsonReader.of('ChatMessage.images', o);
-        return { id: image.text('id', ''), name: image.text('name', '') };
-      }),
+      images: r.records('images', decodeImage),
       startedAt: ChatMessage.millis(r, 'startedAt'),
       finishedAt: ChatMessage.millis(r, 'finishedAt'),
       interrupted: r.bool('interrupted', false),
