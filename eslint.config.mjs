@@ -76,6 +76,13 @@ export default tseslint.config(
               message: 'Another area is used only through its index.',
             },
           ],
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message:
+                "Import the one icon set from its own module ('@expo/vector-icons/MaterialCommunityIcons'): the package's index puts every icon font into the web export.",
+            },
+          ],
         },
       ],
     },

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Benchmark, Row } from './harness';
 
 function fmtMs(ms: number): string {
+  if (Number.isNaN(ms)) return '';
   if (ms >= 100) return ms.toFixed(0);
   if (ms >= 1) return ms.toFixed(2);
   return ms.toFixed(4);

@@ -57,6 +57,9 @@ describe('browser notifications adapter', () => {
   const created: { title: string; options?: NotificationOptions }[] = [];
   let permission: NotificationPermission = 'default';
   let answer: NotificationPermission = 'granted';
+  let asked = 0;
+  /** Set to hold the answer back, as a prompt the user has not answered yet does. */
+  let pending: Promise<void> | null = null;
 
   beforeAll(() => {
     class FakeNotification {
@@ -64,6 +67,8 @@ describe('browser notifications adapter', () => {
         return permission;
       }
       static async requestPermission() {
+        asked++;
+        await pending;
         permission = answer;
         return answer;
       }
@@ -78,13 +83,17 @@ describe('browser notifications adapter', () => {
   });
   beforeEach(() => {
     created.length = 0;
+    asked = 0;
+    pending = null;
   });
 
   test('asks once, then posts with the id as tag', async () => {
     permission = 'default';
     answer = 'granted';
+    expect(await webNotifications.requestPermission()).toBe(false);
+    await Promise.resolve();
     expect(await webNotifications.requestPermission()).toBe(true);
-    expect(await webNotifications.requestPermission()).toBe(true);
+    expect(asked).toBe(1);
     await webNotifications.post({
       id: 42,
       channelId: 'nerru',
@@ -92,6 +101,21 @@ describe('browser notifications adapter', () => {
       body: '回到应用查看结果',
     });
     expect(created).toEqual([{ title: 'Nerru 已完成', options: { body: '回到应用查看结果', tag: '42' } }]);
+  });
+
+  test('an unanswered prompt holds nothing up; posts start once the user allows them', async () => {
+    permission = 'default';
+    answer = 'granted';
+    let answerNow!: () => void;
+    pending = new Promise((resolve) => (answerNow = resolve));
+    expect(await webNotifications.requestPermission()).toBe(false);
+    await webNotifications.post({ id: 1, channelId: 'nerru', title: 'before', body: 'b' });
+    answerNow();
+    await pending;
+    await Promise.resolve();
+    await webNotifications.post({ id: 2, channelId: 'nerru', title: 'after', body: 'b' });
+    expect(created.map((c) => c.title)).toEqual(['after']);
+    expect(asked).toBe(1);
   });
 
   test('without permission nothing is posted', async () => {

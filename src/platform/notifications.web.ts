@@ -11,11 +11,19 @@ export const localNotifications = {
 
   async createChannel(_channel: NotificationChannelSpec): Promise<void> {},
 
+  /**
+   * Asks when the user has not decided yet, without waiting for the answer: the browser's
+   * prompt waits for the user (or is shown quietly and never answered), and start-up must
+   * not wait with it. Posting reads the permission at the time it posts.
+   */
   async requestPermission(): Promise<boolean> {
     const N = api();
     if (!N) return false;
-    if (N.permission !== 'default') return N.permission === 'granted';
-    return (await N.requestPermission()) === 'granted';
+    if (N.permission === 'default') {
+      Promise.resolve(N.requestPermission()).catch(() => undefined);
+      return false;
+    }
+    return N.permission === 'granted';
   },
 
   async post({ id, title, body }): Promise<void> {

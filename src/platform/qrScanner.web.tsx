@@ -1,7 +1,7 @@
 // QR scanning in the browser: the camera through getUserMedia into a <video>,
 // frames copied to a canvas and decoded with jsQR. Everything runs locally, so
-// scanning works on a LAN without internet access.
-import jsQR from 'jsqr';
+// scanning works on a LAN without internet access. The decoder is loaded when a
+// scanner first opens, not with the app.
 import { createElement, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -13,6 +13,18 @@ export type { QrScannerProps } from './qrScannerContract';
 const FRAME_INTERVAL_MS = 120;
 /** Frames are scaled down to at most this width before decoding. */
 const MAX_DECODE_WIDTH = 800;
+
+type Decode = typeof import('jsqr').default;
+let decoder: Promise<Decode> | undefined;
+
+/** The QR decoder, loaded on first use (a chunk of its own in the web export). */
+function loadDecoder(): Promise<Decode> {
+  decoder ??= import('jsqr').then((m) => m.default);
+  decoder.catch(() => {
+    decoder = undefined;
+  });
+  return decoder;
+}
 
 /** The code name of a camera failure: the DOMException's name where there is one. */
 export function cameraErrorName(error: unknown): string {
@@ -38,8 +50,10 @@ export const QrScanner = function QrScanner({ onCodes, onError, style }: QrScann
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d', { willReadFrequently: true });
 
+    let jsQR: Decode | undefined;
+
     const decodeFrame = () => {
-      if (stopped || !video || !context) return;
+      if (stopped || !video || !context || !jsQR) return;
       if (video.readyState >= video.HAVE_CURRENT_DATA && video.videoWidth > 0) {
         const scale = Math.min(1, MAX_DECODE_WIDTH / video.videoWidth);
         const width = Math.round(video.videoWidth * scale);
@@ -63,6 +77,9 @@ export const QrScanner = function QrScanner({ onCodes, onError, style }: QrScann
         handlers.current.onError(ScannerErrors.unsupported);
         return;
       }
+      // The decoder loads while the camera opens.
+      const decoding = loadDecoder();
+      decoding.catch(() => undefined);
       const opened = await media.getUserMedia({
         video: { facingMode: { ideal: 'environment' } },
         audio: false,
@@ -72,6 +89,13 @@ export const QrScanner = function QrScanner({ onCodes, onError, style }: QrScann
         return;
       }
       stream = opened;
+      try {
+        jsQR = await decoding;
+      } catch (error) {
+        opened.getTracks().forEach((t) => t.stop());
+        throw error;
+      }
+      if (stopped) return;
       if (!video) return;
       video.srcObject = opened;
       await video.play();

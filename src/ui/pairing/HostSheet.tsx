@@ -1,6 +1,6 @@
 // The host switcher: a bottom sheet listing every paired gateway, marking the
 // active one, switching with one tap, and leading to the pairing screen.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';

@@ -2,7 +2,7 @@
 // diagnostics, the agent's extensions, the accent colour, where the data lives,
 // and forgetting this host. Every value comes from the home shell and every
 // change goes back through the root's callbacks.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import type { ComponentProps } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';

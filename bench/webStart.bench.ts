@@ -1,0 +1,122 @@
+// The web app's start in Chromium, from navigation to the first screen painted (the
+// pairing screen), against the floor of this stack: a minimal Expo + Paper page built
+// with the same node_modules. Both are exported fresh, served from 127.0.0.1 and loaded
+// in turn in new browser contexts (nothing cached), at phone size.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchChromium, PHONE, serveStatic } from '../e2e/harness';
+import { type Benchmark, median, type Row } from './harness';
+import { type BundleReport, buildApp, buildMinimal, MINIMAL_MARKER, report } from './webBundle';
+
+/** Text of the app's first screen without a paired host. */
+const APP_MARKER = '连接 Nerru';
+
+/** Milliseconds from navigation until `marker` is on the page and a frame with it has been painted. */
+async function firstScreen(browser: Browser, url: string, marker: string): Promise<number> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, locale: 'zh-CN' });
+  try {
+    // A string, not a function: the bench runs through a transpiler whose helpers the page lacks.
+    await context.addInitScript(`
+      window.__firstScreen = new Promise((resolve) => {
+        const seen = () => (document.body?.textContent ?? '').includes(${JSON.stringify(marker)});
+        const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+        const watch = () => {
+          if (seen()) return painted();
+          const observer = new MutationObserver(() => {
+            if (!seen()) return;
+            observer.disconnect();
+            painted();
+          });
+          observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+        };
+        if (document.body) watch();
+        else document.addEventListener('DOMContentLoaded', watch);
+      });
+    `);
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    return (await page.evaluate('window.__firstScreen')) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+
+function describe(name: string, r: BundleReport): string[] {
+  const total = r.parts.reduce((sum, p) => sum + p.bytes, 0) || 1;
+  const top = r.parts
+    .slice(0, 8)
+    .map((p) => `${p.name} ${((p.bytes / total) * 100).toFixed(0)} %`)
+    .join(', ');
+  const lazy = r.scripts
+    .filter((s) => s.raw !== r.entry.raw)
+    .map((s) => `${path.basename(s.file)} ${kib(s.raw)}`);
+  return [
+    `${name}: entry script ${kib(r.entry.raw)} raw, ${kib(r.entry.gzip)} gzip` +
+      (lazy.length > 0 ? `; loaded later: ${lazy.join(', ')}` : '') +
+      `; fonts: ${r.fonts.map((f) => `${f.file} ${kib(f.bytes)}`).join(', ') || 'none'}`,
+    `${name} entry by source map: ${top}`,
+  ];
+}
+
+export const benchmark: Benchmark = {
+  name: 'web start',
+  notes: [],
+  async run(options) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nerru-web-start-'));
+    const appDir = path.join(dir, 'app');
+    const minimalDir = path.join(dir, 'minimal');
+    try {
+      buildApp(appDir);
+      buildMinimal(minimalDir);
+      const appReport = report(appDir);
+      const minimalReport = report(minimalDir);
+      this.notes = [...describe('app', appReport), ...describe('minimal page', minimalReport)];
+      const [app, minimal] = await Promise.all([serveStatic(appDir), serveStatic(minimalDir)]);
+      const browser = await launchChromium();
+      try {
+        const rounds = options.smoke ? 1 : 9;
+        // One load of each first, untimed: Chromium's own start-up is not the app's.
+        await firstScreen(browser, app.url, APP_MARKER);
+        await firstScreen(browser, minimal.url, MINIMAL_MARKER);
+        const appTimes: number[] = [];
+        const minimalTimes: number[] = [];
+        for (let round = 0; round < rounds; round++) {
+          const order = round % 2 === 0 ? [true, false] : [false, true];
+          for (const isApp of order) {
+            if (isApp) appTimes.push(await firstScreen(browser, app.url, APP_MARKER));
+            else minimalTimes.push(await firstScreen(browser, minimal.url, MINIMAL_MARKER));
+          }
+        }
+        const rows: Row[] = [
+          {
+            case: 'navigation to first screen painted',
+            subject: 'app',
+            baseline: 'minimal Expo + Paper page',
+            ratio: median(appTimes.map((t, i) => t / minimalTimes[i])),
+            subjectMs: median(appTimes),
+            baselineMs: median(minimalTimes),
+            goal: 1.3,
+          },
+          {
+            case: 'entry script, gzip bytes',
+            subject: 'app',
+            baseline: 'minimal Expo + Paper page',
+            ratio: appReport.entry.gzip / minimalReport.entry.gzip,
+            subjectMs: NaN,
+            baselineMs: NaN,
+          },
+        ];
+        return rows;
+      } finally {
+        await browser.close();
+        await Promise.all([app.close(), minimal.close()]);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
