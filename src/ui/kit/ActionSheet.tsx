@@ -1,7 +1,7 @@
 // A bottom sheet of a few actions (copy, edit, retry...): `show(entries)` opens it and
 // resolves with the chosen entry's result word, or null when it is dismissed. The
 // screen renders `sheet` somewhere in its tree; the sheet itself goes to the portal.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';

@@ -1,6 +1,6 @@
 // The chat screen's two small button shapes: a rounded pill holding a row of content
 // (the model picker) and a round icon button (menu, attachments, commands, files).
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // The files the agent changed during a turn, folded into one card under the answer.
 // A file the gateway can show opens its diff in a draggable sheet.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';

@@ -1,7 +1,7 @@
 // One message of a conversation: the user's prompt as a bubble at the right, the
 // agent's answer as a column of its tool calls, reasoning, text, images and file
 // changes. A long press offers copy and, where the chat allows it, edit or retry.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

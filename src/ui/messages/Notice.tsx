@@ -1,5 +1,5 @@
 // A tinted notice line of the chat screen: teal for hints, red for errors.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useNerruTheme, type IconName } from '../kit';

@@ -1,7 +1,7 @@
 // The bar above the composer that lists a session's background tasks (a dev server,
 // a long build) and stops them. It has no timer: the elapsed times are those of the
 // last redraw, and the chat screen redraws it every second while the agent works.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';

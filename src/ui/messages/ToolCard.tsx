@@ -1,6 +1,6 @@
 // One tool call of an answer: its name and what it worked on, and the first lines of
 // its output. A tap opens the call's full input and output.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

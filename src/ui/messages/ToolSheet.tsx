@@ -1,7 +1,7 @@
 // The whole of one tool call in a bottom sheet: its input as indented JSON, its output
 // with a copy button, and the picture it produced. Long texts scroll inside their boxes
 // so the header stays in view.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';

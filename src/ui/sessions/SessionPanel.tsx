@@ -1,6 +1,6 @@
 // The session list inside a conversation: as the chat's side drawer, and on wide
 // screens also as a fixed column beside it.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';

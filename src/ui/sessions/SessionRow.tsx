@@ -1,6 +1,6 @@
 // One row of the sessions list: icon, title, project tag and time, pin and
 // either a check box (while selecting) or a chevron.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
