@@ -1,7 +1,7 @@
 // The pictures of one message as a wrapping strip of square thumbnails. They load once
 // per strip, from memory, the cache directory or the gateway; a tap opens one full
 // screen. Until any has loaded (or when none could be), the strip shows their count.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useReducer, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
