@@ -19,6 +19,9 @@ export interface SessionRowProps {
   onLongPress: (session: SessionSummary) => void;
 }
 
+// TalkBack offers the long-press sheet as a named action of the row.
+const LONG_PRESS_ACTIONS = [{ name: 'longpress', label: '更多操作' }];
+
 export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
   const { session, projectName, selecting, checked, onTap, onLongPress } = props;
   const theme = useNerruTheme();
@@ -32,6 +35,10 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
       accessibilityRole={selecting ? 'checkbox' : 'button'}
       accessibilityLabel={`会话 ${session.title}`}
       accessibilityHint={selecting ? undefined : '长按显示更多操作'}
+      accessibilityActions={LONG_PRESS_ACTIONS}
+      onAccessibilityAction={(event) => {
+        if (event.nativeEvent.actionName === 'longpress') onLongPress(session);
+      }}
       accessibilityState={selecting ? { checked } : undefined}
       aria-checked={selecting ? checked : undefined}
       style={[

@@ -9,9 +9,13 @@ import { fakeServices, withProviders } from '../kit/testProviders';
 let server: http.Server;
 let base: string;
 let open = 0;
+/** Written on each new event-stream connection after the opening comment. */
+let onConnect = '';
+const listLoads: string[] = [];
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
+    if (req.url === '/v1/list-sessions') listLoads.push(req.url);
     if (!req.url?.startsWith('/v1/events')) {
       // The tabs' own loads: an empty host.
       res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"result":[]}');
@@ -19,6 +23,7 @@ beforeAll(async () => {
     }
     res.writeHead(200, { 'Content-Type': 'text/event-stream' });
     res.write(': open\n\n');
+    if (onConnect) res.write(onConnect);
     open++;
     req.on('close', () => open--);
   });
@@ -76,5 +81,19 @@ describe('HomeShell', () => {
     view.unmount();
     expect(services.lifecycle.listeners.size).toBe(0);
     await waitFor(() => expect(open).toBe(0));
+  });
+
+  test('a gap in the host’s event stream reloads the sessions list once', async () => {
+    listLoads.length = 0;
+    onConnect = 'event: ready\ndata: {"lastEventId":"x-1","resumed":false}\n\n';
+    try {
+      const { view } = renderShell();
+      await waitFor(() => expect(listLoads).toHaveLength(2));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(listLoads).toHaveLength(2);
+      view.unmount();
+    } finally {
+      onConnect = '';
+    }
   });
 });
