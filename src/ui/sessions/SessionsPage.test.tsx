@@ -87,7 +87,10 @@ describe('SessionsPage', () => {
       expect(now.find((r) => r.id === second.id)?.pinned).toBe(!second.pinned);
     });
 
-    fireEvent(await screen.findByLabelText(`会话 ${second.title}`), 'longPress');
+    // The screen reader's named action opens the same sheet.
+    fireEvent(await screen.findByLabelText(`会话 ${second.title}`), 'accessibilityAction', {
+      nativeEvent: { actionName: 'longpress' },
+    });
     fireEvent.press(await screen.findByLabelText('重命名'));
     const field = await screen.findByLabelText('对话标题');
     expect(field.props.value).toBe(second.title);
