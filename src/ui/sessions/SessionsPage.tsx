@@ -62,20 +62,15 @@ export function SessionsPage({
   const rename = useRenameDialog();
 
   // The store talks to the screen through this; it always reaches the latest hooks.
-  const latest = useRef({
-    openChat,
-    showSnack,
-    actions: actions.show,
-    folders: folders.show,
-    rename: rename.askTitle,
-  });
-  latest.current = {
+  const hooks = {
     openChat,
     showSnack,
     actions: actions.show,
     folders: folders.show,
     rename: rename.askTitle,
   };
+  const latest = useRef(hooks);
+  latest.current = hooks;
   const [store] = useState(() => {
     const ui: SessionsPageUi = {
       openChat: (args) => latest.current.openChat(args),

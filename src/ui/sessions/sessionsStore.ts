@@ -172,14 +172,11 @@ export class SessionsStore {
       } else {
         projectId = this.state.projectFilter;
       }
-      let chat;
-      try {
-        chat = await this.client.createSession(projectId ?? null);
-      } catch (error) {
+      const chat = await this.client.createSession(projectId ?? null).catch((error: unknown) => {
         if (this.shown) this.ui.showSnack(errorText(error));
-        return;
-      }
-      if (!this.shown) return;
+        return null;
+      });
+      if (!chat || !this.shown) return;
       this.creating = false;
       await this.ui.openChat({
         client: this.client,
