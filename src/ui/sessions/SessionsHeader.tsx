@@ -3,7 +3,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { Button, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
 
 import { argb, type IconName, useNerruTheme } from '../kit';
 import { choosableProjects } from './sessionsStore';
@@ -15,16 +15,20 @@ interface HeaderButtonProps {
   label: string;
   onPress: () => void;
   filled: boolean;
+  /** Shows a small spinner in place of the icon. */
+  busy?: boolean;
 }
 
 /** A 40-point round button of the header; filled in the accent colour, else outlined. */
-function HeaderButton({ icon, label, onPress, filled }: HeaderButtonProps) {
+function HeaderButton({ icon, label, onPress, filled, busy = false }: HeaderButtonProps) {
   const theme = useNerruTheme();
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={{ busy }}
+      aria-busy={busy}
       style={({ pressed }) => [
         styles.headerButton,
         filled
@@ -37,7 +41,11 @@ function HeaderButton({ icon, label, onPress, filled }: HeaderButtonProps) {
         pressed && styles.pressed,
       ]}
     >
-      <MaterialCommunityIcons name={icon} size={20} color={filled ? '#FFFFFF' : theme.colors.onSurface} />
+      {busy ? (
+        <ActivityIndicator size={16} color={filled ? '#FFFFFF' : theme.colors.onSurface} />
+      ) : (
+        <MaterialCommunityIcons name={icon} size={20} color={filled ? '#FFFFFF' : theme.colors.onSurface} />
+      )}
     </Pressable>
   );
 }
@@ -45,6 +53,8 @@ function HeaderButton({ icon, label, onPress, filled }: HeaderButtonProps) {
 export interface SessionsTitleProps {
   hostLabel: string;
   failed: boolean;
+  /** A reload runs while rows are shown. */
+  reloading: boolean;
   onPickHost: () => void;
   onRefresh: () => void;
   onNewChat: () => void;
@@ -73,7 +83,13 @@ export const SessionsTitle = memo(function SessionsTitle(props: SessionsTitlePro
           <MaterialCommunityIcons name="swap-horizontal" size={14} color={muted} />
         </Pressable>
       </View>
-      <HeaderButton icon="refresh" label="刷新" onPress={props.onRefresh} filled={false} />
+      <HeaderButton
+        icon="refresh"
+        label="刷新"
+        onPress={props.onRefresh}
+        filled={false}
+        busy={props.reloading}
+      />
       <View style={styles.gap} />
       <HeaderButton icon="plus" label="新对话" onPress={props.onNewChat} filled />
     </View>

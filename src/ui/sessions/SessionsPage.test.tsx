@@ -129,6 +129,17 @@ describe('SessionsPage', () => {
     expect(rows.map((r) => r.id)).toContain(args.chat?.sessionId);
   });
 
+  test('a reload keeps the rows and turns the refresh button into a spinner meanwhile', async () => {
+    renderPage();
+    const rowsBefore = (await screen.findAllByLabelText(/^会话 /)).length;
+    g.gateway.gw.addFault({ path: '/v1/list-sessions', delayMs: 300, times: 1 });
+    fireEvent.press(screen.getByLabelText('刷新'));
+    await waitFor(() => expect(screen.getByLabelText('刷新')).toBeBusy());
+    expect(screen.getAllByLabelText(/^会话 /)).toHaveLength(rowsBefore);
+    expect(screen.queryByLabelText('正在加载对话')).toBeNull();
+    await waitFor(() => expect(screen.getByLabelText('刷新')).not.toBeBusy());
+  });
+
   test('an unreachable gateway shows the error view; 重试 tries again', async () => {
     const dead = new GatewayClient(new Pairing('http://127.0.0.1:9', 't'), fetch, {
       sleep: async () => undefined,

@@ -162,6 +162,7 @@ export function SessionsPage({
         <SessionsTitle
           hostLabel={pairing.label}
           failed={view.error !== null}
+          reloading={view.loading && view.rows !== undefined && !pulling}
           onPickHost={onPickHost}
           onRefresh={onRefresh}
           onNewChat={onNewChat}
