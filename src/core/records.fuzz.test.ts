@@ -59,6 +59,18 @@ const denseRecord = fc
   .chain((keys) => fc.tuple(...keys.map((k) => valueFor(k).map((v): [string, unknown] => [k, v]))))
   .map((entries) => Object.fromEntries(entries));
 
+/** Only ids and times, each of the right kind: records whose required keys are times decode. */
+const timedRecord = fc.record(
+  {
+    id: fc.string({ minLength: 1 }),
+    startAt: isoTime,
+    endAt: isoTime,
+    createdAt: isoTime,
+    updatedAt: isoTime,
+  },
+  { requiredKeys: ['startAt', 'endAt'] },
+);
+
 function decodeOrRecordError(decode: (value: unknown) => unknown, value: unknown): 'record' | 'error' {
   let record: unknown;
   try {
@@ -77,7 +89,7 @@ describe.each(RECORDS)('%s.fromJson', (_name, decode) => {
     () => {
       const seen = new Set<string>();
       fc.assert(
-        fc.property(fc.oneof(recordLike, denseRecord), (value) => {
+        fc.property(fc.oneof(recordLike, denseRecord, timedRecord), (value) => {
           seen.add(withinBudget(() => decodeOrRecordError(decode, value)));
         }),
         fuzzOptions(),
