@@ -15,7 +15,6 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { StyleSheet, View, useColorScheme } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -25,7 +24,7 @@ import type { RootStackParamList } from '../kit';
 import { NerruAppState, type NerruAppSnapshot, type NerruAppStores } from './nerruAppState';
 import { PairingPage, ScanPage } from '../pairing';
 import { CrossFade } from './CrossFade';
-import { NerruTheme, SnackbarHost, ThemeTransition, accentAt, navigationTheme } from '../kit';
+import { GestureRoot, NerruTheme, SnackbarHost, ThemeTransition, accentAt, navigationTheme } from '../kit';
 
 export const APP_TITLE = 'Nerru Quilna版';
 
@@ -99,7 +98,7 @@ export function NerruApp({ hosts, active, accentIndex, stores }: NerruAppProps) 
   );
 
   return (
-    <GestureHandlerRootView style={styles.gestures}>
+    <GestureRoot style={styles.gestures}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <View testID="nerru-root" style={[styles.root, { backgroundColor: theme.colors.background }]}>
@@ -122,7 +121,7 @@ export function NerruApp({ hosts, active, accentIndex, stores }: NerruAppProps) 
           </View>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,73 +1,9 @@
-// A bottom sheet the user drags between its sizes (a diff, a long list): it opens at
-// `initial`, can be dragged between the smallest and largest of `sizes`, and closes
-// when dragged down to the smallest one, when the backdrop is tapped or on `onClose`.
-// Render it while it is open; it draws itself over everything through the portal.
-// Contexts of the opening screen do not reach the portal: pass what the content needs.
-import BottomSheet, { BottomSheetBackdrop, BottomSheetScrollView } from '@gorhom/bottom-sheet';
-import type { BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
-import { useCallback, useMemo, useRef } from 'react';
-import type { ReactNode } from 'react';
-import { Portal } from 'react-native-paper';
-
-import { useNerruTheme } from './theme';
-
-export interface DraggableSheetProps {
-  children: ReactNode;
-  onClose: () => void;
-  /** Heights as fractions of the screen, smallest first. */
-  sizes?: readonly number[];
-  /** Index into `sizes` the sheet opens at. */
-  initial?: number;
-  accessibilityLabel?: string;
-}
-
-/** Scrolls inside a draggable sheet, dragging the sheet once the scroll reaches its top. */
-export const SheetScrollView = BottomSheetScrollView;
-
-export function DraggableSheet({
-  children,
-  onClose,
-  sizes = [0.25, 0.7, 0.95],
-  initial = 1,
-  accessibilityLabel,
-}: DraggableSheetProps) {
-  const theme = useNerruTheme();
-  const snapPoints = useMemo(() => sizes.map((s) => `${Math.round(s * 100)}%`), [sizes]);
-  const closed = useRef(false);
-  const close = useCallback(() => {
-    if (closed.current) return;
-    closed.current = true;
-    onClose();
-  }, [onClose]);
-  const backdrop = useCallback(
-    (props: BottomSheetBackdropProps) => (
-      <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />
-    ),
-    [],
-  );
-  return (
-    <Portal>
-      <BottomSheet
-        index={initial}
-        snapPoints={snapPoints}
-        enableDynamicSizing={false}
-        enablePanDownToClose
-        onChange={(index) => {
-          // Down to the smallest size (or out of sight) closes the sheet.
-          if (index <= 0) close();
-        }}
-        onClose={close}
-        backdropComponent={backdrop}
-        backgroundStyle={{
-          backgroundColor: theme.colors.surface,
-          borderTopLeftRadius: 16,
-          borderTopRightRadius: 16,
-        }}
-        handleIndicatorStyle={{ backgroundColor: theme.colors.outline, opacity: 0.4 }}
-        accessibilityLabel={accessibilityLabel}
-      >
-        {children}
-      </BottomSheet>
-    </Portal>
-  );
-}
+// The draggable bottom sheet and the zoomable picture (see gestureViews.tsx). On the
+// phone they come with the app; the web build loads them when first opened
+// (DraggableSheet.web.tsx).
+export {
+  DraggableSheetView as DraggableSheet,
+  SheetScrollView,
+  ZoomableImageView as ZoomableImage,
+  type DraggableSheetProps,
+} from './gestureViews';

@@ -13,5 +13,6 @@ export { PageStackHost, usePageStack, type PageStack } from './PageStack';
 export { OpenChatProvider, useOpenChat, type ChatPageArgs, type OpenChat } from './openChat';
 export { SnackbarHost, useSnackbar, SNACKBAR_MS, type ShowSnackbar } from './Snackbar';
 export { useActionSheet, type ActionEntry, type ActionSheetOptions, type IconName } from './ActionSheet';
-export { DraggableSheet, SheetScrollView, type DraggableSheetProps } from './DraggableSheet';
+export { DraggableSheet, SheetScrollView, ZoomableImage, type DraggableSheetProps } from './DraggableSheet';
+export { GestureRoot } from './GestureRoot';
 export { ThemeTransition, mixTheme, type FrameClock } from './themeTransition';
