@@ -43,7 +43,7 @@ describe('message images', () => {
     );
     await waitFor(() => expect(server!.requests).toHaveLength(3));
     expect(screen.getByText('3 张图片')).toBeTruthy();
-    expect(screen.queryByRole('imagebutton')).toBeNull();
+    expect(screen.queryByLabelText(/^查看图片/)).toBeNull();
   });
 
   test('loaded pictures become square thumbnails, failed ones are left out; a tap opens one full screen', async () => {
@@ -54,7 +54,7 @@ describe('message images', () => {
         fakeServices(),
       ),
     );
-    await waitFor(() => expect(screen.getAllByRole('imagebutton')).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByLabelText(/^查看图片/)).toHaveLength(2));
     expect(screen.queryByText(/张图片/)).toBeNull();
     const thumb = screen.getByLabelText('查看图片 good.png');
     fireEvent.press(thumb);
@@ -87,12 +87,12 @@ describe('message images', () => {
     const view = render(
       withProviders(<MessageTile message={withImages('assistant', ['a'])} client={client} />, services),
     );
-    await waitFor(() => expect(screen.getAllByRole('imagebutton')).toHaveLength(1));
+    await waitFor(() => expect(screen.getAllByLabelText(/^查看图片/)).toHaveLength(1));
     view.rerender(
       withProviders(<MessageTile message={withImages('assistant', ['a', 'b'])} client={client} />, services),
     );
     await new Promise((r) => setTimeout(r, 50));
-    expect(screen.getAllByRole('imagebutton')).toHaveLength(1);
+    expect(screen.getAllByLabelText(/^查看图片/)).toHaveLength(1);
     expect(server!.requests.map((r) => r.body)).toEqual(['{"id":"a"}']);
   });
 });

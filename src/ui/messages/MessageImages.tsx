@@ -74,7 +74,7 @@ export function MessageImages({ client, images, alignEnd }: MessageImagesProps) 
         <Pressable
           key={`${index}:${image.id}`}
           onPress={() => open(imageUri(bytes))}
-          accessibilityRole="imagebutton"
+          accessibilityRole="button"
           accessibilityLabel={image.name ? `查看图片 ${image.name}` : '查看图片'}
         >
           <Image source={{ uri: imageUri(bytes) }} resizeMode="cover" style={styles.thumb} />

@@ -1,0 +1,166 @@
+// Messages in the chat screen: the answer column with its tool calls, reasoning,
+// markdown and file changes, the tool sheet and the diff sheet, the long-press
+// actions, and message pictures that come back from the cache after a reload.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import {
+  homeTabs,
+  pairThroughUi,
+  recordGatewayRequests,
+  screenshot,
+  startHarness,
+  type Harness,
+} from './harness';
+
+let h: Harness;
+before(async () => {
+  h = await startHarness();
+});
+after(async () => {
+  await h?.close();
+});
+
+async function openSession(page: Page, title: string, shows: string): Promise<void> {
+  await page
+    .getByRole('button', { name: `会话 ${title}`, exact: true })
+    .first()
+    .tap();
+  await page.getByText(shows, { exact: false }).first().waitFor();
+}
+
+async function back(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '返回', exact: true }).last().tap();
+}
+
+/** The top of an element once it has stopped moving. */
+async function settledTop(target: ReturnType<Page['getByText']>): Promise<number> {
+  let last = Number.NaN;
+  for (let i = 0; i < 40; i++) {
+    const top = (await target.boundingBox())?.y ?? Number.NaN;
+    if (top === last) return top;
+    last = top;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('still moving');
+}
+
+/** Holds the pointer on an element long enough for a long press. */
+async function longPress(page: Page, target: ReturnType<Page['getByText']>): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  assert.ok(box, 'the element is on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  describe(`messages (${colorScheme})`, () => {
+    let context: BrowserContext;
+    let page: Page;
+    before(async () => {
+      ({ context, page } = await h.newPage({ colorScheme }));
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.appUrl });
+      await pairThroughUi(page, h.gateway);
+      await homeTabs(page).first().waitFor({ timeout: 20_000 });
+    });
+
+    test('an answer with tools, reasoning, markdown and file changes', async () => {
+      await openSession(page, '哈希表扩容为什么会卡顿', '问题在于');
+      const toolLine = page.getByRole('button', { name: '已完成 · 4 次工具调用', exact: true });
+      await toolLine.waitFor();
+      await page.getByRole('button', { name: /^工具 Bash，python -m pytest -q$/ }).waitFor();
+      await page.getByRole('button', { name: '思考过程', exact: true }).tap();
+      await page.getByText('线性探测在装载因子很高时', { exact: false }).waitFor();
+      await page.getByText('没有扩容', { exact: true }).scrollIntoViewIfNeeded();
+      await screenshot(page, `messages-answer-${colorScheme}`);
+
+      await toolLine.tap();
+      await page.getByRole('button', { name: /^工具 Bash/ }).waitFor({ state: 'detached' });
+      await toolLine.tap();
+      await page.getByRole('button', { name: /^工具 Bash/ }).tap();
+      await page.getByRole('heading', { name: 'Bash', exact: true }).waitFor();
+      await page
+        .getByLabel('工具输出', { exact: true })
+        .getByText('2 passed in 0.31s', { exact: false })
+        .waitFor();
+      await screenshot(page, `messages-tool-sheet-${colorScheme}`);
+      await page.getByRole('button', { name: '复制', exact: true }).tap();
+      await page.getByRole('heading', { name: 'Bash', exact: true }).waitFor({ state: 'detached' });
+      assert.match(await page.evaluate(() => navigator.clipboard.readText()), /2 passed in 0\.31s$/);
+    });
+
+    test('the file changes open a draggable diff sheet', async () => {
+      const card = page.getByRole('button', { name: '已改动 2 个文件', exact: true });
+      await card.scrollIntoViewIfNeeded();
+      await card.tap();
+      await page.getByRole('button', { name: 'src/hash_table.py', exact: true }).tap();
+      const diff = page.getByRole('button', { name: '差异', exact: true });
+      await diff.waitFor();
+      await page
+        .getByText(/^\+\s+def _grow/)
+        .first()
+        .waitFor();
+      // It opens at 70 % of the screen: once it stops moving its top is 30 % down.
+      const top = await settledTop(page.getByText('src/hash_table.py', { exact: true }).last());
+      assert.ok(top > 0.3 * 915 && top < 0.3 * 915 + 40, `the sheet's path line settled at ${top}`);
+      await screenshot(page, `messages-diff-${colorScheme}`);
+      await page.getByRole('button', { name: '全文', exact: true }).tap();
+      await page
+        .getByText(/^\s+def _grow/)
+        .first()
+        .waitFor();
+      await page.getByRole('button', { name: '复制', exact: true }).last().tap();
+      await page.getByText('已复制文件内容', { exact: true }).waitFor();
+      assert.match(await page.evaluate(() => navigator.clipboard.readText()), /def _grow/);
+      // Dragged down by its path line to the smallest size, it closes.
+      const grip = await page.getByText('src/hash_table.py', { exact: true }).last().boundingBox();
+      assert.ok(grip);
+      await page.mouse.move(grip.x + 20, grip.y + 5);
+      await page.mouse.down();
+      for (let y = grip.y + 5; y < 900; y += 40) await page.mouse.move(grip.x + 20, y);
+      await page.mouse.up();
+      await diff.waitFor({ state: 'detached' });
+    });
+
+    test('a long press on an answer copies its text', async () => {
+      const table = page.getByText('插入平均探测次数', { exact: true });
+      await table.scrollIntoViewIfNeeded();
+      await screenshot(page, `messages-table-${colorScheme}`);
+      // Held on the answer's footer: on its text a long press selects instead.
+      await longPress(page, page.getByText(/^\d\d:\d\d$/).last());
+      await page.getByRole('button', { name: '复制', exact: true }).tap();
+      await page.getByText('已复制回复', { exact: true }).waitFor();
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      assert.match(copied, /^线性探测的平均探测次数/);
+      assert.match(copied, /\| 0\.9 \| 50\.5 \|/);
+      await back(page);
+    });
+
+    test('pictures of a message load once, then come from the cache after a reload', async () => {
+      await openSession(page, '解释一下 TCP 三次握手', '基本是对的');
+      const thumb = page.getByRole('button', { name: '查看图片 三次握手草图.png', exact: true });
+      await thumb.waitFor();
+      await screenshot(page, `messages-images-${colorScheme}`);
+      await thumb.tap();
+      const big = page.getByRole('img', { name: '大图', exact: true });
+      await big.waitFor();
+      await screenshot(page, `messages-fullscreen-${colorScheme}`);
+      await big.tap();
+      await big.waitFor({ state: 'detached' });
+      await back(page);
+
+      await page.reload();
+      await homeTabs(page).first().waitFor({ timeout: 20_000 });
+      const requests = recordGatewayRequests(page, h.gateway);
+      await openSession(page, '解释一下 TCP 三次握手', '基本是对的');
+      await thumb.waitFor();
+      assert.ok(requests.includes('POST /v1/open-session'), requests.join(', '));
+      assert.ok(!requests.includes('POST /v1/read-media-preview'), requests.join(', '));
+      await back(page);
+    });
+  });
+}
