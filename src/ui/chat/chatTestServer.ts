@@ -1,5 +1,5 @@
-// A small gateway on 127.0.0.1 for the chat store's tests: it answers "open-session"
-// and "list-turn-changes" with what the test sets, and holds the event streams open
+// A small gateway on 127.0.0.1 for the chat screen's tests: it answers "open-session"
+// and "ask" with the session the test sets, "list-turn-changes" with its turns, and holds the event streams open
 // so the test can push events down them or cut them.
 import type { ServerResponse } from 'node:http';
 
@@ -87,6 +87,10 @@ export async function startChatServer(session: Record<string, unknown>): Promise
       if (chat.openFailure) {
         reply(res, chat.openFailure.status, JSON.stringify({ error: chat.openFailure.error }));
       } else reply(res, 200, JSON.stringify({ result: chat.session }));
+      return;
+    }
+    if (path === '/v1/ask') {
+      reply(res, 200, JSON.stringify({ result: chat.session }));
       return;
     }
     if (path === '/v1/list-turn-changes') {

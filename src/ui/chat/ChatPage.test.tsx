@@ -1,0 +1,143 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { fakeServices, withProviders } from '../kit/testProviders';
+import { ChatPage } from './ChatPage';
+import { startChatServer, type ChatServer } from './chatTestServer';
+
+// Every tile the list draws, by its text: proves which rows a streamed update redraws.
+const mockTileRenders: string[] = [];
+jest.mock('../messages', () => {
+  const actual = jest.requireActual('../messages');
+  const { createElement } = jest.requireActual('react');
+  const Counting = (props: { message: { body: string } }) => {
+    mockTileRenders.push(props.message.body);
+    return createElement(actual.MessageTile, props);
+  };
+  return { ...actual, MessageTile: Counting };
+});
+
+const T0 = Date.UTC(2026, 2, 2, 2, 0, 0);
+
+function session(count: number, extra: Record<string, unknown> = {}) {
+  return {
+    sessionId: 's1',
+    configured: true,
+    providerName: '演示服务',
+    model: 'demo-model',
+    messages: Array.from({ length: count }, (_, i) => ({
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      content: `消息${i}`,
+      entryId: `e${i}`,
+      turnId: `t${Math.floor(i / 2)}`,
+      startedAt: T0 + i,
+      finishedAt: T0 + i,
+    })),
+    ...extra,
+  };
+}
+
+let server: ChatServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  mockTileRenders.length = 0;
+});
+
+async function open(json: Record<string, unknown>, childSession = false) {
+  server = await startChatServer(json);
+  const view = render(
+    withProviders(
+      <ChatPage client={server.client()} sessionId="s1" title="哈希表扩容" childSession={childSession} />,
+      fakeServices(),
+    ),
+  );
+  return view;
+}
+
+describe('ChatPage', () => {
+  test('opens the session: title, status, the newest messages, then the earlier ones on request', async () => {
+    const view = await open(session(61, { contextUsage: { percent: 12.34 } }));
+    expect(screen.getByText('连接中')).toBeTruthy();
+    // The list draws lazily from its top: the first rows are the window's oldest.
+    await screen.findByText('消息1');
+    expect(screen.getByText('哈希表扩容')).toBeTruthy();
+    expect(screen.getByText('演示服务 · 上下文 12.3%')).toBeTruthy();
+    expect(screen.queryByText('消息0')).toBeNull();
+    fireEvent.press(screen.getByLabelText('加载更早的消息'));
+    await screen.findByText('消息0');
+    expect(screen.queryByLabelText('加载更早的消息')).toBeNull();
+    view.unmount();
+  });
+
+  test('a streamed update redraws only the tile of the message that changed', async () => {
+    const view = await open(session(6, { running: true }));
+    await screen.findByText('消息5');
+    await server!.waitForStreams(1);
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    mockTileRenders.length = 0;
+
+    server!.push('agent:session-stream', {
+      message: { content: '正在写', entryId: 'e6', startedAt: T0 + 10 },
+    });
+    await screen.findByText('正在写');
+    server!.push('agent:session-stream', {
+      message: { content: '正在写答案', entryId: 'e6', startedAt: T0 + 10 },
+    });
+    await screen.findByText('正在写答案');
+    // The new message draws once per version; no other tile redraws.
+    expect(mockTileRenders.filter((t) => t.startsWith('消息'))).toEqual([]);
+    expect(mockTileRenders).toEqual(['正在写', '正在写答案']);
+    view.unmount();
+  });
+
+  test('no model configured, a failed open, a sub-agent page', async () => {
+    let view = await open(session(2, { configured: false }), true);
+    await screen.findByText('消息1');
+    expect(screen.getByText('这台设备上还没有配置模型，先在电脑上的 Nerru 里添加模型服务。')).toBeTruthy();
+    expect(screen.getByText('未配置模型')).toBeTruthy();
+    expect(screen.getByText('子 Agent 会话 · 只读')).toBeTruthy();
+    view.unmount();
+    await server!.close();
+
+    server = await startChatServer(session(0));
+    server.openFailure = { status: 404, error: '没有这个会话' };
+    view = render(
+      withProviders(
+        <ChatPage client={server.client()} sessionId="s1" childSession={false} />,
+        fakeServices(),
+      ),
+    );
+    await screen.findByText('没有这个会话');
+    expect(screen.getByText('对话')).toBeTruthy();
+    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    expect(screen.queryByText('子 Agent 会话 · 只读')).toBeNull();
+    view.unmount();
+  });
+
+  test('an empty session shows the welcome block; a sent prompt replaces the chat', async () => {
+    const view = await open(session(0));
+    await screen.findByText('问 Nerru 任何事');
+    expect(screen.getByText('它会在电脑上读写文件、跑命令，并把结果带回来。')).toBeTruthy();
+    server!.session = session(2);
+    expect(screen.getByLabelText('发送')).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('消息'), '你好');
+    fireEvent.press(screen.getByLabelText('发送'));
+    await screen.findByText('消息1');
+    const ask = server!.server.requests.find((r) => r.url === '/v1/ask');
+    expect(JSON.parse(ask!.body)).toEqual({ sessionId: 's1', text: '你好' });
+    expect(screen.getByLabelText('消息').props.value).toBe('');
+    view.unmount();
+  });
+
+  test('the stream breaking shows 重连中 until it is back', async () => {
+    const view = await open(session(2));
+    await screen.findByText('演示服务');
+    await server!.waitForStreams(1);
+    server!.cut();
+    await screen.findByText('重连中');
+    await server!.waitForStreams(1);
+    server!.push('ready', {});
+    await screen.findByText('演示服务');
+    view.unmount();
+  });
+});
