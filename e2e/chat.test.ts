@@ -1,0 +1,308 @@
+// The chat screen against the development gateway: a streamed answer merging into one
+// message, the window of older messages, reconnecting after the stream was cut (also
+// across a restart of the gateway), reloading on return to the app, the session
+// column on a wide screen and the drawer on a phone.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { startGateway } from '../gateway/server';
+import type { RunningGateway } from '../gateway/types';
+import {
+  homeTabs,
+  pairThroughUi,
+  recordGatewayRequests,
+  screenshot,
+  startHarness,
+  type Harness,
+} from './harness';
+
+let h: Harness;
+/** The gateway the app talks to now (the harness's, or the one restarted in its place). */
+let gateway: RunningGateway;
+before(async () => {
+  h = await startHarness();
+  gateway = h.gateway;
+});
+after(async () => {
+  if (gateway !== h.gateway) await gateway.stop();
+  await h?.close();
+});
+
+const SHORT = '实验二调试记录';
+const LONG = '链表与哈希表作业答疑';
+const OTHER = '解释一下 TCP 三次握手';
+
+/** Calls the gateway as a paired phone would. */
+async function rpc(method: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const res = await fetch(`${gateway.url}/v1/${method}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${gateway.mintToken()}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(params),
+  });
+  const body = (await res.json()) as { result?: Record<string, unknown>; error?: string };
+  if (res.status !== 200) throw new Error(`${method}: ${body.error}`);
+  return body.result ?? {};
+}
+
+async function sessionIdOf(title: string): Promise<string> {
+  const rows = (await rpc('list-sessions', { projectId: null, query: '' })) as unknown as {
+    id: string;
+    title: string;
+  }[];
+  const row = rows.find((r) => r.title === title);
+  assert.ok(row, `a seeded session titled ${title}`);
+  return row.id;
+}
+
+interface GatewayMessage {
+  role: string;
+  content: string;
+  parts: { type: string; text?: string }[];
+}
+
+async function gatewayMessages(sessionId: string): Promise<GatewayMessage[]> {
+  return (await rpc('open-session', { sessionId })).messages as GatewayMessage[];
+}
+
+/** The answer text of a gateway message, as the tile shows it before markdown. */
+function bodyOf(m: GatewayMessage): string {
+  if (m.parts.length === 0) return m.content;
+  return m.parts
+    .filter((p) => p.type === 'text' && p.text)
+    .map((p) => p.text)
+    .join('\n\n');
+}
+
+const chatStatus = (page: Page) => page.getByTestId('chat-status');
+const userTiles = (page: Page) => page.getByLabel('我的消息', { exact: true });
+const answerTiles = (page: Page) => page.getByLabel('回复', { exact: true });
+
+async function openFromList(page: Page, title: string) {
+  await page.getByRole('tab', { name: '对话', exact: true }).tap();
+  await page.getByLabel(`会话 ${title}`, { exact: true }).first().tap();
+  await page.getByTestId('chat-messages').waitFor();
+}
+
+async function back(page: Page) {
+  await page.getByRole('button', { name: '返回', exact: true }).tap();
+  await page.getByTestId('chat-messages').waitFor({ state: 'detached' });
+}
+
+/** The status dot's colour as the browser computes it. */
+async function dotColour(page: Page): Promise<string> {
+  return page.getByTestId('chat-status-dot').evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
+async function send(page: Page, text: string) {
+  await page.getByLabel('消息', { exact: true }).fill(text);
+  await page.getByRole('button', { name: '发送', exact: true }).tap();
+}
+
+/** Waits until the gateway says the run is over, then until the screen says so too. */
+async function runFinished(page: Page, sessionId: string) {
+  for (let i = 0; i < 200; i++) {
+    if (!(await rpc('open-session', { sessionId })).running) break;
+    await page.waitForTimeout(100);
+  }
+  await page.getByText('正在处理…').waitFor({ state: 'detached', timeout: 20_000 });
+  await page.waitForFunction(
+    () => !/运行中|生成中/.test(document.querySelector('[data-testid="chat-status"]')?.textContent ?? ''),
+  );
+}
+
+/** The last `count` tiles' texts in order, user bubbles and answers alike. */
+async function lastTileTexts(page: Page, count: number): Promise<string[]> {
+  return page.evaluate((n) => {
+    const tiles = [...document.querySelectorAll('[aria-label="我的消息"], [aria-label="回复"]')];
+    return tiles.slice(-n).map((el) => (el as HTMLElement).innerText);
+  }, count);
+}
+
+/** What a tile shows of a markdown body: the words, without the markup or line breaks. */
+function words(text: string): string {
+  return text.replace(/[*`#>|_\-\s]/g, '').replace(/\[([^\]]*)\]\([^)]*\)/g, '$1');
+}
+
+describe('chat', () => {
+  let page: Page;
+
+  before(async () => {
+    ({ page } = await h.newPage());
+    await pairThroughUi(page, gateway);
+    await homeTabs(page).first().waitFor({ timeout: 20_000 });
+  });
+
+  test('a streamed answer arrives and merges into one message', async () => {
+    const id = await sessionIdOf(SHORT);
+    await openFromList(page, SHORT);
+    await page.getByText(SHORT, { exact: true }).first().waitFor();
+    const users = await userTiles(page).count();
+    const answers = await answerTiles(page).count();
+    await screenshot(page, 'chat-open-light');
+
+    await send(page, '解释一下 latency.csv 里的数据');
+    // While the agent writes, the one answer grows in place.
+    await page
+      .getByText('正在处理…')
+      .or(page.getByText(/运行中…/))
+      .first()
+      .waitFor();
+    await screenshot(page, 'chat-streaming-light');
+    await runFinished(page, id);
+    assert.equal(await userTiles(page).count(), users + 1);
+    assert.equal(await answerTiles(page).count(), answers + 1);
+
+    const final = await gatewayMessages(id);
+    const shown = await lastTileTexts(page, 2);
+    assert.deepEqual(
+      shown.map(words),
+      final.slice(-2).map((m) => words(bodyOf(m))),
+      'the last prompt and answer read as the gateway has them',
+    );
+    await screenshot(page, 'chat-answered-light');
+  });
+
+  test('the long session shows its newest 60 messages and the earlier ones on request', async () => {
+    await back(page);
+    const id = await sessionIdOf(LONG);
+    const all = await gatewayMessages(id);
+    assert.ok(all.length > 60 && all.length <= 120, `the long session has ${all.length} messages`);
+    await openFromList(page, LONG);
+    await page.getByText(all.at(-1)!.content.slice(0, 12), { exact: false }).first().waitFor();
+    const earlier = page.getByRole('button', { name: '加载更早的消息', exact: true });
+    await page.getByTestId('chat-messages').evaluate((el) => {
+      const scroller = el.scrollHeight > el.clientHeight ? el : (el.firstElementChild as HTMLElement);
+      scroller.scrollTop = 0;
+    });
+    await earlier.waitFor();
+    const firstShown = all[all.length - 60];
+    await page.getByText(firstShown.content.slice(0, 12), { exact: false }).first().waitFor();
+    assert.equal(await page.getByText(all[0].content, { exact: true }).count(), 0);
+    await screenshot(page, 'chat-earlier-light');
+    await earlier.tap();
+    await page.getByText(all[0].content, { exact: true }).first().waitFor();
+    assert.equal(await earlier.count(), 0);
+  });
+
+  test('while the stream is cut the status reads 重连中 with a red dot; nothing is lost or doubled', async () => {
+    await back(page);
+    const id = await sessionIdOf(SHORT);
+    // The chat's next stream ends right after "ready", and the next attempt is refused:
+    // the stream is down for a few seconds while the agent answers.
+    gateway.addFault({ path: '/v1/events', dropStreamAfter: 1, times: 1 });
+    gateway.addFault({ path: '/v1/events', status: 503, times: 1 });
+    await openFromList(page, SHORT);
+    await chatStatus(page).getByText('重连中').waitFor({ timeout: 10_000 });
+    assert.equal(await dotColour(page), 'rgb(239, 68, 68)');
+    await screenshot(page, 'chat-reconnecting-light');
+    const before = await gatewayMessages(id);
+    await rpc('ask', { sessionId: id, text: '断线的时候你在写什么？' });
+
+    await chatStatus(page).getByText('重连中').waitFor({ state: 'detached', timeout: 20_000 });
+    await runFinished(page, id);
+    const final = await gatewayMessages(id);
+    assert.equal(final.length, before.length + 2);
+    assert.equal(await page.getByText('断线的时候你在写什么？', { exact: true }).count(), 1);
+    assert.deepEqual(
+      (await lastTileTexts(page, 2)).map(words),
+      final.slice(-2).map((m) => words(bodyOf(m))),
+    );
+    assert.equal(await dotColour(page), 'rgb(16, 185, 129)');
+  });
+
+  test('returning to the page after it was hidden reloads the session once', async () => {
+    const requests = recordGatewayRequests(page, gateway);
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((isHidden) => {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => (isHidden ? 'hidden' : 'visible'),
+        });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    await page.waitForTimeout(300);
+    await setHidden(false);
+    await page.waitForTimeout(1_000);
+    assert.equal(requests.filter((r) => r === 'POST /v1/open-session').length, 1);
+  });
+
+  test('a gap the gateway cannot replay (a restart mid-answer) is caught up by reopening', async () => {
+    const id = await sessionIdOf(SHORT);
+    await send(page, '再详细解释一下第二列的数据');
+    await page.getByText('再详细解释一下第二列的数据', { exact: true }).waitFor();
+    // Cut while the answer streams: the gateway goes away and comes back empty-handed.
+    await page
+      .getByText('正在处理…')
+      .or(page.getByText(/运行中…/))
+      .first()
+      .waitFor();
+    const { port, dataDir } = gateway;
+    await gateway.stop();
+    await chatStatus(page).getByText('重连中').waitFor({ timeout: 10_000 });
+    gateway = await startGateway({ port, dataDir, quiet: true, pace: 0.05 });
+
+    await chatStatus(page).getByText('重连中').waitFor({ state: 'detached', timeout: 30_000 });
+    await runFinished(page, id);
+    const final = await gatewayMessages(id);
+    const shown = await lastTileTexts(page, 2);
+    assert.deepEqual(
+      shown.map(words),
+      final.slice(-2).map((m) => words(bodyOf(m))),
+    );
+    const prompts = final.filter((m) => m.content === '再详细解释一下第二列的数据').length;
+    assert.equal(await page.getByText('再详细解释一下第二列的数据', { exact: true }).count(), prompts);
+    await screenshot(page, 'chat-after-restart-light');
+  });
+
+  test('the drawer on a phone lists the sessions and switches in place', async () => {
+    await page.getByRole('button', { name: '打开会话列表', exact: true }).tap();
+    await page.getByLabel(`会话 ${OTHER}`, { exact: true }).waitFor();
+    await screenshot(page, 'chat-drawer-light');
+    await page.getByLabel(`会话 ${OTHER}`, { exact: true }).tap();
+    await page.getByText(OTHER, { exact: true }).first().waitFor();
+    await back(page);
+    // Switching replaced the chat: one step back is the sessions list.
+    await page.getByLabel(`会话 ${SHORT}`, { exact: true }).waitFor();
+  });
+});
+
+describe('chat on a wide screen and in dark mode', () => {
+  let page: Page;
+
+  before(async () => {
+    ({ page } = await h.newPage({ colorScheme: 'dark' }));
+    await pairThroughUi(page, gateway);
+    await homeTabs(page).first().waitFor({ timeout: 20_000 });
+  });
+
+  test('phone size, dark', async () => {
+    await openFromList(page, SHORT);
+    await page.getByText(SHORT, { exact: true }).first().waitFor();
+    await page.waitForTimeout(500);
+    await screenshot(page, 'chat-open-dark');
+    await page.getByRole('button', { name: '打开会话列表', exact: true }).tap();
+    await page.getByLabel(`会话 ${OTHER}`, { exact: true }).waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'chat-drawer-dark');
+    await page.getByRole('button', { name: '关闭会话列表', exact: true }).tap();
+    await back(page);
+  });
+
+  test('at 1,024 px the session column stands beside the chat; switching replaces the chat', async () => {
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await openFromList(page, SHORT);
+    const column = page.getByLabel(`会话 ${OTHER}`, { exact: true });
+    await column.waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'chat-wide-dark');
+    await column.tap();
+    await page.getByText(OTHER, { exact: true }).first().waitFor();
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByTestId('chat-messages').count(), 1);
+    await back(page);
+    await homeTabs(page).first().waitFor();
+  });
+});
