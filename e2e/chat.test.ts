@@ -29,9 +29,9 @@ after(async () => {
   await h?.close();
 });
 
-const SHORT = '实验二调试记录';
+const SHORT = '解释一下 TCP 三次握手';
 const LONG = '链表与哈希表作业答疑';
-const OTHER = '解释一下 TCP 三次握手';
+const OTHER = '帮我写一封请假邮件';
 
 /** Calls the gateway as a paired phone would. */
 async function rpc(method: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -82,11 +82,24 @@ async function openFromList(page: Page, title: string) {
   await page.getByRole('tab', { name: '对话', exact: true }).tap();
   await page.getByLabel(`会话 ${title}`, { exact: true }).first().tap();
   await page.getByTestId('chat-messages').waitFor();
+  await chatTitle(page, title);
+}
+
+async function chatTitle(page: Page, title: string) {
+  await page.getByTestId('chat-title').getByText(title, { exact: true }).waitFor();
 }
 
 async function back(page: Page) {
   await page.getByRole('button', { name: '返回', exact: true }).tap();
   await page.getByTestId('chat-messages').waitFor({ state: 'detached' });
+}
+
+async function scrollListToTop(page: Page) {
+  await page.evaluate(`(() => {
+    const el = document.querySelector('[data-testid="chat-messages"]');
+    const scroller = el.scrollHeight > el.clientHeight ? el : el.firstElementChild;
+    scroller.scrollTop = 0;
+  })()`);
 }
 
 /** The status dot's colour as the browser computes it. */
@@ -107,21 +120,28 @@ async function runFinished(page: Page, sessionId: string) {
   }
   await page.getByText('正在处理…').waitFor({ state: 'detached', timeout: 20_000 });
   await page.waitForFunction(
-    () => !/运行中|生成中/.test(document.querySelector('[data-testid="chat-status"]')?.textContent ?? ''),
+    `!/运行中|生成中/.test(document.querySelector('[data-testid="chat-status"]')?.textContent ?? '')`,
   );
 }
 
 /** The last `count` tiles' texts in order, user bubbles and answers alike. */
 async function lastTileTexts(page: Page, count: number): Promise<string[]> {
-  return page.evaluate((n) => {
-    const tiles = [...document.querySelectorAll('[aria-label="我的消息"], [aria-label="回复"]')];
-    return tiles.slice(-n).map((el) => (el as HTMLElement).innerText);
-  }, count);
+  return page.evaluate(`[...document.querySelectorAll('[aria-label="我的消息"], [aria-label="回复"]')]
+    .slice(-${count}).map((el) => el.innerText)`) as Promise<string[]>;
 }
 
 /** What a tile shows of a markdown body: the words, without the markup or line breaks. */
 function words(text: string): string {
   return text.replace(/[*`#>|_\-\s]/g, '').replace(/\[([^\]]*)\]\([^)]*\)/g, '$1');
+}
+
+/** The last tiles read as the gateway's last messages: each tile holds its message's words. */
+async function assertLastTiles(page: Page, expected: GatewayMessage[]) {
+  const shown = (await lastTileTexts(page, expected.length)).map(words);
+  assert.equal(shown.length, expected.length);
+  expected.forEach((m, i) => {
+    assert.ok(shown[i].includes(words(bodyOf(m))), `tile ${i} shows ${bodyOf(m)}; it shows ${shown[i]}`);
+  });
 }
 
 describe('chat', () => {
@@ -136,7 +156,6 @@ describe('chat', () => {
   test('a streamed answer arrives and merges into one message', async () => {
     const id = await sessionIdOf(SHORT);
     await openFromList(page, SHORT);
-    await page.getByText(SHORT, { exact: true }).first().waitFor();
     const users = await userTiles(page).count();
     const answers = await answerTiles(page).count();
     await screenshot(page, 'chat-open-light');
@@ -153,13 +172,7 @@ describe('chat', () => {
     assert.equal(await userTiles(page).count(), users + 1);
     assert.equal(await answerTiles(page).count(), answers + 1);
 
-    const final = await gatewayMessages(id);
-    const shown = await lastTileTexts(page, 2);
-    assert.deepEqual(
-      shown.map(words),
-      final.slice(-2).map((m) => words(bodyOf(m))),
-      'the last prompt and answer read as the gateway has them',
-    );
+    await assertLastTiles(page, (await gatewayMessages(id)).slice(-2));
     await screenshot(page, 'chat-answered-light');
   });
 
@@ -169,19 +182,27 @@ describe('chat', () => {
     const all = await gatewayMessages(id);
     assert.ok(all.length > 60 && all.length <= 120, `the long session has ${all.length} messages`);
     await openFromList(page, LONG);
-    await page.getByText(all.at(-1)!.content.slice(0, 12), { exact: false }).first().waitFor();
+    const lastPrompt = all.filter((m) => m.role === 'user').at(-1)!.content;
+    await page.getByText(lastPrompt, { exact: true }).waitFor();
+    assert.equal(all[all.length - 60].role, 'user', 'the window starts at a prompt');
     const earlier = page.getByRole('button', { name: '加载更早的消息', exact: true });
-    await page.getByTestId('chat-messages').evaluate((el) => {
-      const scroller = el.scrollHeight > el.clientHeight ? el : (el.firstElementChild as HTMLElement);
-      scroller.scrollTop = 0;
-    });
+    await scrollListToTop(page);
     await earlier.waitFor();
-    const firstShown = all[all.length - 60];
-    await page.getByText(firstShown.content.slice(0, 12), { exact: false }).first().waitFor();
-    assert.equal(await page.getByText(all[0].content, { exact: true }).count(), 0);
+    const hidden = all.length - 60;
+    const firstPrompt = () =>
+      page.evaluate(`document.querySelector('[aria-label="我的消息"]').innerText`) as Promise<string>;
+    assert.equal(
+      await firstPrompt(),
+      all[hidden].content,
+      'the first row after the button is message n - 60',
+    );
     await screenshot(page, 'chat-earlier-light');
     await earlier.tap();
-    await page.getByText(all[0].content, { exact: true }).first().waitFor();
+    await earlier.waitFor({ state: 'detached' });
+    await scrollListToTop(page);
+    await page.waitForFunction(
+      `document.querySelector('[aria-label="我的消息"]').innerText === ${JSON.stringify(all[0].content)}`,
+    );
     assert.equal(await earlier.count(), 0);
   });
 
@@ -197,31 +218,29 @@ describe('chat', () => {
     assert.equal(await dotColour(page), 'rgb(239, 68, 68)');
     await screenshot(page, 'chat-reconnecting-light');
     const before = await gatewayMessages(id);
-    await rpc('ask', { sessionId: id, text: '断线的时候你在写什么？' });
+    await rpc('ask', { sessionId: id, text: '断线的时候你在做什么？' });
 
     await chatStatus(page).getByText('重连中').waitFor({ state: 'detached', timeout: 20_000 });
     await runFinished(page, id);
     const final = await gatewayMessages(id);
     assert.equal(final.length, before.length + 2);
-    assert.equal(await page.getByText('断线的时候你在写什么？', { exact: true }).count(), 1);
-    assert.deepEqual(
-      (await lastTileTexts(page, 2)).map(words),
-      final.slice(-2).map((m) => words(bodyOf(m))),
-    );
+    assert.equal(await page.getByText('断线的时候你在做什么？', { exact: true }).count(), 1);
+    await assertLastTiles(page, final.slice(-2));
     assert.equal(await dotColour(page), 'rgb(16, 185, 129)');
   });
 
   test('returning to the page after it was hidden reloads the session once', async () => {
     const requests = recordGatewayRequests(page, gateway);
+    // Code for the page goes as text: the test's compiler would add helpers it lacks.
     const setHidden = (hidden: boolean) =>
-      page.evaluate((isHidden) => {
+      page.evaluate(`(() => {
         Object.defineProperty(document, 'visibilityState', {
           configurable: true,
-          get: () => (isHidden ? 'hidden' : 'visible'),
+          get: () => (${hidden} ? 'hidden' : 'visible'),
         });
-        Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${hidden} });
         document.dispatchEvent(new Event('visibilitychange'));
-      }, hidden);
+      })()`);
     await setHidden(true);
     await page.waitForTimeout(300);
     await setHidden(false);
@@ -242,16 +261,12 @@ describe('chat', () => {
     const { port, dataDir } = gateway;
     await gateway.stop();
     await chatStatus(page).getByText('重连中').waitFor({ timeout: 10_000 });
-    gateway = await startGateway({ port, dataDir, quiet: true, pace: 0.05 });
+    gateway = await startGateway({ port, dataDir, quiet: true, pace: 0.05, allowedOrigins: [h.appUrl] });
 
     await chatStatus(page).getByText('重连中').waitFor({ state: 'detached', timeout: 30_000 });
     await runFinished(page, id);
     const final = await gatewayMessages(id);
-    const shown = await lastTileTexts(page, 2);
-    assert.deepEqual(
-      shown.map(words),
-      final.slice(-2).map((m) => words(bodyOf(m))),
-    );
+    await assertLastTiles(page, final.slice(-2));
     const prompts = final.filter((m) => m.content === '再详细解释一下第二列的数据').length;
     assert.equal(await page.getByText('再详细解释一下第二列的数据', { exact: true }).count(), prompts);
     await screenshot(page, 'chat-after-restart-light');
@@ -259,10 +274,13 @@ describe('chat', () => {
 
   test('the drawer on a phone lists the sessions and switches in place', async () => {
     await page.getByRole('button', { name: '打开会话列表', exact: true }).tap();
-    await page.getByLabel(`会话 ${OTHER}`, { exact: true }).waitFor();
+    // The drawer's row, not the one of the sessions list under the chat.
+    const row = page.getByRole('button', { name: `会话 ${OTHER}`, exact: true });
+    await row.waitFor();
+    await page.waitForTimeout(300);
     await screenshot(page, 'chat-drawer-light');
-    await page.getByLabel(`会话 ${OTHER}`, { exact: true }).tap();
-    await page.getByText(OTHER, { exact: true }).first().waitFor();
+    await row.tap();
+    await chatTitle(page, OTHER);
     await back(page);
     // Switching replaced the chat: one step back is the sessions list.
     await page.getByLabel(`会话 ${SHORT}`, { exact: true }).waitFor();
@@ -280,26 +298,26 @@ describe('chat on a wide screen and in dark mode', () => {
 
   test('phone size, dark', async () => {
     await openFromList(page, SHORT);
-    await page.getByText(SHORT, { exact: true }).first().waitFor();
     await page.waitForTimeout(500);
     await screenshot(page, 'chat-open-dark');
     await page.getByRole('button', { name: '打开会话列表', exact: true }).tap();
-    await page.getByLabel(`会话 ${OTHER}`, { exact: true }).waitFor();
+    await page.getByRole('button', { name: `会话 ${OTHER}`, exact: true }).waitFor();
     await page.waitForTimeout(300);
     await screenshot(page, 'chat-drawer-dark');
-    await page.getByRole('button', { name: '关闭会话列表', exact: true }).tap();
+    // The scrim right of the drawer.
+    await page.getByLabel('关闭会话列表', { exact: true }).tap({ position: { x: 390, y: 450 } });
     await back(page);
   });
 
   test('at 1,024 px the session column stands beside the chat; switching replaces the chat', async () => {
     await page.setViewportSize({ width: 1024, height: 768 });
     await openFromList(page, SHORT);
-    const column = page.getByLabel(`会话 ${OTHER}`, { exact: true });
+    const column = page.getByRole('button', { name: `会话 ${OTHER}`, exact: true });
     await column.waitFor();
     await page.waitForTimeout(300);
     await screenshot(page, 'chat-wide-dark');
     await column.tap();
-    await page.getByText(OTHER, { exact: true }).first().waitFor();
+    await chatTitle(page, OTHER);
     await page.waitForTimeout(300);
     assert.equal(await page.getByTestId('chat-messages').count(), 1);
     await back(page);

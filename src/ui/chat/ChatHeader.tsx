@@ -45,7 +45,7 @@ export const ChatHeader = memo(function ChatHeader({
         accessibilityLabel={`${title}，${status.text}`}
         style={[styles.card, { borderColor: theme.colors.outlineVariant }]}
       >
-        <Text numberOfLines={1} style={[styles.title, { color: theme.colors.onSurface }]}>
+        <Text numberOfLines={1} style={[styles.title, { color: theme.colors.onSurface }]} testID="chat-title">
           {title}
         </Text>
         <View style={styles.statusRow}>

@@ -137,12 +137,29 @@ export function MessageList({
     },
     [report],
   );
-  const onLayout = useCallback((e: LayoutChangeEvent) => {
-    metrics.current = { ...metrics.current, viewportHeight: e.nativeEvent.layout.height };
-  }, []);
-  const onContentSizeChange = useCallback((_w: number, h: number) => {
-    metrics.current = { ...metrics.current, contentHeight: h };
-  }, []);
+  const laidOut = useCallback(() => {
+    const m = metrics.current;
+    if (m.contentHeight === null || m.viewportHeight === null) return;
+    store.onListLayout({
+      offset: m.offset,
+      contentHeight: m.contentHeight,
+      viewportHeight: m.viewportHeight,
+    });
+  }, [store]);
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      metrics.current = { ...metrics.current, viewportHeight: e.nativeEvent.layout.height };
+      laidOut();
+    },
+    [laidOut],
+  );
+  const onContentSizeChange = useCallback(
+    (_w: number, h: number) => {
+      metrics.current = { ...metrics.current, contentHeight: h };
+      laidOut();
+    },
+    [laidOut],
+  );
 
   const showEarlier = useCallback(() => store.showEarlier(), [store]);
   const client = store.client;

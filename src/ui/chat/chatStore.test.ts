@@ -444,6 +444,43 @@ describe('scrolling', () => {
   });
 });
 
+describe('scrolling before and while the list lays out', () => {
+  test('a forced scroll asked for before the list exists happens once it is laid out', async () => {
+    const r = await rig(sessionJson(2));
+    r.store.attachList(null);
+    r.store.start();
+    await eventually(() => r.store.getSnapshot().chat !== undefined, 'chat');
+    r.frame();
+    expect(r.list.scrolls).toEqual([]);
+    // The list comes with the session, not yet measured.
+    r.list.laidOut = false;
+    r.store.attachList(r.list);
+    r.list.laidOut = true;
+    r.store.onListLayout(r.list.at);
+    expect(r.list.scrolls).toEqual([220]);
+    // Only once.
+    r.store.onScroll(r.list.scrollTo(500));
+    r.store.onListLayout(r.list.at);
+    expect(r.list.scrolls).toEqual([220]);
+  });
+
+  test('rows growing below keep a list at its end there, and leave a scrolled-up list alone', async () => {
+    const r = await rig(sessionJson(2));
+    r.store.start();
+    await eventually(() => r.store.getSnapshot().chat !== undefined, 'chat');
+    r.frame();
+    r.list.scrolls = [];
+    r.store.onScroll(r.list.scrollTo(0));
+    r.list.at = { ...r.list.at, contentHeight: r.list.at.contentHeight + 400 };
+    r.store.onListLayout(r.list.at);
+    expect(r.list.scrolls).toHaveLength(1);
+    r.store.onScroll(r.list.scrollTo(300));
+    r.list.at = { ...r.list.at, contentHeight: r.list.at.contentHeight + 400 };
+    r.store.onListLayout(r.list.at);
+    expect(r.list.scrolls).toHaveLength(1);
+  });
+});
+
 describe('the one-second tick', () => {
   test('runs only while a run is under way and stops when the screen closes', async () => {
     const r = await rig(sessionJson(2));

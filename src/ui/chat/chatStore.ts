@@ -92,6 +92,8 @@ export class ChatStore implements ChatSession {
   /** The stream broke since its last "ready": what it replays may not cover the gap. */
   private _streamGap = false;
   private _stickToBottom = true;
+  /** A forced scroll asked for before the list was laid out: done once it is. */
+  private _pendingForce = false;
   private _view: ChatListView | null = null;
 
   constructor(args: ChatPageArgs, options: ChatStoreOptions = {}) {
@@ -237,6 +239,22 @@ export class ChatStore implements ChatSession {
   /** Every scroll of the list: it follows new content while near its end. */
   onScroll(metrics: ListMetrics): void {
     this._stickToBottom = distanceToEnd(metrics) < STICK_DISTANCE;
+  }
+
+  /**
+   * The list's size or its content's size changed (it laid out new rows). A forced
+   * scroll that came before the list was laid out happens now; a list that sticks to
+   * its end stays there as the rows below grow.
+   */
+  onListLayout(metrics: ListMetrics): void {
+    const view = this._view;
+    if (!this._shown || view === null) return;
+    if (this._pendingForce) {
+      this._pendingForce = false;
+      view.scrollToEnd(SCROLL_MS);
+    } else if (this._stickToBottom && distanceToEnd(metrics) > 0) {
+      view.scrollToEnd(SCROLL_MS);
+    }
   }
 
   // ---- loading ----
@@ -394,9 +412,14 @@ export class ChatStore implements ChatSession {
     if (!this._shown) return;
     this._afterFrame(() => {
       const view = this._view;
-      if (!this._shown || view === null) return;
-      const metrics = view.metrics();
-      if (metrics === null) return;
+      if (!this._shown) return;
+      const metrics = view?.metrics() ?? null;
+      if (view === null || metrics === null) {
+        // The list that shows the session may not exist yet (it comes with the first
+        // session) or may not be laid out: it scrolls once it is.
+        if (force) this._pendingForce = true;
+        return;
+      }
       if (!force && !(this._stickToBottom && distanceToEnd(metrics) <= FOLLOW_DISTANCE)) return;
       view.scrollToEnd(SCROLL_MS);
     });
