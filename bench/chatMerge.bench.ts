@@ -42,7 +42,7 @@ export function timeSideBySide(
       const run = candidates[name];
       let calls = 0;
       const start = now();
-      let elapsed = 0;
+      let elapsed: number;
       do {
         run();
         calls++;

@@ -183,7 +183,18 @@ describe('chat', () => {
     assert.ok(all.length > 60 && all.length <= 120, `the long session has ${all.length} messages`);
     await openFromList(page, LONG);
     const lastPrompt = all.filter((m) => m.role === 'user').at(-1)!.content;
-    await page.getByText(lastPrompt, { exact: true }).waitFor();
+    // Opened at its end: the newest prompt is drawn and in view.
+    await page.waitForFunction(
+      `(() => {
+      const tiles = [...document.querySelectorAll('[aria-label="我的消息"]')];
+      const last = tiles[tiles.length - 1];
+      if (!last || last.innerText !== ${JSON.stringify(lastPrompt)}) return false;
+      const box = last.getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= window.innerHeight;
+    })()`,
+      undefined,
+      { polling: 100 },
+    );
     assert.equal(all[all.length - 60].role, 'user', 'the window starts at a prompt');
     const earlier = page.getByRole('button', { name: '加载更早的消息', exact: true });
     await scrollListToTop(page);
@@ -273,7 +284,7 @@ describe('chat', () => {
   });
 
   test('the drawer on a phone lists the sessions and switches in place', async () => {
-    await page.getByRole('button', { name: '打开会话列表', exact: true }).tap();
+    await page.getByRole('button', { name: '会话列表', exact: true }).tap();
     // The drawer's row, not the one of the sessions list under the chat.
     const row = page.getByRole('button', { name: `会话 ${OTHER}`, exact: true });
     await row.waitFor();
@@ -300,7 +311,7 @@ describe('chat on a wide screen and in dark mode', () => {
     await openFromList(page, SHORT);
     await page.waitForTimeout(500);
     await screenshot(page, 'chat-open-dark');
-    await page.getByRole('button', { name: '打开会话列表', exact: true }).tap();
+    await page.getByRole('button', { name: '会话列表', exact: true }).tap();
     await page.getByRole('button', { name: `会话 ${OTHER}`, exact: true }).waitFor();
     await page.waitForTimeout(300);
     await screenshot(page, 'chat-drawer-dark');

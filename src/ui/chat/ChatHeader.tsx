@@ -35,7 +35,7 @@ export const ChatHeader = memo(function ChatHeader({
     <View style={styles.row}>
       <CircleButton icon="arrow-left" onTap={onBack} size={40} outlined={false} accessibilityLabel="返回" />
       <View style={styles.gap4} />
-      <CircleButton icon="menu" onTap={onMenu} size={40} outlined accessibilityLabel="打开会话列表" />
+      <CircleButton icon="menu" onTap={onMenu} size={40} outlined accessibilityLabel="会话列表" />
       <View style={styles.gap8} />
       <Pressable
         onPress={() => {

@@ -97,8 +97,10 @@ export function MessageList({
     };
     const view: ChatListView = {
       metrics: current,
+      scrollingToEnd: () => animation.current !== null,
       scrollToEnd(durationMs) {
-        if (animation.current !== null) cancelAnimationFrame(animation.current);
+        // One already under way aims at the end as it moves on every frame.
+        if (animation.current !== null) return;
         const from = metrics.current.offset;
         const started = Date.now();
         const step = () => {

@@ -34,6 +34,10 @@ class FakeList implements ChatListView {
   laidOut = true;
   at: ListMetrics = { offset: 0, contentHeight: 2000, viewportHeight: 800 };
   scrolls: number[] = [];
+  animating = false;
+  scrollingToEnd(): boolean {
+    return this.animating;
+  }
   metrics(): ListMetrics | null {
     return this.laidOut ? this.at : null;
   }
@@ -478,6 +482,45 @@ describe('scrolling before and while the list lays out', () => {
     r.list.at = { ...r.list.at, contentHeight: r.list.at.contentHeight + 400 };
     r.store.onListLayout(r.list.at);
     expect(r.list.scrolls).toHaveLength(1);
+  });
+
+  test('the list on its animated way to the end keeps following rows that grow', async () => {
+    const r = await rig(sessionJson(2));
+    r.store.start();
+    await eventually(() => r.store.getSnapshot().chat !== undefined, 'chat');
+    r.list.scrollToEnd = (ms) => {
+      r.list.scrolls.push(ms);
+      r.list.animating = true;
+    };
+    r.store.onScroll(r.list.scrollTo(2000));
+    r.frame();
+    expect(r.list.scrolls).toEqual([220]);
+    // Its own scroll events half-way are not the reader leaving the end.
+    r.store.onScroll(r.list.scrollTo(1000));
+    r.list.at = { ...r.list.at, contentHeight: r.list.at.contentHeight + 900 };
+    r.store.onListLayout(r.list.at);
+    expect(r.list.scrolls).toEqual([220, 220]);
+    r.list.animating = false;
+    r.store.onScroll(r.list.scrollTo(500));
+    expect(r.store.stickToBottom).toBe(false);
+  });
+
+  test('a scroll event that only reports grown content keeps the list following', async () => {
+    const r = await rig(sessionJson(2));
+    r.store.start();
+    await eventually(() => r.store.getSnapshot().chat !== undefined, 'chat');
+    r.store.onScroll(r.list.scrollTo(0));
+    // Rows laid out below; the browser reports a scroll at (nearly) the same offset.
+    const grown = {
+      ...r.list.at,
+      offset: r.list.at.offset + 1,
+      contentHeight: r.list.at.contentHeight + 1600,
+    };
+    r.store.onScroll(grown);
+    expect(r.store.stickToBottom).toBe(true);
+    // The reader's own scroll up does count.
+    r.store.onScroll({ ...grown, offset: grown.offset - 400 });
+    expect(r.store.stickToBottom).toBe(false);
   });
 });
 

@@ -48,6 +48,8 @@ export interface ChatListView {
   metrics(): ListMetrics | null;
   /** Animates to the end in `durationMs` with an ease-out curve. */
   scrollToEnd(durationMs: number): void;
+  /** True while such an animation runs. */
+  scrollingToEnd(): boolean;
 }
 
 export interface ChatStoreOptions {
@@ -92,6 +94,7 @@ export class ChatStore implements ChatSession {
   /** The stream broke since its last "ready": what it replays may not cover the gap. */
   private _streamGap = false;
   private _stickToBottom = true;
+  private _lastScroll: ListMetrics | null = null;
   /** A forced scroll asked for before the list was laid out: done once it is. */
   private _pendingForce = false;
   private _view: ChatListView | null = null;
@@ -238,7 +241,17 @@ export class ChatStore implements ChatSession {
 
   /** Every scroll of the list: it follows new content while near its end. */
   onScroll(metrics: ListMetrics): void {
-    this._stickToBottom = distanceToEnd(metrics) < STICK_DISTANCE;
+    const previous = this._lastScroll;
+    this._lastScroll = metrics;
+    // The list's own way to its end is not the reader scrolling away from it.
+    if (this._view?.scrollingToEnd()) return;
+    // A scroll event that only reports grown content (the browser keeping its place as
+    // rows are laid out) says nothing about where the reader wants to be.
+    const contentOnly =
+      previous !== null &&
+      metrics.contentHeight !== previous.contentHeight &&
+      Math.abs(metrics.offset - previous.offset) < 2;
+    if (!contentOnly) this._stickToBottom = distanceToEnd(metrics) < STICK_DISTANCE;
   }
 
   /**
@@ -251,9 +264,9 @@ export class ChatStore implements ChatSession {
     if (!this._shown || view === null) return;
     if (this._pendingForce) {
       this._pendingForce = false;
-      view.scrollToEnd(SCROLL_MS);
+      this._toEnd(view);
     } else if (this._stickToBottom && distanceToEnd(metrics) > 0) {
-      view.scrollToEnd(SCROLL_MS);
+      this._toEnd(view);
     }
   }
 
@@ -421,8 +434,14 @@ export class ChatStore implements ChatSession {
         return;
       }
       if (!force && !(this._stickToBottom && distanceToEnd(metrics) <= FOLLOW_DISTANCE)) return;
-      view.scrollToEnd(SCROLL_MS);
+      this._toEnd(view);
     });
+  }
+
+  /** On its way to the end the list follows rows that grow below it. */
+  private _toEnd(view: ChatListView): void {
+    this._stickToBottom = true;
+    view.scrollToEnd(SCROLL_MS);
   }
 
   // ---- redraws ----
