@@ -167,3 +167,48 @@ export async function eventually(check: () => boolean, timeoutMs = 2000): Promis
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+/** Gateways on one data folder per test, started and restarted by the test, all closed after it. */
+export interface SameFolderGateways {
+  /** The data folder of the current test (removed after it). */
+  readonly dataDir: string;
+  start(): Promise<TestGateway>;
+  /** Stops `g` and starts a new gateway on the same folder. */
+  restart(g: TestGateway): Promise<TestGateway>;
+  /** Stops every gateway of the test, leaving the folder. */
+  stopAll(): Promise<void>;
+}
+
+/** Registers the hooks of `SameFolderGateways`; `open` starts a gateway on a folder. */
+export function sameFolderGateways(open: (dataDir: string) => Promise<TestGateway>): SameFolderGateways {
+  let dataDir = '';
+  let running: TestGateway[] = [];
+  // The data folder is the test's own, outside each gateway's root: closing one keeps it.
+  const stopAll = async () => {
+    for (const g of running.splice(0)) await g.close();
+  };
+  beforeEach(() => {
+    dataDir = path.join(tempDir(), 'data');
+  });
+  afterEach(async () => {
+    for (const g of running.splice(0)) await g.close();
+    fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
+  });
+  const start = async () => {
+    const g = await open(dataDir);
+    running.push(g);
+    return g;
+  };
+  return {
+    get dataDir() {
+      return dataDir;
+    },
+    start,
+    restart: async (g) => {
+      await g.close();
+      running = running.filter((x) => x !== g);
+      return start();
+    },
+    stopAll,
+  };
+}

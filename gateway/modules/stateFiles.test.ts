@@ -4,34 +4,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { startGateway } from '../server';
-import { openGateway, tempDir, type TestGateway } from '../testSupport';
+import { openGateway, sameFolderGateways, type TestGateway } from '../testSupport';
 import type { GatewayModule } from '../types';
 import { campus, CAMPUS_FILE } from './campus';
 import { mail, MAIL_FILE } from './mail';
 import { get, local, ok, post, SettableClock } from './moduleTestSupport';
 
 const clock = new SettableClock(local(2026, 3, 4, 9, 15));
-let dataDir: string;
-let open: TestGateway[] = [];
-beforeEach(() => {
-  dataDir = path.join(tempDir(), 'data');
-});
-afterEach(async () => {
-  for (const g of open.splice(0)) await g.close();
-  fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
-});
-
-async function start(): Promise<TestGateway> {
-  const g = await openGateway({ modules: [campus, mail], clock, dataDir });
-  open.push(g);
-  return g;
-}
-
-async function restart(g: TestGateway): Promise<TestGateway> {
-  await g.gw.stop();
-  open = open.filter((x) => x !== g);
-  return start();
-}
+const folder = sameFolderGateways((dataDir) => openGateway({ modules: [campus, mail], clock, dataDir }));
+const { start, restart } = folder;
 
 interface Todo {
   id: string;
@@ -80,6 +61,7 @@ test.each([
   [MAIL_FILE, mail, '{"sent": [{"id": "x"}], "seen": {}}'],
   [MAIL_FILE, mail, '[]'],
 ])('a damaged %s stops the start, named, and is kept', async (name, module: GatewayModule, text) => {
+  const { dataDir } = folder;
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, name);
   fs.writeFileSync(file, text);

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { WorkspaceChat } from '../../../src/core/models';
 import { startGateway } from '../../server';
-import { tempDir, type TestGateway } from '../../testSupport';
+import { sameFolderGateways, type TestGateway } from '../../testSupport';
 import { ok, post, SettableClock } from '../moduleTestSupport';
 import { ask, newSession, openAgentGateway, rpc, sessionEvents, START, type Json } from './agentTestSupport';
 import { agentModule } from './index';
@@ -14,27 +14,8 @@ import { INTERRUPTED_TEXT, SESSIONS_FILE } from './persist';
 
 jest.setTimeout(20_000);
 
-let dataDir: string;
-let gateways: TestGateway[] = [];
-beforeEach(() => {
-  dataDir = path.join(tempDir(), 'data');
-});
-afterEach(async () => {
-  for (const g of gateways.splice(0)) await g.close();
-  fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
-});
-
-async function start(): Promise<TestGateway> {
-  const g = await openAgentGateway(dataDir);
-  gateways.push(g);
-  return g;
-}
-
-async function restart(g: TestGateway): Promise<TestGateway> {
-  await g.gw.stop();
-  gateways = gateways.filter((x) => x !== g);
-  return start();
-}
+const folder = sameFolderGateways((dir) => openAgentGateway(dir));
+const { start, restart } = folder;
 
 const open = async (g: TestGateway, sessionId: string) =>
   WorkspaceChat.fromJson(await ok(rpc(g, 'open-session', { sessionId })));
@@ -107,13 +88,13 @@ test('a prompt whose answer had not begun gets an interrupted answer of its own'
   const first = await startGateway({
     port: 0,
     quiet: true,
-    dataDir,
+    dataDir: folder.dataDir,
     modules: [agentModule],
     clock: new SettableClock(START),
     pace: 50,
   });
   const token = first.mintToken();
-  const g = { gw: first, token, root: dataDir, dataDir, close: () => first.stop() };
+  const g = { gw: first, token, root: folder.dataDir, dataDir: folder.dataDir, close: () => first.stop() };
   const id = await newSession(g, 'full');
   await ok(ask(g, id, '解释一下头插法'));
   await first.stop();
@@ -134,9 +115,9 @@ test.each([
 ])(
   'a sessions file that is %s stops the start, names the file and is left as it was',
   async (_label, text) => {
-    const g = await start();
-    await g.gw.stop();
-    gateways = [];
+    await start();
+    await folder.stopAll();
+    const { dataDir } = folder;
     const file = path.join(dataDir, SESSIONS_FILE);
     fs.writeFileSync(file, text);
     await expect(
@@ -149,10 +130,9 @@ test.each([
 test('the sessions file is private and written without leaving temporary files', async () => {
   const g = await start();
   const id = await newSession(g, 'full');
-  await g.gw.stop();
-  gateways = [];
-  const file = path.join(dataDir, SESSIONS_FILE);
+  await folder.stopAll();
+  const file = path.join(folder.dataDir, SESSIONS_FILE);
   expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-  expect(fs.readdirSync(dataDir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  expect(fs.readdirSync(folder.dataDir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   expect(fs.readFileSync(file, 'utf8')).toContain(id);
 });
