@@ -72,6 +72,8 @@ const wireEvent = fc.record({
   splits: fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { maxLength: 3 }),
 });
 
+const isLowSurrogate = (c: number) => c >= 0xdc00 && c <= 0xdfff;
+
 const lineEnd = fc.constantFrom('\n', '\r\n', '\r');
 
 /** A stream of events in the wire format, with the events a parser must make of it. */
@@ -80,10 +82,11 @@ const validStream = fc.tuple(fc.array(wireEvent, { maxLength: 8 }), lineEnd).map
   for (const e of events) {
     if (e.comment) text += `: heartbeat${eol}`;
     if (e.type !== undefined) text += `event: ${e.type}${eol}`;
-    // The data goes over several "data:" lines, cut where no white space would be lost.
+    // The data goes over several "data:" lines, cut where no white space would be lost
+    // and not inside a surrogate pair.
     const json = JSON.stringify(e.data);
     const cuts = [...new Set(e.splits.map((f) => Math.floor(f * json.length)))]
-      .filter((p) => p > 0 && !/\s/.test(json[p]))
+      .filter((p) => p > 0 && !/\s/.test(json[p]) && !isLowSurrogate(json.charCodeAt(p)))
       .sort((a, b) => a - b);
     let from = 0;
     for (const p of [...cuts, json.length]) {
