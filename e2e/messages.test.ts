@@ -140,6 +140,19 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await back(page);
     });
 
+    test('the task bar stops a background task', { skip: colorScheme !== 'light' }, async () => {
+      await openSession(page, '登录页表单校验', '开发服务器已经在后台跑起来了');
+      const bar = page.getByRole('button', { name: '后台任务 1 个', exact: true });
+      await bar.tap();
+      await page.getByText(/^\d+ 分 \d+ 秒$/).waitFor();
+      await screenshot(page, `messages-task-bar-${colorScheme}`);
+      await page.getByRole('button', { name: '停止 npm run dev', exact: true }).tap();
+      // The gateway's update takes the last task off, and the bar with it.
+      await bar.waitFor({ state: 'detached' });
+      assert.equal(await page.getByRole('alert').count(), 0);
+      await back(page);
+    });
+
     test('pictures of a message load once, then come from the cache after a reload', async () => {
       await openSession(page, '解释一下 TCP 三次握手', '基本是对的');
       const thumb = page.getByRole('button', { name: '查看图片 三次握手草图.png', exact: true });

@@ -7,7 +7,7 @@ import { ActivityIndicator, Image, StyleSheet, Text, View, useWindowDimensions }
 
 import logo from '../../../assets/images/logo.png';
 import { argb, usePageStack, useNerruTheme, type ChatPageArgs } from '../kit';
-import { Notice } from '../messages';
+import { Notice, TaskBar } from '../messages';
 import { SessionDrawer, SessionPanel } from '../sessions';
 import { ChatHeader } from './ChatHeader';
 import { ChatStore } from './chatStore';
@@ -94,6 +94,11 @@ function ChatScreen({ args, onReplace, onLeave }: ChatScreenProps) {
           />
         )}
       </View>
+      {chat !== undefined && chat.tasks.length > 0 && sessionId !== undefined ? (
+        <View style={styles.taskBar}>
+          <TaskBar tasks={chat.tasks} client={store.client} sessionId={sessionId} />
+        </View>
+      ) : null}
       {args.childSession ? (
         <View style={[styles.readOnly, { backgroundColor: theme.nerru.surfaceContainerHighest }]}>
           <Text style={[styles.readOnlyText, { color: theme.colors.onSurfaceVariant }]}>
@@ -162,6 +167,7 @@ const Welcome = memo(function Welcome() {
 });
 
 const styles = StyleSheet.create({
+  taskBar: { paddingVertical: 6 },
   wide: { flex: 1, flexDirection: 'row' },
   panel: { width: 300 },
   divider: { width: 1 },
