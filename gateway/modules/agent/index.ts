@@ -61,7 +61,8 @@ export const agentModule: GatewayModule = (ctx) => {
       throw damagedStateFile(path.join(ctx.dataDir, SESSIONS_FILE), (e as Error).message);
     }
     for (const session of restored) for (const task of session.tasks) runner.startTicker(task.id, session);
-    // Runs cut off by the restart are now marked as interrupted.
+    // Runs cut off by the restart are now marked as interrupted; prompts queued behind them run now.
+    for (const session of restored) runner.startQueued(session);
     saver.touch();
   }
   saver.flush();

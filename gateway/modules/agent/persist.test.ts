@@ -7,7 +7,7 @@ import path from 'node:path';
 import { WorkspaceChat } from '../../../src/core/models';
 import { startGateway } from '../../server';
 import { sameFolderGateways, type TestGateway } from '../../testSupport';
-import { ok, post, SettableClock } from '../moduleTestSupport';
+import { ok, post, SettableClock, until } from '../moduleTestSupport';
 import { ask, newSession, openAgentGateway, rpc, sessionEvents, START, type Json } from './agentTestSupport';
 import { agentModule } from './index';
 import { INTERRUPTED_TEXT, SESSIONS_FILE } from './persist';
@@ -83,9 +83,9 @@ test('a run cut off by the restart ends as interrupted, with its open tool calls
   next.close();
 });
 
-test('a prompt whose answer had not begun gets an interrupted answer of its own', async () => {
-  // A slow pace, so that the restart comes before the answer starts.
-  const first = await startGateway({
+/** A gateway whose agent is slow enough for a restart to come before its answer starts. */
+async function slowGateway(): Promise<TestGateway> {
+  const gw = await startGateway({
     port: 0,
     quiet: true,
     dataDir: folder.dataDir,
@@ -93,11 +93,14 @@ test('a prompt whose answer had not begun gets an interrupted answer of its own'
     clock: new SettableClock(START),
     pace: 50,
   });
-  const token = first.mintToken();
-  const g = { gw: first, token, root: folder.dataDir, dataDir: folder.dataDir, close: () => first.stop() };
-  const id = await newSession(g, 'full');
-  await ok(ask(g, id, '解释一下头插法'));
-  await first.stop();
+  return { gw, token: gw.mintToken(), root: folder.dataDir, dataDir: folder.dataDir, close: () => gw.stop() };
+}
+
+test('a prompt whose answer had not begun gets an interrupted answer of its own', async () => {
+  const slow = await slowGateway();
+  const id = await newSession(slow, 'full');
+  await ok(ask(slow, id, '解释一下头插法'));
+  await slow.gw.stop();
 
   const again = await start();
   const chat = await open(again, id);
@@ -106,6 +109,33 @@ test('a prompt whose answer had not begun gets an interrupted answer of its own'
     ['assistant', true],
   ]);
   expect(chat.messages[1].turnId).toBe(chat.messages[0].turnId);
+});
+
+test('prompts queued behind a run cut by the restart run once the gateway is back', async () => {
+  const slow = await slowGateway();
+  const id = await newSession(slow, 'full');
+  await ok(ask(slow, id, '解释一下头插法'));
+  await ok(ask(slow, id, '再解释一下尾插法'));
+  await slow.gw.stop();
+
+  const again = await start();
+  const events = await sessionEvents(again, id);
+  const ready = events.reader.events.find((e) => e.event === 'ready');
+  expect(ready?.data).toMatchObject({ resumed: true });
+  await until(
+    () => open(again, id),
+    (chat) => !chat.running && chat.messages.length === 4,
+    10_000,
+  );
+  events.close();
+  const chat = await open(again, id);
+  expect(chat.messages.map((m) => [m.role, m.role === 'user' ? m.body : '', m.interrupted])).toEqual([
+    ['user', '解释一下头插法', false],
+    ['assistant', '', true],
+    ['user', '再解释一下尾插法', false],
+    ['assistant', '', false],
+  ]);
+  expect(chat.queued).toEqual([]);
 });
 
 test.each([

@@ -520,14 +520,18 @@ export class AgentRunner {
     this.emitMessage(run);
     this.emitUpdate(session);
     this.runEvent(run, status, error !== undefined ? { error } : {});
-    if (session.queued.length > 0) {
-      const text = session.queued.join('\n\n');
-      const context = this.queuedContext.get(session.id) ?? [];
-      session.queued = [];
-      this.queuedContext.delete(session.id);
-      this.emitQueue(session);
-      this.start(session, { text, context });
-    }
+    this.startQueued(session);
+  }
+
+  /** Runs the prompts waiting in the queue of a session that has no run, as one prompt. */
+  startQueued(session: Session): void {
+    if (this.runs.has(session.id) || session.queued.length === 0) return;
+    const text = session.queued.join('\n\n');
+    const context = this.queuedContext.get(session.id) ?? [];
+    session.queued = [];
+    this.queuedContext.delete(session.id);
+    this.emitQueue(session);
+    this.start(session, { text, context });
   }
 
   // --- helpers ---------------------------------------------------------------------------------
