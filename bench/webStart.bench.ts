@@ -13,8 +13,14 @@ import { type BundleReport, buildApp, buildMinimal, MINIMAL_MARKER, report } fro
 /** Text of the app's first screen without a paired host. */
 const APP_MARKER = '连接 Nerru';
 
-/** Milliseconds from navigation until `marker` is on the page and a frame with it has been painted. */
-async function firstScreen(browser: Browser, url: string, marker: string): Promise<number> {
+interface Load {
+  /** Navigation to the end of DOMContentLoaded: the scripts have been fetched and run. */
+  scripts: number;
+  /** Navigation until `marker` is on the page and a frame with it has been painted. */
+  screen: number;
+}
+
+async function firstScreen(browser: Browser, url: string, marker: string): Promise<Load> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, locale: 'zh-CN' });
   try {
     // A string, not a function: the bench runs through a transpiler whose helpers the page lacks.
@@ -37,7 +43,11 @@ async function firstScreen(browser: Browser, url: string, marker: string): Promi
     `);
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
-    return (await page.evaluate('window.__firstScreen')) as number;
+    const screen = (await page.evaluate('window.__firstScreen')) as number;
+    const scripts = (await page.evaluate(
+      "performance.getEntriesByType('navigation')[0].domContentLoadedEventEnd",
+    )) as number;
+    return { screen, scripts };
   } finally {
     await context.close();
   }
@@ -82,8 +92,8 @@ export const benchmark: Benchmark = {
         // One load of each first, untimed: Chromium's own start-up is not the app's.
         await firstScreen(browser, app.url, APP_MARKER);
         await firstScreen(browser, minimal.url, MINIMAL_MARKER);
-        const appTimes: number[] = [];
-        const minimalTimes: number[] = [];
+        const appTimes: Load[] = [];
+        const minimalTimes: Load[] = [];
         for (let round = 0; round < rounds; round++) {
           const order = round % 2 === 0 ? [true, false] : [false, true];
           for (const isApp of order) {
@@ -91,16 +101,18 @@ export const benchmark: Benchmark = {
             else minimalTimes.push(await firstScreen(browser, minimal.url, MINIMAL_MARKER));
           }
         }
+        const ratioRow = (caseName: string, pick: (l: Load) => number, goal?: number): Row => ({
+          case: caseName,
+          subject: 'app',
+          baseline: 'minimal Expo + Paper page',
+          ratio: median(appTimes.map((t, i) => pick(t) / pick(minimalTimes[i]))),
+          subjectMs: median(appTimes.map(pick)),
+          baselineMs: median(minimalTimes.map(pick)),
+          goal,
+        });
         const rows: Row[] = [
-          {
-            case: 'navigation to first screen painted',
-            subject: 'app',
-            baseline: 'minimal Expo + Paper page',
-            ratio: median(appTimes.map((t, i) => t / minimalTimes[i])),
-            subjectMs: median(appTimes),
-            baselineMs: median(minimalTimes),
-            goal: 1.3,
-          },
+          ratioRow('navigation to first screen painted', (l) => l.screen, 1.3),
+          ratioRow('navigation to scripts run (DOMContentLoaded)', (l) => l.scripts),
           {
             case: 'entry script, gzip bytes',
             subject: 'app',
