@@ -1,7 +1,8 @@
 // All calls of the phone to one paired gateway: JSON over HTTP with a bearer token.
 import { encodeBase64 } from '../base64';
 import { Course, CommunityPage, CommunityPost, Lesson, TodoView } from '../campus';
-import { decodeList, JsonReader, jsonTypeName, RecordError } from '../json';
+import { McpServer, SkillView } from '../extensions';
+import { decodeList, type JsonObject, JsonReader, jsonTypeName, RecordError } from '../json';
 import { FileChangeDetail, SessionSummary, TurnChanges, WorkspaceChat } from '../models';
 import { Pairing } from '../pairing';
 import { GatewayException, GatewayFormatError } from './errors';
@@ -44,6 +45,10 @@ const PROMPT_TIMEOUT_MS = 10_000;
 const CHILDREN_TIMEOUT_MS = 10_000;
 
 const UNRECOGNISED_DATA = '网关返回了无法识别的数据';
+
+const MCP_TIMEOUT_MS = 20_000;
+const MCP_FAILED = 'MCP 请求失败';
+const SKILLS_TIMEOUT_MS = 15_000;
 
 /** The text elements of a list result; absent or null is an empty list. */
 function textList(result: unknown): string[] {
@@ -390,7 +395,75 @@ export class GatewayClient {
   }
 
   // ---- MCP servers and skills ----
-  // (operations of this area go here, each with its own time-out and fallback message)
+
+  async mcpServers(): Promise<readonly McpServer[]> {
+    return GatewayClient._mcpList(await this._mcpGet());
+  }
+
+  /** Adds a server (the body as the add form builds it); returns the new complete list. */
+  async addMcpServer(body: Record<string, unknown>): Promise<readonly McpServer[]> {
+    return GatewayClient._mcpList(await this._mcpPost('/v1/mobile/mcp/add', body));
+  }
+
+  async removeMcpServer(id: string): Promise<readonly McpServer[]> {
+    return GatewayClient._mcpList(await this._mcpPost('/v1/mobile/mcp/remove', { id }));
+  }
+
+  /** Asks the gateway to reconnect a server. */
+  async refreshMcpServer(id: string): Promise<readonly McpServer[]> {
+    return GatewayClient._mcpList(await this._mcpPost('/v1/mobile/mcp/refresh', { id }));
+  }
+
+  async toggleMcpServer(id: string, enabled: boolean): Promise<readonly McpServer[]> {
+    return GatewayClient._mcpList(await this._mcpPost('/v1/mobile/mcp/toggle', { id, enabled }));
+  }
+
+  private async _mcpGet(): Promise<Record<string, unknown>> {
+    const answer = await this._call({
+      method: 'GET',
+      path: '/v1/mobile/mcp',
+      timeoutMs: MCP_TIMEOUT_MS,
+      fallback: MCP_FAILED,
+    });
+    return answer.body;
+  }
+
+  private async _mcpPost(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const answer = await this._call({
+      method: 'POST',
+      path,
+      body,
+      timeoutMs: MCP_TIMEOUT_MS,
+      fallback: MCP_FAILED,
+    });
+    return answer.body;
+  }
+
+  private static _mcpList(body: Record<string, unknown>): readonly McpServer[] {
+    return decodeList('McpServer', body.result, McpServer.fromJson);
+  }
+
+  async skills(): Promise<readonly SkillView[]> {
+    const answer = await this._call({
+      method: 'GET',
+      path: '/v1/mobile/skills',
+      timeoutMs: SKILLS_TIMEOUT_MS,
+      fallback: '读取 Skills 失败',
+    });
+    return decodeList('SkillView', answer.body.result, SkillView.fromJson);
+  }
+
+  /** Switches one skill; returns the new complete list. */
+  async setSkillEnabled(id: string, enabled: boolean): Promise<readonly SkillView[]> {
+    const answer = await this._call({
+      method: 'POST',
+      path: '/v1/mobile/skills/toggle',
+      body: { id, enabled },
+      timeoutMs: SKILLS_TIMEOUT_MS,
+      fallback: '切换失败',
+    });
+    return decodeList('SkillView', answer.body.result, SkillView.fromJson);
+  }
 
   // ---- Campus: timetable, todos, courses, community ----
 
@@ -470,7 +543,33 @@ export class GatewayClient {
   }
 
   // ---- Mail ----
-  // (operations of this area go here, each with its own time-out and fallback message)
+
+  /** The mailbox state; an "account" member means a mailbox is configured. */
+  async mailState(): Promise<JsonObject> {
+    return objectOrEmpty(await this._getResult('/v1/mobile/mail/state'));
+  }
+
+  async mailFolders(): Promise<readonly JsonObject[]> {
+    return objectElements(await this._getResult('/v1/mobile/mail/folders'));
+  }
+
+  /** The latest 60 messages of a folder ("" is the gateway's default folder). */
+  async mailMessages(folder: string): Promise<readonly JsonObject[]> {
+    return objectElements(await this._getResult('/v1/mobile/mail/messages', { folder, limit: '60' }));
+  }
+
+  async mailMessage(id: number): Promise<JsonObject> {
+    return objectOrEmpty(await this._getResult('/v1/mobile/mail/message', { id: decimal(id) }));
+  }
+
+  async markMailSeen(id: number): Promise<void> {
+    await this._postResult('/v1/mobile/mail/seen', { id });
+  }
+
+  /** Sends a plain-text mail from the user's mailbox. */
+  async sendMail(subject: string, text: string, to: readonly string[]): Promise<void> {
+    await this._postResult('/v1/mobile/mail/send', { to, subject, text });
+  }
 
   /**
    * Follows the gateway's event stream (only `sessionId`'s events when given) from now
@@ -611,6 +710,25 @@ export class GatewayClient {
     const namedBase = typeof named === 'string' ? trimTrailingSlashes(named.trim()) : '';
     return new Pairing(namedBase || base, token);
   }
+}
+
+/** An object result; missing or null is an empty object. */
+function objectOrEmpty(result: unknown): JsonObject {
+  if (result === undefined || result === null) return {};
+  if (!isJsonObject(result)) throw new GatewayException(UNRECOGNISED_DATA);
+  return result;
+}
+
+/** The object elements of a list result, in order; missing or null is an empty list. */
+function objectElements(result: unknown): readonly JsonObject[] {
+  if (result === undefined || result === null) return [];
+  if (!Array.isArray(result)) throw new GatewayException(UNRECOGNISED_DATA);
+  return result.filter(isJsonObject);
+}
+
+/** An id in plain decimal digits (no exponent, no fraction). */
+function decimal(id: number): string {
+  return Number.isSafeInteger(id) ? String(id) : BigInt(Math.trunc(id)).toString();
 }
 
 /** A 200 answer's "result" that must be an object: missing or another type fails the read. */

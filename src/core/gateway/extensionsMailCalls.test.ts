@@ -1,0 +1,199 @@
+// The MCP, skills and mail operations of the gateway client against a real local server.
+import { McpServer, SkillView } from '../extensions';
+import { RecordError } from '../json';
+import { Pairing } from '../pairing';
+import { GatewayClient } from './client';
+import { GatewayException } from './errors';
+import { reply, serversClosedAfterEach } from './testServer';
+import type { StartTimer } from './timing';
+
+const serve = serversClosedAfterEach();
+
+function clientFor(url: string, deadlines: number[] = []): GatewayClient {
+  const timer: StartTimer = (ms) => {
+    deadlines.push(ms);
+    return () => undefined;
+  };
+  return new GatewayClient(new Pairing(url, 'tok-ext-0123456789'), fetch, {
+    timer,
+    sleep: async () => undefined,
+  });
+}
+
+describe('requests and time-outs', () => {
+  type Case = [string, (c: GatewayClient) => Promise<unknown>, string, string, string, number];
+  const cases: Case[] = [
+    ['mcpServers', (c) => c.mcpServers(), 'GET', '/v1/mobile/mcp', '', 20_000],
+    [
+      'addMcpServer',
+      (c) => c.addMcpServer({ name: 'x', transport: 'http', url: 'https://a b' }),
+      'POST',
+      '/v1/mobile/mcp/add',
+      '{"name":"x","transport":"http","url":"https://a b"}',
+      20_000,
+    ],
+    [
+      'removeMcpServer',
+      (c) => c.removeMcpServer('m 1'),
+      'POST',
+      '/v1/mobile/mcp/remove',
+      '{"id":"m 1"}',
+      20_000,
+    ],
+    [
+      'refreshMcpServer',
+      (c) => c.refreshMcpServer('m1'),
+      'POST',
+      '/v1/mobile/mcp/refresh',
+      '{"id":"m1"}',
+      20_000,
+    ],
+    [
+      'toggleMcpServer',
+      (c) => c.toggleMcpServer('m1', false),
+      'POST',
+      '/v1/mobile/mcp/toggle',
+      '{"id":"m1","enabled":false}',
+      20_000,
+    ],
+    ['skills', (c) => c.skills(), 'GET', '/v1/mobile/skills', '', 15_000],
+    [
+      'setSkillEnabled',
+      (c) => c.setSkillEnabled('s1', true),
+      'POST',
+      '/v1/mobile/skills/toggle',
+      '{"id":"s1","enabled":true}',
+      15_000,
+    ],
+    ['mailState', (c) => c.mailState(), 'GET', '/v1/mobile/mail/state', '', 30_000],
+    ['mailFolders', (c) => c.mailFolders(), 'GET', '/v1/mobile/mail/folders', '', 30_000],
+    [
+      'mailMessages of the default folder',
+      (c) => c.mailMessages(''),
+      'GET',
+      '/v1/mobile/mail/messages?folder=&limit=60',
+      '',
+      30_000,
+    ],
+    [
+      'mailMessages of a named folder',
+      (c) => c.mailMessages('课程 &7'),
+      'GET',
+      '/v1/mobile/mail/messages?folder=%E8%AF%BE%E7%A8%8B%20%267&limit=60',
+      '',
+      30_000,
+    ],
+    ['mailMessage', (c) => c.mailMessage(42), 'GET', '/v1/mobile/mail/message?id=42', '', 30_000],
+    ['markMailSeen', (c) => c.markMailSeen(42), 'POST', '/v1/mobile/mail/seen', '{"id":42}', 60_000],
+    [
+      'sendMail',
+      (c) => c.sendMail('主题', '\n正文 \n', ['a@x.cn', 'b@x.cn']),
+      'POST',
+      '/v1/mobile/mail/send',
+      '{"to":["a@x.cn","b@x.cn"],"subject":"主题","text":"\\n正文 \\n"}',
+      60_000,
+    ],
+  ];
+
+  test.each(cases)('%s', async (_name, call, method, url, body, timeout) => {
+    const server = await serve((_req, res) => reply(res, 200, '{"result":[]}'));
+    const deadlines: number[] = [];
+    await call(clientFor(server.url, deadlines)).catch(() => undefined);
+    expect(server.requests).toHaveLength(1);
+    const [seen] = server.requests;
+    expect(seen).toMatchObject({ method, url, body });
+    expect(seen.headers.authorization).toBe('Bearer tok-ext-0123456789');
+    expect(deadlines).toEqual([timeout]);
+  });
+});
+
+describe('failures', () => {
+  type Case = [string, (c: GatewayClient) => Promise<unknown>, string];
+  const cases: Case[] = [
+    ['mcpServers', (c) => c.mcpServers(), 'MCP 请求失败'],
+    ['toggleMcpServer', (c) => c.toggleMcpServer('m', true), 'MCP 请求失败'],
+    ['skills', (c) => c.skills(), '读取 Skills 失败'],
+    ['setSkillEnabled', (c) => c.setSkillEnabled('s', true), '切换失败'],
+    ['mailState', (c) => c.mailState(), '请求失败（502）'],
+    ['sendMail', (c) => c.sendMail('', '', []), '请求失败（502）'],
+  ];
+
+  test.each(cases)('%s: the gateway error text, else its own fallback', async (_name, call, fallback) => {
+    const server = await serve((_req, res, _seen, index) =>
+      index === 0 ? reply(res, 502, '{"error":"网关说不行"}') : reply(res, 502, '{"error":7}'),
+    );
+    const client = clientFor(server.url);
+    await expect(call(client)).rejects.toEqual(new GatewayException('网关说不行'));
+    await expect(call(client)).rejects.toEqual(new GatewayException(fallback));
+  });
+});
+
+describe('extension records', () => {
+  test('servers decode with their defaults, in order, skipping non-objects', async () => {
+    const result = [
+      { id: 'a', name: 'fs', transport: 'http', enabled: false, status: 'connected', toolCount: 12.9 },
+      'noise',
+      {},
+      { id: 'c', status: 'connected', error: '超时' },
+    ];
+    const server = await serve((_req, res) => reply(res, 200, JSON.stringify({ result })));
+    const servers = await clientFor(server.url).mcpServers();
+    expect(servers).toEqual([
+      new McpServer({
+        id: 'a',
+        name: 'fs',
+        transport: 'http',
+        enabled: false,
+        status: 'connected',
+        toolCount: 12,
+      }),
+      new McpServer({ id: '', name: '', transport: 'stdio', enabled: true, status: 'disconnected' }),
+      new McpServer({ id: 'c', status: 'connected', error: '超时' }),
+    ]);
+  });
+
+  test.each([
+    ['mcp', '{"result":[{"id":"a"},{"id":"b","enabled":"yes"}]}', (c: GatewayClient) => c.mcpServers()],
+    ['skills', '{"result":[{"id":"a","origin":3}]}', (c: GatewayClient) => c.skills()],
+  ])('%s: one unreadable element fails the whole list', async (_name, body, call) => {
+    const server = await serve((_req, res) => reply(res, 200, body));
+    await expect(call(clientFor(server.url))).rejects.toBeInstanceOf(RecordError);
+  });
+
+  test('skills decode with their defaults; a missing result is an empty list', async () => {
+    const server = await serve((_req, res, _seen, index) =>
+      reply(res, 200, index === 0 ? '{"result":[{"id":"s","name":"审查"}]}' : '{}'),
+    );
+    const client = clientFor(server.url);
+    expect(await client.skills()).toEqual([
+      new SkillView({ id: 's', name: '审查', description: '', origin: 'builtin', enabled: true }),
+    ]);
+    expect(await client.setSkillEnabled('s', false)).toEqual([]);
+  });
+});
+
+describe('mail answers', () => {
+  test.each([
+    ['missing', '{}', {}, []],
+    ['null', '{"result":null}', {}, []],
+  ])('a %s result is an empty object or list', async (_name, body, object, list) => {
+    const server = await serve((_req, res) => reply(res, 200, body));
+    const client = clientFor(server.url);
+    expect(await client.mailState()).toEqual(object);
+    expect(await client.mailMessage(1)).toEqual(object);
+    expect(await client.mailFolders()).toEqual(list);
+    expect(await client.mailMessages('')).toEqual(list);
+  });
+
+  test('list results keep their object elements in order', async () => {
+    const server = await serve((_req, res) =>
+      reply(res, 200, '{"result":[{"id":7},null,"x",[1],{"id":"INBOX"}]}'),
+    );
+    expect(await clientFor(server.url).mailFolders()).toEqual([{ id: 7 }, { id: 'INBOX' }]);
+  });
+
+  test('markMailSeen ignores what a successful answer holds', async () => {
+    const server = await serve((_req, res) => reply(res, 200, '{"result":"whatever"}'));
+    await expect(clientFor(server.url).markMailSeen(3)).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,63 @@
+import { folderId, folderLabel, mailDetailTitle, mailDetailView, mailRow, splitRecipients } from './mail';
+
+test.each([
+  [{ specialUse: '\\Inbox', name: 'INBOX' }, '收件箱'],
+  [{ specialUse: '\\Drafts' }, '草稿箱'],
+  [{ specialUse: '\\Sent', name: 'Sent Messages' }, '已发送'],
+  [{ specialUse: '\\Junk' }, '垃圾邮件'],
+  [{ specialUse: '\\Trash' }, '已删除'],
+  [{ specialUse: '\\inbox', name: 'inbox' }, 'inbox'],
+  [{ specialUse: '\\Archive', name: '归档' }, '归档'],
+  [{ specialUse: 'toString' }, '文件夹'],
+  [{ id: 7 }, '文件夹'],
+])('folder %j is labelled %s', (folder, label) => {
+  expect(folderLabel(folder)).toBe(label);
+});
+
+test('folder ids compare by their text form', () => {
+  expect([{ id: 7 }, { id: 'INBOX' }, {}].map(folderId)).toEqual(['7', 'INBOX', '']);
+});
+
+describe('message rows', () => {
+  test.each([
+    ['an ISO date-time shows its date', { date: '2026-03-05T08:30:00+08:00' }, { date: '2026-03-05' }],
+    ['a date without T shows whole', { date: '2026/03/05' }, { date: '2026/03/05' }],
+    ['a blank subject has none', { subject: '   ' }, { title: '(无主题)' }],
+    ['no seen flag is unread', { subject: 'a' }, { seen: false, title: 'a' }],
+    ['only true is read', { seen: 'yes' }, { seen: false }],
+    [
+      'name before snippet',
+      { sender: { name: '教务处', address: 'j@x.cn' }, snippet: '选课', seen: true },
+      { subtitle: '教务处 · 选课', seen: true },
+    ],
+    ['the address without a name', { sender: { address: 'j@x.cn' }, snippet: 3 }, { subtitle: 'j@x.cn · 3' }],
+    ['nothing about the sender', { id: 4.0 }, { subtitle: ' · ', id: 4 }],
+    ['an id that is not a number cannot open', { id: '4' }, { id: undefined }],
+  ])('%s', (_name, summary, expected) => {
+    expect(mailRow(summary)).toMatchObject(expected);
+  });
+});
+
+test('the message screen shows the whole date and the sender joined by one blank', () => {
+  expect(
+    mailDetailView({
+      sender: { name: '李敏', address: 'limin@x.cn' },
+      date: '2026-03-05T08:30',
+      bodyText: '\n你好\n',
+    }),
+  ).toEqual({ from: '李敏 limin@x.cn', date: '2026-03-05T08:30', body: '\n你好\n' });
+  expect(mailDetailView({ bodyText: ' \n ' })).toEqual({ from: ' ', date: '', body: '(无正文)' });
+  expect(mailDetailTitle(undefined)).toBe('邮件');
+  expect(mailDetailTitle({ subject: 12 })).toBe('邮件');
+  expect(mailDetailTitle({ subject: '  ' })).toBe('  ');
+});
+
+test.each([
+  ['a@x.cn, b@x.cn;c@x.cn', ['a@x.cn', 'b@x.cn', 'c@x.cn']],
+  ['a@x.cn\nb@x.cn\r\n\tc@x.cn', ['a@x.cn', 'b@x.cn', 'c@x.cn']],
+  [' ;,a@x.cn,, ;', ['a@x.cn']],
+  ['', []],
+  ['not-an-address', ['not-an-address']],
+])('recipients %j', (text, expected) => {
+  expect(splitRecipients(text)).toEqual(expected);
+});
