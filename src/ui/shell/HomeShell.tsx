@@ -16,6 +16,7 @@ import { PageStackHost, useServices, useNerruTheme } from '../kit';
 import { SettingsPage } from '../settings';
 import { ChatOpenerProvider } from '../chat';
 import { SessionsPage } from '../sessions';
+import { MailPage } from '../mail';
 
 export interface HomeShellProps {
   pairing: Pairing;
@@ -74,7 +75,7 @@ export function HomeShell(props: HomeShellProps) {
     />,
     <Placeholder key="today" title="今天" {...common} />,
     <Placeholder key="campus" title="校园" {...common} />,
-    <Placeholder key="mail" title="邮箱" {...common} />,
+    <MailPage key="mail" {...common} />,
     <SettingsPage
       key="settings"
       pairing={pairing}

@@ -1,0 +1,78 @@
+// One message, opened from the mailbox: sender, date and the plain-text body.
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { GatewayClient } from '../../core/gateway';
+import { mailDetailTitle, mailDetailView } from '../../core/mail';
+import { useNerruTheme, useObservable, usePageStack } from '../kit';
+import { MailDetailStore } from './mailStore';
+
+export function MailDetailPage({ client, id }: { client: GatewayClient; id: number }) {
+  const theme = useNerruTheme();
+  const { pop } = usePageStack();
+  const bottom = useSafeAreaInsets().bottom;
+  const [store] = useState(() => new MailDetailStore(client, id));
+  const { detail, error } = useObservable(store.view);
+
+  useEffect(() => {
+    void store.load();
+    return () => store.dispose();
+  }, [store]);
+
+  let body;
+  if (error !== null) {
+    body = (
+      <View style={styles.center}>
+        <Text style={[styles.centred, { color: theme.nerru.text }]} selectable>
+          {error}
+        </Text>
+      </View>
+    );
+  } else if (detail === undefined) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator accessibilityLabel="正在读取邮件" />
+      </View>
+    );
+  } else {
+    const shown = mailDetailView(detail);
+    body = (
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingBottom: 24 + bottom }]}
+        accessibilityLabel="邮件内容"
+      >
+        <Text style={[styles.from, { color: theme.nerru.text }]} selectable>
+          {shown.from}
+        </Text>
+        <Text style={[styles.date, { color: theme.nerru.secondaryText }]}>{shown.date}</Text>
+        <View style={[styles.divider, { backgroundColor: theme.nerru.divider }]} />
+        <Text style={[styles.text, { color: theme.nerru.text }]} selectable>
+          {shown.body}
+        </Text>
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header style={theme.nerru.appBar.style} statusBarHeight={0}>
+        <Appbar.BackAction onPress={pop} accessibilityLabel="返回" />
+        <Appbar.Content title={mailDetailTitle(detail)} titleStyle={theme.nerru.appBar.titleStyle} />
+      </Appbar.Header>
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centred: { textAlign: 'center', fontSize: 14, lineHeight: 21 },
+  content: { padding: 16 },
+  from: { fontSize: 15, fontWeight: '600' },
+  date: { fontSize: 12, marginTop: 4 },
+  divider: { height: StyleSheet.hairlineWidth, marginVertical: 12 },
+  text: { fontSize: 15, lineHeight: 23 },
+});

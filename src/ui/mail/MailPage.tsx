@@ -1,0 +1,261 @@
+// The 邮箱 tab: the university mailbox the gateway serves. Folders as chips, the
+// latest messages of the chosen folder, a message screen and the compose screen.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Chip, FAB, Text, TouchableRipple } from 'react-native-paper';
+
+import type { GatewayClient } from '../../core/gateway';
+import type { JsonObject } from '../../core/json';
+import { folderId, folderLabel, mailRow, type MailRow } from '../../core/mail';
+import type { Observable } from '../../core/observable';
+import { useNerruTheme, useObservable, usePageStack } from '../kit';
+import { MailComposePage } from './MailComposePage';
+import { MailDetailPage } from './MailDetailPage';
+import { type MailPageUi, MailStore } from './mailStore';
+
+export interface MailPageProps {
+  client: GatewayClient;
+  /** Grows by one each time the app comes back from the background; the mailbox refreshes. */
+  resumeCounter: Observable<number>;
+}
+
+export function MailPage({ client, resumeCounter }: MailPageProps) {
+  const theme = useNerruTheme();
+  const stack = usePageStack();
+  const latest = useRef(stack);
+  latest.current = stack;
+  const [store] = useState(() => {
+    const ui: MailPageUi = {
+      openMessage: (id) => latest.current.push(() => <MailDetailPage client={client} id={id} />),
+      compose: async () => {
+        let sent = false;
+        await latest.current.push(() => (
+          <MailComposePage
+            client={client}
+            onSent={() => {
+              sent = true;
+            }}
+          />
+        ));
+        return sent;
+      },
+    };
+    return new MailStore(client, ui, resumeCounter);
+  });
+  const view = useObservable(store.view);
+
+  useEffect(() => {
+    store.start();
+    return () => store.dispose();
+  }, [store]);
+
+  const onRefresh = useCallback(() => void store.refresh(), [store]);
+  const onFolder = useCallback((id: string) => void store.chooseFolder(id), [store]);
+  const onOpen = useCallback((row: MailRow) => void store.open(row), [store]);
+  const rows = useMemo(() => view.messages.map(mailRow), [view.messages]);
+
+  const hasAccount = store.hasAccount;
+  const folderBar = <FolderBar folders={view.folders} current={view.folder} onChoose={onFolder} />;
+  let body;
+  if (view.loading) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator accessibilityLabel="正在读取邮件" />
+      </View>
+    );
+  } else if (view.error !== null) {
+    body = (
+      <View style={styles.center}>
+        <Text style={[styles.centredText, { color: theme.nerru.text }]} selectable>
+          {view.error}
+        </Text>
+      </View>
+    );
+  } else if (!hasAccount) {
+    body = <NotConfigured onRecheck={onRefresh} />;
+  } else if (rows.length === 0) {
+    body = (
+      <>
+        {folderBar}
+        <View style={styles.center}>
+          <Text style={[styles.centredText, { color: theme.nerru.secondaryText }]}>这个文件夹是空的</Text>
+          <Button
+            mode="outlined"
+            onPress={onRefresh}
+            accessibilityLabel="刷新"
+            textColor={theme.nerru.text}
+            style={[theme.nerru.outlinedButton, styles.button]}
+          >
+            刷新
+          </Button>
+        </View>
+      </>
+    );
+  } else {
+    body = (
+      <>
+        {view.folders.length > 0 ? folderBar : null}
+        <FlatList
+          data={rows}
+          keyExtractor={(row, index) => `${row.id ?? 'x'}:${index}`}
+          ItemSeparatorComponent={Separator}
+          accessibilityLabel="邮件列表"
+          contentContainerStyle={styles.listEnd}
+          renderItem={({ item }) => <MessageRow row={item} onOpen={onOpen} />}
+        />
+      </>
+    );
+  }
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header style={theme.nerru.appBar.style} statusBarHeight={0}>
+        <Appbar.Content title="邮箱" titleStyle={theme.nerru.appBar.titleStyle} />
+        <Appbar.Action icon="refresh" onPress={onRefresh} accessibilityLabel="刷新邮箱" />
+      </Appbar.Header>
+      <View style={styles.body}>{body}</View>
+      {hasAccount ? (
+        <FAB
+          icon="pencil"
+          onPress={() => void store.compose()}
+          accessibilityLabel="写邮件"
+          style={styles.fab}
+          color={theme.colors.onPrimary}
+          customSize={56}
+          // The accent fills the button in both themes.
+          theme={{ colors: { primaryContainer: theme.colors.primary } }}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function NotConfigured({ onRecheck }: { onRecheck: () => void }) {
+  const theme = useNerruTheme();
+  return (
+    <View style={styles.center}>
+      <MaterialCommunityIcons name="email-outline" size={56} color={theme.nerru.secondaryText} />
+      <Text style={[styles.heading, { color: theme.nerru.text }]}>电脑端还没有配置邮箱</Text>
+      <Text style={[styles.centredText, { color: theme.nerru.secondaryText }]}>
+        请在电脑 Nerru 的「邮箱」里登录一次，手机会自动同步。
+      </Text>
+      <Button
+        mode="outlined"
+        onPress={onRecheck}
+        accessibilityLabel="重新检查"
+        textColor={theme.nerru.text}
+        style={[theme.nerru.outlinedButton, styles.button]}
+      >
+        重新检查
+      </Button>
+    </View>
+  );
+}
+
+interface FolderBarProps {
+  folders: readonly JsonObject[];
+  current: string;
+  onChoose: (id: string) => void;
+}
+
+const FolderBar = memo(function FolderBar({ folders, current, onChoose }: FolderBarProps) {
+  const theme = useNerruTheme();
+  return (
+    <View style={styles.folderBar}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.chips}
+        accessibilityLabel="邮件文件夹"
+      >
+        {folders.map((folder, index) => {
+          const id = folderId(folder);
+          const selected = id === current;
+          const label = folderLabel(folder);
+          return (
+            <Chip
+              key={`${id}:${index}`}
+              mode="flat"
+              selected={selected}
+              showSelectedCheck={false}
+              onPress={() => onChoose(id)}
+              accessibilityLabel={label}
+              accessibilityState={{ selected }}
+              aria-selected={selected}
+              style={{
+                backgroundColor: selected ? theme.colors.primary : theme.nerru.surfaceContainerHighest,
+              }}
+              textStyle={{ color: selected ? theme.colors.onPrimary : theme.nerru.text }}
+            >
+              {label}
+            </Chip>
+          );
+        })}
+      </ScrollView>
+    </View>
+  );
+});
+
+const MessageRow = memo(function MessageRow({
+  row,
+  onOpen,
+}: {
+  row: MailRow;
+  onOpen: (row: MailRow) => void;
+}) {
+  const theme = useNerruTheme();
+  const muted = theme.nerru.secondaryText;
+  return (
+    <TouchableRipple
+      onPress={() => onOpen(row)}
+      accessibilityRole="button"
+      accessibilityLabel={`${row.seen ? '已读' : '未读'}邮件 ${row.title}`}
+    >
+      <View style={styles.row}>
+        <MaterialCommunityIcons
+          name={row.seen ? 'email-open-outline' : 'email-mark-as-unread'}
+          size={24}
+          color={row.seen ? muted : theme.colors.primary}
+        />
+        <View style={styles.rowText}>
+          <Text
+            style={[styles.rowTitle, { color: theme.nerru.text }, !row.seen && styles.unread]}
+            numberOfLines={1}
+          >
+            {row.title}
+          </Text>
+          <Text style={[styles.rowSubtitle, { color: muted }]} numberOfLines={1}>
+            {row.subtitle}
+          </Text>
+        </View>
+        <Text style={[styles.date, { color: muted }]}>{row.date}</Text>
+      </View>
+    </TouchableRipple>
+  );
+});
+
+function Separator() {
+  const theme = useNerruTheme();
+  return <View style={[styles.separator, { backgroundColor: theme.nerru.divider }]} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  centredText: { textAlign: 'center', fontSize: 14, lineHeight: 21 },
+  heading: { fontSize: 16, fontWeight: '600', textAlign: 'center' },
+  button: { marginTop: 4 },
+  folderBar: { height: 46, justifyContent: 'center' },
+  chips: { paddingHorizontal: 12, gap: 8, alignItems: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 16 },
+  rowText: { flex: 1 },
+  rowTitle: { fontSize: 15 },
+  rowSubtitle: { fontSize: 13, marginTop: 2 },
+  unread: { fontWeight: '600' },
+  date: { fontSize: 11 },
+  separator: { height: StyleSheet.hairlineWidth, marginLeft: 56 },
+  listEnd: { paddingBottom: 88 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

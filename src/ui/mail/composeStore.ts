@@ -1,0 +1,61 @@
+// The compose screen: three fields, sent as a plain-text mail through the gateway.
+import { errorText, type GatewayClient } from '../../core/gateway';
+import { splitRecipients } from '../../core/mail';
+import { ObservableValue } from '../../core/observable';
+
+export interface ComposeView {
+  to: string;
+  subject: string;
+  body: string;
+  sending: boolean;
+  error: string | null;
+}
+
+export class MailComposeStore {
+  readonly view = new ObservableValue<ComposeView>({
+    to: '',
+    subject: '',
+    body: '',
+    sending: false,
+    error: null,
+  });
+  private shown = true;
+
+  constructor(
+    private readonly client: GatewayClient,
+    /** Closes the page; true after a sent mail. */
+    private readonly close: (sent: boolean) => void,
+  ) {}
+
+  get state(): ComposeView {
+    return this.view.value;
+  }
+
+  private patch(change: Partial<ComposeView>): void {
+    if (this.shown) this.view.value = { ...this.view.value, ...change };
+  }
+
+  readonly setTo = (to: string) => this.patch({ to });
+  readonly setSubject = (subject: string) => this.patch({ subject });
+  readonly setBody = (body: string) => this.patch({ body });
+
+  /** Sends the fields as they are now; a failure keeps them and shows the error. */
+  async send(): Promise<void> {
+    if (!this.shown || this.state.sending) return;
+    const { to, subject, body } = this.state;
+    this.patch({ sending: true, error: null });
+    try {
+      await this.client.sendMail(subject.trim(), body, splitRecipients(to));
+      if (this.shown) this.close(true);
+    } catch (error) {
+      this.patch({ error: errorText(error) });
+    } finally {
+      this.patch({ sending: false });
+    }
+  }
+
+  dispose(): void {
+    this.shown = false;
+    this.view.release();
+  }
+}

@@ -1,0 +1,1 @@
+export { MailPage, type MailPageProps } from './MailPage';
