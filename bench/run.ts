@@ -43,11 +43,13 @@ async function main(): Promise<void> {
     .sort();
   const results: { benchmark: Benchmark; rows: Row[] }[] = [];
   const failures: string[] = [];
+  const skipped: string[] = [];
   for (const file of files) {
     const mod = (await import(path.join(__dirname, file))) as { benchmark?: Benchmark };
     const benchmark = mod.benchmark;
     if (!benchmark) {
-      failures.push(`${file} exports no benchmark`);
+      // A script of its own (run with tsx) is not part of the table; say so, go on.
+      skipped.push(`${file} exports no benchmark: not in the table`);
       continue;
     }
     const started = Date.now();
@@ -68,6 +70,7 @@ async function main(): Promise<void> {
     (benchmark.notes ?? []).map((n) => `- ${benchmark.name}: ${n}`),
   );
   if (notes.length > 0) console.log('\n' + notes.join('\n'));
+  if (skipped.length > 0) console.log('\n' + skipped.join('\n'));
   if (smoke) console.log('\n(smoke run: one short round each; the ratios mean nothing)');
   if (failures.length > 0) {
     console.error('\n' + failures.join('\n'));
