@@ -30,7 +30,7 @@ import {
 } from './http';
 import { modules as defaultModules } from './modules';
 import { PAIRING_FILE, PairingAuthority } from './pairing';
-import { EventStreamWriter } from './stream';
+import { type EventStreamWriter, serveEventStream } from './stream';
 import {
   HttpError,
   type Clock,
@@ -155,41 +155,15 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
 
   // Faults that shape one event stream, handed from the request loop to the stream.
   const streamFaults = new WeakMap<ServerResponse, Fault>();
-  router.raw('GET', '/v1/events', (req, res) => {
-    const fault = streamFaults.get(res);
-    const session = req.query.get('session') || undefined;
-    const headerId = req.headers['last-event-id'];
-    const lastEventId = req.query.get('lastEventId') ?? (typeof headerId === 'string' ? headerId : null);
-
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-cache, no-transform',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    res.flushHeaders();
-    res.socket?.setNoDelay(true);
-    res.socket?.setTimeout(0);
-
-    const cutAfter = fault?.dropStreamAfter ?? (fault?.truncateStream ? 0 : undefined);
-    const writer: EventStreamWriter = new EventStreamWriter(res, {
+  router.raw('GET', '/v1/events', (req, res) =>
+    serveEventStream(req, res, {
+      hub,
+      streams,
+      fault: streamFaults.get(res),
+      heartbeatMs,
       maxBacklogBytes: options.maxBacklogBytes,
-      cutAfter,
-      truncate: fault?.truncateStream,
-      onEnd: () => {
-        clearInterval(heartbeat);
-        streams.delete(writer);
-      },
-    });
-    const heartbeat = setInterval(() => writer.heartbeat(), heartbeatMs);
-    heartbeat.unref();
-    streams.add(writer);
-    writer.attach(hub.subscribe({ session, wake: (event) => writer.wake(event) }, lastEventId));
-  });
+    }),
+  );
 
   const ctx: GatewayContext = { routes: router, events: hub, clock, dataDir, pace };
   const cleanups: (() => void | Promise<void>)[] = [];

@@ -3,7 +3,8 @@
 // (it reconnects and resumes) instead of buffering without bound.
 import type { ServerResponse } from 'node:http';
 
-import type { HubEvent, Subscription } from './events';
+import type { EventHub, HubEvent, Subscription } from './events';
+import type { Fault, GatewayRequest } from './types';
 
 /** How much one connection may fall behind, in bytes of events not yet written. */
 export const MAX_BACKLOG_BYTES = 4 * 1024 * 1024;
@@ -118,4 +119,57 @@ export class EventStreamWriter {
     this.subscription?.close();
     this.options.onEnd(reason);
   }
+}
+
+export interface EventStreamOptions {
+  hub: EventHub;
+  /** The open streams, so that stopping the gateway can end them. */
+  streams: Set<EventStreamWriter>;
+  /** An injected fault that shapes this stream. */
+  fault?: Fault;
+  heartbeatMs: number;
+  maxBacklogBytes?: number;
+}
+
+/**
+ * Answers "/v1/events": the stream of the session in "session" (all when absent),
+ * resumed after "lastEventId" (or the Last-Event-ID header), with comment heartbeats.
+ */
+export function serveEventStream(
+  req: GatewayRequest,
+  res: ServerResponse,
+  options: EventStreamOptions,
+): void {
+  const { hub, streams, fault } = options;
+  const session = req.query.get('session') || undefined;
+  const headerId = req.headers['last-event-id'];
+  const lastEventId = req.query.get('lastEventId') ?? (typeof headerId === 'string' ? headerId : null);
+
+  res.writeHead(200, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-cache, no-transform',
+    Connection: 'keep-alive',
+    'X-Accel-Buffering': 'no',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  res.flushHeaders();
+  res.socket?.setNoDelay(true);
+  res.socket?.setTimeout(0);
+
+  const writer: EventStreamWriter = new EventStreamWriter(res, {
+    maxBacklogBytes: options.maxBacklogBytes,
+    cutAfter: fault?.dropStreamAfter ?? (fault?.truncateStream ? 0 : undefined),
+    truncate: fault?.truncateStream,
+    onEnd: () => {
+      clearInterval(heartbeat);
+      streams.delete(writer);
+    },
+  });
+  const heartbeat = setInterval(() => writer.heartbeat(), options.heartbeatMs);
+  heartbeat.unref();
+  streams.add(writer);
+  writer.attach(hub.subscribe({ session, wake: (event) => writer.wake(event) }, lastEventId));
 }
