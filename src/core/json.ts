@@ -70,6 +70,68 @@ function dateFromMillis(n: number): Date | undefined {
 /** The one empty list that every empty decoded list is (frozen, so it can be shared). */
 export const EMPTY_LIST: readonly never[] = Object.freeze([]);
 
+function wrongType(record: string, key: string, expected: string, value: unknown): never {
+  throw new RecordError(record, key, `应为${expected}，实际为${jsonTypeName(value)}`);
+}
+
+// Field readers over a value already taken from its object, for the records decoded most
+// often: they read their fields by name (`o.role`), which engines look up far faster
+// than by a key held in a variable. JsonReader reads through the same functions.
+
+/** `value` as the JSON object of the record `record`; fails unless it is one. */
+export function objectOf(record: string, value: unknown): JsonObject {
+  if (!isJsonObject(value)) throw new RecordError(record, '', `应为对象，实际为${jsonTypeName(value)}`);
+  return value;
+}
+
+/** A text, or undefined when missing or null. */
+export function optTextOf(record: string, key: string, v: unknown): string | undefined {
+  if (absent(v)) return undefined;
+  if (typeof v !== 'string') wrongType(record, key, '文本', v);
+  return v;
+}
+
+export function boolOf(record: string, key: string, v: unknown, fallback: boolean): boolean {
+  if (absent(v)) return fallback;
+  if (typeof v !== 'boolean') wrongType(record, key, '布尔值', v);
+  return v;
+}
+
+/** A nested object, or undefined when missing or null. */
+export function optObjectOf(record: string, key: string, v: unknown): JsonObject | undefined {
+  if (absent(v)) return undefined;
+  if (!isJsonObject(v)) wrongType(record, key, '对象', v);
+  return v;
+}
+
+function listOf(record: string, key: string, v: unknown): readonly unknown[] {
+  if (absent(v)) return EMPTY_LIST;
+  if (!Array.isArray(v)) wrongType(record, key, '列表', v);
+  return v;
+}
+
+/** A list of records; elements that are not JSON objects are skipped. Frozen. */
+export function recordsOf<T>(
+  record: string,
+  key: string,
+  v: unknown,
+  decode: (value: JsonObject) => T,
+): readonly T[] {
+  const list = listOf(record, key, v);
+  if (list.length === 0) return EMPTY_LIST;
+  const out: T[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const element = list[i];
+    if (isJsonObject(element)) out.push(decode(element));
+  }
+  return Object.freeze(out);
+}
+
+/** Epoch milliseconds; anything that is not a usable number gives no time. */
+export function lenientMillisOf(v: unknown): Date | undefined {
+  return typeof v === 'number' ? dateFromMillis(v) : undefined;
+}
+
 /** Reads the fields of one JSON object for one record. */
 export class JsonReader {
   private constructor(
@@ -79,10 +141,7 @@ export class JsonReader {
 
   /** Starts reading `value` as the record `record`; fails unless it is a JSON object. */
   static of(record: string, value: unknown): JsonReader {
-    if (!isJsonObject(value)) {
-      throw new RecordError(record, '', `应为对象，实际为${jsonTypeName(value)}`);
-    }
-    return new JsonReader(record, value);
+    return new JsonReader(record, objectOf(record, value));
   }
 
   private fail(key: string, problem: string): never {
@@ -90,7 +149,7 @@ export class JsonReader {
   }
 
   private wrongType(key: string, expected: string, value: unknown): never {
-    return this.fail(key, `应为${expected}，实际为${jsonTypeName(value)}`);
+    return wrongType(this.record, key, expected, value);
   }
 
   /** The raw value, or undefined when the key is missing or null. */
@@ -100,10 +159,7 @@ export class JsonReader {
   }
 
   optText(key: string): string | undefined {
-    const v = this.source[key];
-    if (absent(v)) return undefined;
-    if (typeof v !== 'string') this.wrongType(key, '文本', v);
-    return v;
+    return optTextOf(this.record, key, this.source[key]);
   }
 
   text(key: string, fallback: string): string {
@@ -118,10 +174,7 @@ export class JsonReader {
   }
 
   bool(key: string, fallback: boolean): boolean {
-    const v = this.source[key];
-    if (absent(v)) return fallback;
-    if (typeof v !== 'boolean') this.wrongType(key, '布尔值', v);
-    return v;
+    return boolOf(this.record, key, this.source[key], fallback);
   }
 
   optReal(key: string): number | undefined {
@@ -145,34 +198,19 @@ export class JsonReader {
 
   /** A nested object, or undefined when missing or null. */
   optObject(key: string): JsonReader | undefined {
-    const v = this.source[key];
-    if (absent(v)) return undefined;
-    if (!isJsonObject(v)) this.wrongType(key, '对象', v);
-    return new JsonReader(this.record, v);
-  }
-
-  private list(key: string): readonly unknown[] {
-    const v = this.source[key];
-    if (absent(v)) return [];
-    if (!Array.isArray(v)) this.wrongType(key, '列表', v);
-    return v;
+    const v = optObjectOf(this.record, key, this.source[key]);
+    return v === undefined ? undefined : new JsonReader(this.record, v);
   }
 
   /** A list of records; elements that are not JSON objects are skipped. Frozen. */
   records<T>(key: string, decode: (value: JsonObject) => T): readonly T[] {
-    const list = this.list(key);
-    if (list.length === 0) return EMPTY_LIST;
-    const out: T[] = [];
-    for (let i = 0; i < list.length; i++) {
-      const element = list[i];
-      if (isJsonObject(element)) out.push(decode(element));
-    }
-    return Object.freeze(out);
+    return recordsOf(this.record, key, this.source[key], decode);
   }
 
   /** A list of texts; elements that are not texts are skipped. */
   texts(key: string): readonly string[] {
-    return Object.freeze(this.list(key).filter((e): e is string => typeof e === 'string'));
+    const list = listOf(this.record, key, this.source[key]);
+    return Object.freeze(list.filter((e): e is string => typeof e === 'string'));
   }
 
   /** Epoch milliseconds as a number; a present value of another type fails. */
@@ -184,8 +222,7 @@ export class JsonReader {
 
   /** Epoch milliseconds; anything that is not a usable number gives no time. */
   lenientMillis(key: string): Date | undefined {
-    const v = this.source[key];
-    return typeof v === 'number' ? dateFromMillis(v) : undefined;
+    return lenientMillisOf(this.source[key]);
   }
 
   /**

@@ -1,6 +1,6 @@
 // One message of a conversation with its parts and tool calls.
 
-import { JsonReader } from '../json';
+import { boolOf, JsonReader, lenientMillisOf, objectOf, optObjectOf, optTextOf, recordsOf } from '../json';
 import { frozenList } from './frozen';
 
 /** An image attached to a message; it loads by id. */
@@ -43,15 +43,20 @@ export class ToolResult {
   }
 
   static fromJson(value: unknown): ToolResult {
-    const r = JsonReader.of('ToolResult', value);
-    const output = r.optObject('output');
-    const image = output?.optObject('image');
+    // Decoded for every tool call of every streamed message: fields are read by name.
+    const R = 'ToolResult';
+    const o = objectOf(R, value);
+    const output = optObjectOf(R, 'output', o.output);
+    const image = output && optObjectOf(R, 'image', output.image);
     return new ToolResult({
-      name: r.text('name', 'tool'),
-      input: r.value('input'),
-      text: output?.optText('text'),
-      image: image && { data: image.text('data', ''), mimeType: image.text('mimeType', 'image/png') },
-      isError: output?.bool('isError', false) ?? false,
+      name: optTextOf(R, 'name', o.name) ?? 'tool',
+      input: o.input === null ? undefined : o.input,
+      text: output && optTextOf(R, 'text', output.text),
+      image: image && {
+        data: optTextOf(R, 'data', image.data) ?? '',
+        mimeType: optTextOf(R, 'mimeType', image.mimeType) ?? 'image/png',
+      },
+      isError: output ? boolOf(R, 'isError', output.isError, false) : false,
       done: output !== undefined,
     });
   }
@@ -72,12 +77,13 @@ export class MessagePart {
   }
 
   static fromJson(value: unknown): MessagePart {
-    const r = JsonReader.of('MessagePart', value);
-    const type = r.text('type', 'text');
+    const R = 'MessagePart';
+    const o = objectOf(R, value);
+    const type = optTextOf(R, 'type', o.type) ?? 'text';
     return new MessagePart({
       type,
-      text: r.text('text', ''),
-      results: type === 'tools' ? r.records('results', ToolResult.fromJson) : undefined,
+      text: optTextOf(R, 'text', o.text) ?? '',
+      results: type === 'tools' ? recordsOf(R, 'results', o.results, ToolResult.fromJson) : undefined,
     });
   }
 }
@@ -134,25 +140,27 @@ export class ChatMessage {
   }
 
   static fromJson(value: unknown): ChatMessage {
-    const r = JsonReader.of('ChatMessage', value);
+    // Decoded for every streamed version of a message: fields are read by name.
+    const R = 'ChatMessage';
+    const o = objectOf(R, value);
     return new ChatMessage({
-      role: r.text('role', 'assistant'),
-      content: r.text('content', ''),
-      parts: r.records('parts', MessagePart.fromJson),
-      toolResults: r.records('toolResults', ToolResult.fromJson),
-      images: r.records('images', decodeImage),
-      startedAt: ChatMessage.millis(r, 'startedAt'),
-      finishedAt: ChatMessage.millis(r, 'finishedAt'),
-      interrupted: r.bool('interrupted', false),
-      stopped: r.bool('stopped', false),
-      entryId: r.optText('entryId'),
-      turnId: r.optText('turnId'),
+      role: optTextOf(R, 'role', o.role) ?? 'assistant',
+      content: optTextOf(R, 'content', o.content) ?? '',
+      parts: recordsOf(R, 'parts', o.parts, MessagePart.fromJson),
+      toolResults: recordsOf(R, 'toolResults', o.toolResults, ToolResult.fromJson),
+      images: recordsOf(R, 'images', o.images, decodeImage),
+      startedAt: ChatMessage.millis(o.startedAt),
+      finishedAt: ChatMessage.millis(o.finishedAt),
+      interrupted: boolOf(R, 'interrupted', o.interrupted, false),
+      stopped: boolOf(R, 'stopped', o.stopped, false),
+      entryId: optTextOf(R, 'entryId', o.entryId),
+      turnId: optTextOf(R, 'turnId', o.turnId),
     });
   }
 
   /** Message times are lenient: whatever is not a number gives no time. */
-  private static millis(r: JsonReader, key: string): Date | undefined {
-    return r.lenientMillis(key);
+  private static millis(value: unknown): Date | undefined {
+    return lenientMillisOf(value);
   }
 
   /** The answer text: the non-empty text parts joined by a blank line, or the content without parts. */
