@@ -1,7 +1,7 @@
 // The files the agent changed during a turn, folded into one card under the answer.
 // A file the gateway can show opens its diff in a draggable sheet.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -17,6 +17,7 @@ import {
   type IconName,
 } from '../kit';
 import { DiffView } from './DiffView';
+import { errorText, useShown } from './shown';
 
 const ERROR_RED = argb(0xffec1313);
 
@@ -52,13 +53,7 @@ export function ChangesCard({ changes, client, sessionId }: ChangesCardProps) {
   const [expanded, setExpanded] = useState(false);
   const [loading, setLoading] = useState<string | null>(null);
   const [diff, setDiff] = useState<OpenDiff | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const muted = theme.colors.onSurfaceVariant;
   const files = changes.files;
   const total = changes.added + changes.deleted;
@@ -70,7 +65,7 @@ export function ChangesCard({ changes, client, sessionId }: ChangesCardProps) {
     try {
       open.detail = await client.readTurnFileChange(sessionId, changes.turnId, file.path);
     } catch (error) {
-      open.error = error instanceof Error ? error.message : String(error);
+      open.error = errorText(error);
     }
     if (!shown.current) return;
     setLoading(null);

@@ -7,6 +7,7 @@ import { IconButton, SegmentedButtons, Tooltip } from 'react-native-paper';
 import type { FileChangeDetail } from '../../core/models';
 import type { Clipboard } from '../../platform/clipboard';
 import { argb, useNerruTheme, type ShowSnackbar } from '../kit';
+import { errorText } from './shown';
 
 const ADDED = argb(0x1416a34a);
 const REMOVED = argb(0x14ef4444);
@@ -46,7 +47,7 @@ export function DiffView({ detail, clipboard, snack }: DiffViewProps) {
       await clipboard.setText(text);
       snack('已复制文件内容');
     } catch (error) {
-      snack(error instanceof Error ? error.message : String(error));
+      snack(errorText(error));
     }
   };
 

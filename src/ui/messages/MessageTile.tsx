@@ -2,7 +2,7 @@
 // agent's answer as a column of its tool calls, reasoning, text, images and file
 // changes. A long press offers copy and, where the chat allows it, edit or retry.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatClock } from '../../core/format';
@@ -12,6 +12,7 @@ import { useActionSheet, useNerruTheme, useServices, useSnackbar, type ActionEnt
 import { ChangesCard } from './ChangesCard';
 import { MarkdownText } from './MarkdownText';
 import { MessageImages } from './MessageImages';
+import { errorText, useShown } from './shown';
 import { SpinnerRow } from './Thinking';
 import { ToolCard } from './ToolCard';
 import { useToolSheet } from './ToolSheet';
@@ -65,23 +66,11 @@ function useCopy(): (text: string, confirmation: string) => Promise<void> {
         await clipboard.setText(text);
         snack(confirmation);
       } catch (error) {
-        snack(error instanceof Error ? error.message : String(error));
+        snack(errorText(error));
       }
     },
     [clipboard, snack],
   );
-}
-
-/** False once the tile has gone: a sheet that closes later then does nothing. */
-function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }
 
 function UserMessage({ message, client, onEdit }: MessageTileProps) {

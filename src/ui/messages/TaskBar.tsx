@@ -2,13 +2,14 @@
 // a long build) and stops them. It has no timer: the elapsed times are those of the
 // last redraw, and the chat screen redraws it every second while the agent works.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
 import type { GatewayClient } from '../../core/gateway';
 import type { BackgroundTask } from '../../core/models';
 import { useNerruTheme, useSnackbar } from '../kit';
+import { errorText, useShown } from './shown';
 
 /** How long a task has run: seconds under a minute, then minutes and seconds, then hours and minutes. */
 export function _elapsed(task: BackgroundTask, now: number = Date.now()): string {
@@ -32,13 +33,7 @@ export function TaskBar({ tasks, client, sessionId }: TaskBarProps) {
   const theme = useNerruTheme();
   const snack = useSnackbar();
   const [expanded, setExpanded] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const muted = theme.colors.onSurfaceVariant;
   const now = Date.now();
 
@@ -48,7 +43,7 @@ export function TaskBar({ tasks, client, sessionId }: TaskBarProps) {
       await client.stopTask(sessionId, task.id);
       text = `已请求停止：${task.label}`;
     } catch (error) {
-      text = error instanceof Error ? error.message : String(error);
+      text = errorText(error);
     }
     if (shown.current) snack(text);
   };

@@ -78,8 +78,6 @@ function ToolSheet({
   const muted = theme.colors.onSurfaceVariant;
   const input = toolInputText(tool);
   const output = tool.text ?? '';
-  const box = [styles.box, { backgroundColor: theme.nerru.surfaceContainerHighest }];
-  const boxText = [styles.boxText, { color: theme.colors.onSurface }];
 
   const copyOutput = async () => {
     await clipboard.setText(output).catch(() => undefined);
@@ -118,13 +116,7 @@ function ToolSheet({
       {input !== '' ? (
         <>
           <Text style={[styles.label, { color: muted }]}>输入</Text>
-          <View style={box}>
-            <ScrollView accessibilityLabel="工具输入" nestedScrollEnabled>
-              <Text selectable style={boxText}>
-                {input}
-              </Text>
-            </ScrollView>
-          </View>
+          <TextBox text={input} label="工具输入" />
         </>
       ) : null}
 
@@ -143,13 +135,7 @@ function ToolSheet({
               复制
             </Button>
           </View>
-          <View style={box}>
-            <ScrollView accessibilityLabel="工具输出" nestedScrollEnabled>
-              <Text selectable style={boxText}>
-                {output}
-              </Text>
-            </ScrollView>
-          </View>
+          <TextBox text={output} label="工具输出" />
         </>
       ) : null}
 
@@ -160,6 +146,20 @@ function ToolSheet({
         </>
       ) : null}
     </Modal>
+  );
+}
+
+/** A shaded box of selectable monospace text that scrolls inside itself. */
+function TextBox({ text, label }: { text: string; label: string }) {
+  const theme = useNerruTheme();
+  return (
+    <View style={[styles.box, { backgroundColor: theme.nerru.surfaceContainerHighest }]}>
+      <ScrollView accessibilityLabel={label} nestedScrollEnabled>
+        <Text selectable style={[styles.boxText, { color: theme.colors.onSurface }]}>
+          {text}
+        </Text>
+      </ScrollView>
+    </View>
   );
 }
 
