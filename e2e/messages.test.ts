@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import {
+  PHONE,
   homeTabs,
   pairThroughUi,
   recordGatewayRequests,
@@ -138,6 +139,34 @@ for (const colorScheme of ['light', 'dark'] as const) {
       assert.match(copied, /^线性探测的平均探测次数/);
       assert.match(copied, /\| 0\.9 \| 50\.5 \|/);
       await back(page);
+    });
+
+    test('long code scrolls sideways; a long tool output scrolls inside its sheet', async () => {
+      await openSession(page, '选课表查询太慢', '建完后用');
+      const code = page.getByLabel('代码', { exact: true }).first();
+      const [scrollWidth, clientWidth] = await code.evaluate((el) => [el.scrollWidth, el.clientWidth]);
+      assert.ok(scrollWidth > clientWidth, `code ${scrollWidth} wide in ${clientWidth}`);
+      await back(page);
+
+      // On a short screen the sheet keeps to 75 % of it and the output scrolls in its box.
+      await page.setViewportSize({ width: 412, height: 600 });
+      try {
+        await openSession(page, '时间片轮转调度的实现', '原来的循环');
+        await page.getByRole('button', { name: /^工具 Read/ }).tap();
+        const heading = page.getByRole('heading', { name: 'Read', exact: true });
+        await heading.waitFor();
+        const top = await settledTop(heading);
+        assert.ok(top >= 0.25 * 600, `the sheet's header settled at ${top}`);
+        const output = page.getByLabel('工具输出', { exact: true });
+        const [height, content] = await output.evaluate((el) => [el.clientHeight, el.scrollHeight]);
+        assert.ok(content > height && height > 40, `output ${content} high in ${height}`);
+        await screenshot(page, `messages-long-output-${colorScheme}`);
+        await page.touchscreen.tap(206, 60);
+        await heading.waitFor({ state: 'detached' });
+        await back(page);
+      } finally {
+        await page.setViewportSize(PHONE);
+      }
     });
 
     test('the task bar stops a background task', { skip: colorScheme !== 'light' }, async () => {
