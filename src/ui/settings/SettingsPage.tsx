@@ -4,7 +4,7 @@
 // change goes back through the root's callbacks.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -17,10 +17,11 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
-import { errorText } from '../../core/gateway';
+import { errorText, GatewayClient } from '../../core/gateway';
 import type { Pairing } from '../../core/pairing';
 import { loadDiagnostics } from './diagnostics';
-import { useServices, accentAt, accentPalette, useNerruTheme } from '../kit';
+import { useServices, accentAt, accentPalette, useNerruTheme, usePageStack } from '../kit';
+import { McpPage, SkillsPage } from '../extensions';
 
 export interface SettingsPageProps {
   pairing: Pairing;
@@ -44,6 +45,7 @@ export function SettingsPage({
 }: SettingsPageProps) {
   const theme = useNerruTheme();
   const { fetch: fetchImpl, clipboard } = useServices();
+  const stack = usePageStack();
   const mounted = useRef(true);
   const [snack, setSnack] = useState<string | null>(null);
   const [diagnostics, setDiagnostics] = useState<string | null>(null);
@@ -66,6 +68,16 @@ export function SettingsPage({
       if (mounted.current) setSnack(errorText(e));
     } finally {
       if (mounted.current) setLoadingDiagnostics(false);
+    }
+  };
+
+  // The extension screens get a client of their own for as long as they are open.
+  const openWithClient = async (render: (client: GatewayClient) => ReactNode) => {
+    const client = new GatewayClient(pairing, fetchImpl);
+    try {
+      await stack.push(() => render(client));
+    } finally {
+      client.close();
     }
   };
 
@@ -113,7 +125,11 @@ export function SettingsPage({
         </View>
 
         <View style={card}>
-          <Row title="Skills" subtitle="内置与自定义技能的开关" onPress={() => setSnack('即将推出')} />
+          <Row
+            title="Skills"
+            subtitle="内置与自定义技能的开关"
+            onPress={() => void openWithClient((client) => <SkillsPage client={client} />)}
+          />
         </View>
 
         <View style={card}>
@@ -121,7 +137,7 @@ export function SettingsPage({
             icon="hub"
             title="MCP 服务器"
             subtitle="接入外部工具与数据源"
-            onPress={() => setSnack('即将推出')}
+            onPress={() => void openWithClient((client) => <McpPage client={client} />)}
           />
         </View>
 

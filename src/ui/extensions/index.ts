@@ -1,0 +1,2 @@
+export { McpPage } from './McpPage';
+export { SkillsPage } from './SkillsPage';
