@@ -15,7 +15,7 @@ import type { GatewayClient } from '../../core/gateway';
 import type { ChatMessage, TurnChanges, WorkspaceChat } from '../../core/models';
 import { useNerruTheme } from '../kit';
 import { MessageTile, Thinking } from '../messages';
-import { chatRows, type ChatRow } from './chatRows';
+import { chatRows, reuseRows, type ChatRow } from './chatRows';
 import type { ChatListView, ChatStore, ListMetrics } from './chatStore';
 
 export interface MessageListProps {
@@ -87,7 +87,12 @@ export function MessageList({
   });
   const animation = useRef<number | null>(null);
 
-  const rows = useMemo(() => chatRows(chat, changes, visibleLimit), [chat, changes, visibleLimit]);
+  const previousRows = useRef<readonly ChatRow[]>([]);
+  const rows = useMemo(() => {
+    const next = reuseRows(previousRows.current, chatRows(chat, changes, visibleLimit));
+    previousRows.current = next;
+    return next;
+  }, [chat, changes, visibleLimit]);
 
   useEffect(() => {
     const current = (): ListMetrics | null => {
@@ -107,7 +112,7 @@ export function MessageList({
           const m = current();
           if (m === null || list.current === null) return;
           const target = Math.max(0, m.contentHeight - m.viewportHeight);
-          const t = Math.min(1, (Date.now() - started) / durationMs);
+          const t = durationMs <= 0 ? 1 : Math.min(1, (Date.now() - started) / durationMs);
           list.current.scrollToOffset({ offset: from + (target - from) * easeOut(t), animated: false });
           animation.current = t < 1 ? requestAnimationFrame(step) : null;
         };

@@ -43,9 +43,11 @@ export function chatRows(
   const last = lastPositions(messages);
   const rows: ChatRow[] = [];
   if (hidden > 0) rows.push({ kind: 'earlier', key: 'earlier' });
+  // The turn of each row: that of the nearest message at or before it with a turn id.
+  let turnId = hidden > 0 ? turnIdAt(messages, hidden - 1) : undefined;
   for (let i = hidden; i < messages.length; i++) {
     const message = messages[i];
-    const turnId = turnIdAt(messages, i);
+    turnId = message.turnId ?? turnId;
     rows.push({
       kind: 'message',
       // Positions are stable while the list only grows or replaces in place; a streamed
@@ -59,4 +61,31 @@ export function chatRows(
   }
   if (chat.running) rows.push({ kind: 'thinking', key: 'thinking', activeTool: chat.activeTool });
   return rows;
+}
+
+function sameRow(a: ChatRow, b: ChatRow): boolean {
+  if (a.kind !== b.kind || a.key !== b.key) return false;
+  if (a.kind === 'message' && b.kind === 'message') {
+    return (
+      a.message === b.message &&
+      a.changes === b.changes &&
+      a.editable === b.editable &&
+      a.retryable === b.retryable
+    );
+  }
+  if (a.kind === 'thinking' && b.kind === 'thinking') return a.activeTool === b.activeTool;
+  return true;
+}
+
+/**
+ * `next` with every row that equals the row of the same key in `previous` replaced by
+ * that earlier object, so the list redraws only the rows that changed.
+ */
+export function reuseRows(previous: readonly ChatRow[], next: ChatRow[]): ChatRow[] {
+  if (previous.length === 0) return next;
+  const byKey = new Map(previous.map((row) => [row.key, row]));
+  return next.map((row) => {
+    const old = byKey.get(row.key);
+    return old !== undefined && sameRow(old, row) ? old : row;
+  });
 }

@@ -1,7 +1,7 @@
 import type { GatewayEvent } from '../../core/gateway';
 import { WorkspaceChat } from '../../core/models';
 import { ObservableValue } from '../../core/observable';
-import { chatRows } from './chatRows';
+import { chatRows, reuseRows } from './chatRows';
 import { ChatStore, type ChatListView, type ListMetrics } from './chatStore';
 import { eventually, startChatServer, type ChatServer } from './chatTestServer';
 
@@ -499,7 +499,7 @@ describe('scrolling before and while the list lays out', () => {
     r.store.onScroll(r.list.scrollTo(1000));
     r.list.at = { ...r.list.at, contentHeight: r.list.at.contentHeight + 900 };
     r.store.onListLayout(r.list.at);
-    expect(r.list.scrolls).toEqual([220, 220]);
+    expect(r.list.scrolls).toEqual([220, 0]);
     r.list.animating = false;
     r.store.onScroll(r.list.scrollTo(500));
     expect(r.store.stickToBottom).toBe(false);
@@ -593,6 +593,21 @@ describe('rows', () => {
     const all = chatRows(chat, new Map(), 120);
     expect(all).toHaveLength(61);
     expect(all.every((row) => row.kind === 'message')).toBe(true);
+  });
+
+  test('rows that did not change are the same objects as before', () => {
+    const before = chatOf(4);
+    const last = before.messages[3];
+    const after = before.copyWith({ messages: [...before.messages.slice(0, 3), last] });
+    const previous = chatRows(before, new Map(), 60);
+    const same = reuseRows(previous, chatRows(after, new Map(), 60));
+    expect(same.every((row, i) => row === previous[i])).toBe(true);
+    const streamed = before.copyWith({
+      messages: [...before.messages.slice(0, 3), WorkspaceChat.fromJson(sessionJson(4)).messages[3]],
+      running: true,
+    });
+    const next = reuseRows(previous, chatRows(streamed, new Map(), 60));
+    expect(next.map((row, i) => row === previous[i])).toEqual([true, true, true, false, false]);
   });
 
   test('edit on the last user message, retry on the last agent message only while idle', () => {

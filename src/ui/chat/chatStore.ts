@@ -266,7 +266,9 @@ export class ChatStore implements ChatSession {
       this._pendingForce = false;
       this._toEnd(view);
     } else if (this._stickToBottom && distanceToEnd(metrics) > 0) {
-      this._toEnd(view);
+      // Growing rows are followed at once: an animation per streamed line would keep
+      // the list scrolling (and laying out) on every frame of a run.
+      this._toEnd(view, 0);
     }
   }
 
@@ -439,9 +441,9 @@ export class ChatStore implements ChatSession {
   }
 
   /** On its way to the end the list follows rows that grow below it. */
-  private _toEnd(view: ChatListView): void {
+  private _toEnd(view: ChatListView, durationMs = SCROLL_MS): void {
     this._stickToBottom = true;
-    view.scrollToEnd(SCROLL_MS);
+    view.scrollToEnd(durationMs);
   }
 
   // ---- redraws ----
