@@ -264,11 +264,12 @@ describe('chat', () => {
     await send(page, '再详细解释一下第二列的数据');
     await page.getByText('再详细解释一下第二列的数据', { exact: true }).waitFor();
     // Cut while the answer streams: the gateway goes away and comes back empty-handed.
-    await page
-      .getByText('正在处理…')
-      .or(page.getByText(/运行中…/))
-      .first()
-      .waitFor();
+    for (let i = 0; i < 100; i++) {
+      const chat = await rpc('open-session', { sessionId: id });
+      const last = (chat.messages as GatewayMessage[]).at(-1)!;
+      if (chat.running && last.role !== 'user' && bodyOf(last) !== '') break;
+      await page.waitForTimeout(20);
+    }
     const { port, dataDir } = gateway;
     await gateway.stop();
     await chatStatus(page).getByText('重连中').waitFor({ timeout: 10_000 });

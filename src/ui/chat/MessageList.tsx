@@ -86,6 +86,8 @@ export function MessageList({
     viewportHeight: null,
   });
   const animation = useRef<number | null>(null);
+  /** Where the list's own last scroll goes, until its scroll event comes. */
+  const ownScroll = useRef<number | null>(null);
 
   const previousRows = useRef<readonly ChatRow[]>([]);
   const rows = useMemo(() => {
@@ -100,9 +102,15 @@ export function MessageList({
       if (m.contentHeight === null || m.viewportHeight === null) return null;
       return { offset: m.offset, contentHeight: m.contentHeight, viewportHeight: m.viewportHeight };
     };
+    const jumpTo = (offset: number) => {
+      if (list.current === null) return;
+      // The scroll event this causes is the list's own, not the reader's.
+      if (Math.abs(offset - metrics.current.offset) >= 1) ownScroll.current = offset;
+      list.current.scrollToOffset({ offset, animated: false });
+    };
     const view: ChatListView = {
       metrics: current,
-      scrollingToEnd: () => animation.current !== null,
+      scrollingToEnd: () => animation.current !== null || ownScroll.current !== null,
       scrollToEnd(durationMs) {
         // One already under way aims at the end as it moves on every frame.
         if (animation.current !== null) return;
@@ -110,10 +118,13 @@ export function MessageList({
         const started = Date.now();
         const step = () => {
           const m = current();
-          if (m === null || list.current === null) return;
+          if (m === null || list.current === null) {
+            animation.current = null;
+            return;
+          }
           const target = Math.max(0, m.contentHeight - m.viewportHeight);
           const t = durationMs <= 0 ? 1 : Math.min(1, (Date.now() - started) / durationMs);
-          list.current.scrollToOffset({ offset: from + (target - from) * easeOut(t), animated: false });
+          jumpTo(from + (target - from) * easeOut(t));
           animation.current = t < 1 ? requestAnimationFrame(step) : null;
         };
         animation.current = requestAnimationFrame(step);
@@ -126,11 +137,17 @@ export function MessageList({
     };
   }, [store]);
 
-  const report = useCallback(() => {
-    const m = metrics.current;
-    if (m.contentHeight === null || m.viewportHeight === null) return;
-    store.onScroll({ offset: m.offset, contentHeight: m.contentHeight, viewportHeight: m.viewportHeight });
-  }, [store]);
+  const report = useCallback(
+    (own: boolean) => {
+      const m = metrics.current;
+      if (m.contentHeight === null || m.viewportHeight === null) return;
+      store.onScroll(
+        { offset: m.offset, contentHeight: m.contentHeight, viewportHeight: m.viewportHeight },
+        own,
+      );
+    },
+    [store],
+  );
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -140,7 +157,10 @@ export function MessageList({
         contentHeight: contentSize.height,
         viewportHeight: layoutMeasurement.height,
       };
-      report();
+      const sentTo = ownScroll.current;
+      ownScroll.current = null;
+      // The list's own scroll (to where it was sent) does not tell where the reader is.
+      report(sentTo !== null && Math.abs(contentOffset.y - sentTo) < 2);
     },
     [report],
   );

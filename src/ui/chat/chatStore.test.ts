@@ -518,6 +518,15 @@ describe('scrolling before and while the list lays out', () => {
     };
     r.store.onScroll(grown);
     expect(r.store.stickToBottom).toBe(true);
+    // The list's own scroll to the end, then a late event at that offset with more rows.
+    r.store.onScroll(r.list.scrollTo(0));
+    r.store.onScroll({ ...r.list.at, offset: r.list.at.offset - 900 }, true);
+    r.store.onScroll({
+      ...r.list.at,
+      offset: r.list.at.offset - 900,
+      contentHeight: r.list.at.contentHeight + 700,
+    });
+    expect(r.store.stickToBottom).toBe(true);
     // The reader's own scroll up does count.
     r.store.onScroll({ ...grown, offset: grown.offset - 400 });
     expect(r.store.stickToBottom).toBe(false);

@@ -239,12 +239,15 @@ export class ChatStore implements ChatSession {
     this._view = view;
   }
 
-  /** Every scroll of the list: it follows new content while near its end. */
-  onScroll(metrics: ListMetrics): void {
+  /**
+   * Every scroll of the list: it follows new content while near its end. `own` marks
+   * the event of a scroll the list made itself (to where it was sent).
+   */
+  onScroll(metrics: ListMetrics, own = false): void {
     const previous = this._lastScroll;
     this._lastScroll = metrics;
     // The list's own way to its end is not the reader scrolling away from it.
-    if (this._view?.scrollingToEnd()) return;
+    if (own || this._view?.scrollingToEnd()) return;
     // A scroll event that only reports grown content (the browser keeping its place as
     // rows are laid out) says nothing about where the reader wants to be.
     const contentOnly =
