@@ -7,6 +7,8 @@ import { MediaFileCache, MediaImages } from '../../core/mediaCache';
 import { NotificationService } from '../../core/notifications';
 import { clipboard, type Clipboard } from '../../platform/clipboard';
 import { platformFetch } from '../../platform/fetch';
+import { imagePicker } from '../../platform/imagePicker';
+import type { ImagePicker } from '../../platform/imagePickerContract';
 import { appLifecycle, type AppLifecycle } from '../../platform/lifecycle';
 import { mediaFiles } from '../../platform/mediaFiles';
 import { localNotifications } from '../../platform/notifications';
@@ -21,6 +23,7 @@ export interface AppServices {
   notifications: NotificationService;
   /** Message images in memory and in the cache directory, for the app's lifetime. */
   media: MediaImages;
+  imagePicker: ImagePicker;
 }
 
 export const deviceServices: AppServices = {
@@ -29,6 +32,7 @@ export const deviceServices: AppServices = {
   lifecycle: appLifecycle,
   notifications: notificationService,
   media: new MediaImages(new MediaFileCache(mediaFiles)),
+  imagePicker,
 };
 
 const ServicesContext = createContext<AppServices>(deviceServices);

@@ -9,6 +9,7 @@ import { MediaFileCache, MediaImages, type CacheFileSystem } from '../../core/me
 import type { LocalNotifications, NotificationChannelSpec } from '../../core/notifications';
 import { NotificationService } from '../../core/notifications';
 import type { Clipboard } from '../../platform/clipboard';
+import type { ImagePicker, ImageSource, PickedImage } from '../../platform/imagePickerContract';
 import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
 import { OpenChatProvider, type ChatPageArgs, type OpenChat } from './openChat';
 import { PageStackHost } from './PageStack';
@@ -70,9 +71,22 @@ export class MemoryCacheFiles implements CacheFileSystem {
   }
 }
 
+/** Hands out the queued picks in order (null: the user picked nothing); records the sources asked. */
+export class FakeImagePicker implements ImagePicker {
+  sources: ImageSource[] = [];
+  constructor(public picks: (PickedImage | null | Error)[] = []) {}
+  async pick(source: ImageSource): Promise<PickedImage | null> {
+    this.sources.push(source);
+    const next = this.picks.shift() ?? null;
+    if (next instanceof Error) throw next;
+    return next;
+  }
+}
+
 export function fakeServices(overrides: Partial<AppServices> = {}): AppServices & {
   clipboard: FakeClipboard;
   lifecycle: FakeLifecycle;
+  imagePicker: FakeImagePicker;
 } {
   return {
     fetch: globalThis.fetch,
@@ -80,8 +94,9 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
     lifecycle: new FakeLifecycle(),
     notifications: new NotificationService(new FakeNotifications()),
     media: new MediaImages(new MediaFileCache(new MemoryCacheFiles())),
+    imagePicker: new FakeImagePicker(),
     ...overrides,
-  } as AppServices & { clipboard: FakeClipboard; lifecycle: FakeLifecycle };
+  } as AppServices & { clipboard: FakeClipboard; lifecycle: FakeLifecycle; imagePicker: FakeImagePicker };
 }
 
 /** Records the chats a screen under test opens, instead of opening them. */

@@ -1,0 +1,221 @@
+// The agent's prompts to the user and the session's permission mode: one approval
+// dialog and one question dialog at most, each bound to the request that raised it,
+// and the mode as the gateway last confirmed it.
+import type { GatewayClient, GatewayEvent } from '../../core/gateway';
+import type { ChatSession } from './chatSession';
+import type { ChatSnacks } from './snacks';
+import { SmallStore } from './smallStore';
+
+export type Decision = 'allow' | 'allow-session' | 'deny';
+
+/** Permission modes in the order of the menu, with their labels. */
+export const MODES: readonly { mode: string; label: string }[] = [
+  { mode: 'read-only', label: '只读' },
+  { mode: 'plan', label: '计划' },
+  { mode: 'workspace', label: '工作区' },
+  { mode: 'full', label: '完全权限' },
+];
+
+/** A mode's label; a mode outside the table shows as it stands. */
+export function modeLabel(mode: string): string {
+  return MODES.find((m) => m.mode === mode)?.label ?? mode;
+}
+
+export const SKIPPED_ANSWER = '（暂时不回答）';
+export const EMPTY_ANSWER = '（没有回答）';
+
+export interface ApprovalRequest {
+  /** Absent when the gateway sent none: answering then fails. */
+  readonly id?: string;
+  readonly title: string;
+  readonly detail: string;
+  readonly toolName: string;
+}
+
+export interface QuestionRequest {
+  readonly id?: string;
+  readonly question: string;
+  readonly options: readonly string[];
+}
+
+export interface PromptSnapshot {
+  readonly mode: string;
+  /** The approval dialog on screen, if any. */
+  readonly approval: ApprovalRequest | null;
+  /** An approval dialog is open or its decision is on its way. */
+  readonly approvalOpen: boolean;
+  readonly question: QuestionRequest | null;
+  readonly questionOpen: boolean;
+  /** The free answer being typed in the question dialog. */
+  readonly answerText: string;
+}
+
+function text(data: Record<string, unknown>, key: string, fallback: string): string {
+  const value = data[key];
+  return typeof value === 'string' ? value : fallback;
+}
+
+export function approvalRequest(data: Record<string, unknown>): ApprovalRequest {
+  return {
+    id: typeof data.id === 'string' ? data.id : undefined,
+    title: text(data, 'title', '执行工具'),
+    detail: text(data, 'detail', ''),
+    toolName: text(data, 'toolName', ''),
+  };
+}
+
+export function questionRequest(data: Record<string, unknown>): QuestionRequest {
+  const options = Array.isArray(data.options) ? data.options : [];
+  return {
+    id: typeof data.id === 'string' ? data.id : undefined,
+    question: text(data, 'question', ''),
+    options: options.filter((o): o is string => typeof o === 'string'),
+  };
+}
+
+class MissingIdError extends Error {}
+
+export class PromptStore extends SmallStore<PromptSnapshot> {
+  private readonly _stops: (() => void)[];
+  /** The client and request each open dialog answers to, fixed when it opened. */
+  private _approvalTarget: { client: GatewayClient; request: ApprovalRequest } | null = null;
+  private _questionTarget: { client: GatewayClient; request: QuestionRequest } | null = null;
+
+  constructor(
+    private readonly _session: ChatSession,
+    private readonly _snacks: ChatSnacks,
+  ) {
+    super({
+      mode: 'workspace',
+      approval: null,
+      approvalOpen: false,
+      question: null,
+      questionOpen: false,
+      answerText: '',
+    });
+    this._stops = [
+      _session.onEvent((event) => this._onEvent(event)),
+      _session.onOpened(() => void this.loadMode()),
+    ];
+  }
+
+  dispose(): void {
+    for (const stop of this._stops.splice(0)) stop();
+  }
+
+  private get _shown(): boolean {
+    return this._session.shown;
+  }
+
+  private _onEvent({ type, data }: GatewayEvent): void {
+    if (type === 'mobile:approval-request') this.askApproval(data);
+    else if (type === 'mobile:question-request') this.askQuestion(data);
+    else if (type === 'mobile:mode') {
+      if (data.sessionId !== this._session.currentSessionId() || !this._shown) return;
+      const mode = data.mode;
+      if (typeof mode === 'string') this._set({ mode });
+    }
+  }
+
+  // ---- approvals ----
+
+  askApproval(data: Record<string, unknown>): void {
+    if (!this._shown || this.getSnapshot().approvalOpen) return;
+    const request = approvalRequest(data);
+    this._approvalTarget = { client: this._session.client, request };
+    this._set({ approval: request, approvalOpen: true });
+  }
+
+  /** A button of the approval dialog; the dialog closes at once, the decision follows. */
+  async decide(decision: Decision): Promise<void> {
+    const target = this._approvalTarget;
+    if (target === null) return;
+    this._approvalTarget = null;
+    if (this._shown) this._set({ approval: null });
+    try {
+      if (target.request.id === undefined) throw new MissingIdError('确认失败');
+      await target.client.resolveApproval(target.request.id, decision);
+    } catch (error) {
+      if (this._shown) this._snacks.showError(error);
+    } finally {
+      if (this._shown) this._set({ approvalOpen: false });
+    }
+  }
+
+  /** The system back action closed the dialog: nothing is sent, the agent keeps waiting. */
+  dismissApproval(): void {
+    if (this._approvalTarget === null) return;
+    this._approvalTarget = null;
+    if (this._shown) this._set({ approval: null, approvalOpen: false });
+  }
+
+  // ---- questions ----
+
+  askQuestion(data: Record<string, unknown>): void {
+    if (!this._shown || this.getSnapshot().questionOpen) return;
+    const request = questionRequest(data);
+    this._questionTarget = { client: this._session.client, request };
+    this._set({ question: request, questionOpen: true, answerText: '' });
+  }
+
+  setAnswerText(answerText: string): void {
+    if (this._shown && this._questionTarget !== null) this._set({ answerText });
+  }
+
+  /** "回答": the typed answer, trimmed, or the empty-answer text. */
+  async submitTyped(): Promise<void> {
+    const typed = this.getSnapshot().answerText.trim();
+    await this.answer(typed === '' ? EMPTY_ANSWER : typed);
+  }
+
+  async skipQuestion(): Promise<void> {
+    await this.answer(SKIPPED_ANSWER);
+  }
+
+  /** Closes the question dialog with `answer` (a chip's text, the typed text...) and sends it. */
+  async answer(answer: string): Promise<void> {
+    const target = this._questionTarget;
+    if (target === null) return;
+    this._questionTarget = null;
+    if (this._shown) this._set({ question: null, answerText: '' });
+    try {
+      if (target.request.id === undefined) throw new MissingIdError('回答失败');
+      await target.client.answerQuestion(target.request.id, answer);
+    } catch (error) {
+      if (this._shown) this._snacks.showError(error);
+    } finally {
+      if (this._shown) this._set({ questionOpen: false });
+    }
+  }
+
+  dismissQuestion(): void {
+    if (this._questionTarget === null) return;
+    this._questionTarget = null;
+    if (this._shown) this._set({ question: null, questionOpen: false, answerText: '' });
+  }
+
+  // ---- permission mode ----
+
+  async loadMode(): Promise<void> {
+    const sessionId = this._session.currentSessionId();
+    if (sessionId === undefined) return;
+    try {
+      const mode = await this._session.client.mode(sessionId);
+      if (this._shown) this._set({ mode });
+    } catch {
+      // A background load: the mode shown stays.
+    }
+  }
+
+  /** Changes the mode; the phone shows the new one only once the gateway confirms it. */
+  async changeMode(mode: string): Promise<void> {
+    const sessionId = this._session.currentSessionId();
+    if (sessionId === undefined) return;
+    try {
+      const confirmed = await this._session.client.setMode(sessionId, mode);
+      if (this._shown) this._set({ mode: confirmed });
+    } catch (error) {
+      if (this._shown) this._snacks.showError(error);
+    }
+  }
+}

@@ -1,0 +1,77 @@
+// For the tests of the chat parts' stores: the development gateway in a throw-away
+// folder, a client whose requests are recorded on their way out, and a fresh session.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startGateway } from '../../../gateway/server';
+import type { RunningGateway } from '../../../gateway/types';
+import { GatewayClient, type FetchLike } from '../../core/gateway';
+import { Pairing } from '../../core/pairing';
+import { TestChatSession } from './testChatSession';
+
+export interface SentRequest {
+  method: string;
+  path: string;
+  body: Record<string, unknown> | undefined;
+}
+
+export interface StoreGateway {
+  gateway: RunningGateway;
+  /** What the clients made here sent, in order. */
+  sent: SentRequest[];
+  client(): GatewayClient;
+  /** A new session in `mode`, opened and following its stream. */
+  newSession(mode?: string): Promise<TestChatSession>;
+  /** The bodies sent to `path`. */
+  bodiesTo(path: string): Record<string, unknown>[];
+  close(): Promise<void>;
+}
+
+export async function startStoreGateway(): Promise<StoreGateway> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nerru-chat-parts-'));
+  const gateway = await startGateway({ port: 0, dataDir, quiet: true, pace: 0.02 });
+  const token = gateway.mintToken();
+  const sent: SentRequest[] = [];
+  const sessions: TestChatSession[] = [];
+  const recording: FetchLike = (url, init) => {
+    const parsed = new URL(String(url));
+    const text = typeof init?.body === 'string' ? init.body : undefined;
+    sent.push({
+      method: init?.method ?? 'GET',
+      path: parsed.pathname,
+      body: text ? JSON.parse(text) : undefined,
+    });
+    return fetch(url, init);
+  };
+  const client = () => new GatewayClient(new Pairing(gateway.url, token), recording);
+  return {
+    gateway,
+    sent,
+    client,
+    async newSession(mode = 'workspace') {
+      const c = client();
+      const chat = (await c.rpc('create-session', { projectId: 'proj-ds' })) as { sessionId: string };
+      await c.setMode(chat.sessionId, mode);
+      const session = new TestChatSession(c, chat.sessionId);
+      sessions.push(session);
+      await session.open();
+      return session;
+    },
+    bodiesTo: (p) => sent.filter((r) => r.path === p).map((r) => r.body ?? {}),
+    async close() {
+      for (const s of sessions) s.close();
+      await gateway.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resolves once `check` holds, polling; fails after a while with `what`. */
+export async function eventually(check: () => boolean, what: string, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
