@@ -1,0 +1,298 @@
+// Approvals, questions and the permission mode against the development gateway.
+import { ChatSnacks } from './snacks';
+import { approvalRequest, modeLabel, PromptStore, questionRequest } from './promptStore';
+import { eventually, startStoreGateway, type StoreGateway } from './storeTestSupport';
+import type { TestChatSession } from './testChatSession';
+
+let g: StoreGateway;
+beforeAll(async () => {
+  g = await startStoreGateway();
+});
+afterAll(() => g.close());
+afterEach(() => g.gateway.clearFaults());
+
+async function prompts(mode = 'workspace') {
+  const session = await g.newSession(mode);
+  const snacks = new ChatSnacks();
+  const store = new PromptStore(session, snacks);
+  return { session, snacks, store };
+}
+
+const runEnded = (session: TestChatSession) =>
+  eventually(
+    () => session.chat()?.running === false && session.runStartedAt() === undefined,
+    'the run to end',
+  );
+
+/** Lets every further approval through until the run has ended; returns the tools that asked. */
+async function finishRun(store: PromptStore, session: TestChatSession): Promise<string[]> {
+  const asked: string[] = [];
+  const deadline = Date.now() + 20_000;
+  while (session.chat()?.running !== false || session.runStartedAt() !== undefined) {
+    if (Date.now() > deadline) throw new Error('the run did not end');
+    const approval = store.getSnapshot().approval;
+    if (approval) {
+      asked.push(approval.toolName);
+      await store.decide('allow');
+    }
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return asked;
+}
+
+/** Sends a prompt straight to the gateway, as the composer does. */
+async function ask(session: TestChatSession, text: string): Promise<void> {
+  await session.client.rpc('ask', {
+    sessionId: session.currentSessionId(),
+    text,
+    attachments: [],
+    context: [],
+    comments: [],
+  });
+}
+
+describe('requests', () => {
+  test.each([
+    [{ id: 'a1' }, { id: 'a1', title: '执行工具', detail: '', toolName: '' }],
+    [
+      { id: 'a1', title: '修改文件', detail: 'src/a.ts', toolName: 'Edit' },
+      { id: 'a1', title: '修改文件', detail: 'src/a.ts', toolName: 'Edit' },
+    ],
+    [{ title: 7 }, { id: undefined, title: '执行工具', detail: '', toolName: '' }],
+  ])('approval data %j reads as %j', (data, expected) => {
+    expect(approvalRequest(data)).toEqual(expected);
+  });
+
+  test('question options keep only texts', () => {
+    expect(questionRequest({ id: 'q', question: '用哪个？', options: ['A', 2, null, 'B'] })).toEqual({
+      id: 'q',
+      question: '用哪个？',
+      options: ['A', 'B'],
+    });
+    expect(questionRequest({ options: 'A' })).toEqual({ id: undefined, question: '', options: [] });
+  });
+
+  test.each([
+    ['read-only', '只读'],
+    ['plan', '计划'],
+    ['workspace', '工作区'],
+    ['full', '完全权限'],
+    ['yolo', 'yolo'],
+  ])('mode %s is labelled %s', (mode, label) => {
+    expect(modeLabel(mode)).toBe(label);
+  });
+});
+
+describe('approvals', () => {
+  test('one dialog at a time: a second request is dropped; the decision goes to the request that raised it', async () => {
+    const { store, session } = await prompts();
+    await ask(session, '修复第一个待办');
+    await eventually(() => store.getSnapshot().approval !== null, 'the approval dialog');
+    const first = store.getSnapshot().approval;
+    expect(first?.title).toBe('修改文件');
+    const id = first?.id;
+    expect(id).toMatch(/^approval-/);
+
+    g.gateway.events.emit(
+      'mobile:approval-request',
+      { id: 'approval-other', title: '别的' },
+      session.currentSessionId(),
+    );
+    await session.waitForEvent('mobile:approval-request', (d) => d.id === 'approval-other');
+    expect(store.getSnapshot().approval).toBe(first);
+
+    const deciding = store.decide('allow');
+    expect(store.getSnapshot()).toMatchObject({ approval: null, approvalOpen: true });
+    await deciding;
+    expect(store.getSnapshot().approvalOpen).toBe(false);
+    expect(g.bodiesTo('/v1/mobile/approval').at(-1)).toEqual({ id, decision: 'allow' });
+    await finishRun(store, session);
+    expect(store.getSnapshot().approvalOpen).toBe(false);
+  });
+
+  test('"allow-session" lets the same tool through without a second dialog', async () => {
+    const { store, session } = await prompts();
+    await ask(session, '修复第一个待办');
+    await eventually(() => store.getSnapshot().approval !== null, 'the approval dialog');
+    const tool = store.getSnapshot().approval?.toolName;
+    await store.decide('allow-session');
+    const first = await finishRun(store, session);
+    await ask(session, '再修复第二个待办');
+    // Other tools may still ask; the allowed one never again.
+    await eventually(() => session.chat()?.running === true, 'the second run');
+    const second = await finishRun(store, session);
+    expect(tool).toBeTruthy();
+    expect([...first, ...second]).not.toContain(tool);
+  });
+
+  test('a decision after the stream was cut and restored still reaches the gateway', async () => {
+    // The session's first stream ends after 300 events; filler events get it there.
+    g.gateway.addFault({ path: '/v1/events', dropStreamAfter: 300, times: 1 });
+    const { store, session } = await prompts();
+    await ask(session, '修复第一个待办');
+    await eventually(() => store.getSnapshot().approval !== null, 'the approval dialog');
+    const id = store.getSnapshot().approval?.id;
+    const sessionId = session.currentSessionId();
+    for (let i = 0; i < 300; i++) g.gateway.events.emit('filler', { i }, sessionId);
+    await session.waitForEvent('socket-retry');
+    await eventually(
+      () => session.events.filter((e) => e.type === 'ready').length === 2,
+      'the stream to return',
+    );
+
+    await store.decide('allow');
+    expect(g.bodiesTo('/v1/mobile/approval').at(-1)).toEqual({ id, decision: 'allow' });
+    // The run goes on past the approved step, on the new stream, to its end.
+    await finishRun(store, session);
+    const back = session.events.findLastIndex((e) => e.type === 'ready');
+    expect(session.events.slice(back).some((e) => e.type === 'agent:run-event')).toBe(true);
+    expect(
+      session.events.filter((e) => e.type === 'mobile:approval-request' && e.data.id === id),
+    ).toHaveLength(1);
+  });
+
+  test('a decision for a request the gateway no longer knows shows the failure and frees the flag', async () => {
+    const { store, snacks, session } = await prompts();
+    store.askApproval({ id: 'approval-gone', title: '执行命令', toolName: 'Bash' });
+    await store.decide('allow-session');
+    expect(g.bodiesTo('/v1/mobile/approval').at(-1)).toEqual({
+      id: 'approval-gone',
+      decision: 'allow-session',
+    });
+    expect(snacks.getSnapshot()?.text).toMatch(/没有这个待确认的请求/);
+    expect(store.getSnapshot().approvalOpen).toBe(false);
+    // A new request opens a new dialog.
+    g.gateway.events.emit('mobile:approval-request', { id: 'approval-new' }, session.currentSessionId());
+    await eventually(() => store.getSnapshot().approval?.id === 'approval-new', 'a new dialog');
+  });
+
+  test('a request without an id fails without a request; dismissing sends nothing', async () => {
+    const { store, snacks } = await prompts();
+    const before = g.bodiesTo('/v1/mobile/approval').length;
+    store.askApproval({ title: '执行命令' });
+    await store.decide('allow');
+    expect(snacks.getSnapshot()?.text).toBe('确认失败');
+    store.askApproval({ id: 'approval-x' });
+    store.dismissApproval();
+    expect(store.getSnapshot()).toMatchObject({ approval: null, approvalOpen: false });
+    expect(g.bodiesTo('/v1/mobile/approval')).toHaveLength(before);
+  });
+
+  test('a dialog of a closed screen is ignored', async () => {
+    const { store, session } = await prompts();
+    session.shown = false;
+    store.askApproval({ id: 'approval-late' });
+    store.askQuestion({ id: 'question-late' });
+    expect(store.getSnapshot()).toMatchObject({ approvalOpen: false, questionOpen: false });
+  });
+});
+
+describe('questions', () => {
+  test.each<[string, (store: PromptStore) => Promise<void>, string]>([
+    ['a chip', (s) => s.answer('链表'), '链表'],
+    [
+      'typed text, trimmed',
+      (s) => {
+        s.setAnswerText('  都可以  ');
+        return s.submitTyped();
+      },
+      '都可以',
+    ],
+    [
+      'spaces only',
+      (s) => {
+        s.setAnswerText('   ');
+        return s.submitTyped();
+      },
+      '（没有回答）',
+    ],
+    ['先跳过', (s) => s.skipQuestion(), '（暂时不回答）'],
+  ])('answering by %s sends the expected text and the run goes on', async (_how, answer, expected) => {
+    const { store, session } = await prompts('full');
+    await ask(session, '用数组还是链表？');
+    await eventually(() => store.getSnapshot().question !== null, 'the question dialog');
+    const question = store.getSnapshot().question;
+    expect(question?.options.length).toBeGreaterThan(0);
+    await answer(store);
+    expect(store.getSnapshot()).toMatchObject({ question: null, questionOpen: false, answerText: '' });
+    expect(g.bodiesTo('/v1/mobile/answer').at(-1)).toEqual({ id: question?.id, answer: expected });
+    await runEnded(session);
+  });
+
+  test('an approval and a question may be open together, but not two questions', async () => {
+    const { store } = await prompts();
+    store.askApproval({ id: 'approval-1' });
+    store.askQuestion({ id: 'question-1', question: '一' });
+    store.askQuestion({ id: 'question-2', question: '二' });
+    expect(store.getSnapshot().approval?.id).toBe('approval-1');
+    expect(store.getSnapshot().question?.question).toBe('一');
+    store.dismissQuestion();
+    store.dismissApproval();
+  });
+
+  test('a failed answer shows its text and frees the flag', async () => {
+    const { store, snacks } = await prompts();
+    store.askQuestion({ id: 'question-gone', question: '?' });
+    g.gateway.addFault({ path: '/v1/mobile/answer', status: 500, body: '', times: 1 });
+    await store.skipQuestion();
+    expect(snacks.getSnapshot()?.text).toBe('回答失败');
+    expect(store.getSnapshot().questionOpen).toBe(false);
+  });
+});
+
+describe('permission mode', () => {
+  test('the mode loads on open, changes only once the gateway confirms, and follows its events', async () => {
+    const { store, session, snacks } = await prompts('full');
+    expect(store.getSnapshot().mode).toBe('workspace');
+    await store.loadMode();
+    expect(store.getSnapshot().mode).toBe('full');
+
+    g.gateway.addFault({ path: '/v1/mobile/mode', status: 400, body: '{"error":"不行"}', times: 1 });
+    await store.changeMode('plan');
+    expect(store.getSnapshot().mode).toBe('full');
+    expect(snacks.getSnapshot()?.text).toBe('不行');
+
+    await store.changeMode('plan');
+    expect(store.getSnapshot().mode).toBe('plan');
+
+    g.gateway.events.emit(
+      'mobile:mode',
+      { sessionId: 'another', mode: 'read-only' },
+      session.currentSessionId(),
+    );
+    g.gateway.events.emit(
+      'mobile:mode',
+      { sessionId: session.currentSessionId(), mode: null },
+      session.currentSessionId(),
+    );
+    g.gateway.events.emit(
+      'mobile:mode',
+      { sessionId: session.currentSessionId(), mode: 'full' },
+      session.currentSessionId(),
+    );
+    await eventually(() => store.getSnapshot().mode === 'full', 'the mode event');
+    const modeEvents = session.events.filter((e) => e.type === 'mobile:mode');
+    expect(modeEvents.length).toBeGreaterThanOrEqual(4);
+  });
+
+  test("the gateway answering with another mode shows the gateway's", async () => {
+    const { store } = await prompts();
+    g.gateway.addFault({
+      path: '/v1/mobile/mode',
+      status: 200,
+      body: '{"result":{"mode":"read-only"}}',
+      times: 1,
+    });
+    await store.changeMode('full');
+    expect(store.getSnapshot().mode).toBe('read-only');
+  });
+
+  test('a failed load keeps the mode silently', async () => {
+    const { store, snacks } = await prompts('plan');
+    await store.loadMode();
+    g.gateway.addFault({ path: '/v1/mobile/mode', status: 500, body: '', times: 3 });
+    await store.loadMode();
+    expect(store.getSnapshot().mode).toBe('plan');
+    expect(snacks.getSnapshot()).toBeNull();
+  });
+});
