@@ -23,6 +23,8 @@ export interface StoreGateway {
   client(): GatewayClient;
   /** A new session in `mode`, opened and following its stream. */
   newSession(mode?: string): Promise<TestChatSession>;
+  /** A chat session of an existing session, not opened yet; closed with the gateway. */
+  sessionOf(sessionId: string, childSession?: boolean): TestChatSession;
   /** The bodies sent to `path`. */
   bodiesTo(path: string): Record<string, unknown>[];
   close(): Promise<void>;
@@ -56,6 +58,11 @@ export async function startStoreGateway(): Promise<StoreGateway> {
       const session = new TestChatSession(c, chat.sessionId);
       sessions.push(session);
       await session.open();
+      return session;
+    },
+    sessionOf(sessionId, childSession = false) {
+      const session = new TestChatSession(client(), sessionId, childSession);
+      sessions.push(session);
       return session;
     },
     bodiesTo: (p) => sent.filter((r) => r.path === p).map((r) => r.body ?? {}),
