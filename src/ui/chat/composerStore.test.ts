@@ -1,7 +1,6 @@
 // The composer's operations against the development gateway through a real chat session.
 import { FakeImagePicker } from '../kit/testProviders';
 import { ComposerStore, commandNames, elapsedText, promptText } from './composerStore';
-import { ChatSnacks } from './snacks';
 import { eventually, startStoreGateway, type StoreGateway } from './storeTestSupport';
 import type { TestChatSession } from './testChatSession';
 
@@ -16,9 +15,10 @@ const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49,
 
 async function composer(mode = 'full', picks: ConstructorParameters<typeof FakeImagePicker>[0] = []) {
   const session = await g.newSession(mode);
-  const snacks = new ChatSnacks();
+  const shown: string[] = [];
+  const notify = (text: string) => void shown.push(text);
   const picker = new FakeImagePicker(picks);
-  return { session, snacks, picker, store: new ComposerStore(session, snacks, picker) };
+  return { session, shown, picker, store: new ComposerStore(session, notify, picker) };
 }
 
 const runEnded = (session: TestChatSession) =>
@@ -110,7 +110,7 @@ describe('send', () => {
   );
 
   test('a failed send puts the trimmed text back and keeps photos, files and the edit', async () => {
-    const { store, snacks, session } = await composer('full', [{ bytes: JPEG, name: 'a.jpg' }]);
+    const { store, shown, session } = await composer('full', [{ bytes: JPEG, name: 'a.jpg' }]);
     await store.pickImage('gallery');
     store.pickFile('README.md');
     store.startEdit('原来的问题');
@@ -125,7 +125,7 @@ describe('send', () => {
       contextFiles: ['README.md'],
     });
     expect(store.getSnapshot().attachments).toHaveLength(1);
-    expect(snacks.getSnapshot()?.text).toBe('网关忙');
+    expect(shown.at(-1)).toBe('网关忙');
     expect(session.chat()).toBe(chatBefore);
   });
 
@@ -217,7 +217,7 @@ describe('queue, stop and retry', () => {
   });
 
   test('a failed stop or withdrawal shows the failure and keeps the queue', async () => {
-    const { store, snacks, session } = await composer();
+    const { store, shown, session } = await composer();
     session.setQueued(['a']);
     g.gateway.addFault({
       path: '/v1/withdraw-queued',
@@ -226,11 +226,11 @@ describe('queue, stop and retry', () => {
       times: 1,
     });
     await store.withdraw();
-    expect(snacks.getSnapshot()?.text).toBe('撤回失败了');
+    expect(shown.at(-1)).toBe('撤回失败了');
     expect(session.queued()).toEqual(['a']);
     g.gateway.addFault({ path: '/v1/cancel-run', status: 503, body: '{"error":"停不下来"}', times: 1 });
     await store.stop();
-    expect(snacks.getSnapshot()?.text).toBe('停不下来');
+    expect(shown.at(-1)).toBe('停不下来');
   });
 
   test('retry sends the last user prompt with text again, replacing it; without one it does nothing', async () => {
@@ -252,18 +252,18 @@ describe('queue, stop and retry', () => {
 
 describe('photos, files and commands', () => {
   test('nothing picked attaches nothing; a picker or upload failure shows its text', async () => {
-    const { store, snacks } = await composer('full', [
+    const { store, shown } = await composer('full', [
       null,
       new Error('没有相机权限'),
       { bytes: JPEG, name: 'a.jpg' },
     ]);
     await store.pickImage('camera');
-    expect(snacks.getSnapshot()).toBeNull();
+    expect(shown).toEqual([]);
     await store.pickImage('camera');
-    expect(snacks.getSnapshot()?.text).toBe('没有相机权限');
+    expect(shown.at(-1)).toBe('没有相机权限');
     g.gateway.addFault({ path: '/v1/mobile/media', status: 413, body: '{}', times: 1 });
     await store.pickImage('gallery');
-    expect(snacks.getSnapshot()?.text).toBe('图片上传失败');
+    expect(shown.at(-1)).toBe('图片上传失败');
     expect(store.getSnapshot().attachments).toEqual([]);
   });
 
@@ -298,10 +298,10 @@ describe('photos, files and commands', () => {
   });
 
   test('a failed file list shows its text and opens no sheet', async () => {
-    const { store, snacks } = await composer();
+    const { store, shown } = await composer();
     g.gateway.addFault({ path: '/v1/mobile/files', status: 500, body: '{}', times: 1 });
     await store.showFiles();
-    expect(snacks.getSnapshot()?.text).toBe('读取文件失败');
+    expect(shown.at(-1)).toBe('读取文件失败');
     expect(store.getSnapshot().sheet).toBeNull();
   });
 
@@ -338,11 +338,11 @@ describe('photos, files and commands', () => {
   });
 
   test('a command refused by the gateway shows its text', async () => {
-    const { store, snacks } = await composer();
+    const { store, shown } = await composer();
     g.gateway.addFault({ path: '/v1/list-commands', status: 200, body: '{"result":{"a":1}}', times: 1 });
     await store.showCommands();
     expect(store.getSnapshot().sheet).toBeNull();
-    expect(snacks.getSnapshot()?.text).toMatch(/数据格式错误/);
+    expect(shown.at(-1)).toMatch(/数据格式错误/);
     g.gateway.addFault({
       path: '/v1/run-command',
       status: 409,
@@ -350,6 +350,6 @@ describe('photos, files and commands', () => {
       times: 1,
     });
     await store.runCommand('reload');
-    expect(snacks.getSnapshot()?.text).toBe('Nerru 正在运行，稍后再试');
+    expect(shown.at(-1)).toBe('Nerru 正在运行，稍后再试');
   });
 });

@@ -1,10 +1,11 @@
 // The composer's state and operations: sending a prompt with its photos and context
 // files, stopping the run, withdrawing the queue, editing or retrying the last
 // prompt, and the sheets for photos, workspace files and the agent's commands.
+import { errorText } from '../../core/gateway';
 import { WorkspaceChat } from '../../core/models';
 import type { ImagePicker, ImageSource } from '../../platform/imagePickerContract';
 import type { ChatSession } from './chatSession';
-import type { ChatSnacks } from './snacks';
+import type { Notify } from './smallStore';
 import { SmallStore } from './smallStore';
 
 /** An uploaded image waiting to be sent; the bytes only serve the thumbnail. */
@@ -62,7 +63,7 @@ export function elapsedText(startedAt: number, now: number): string {
 export class ComposerStore extends SmallStore<ComposerSnapshot> {
   constructor(
     private readonly _session: ChatSession,
-    private readonly _snacks: ChatSnacks,
+    private readonly _notify: Notify,
     private readonly _picker: ImagePicker,
   ) {
     super({ text: '', sending: false, attachments: [], contextFiles: [], sheet: null, cursorAtEnd: 0 });
@@ -114,7 +115,7 @@ export class ComposerStore extends SmallStore<ComposerSnapshot> {
     } catch (error) {
       if (!this._shown) return;
       this._set({ text, cursorAtEnd: this.getSnapshot().cursorAtEnd + 1 });
-      this._snacks.showError(error);
+      this._notify(errorText(error));
     } finally {
       if (this._shown) this._set({ sending: false });
     }
@@ -127,7 +128,7 @@ export class ComposerStore extends SmallStore<ComposerSnapshot> {
     try {
       await this._session.client.rpc('cancel-run', { sessionId });
     } catch (error) {
-      if (this._shown) this._snacks.showError(error);
+      if (this._shown) this._notify(errorText(error));
     }
   }
 
@@ -139,7 +140,7 @@ export class ComposerStore extends SmallStore<ComposerSnapshot> {
       await this._session.client.rpc('withdraw-queued', { sessionId });
       if (this._shown) this._session.setQueued([]);
     } catch (error) {
-      if (this._shown) this._snacks.showError(error);
+      if (this._shown) this._notify(errorText(error));
     }
   }
 
@@ -184,7 +185,7 @@ export class ComposerStore extends SmallStore<ComposerSnapshot> {
       const attachment: Attachment = { bytes: picked.bytes, id: uploaded.id, name: uploaded.name };
       this._set({ attachments: [...this.getSnapshot().attachments, attachment] });
     } catch (error) {
-      if (this._shown) this._snacks.showError(error);
+      if (this._shown) this._notify(errorText(error));
     }
   }
 
@@ -202,7 +203,7 @@ export class ComposerStore extends SmallStore<ComposerSnapshot> {
     try {
       files = await this._session.client.files(sessionId);
     } catch (error) {
-      if (this._shown) this._snacks.showError(error);
+      if (this._shown) this._notify(errorText(error));
       return;
     }
     if (this._shown) this._set({ sheet: { kind: 'files', files } });
@@ -232,7 +233,7 @@ export class ComposerStore extends SmallStore<ComposerSnapshot> {
     try {
       names = commandNames(await this._session.client.rpc('list-commands', {}));
     } catch (error) {
-      if (this._shown) this._snacks.showError(error);
+      if (this._shown) this._notify(errorText(error));
       return;
     }
     if (this._shown) this._set({ sheet: { kind: 'commands', names } });
@@ -248,7 +249,7 @@ export class ComposerStore extends SmallStore<ComposerSnapshot> {
       );
       if (this._shown) this._session.replaceChat(chat);
     } catch (error) {
-      if (this._shown) this._snacks.showError(error);
+      if (this._shown) this._notify(errorText(error));
     }
   }
 

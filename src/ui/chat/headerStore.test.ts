@@ -1,7 +1,6 @@
 // The header's model picker, usage sheet and sub-agents against the development gateway.
 import { WorkspaceChat } from '../../core/models';
 import { HeaderStore, NO_MODELS, percentText, usageFraction, usageRows } from './headerStore';
-import { ChatSnacks } from './snacks';
 import { eventually, startStoreGateway, type StoreGateway } from './storeTestSupport';
 import type { TestChatSession } from './testChatSession';
 
@@ -14,8 +13,9 @@ afterEach(() => g.gateway.clearFaults());
 
 async function header(session?: TestChatSession) {
   const s = session ?? (await g.newSession('full'));
-  const snacks = new ChatSnacks();
-  return { session: s, snacks, store: new HeaderStore(s, snacks) };
+  const shown: string[] = [];
+  const notify = (text: string) => void shown.push(text);
+  return { session: s, shown, store: new HeaderStore(s, notify) };
 }
 
 /** A seeded session, not opened yet. */
@@ -86,18 +86,18 @@ describe('models', () => {
     ['a failure', { status: 500, body: '{"error":"模型服务不可用"}' }, '模型服务不可用'],
     ['not a list', { status: 200, body: '{"result":{}}' }, '数据格式错误：模型列表应为列表'],
   ])('%s opens no sheet and shows its message', async (_name, answer, message) => {
-    const { store, snacks } = await header();
+    const { store, shown } = await header();
     g.gateway.addFault({ path: '/v1/list-models', ...answer, times: 1 });
     await store.pickModel();
     expect(store.getSnapshot().sheet).toBeNull();
-    expect(snacks.getSnapshot()?.text).toBe(message);
+    expect(shown.at(-1)).toBe(message);
   });
 
   test('a refused model change keeps the session and shows why', async () => {
-    const { store, session, snacks } = await header();
+    const { store, session, shown } = await header();
     const before = session.chat();
     await store.chooseModel('gpt-9', 'cloud');
-    expect(snacks.getSnapshot()?.text).toBe('云端推理 没有这个模型');
+    expect(shown.at(-1)).toBe('云端推理 没有这个模型');
     expect(session.chat()).toBe(before);
   });
 });
@@ -136,12 +136,12 @@ describe('sub-agents', () => {
   });
 
   test('a failed load keeps the sub-agents silently', async () => {
-    const { store, session, snacks } = await header(await seeded('s-plot-script'));
+    const { store, session, shown } = await header(await seeded('s-plot-script'));
     await session.open();
     await eventually(() => store.getSnapshot().children.length === 2, 'the sub-agents');
     g.gateway.addFault({ path: '/v1/mobile/sessions/children', status: 500, times: 3 });
     await store.loadChildren();
     expect(store.getSnapshot().children).toHaveLength(2);
-    expect(snacks.getSnapshot()).toBeNull();
+    expect(shown).toEqual([]);
   });
 });

@@ -1,10 +1,10 @@
 // The chat header's pickers: the model sheet and "set-model", the context-usage
 // sheet, and the session's sub-agents with their sheet.
-import type { GatewayEvent } from '../../core/gateway';
+import { errorText, type GatewayEvent } from '../../core/gateway';
 import { decodeList } from '../../core/json';
 import { ModelProvider, type SessionSummary, WorkspaceChat } from '../../core/models';
 import type { ChatSession } from './chatSession';
-import type { ChatSnacks } from './snacks';
+import type { Notify } from './smallStore';
 import { SmallStore } from './smallStore';
 
 export const NO_MODELS = '这台设备上还没有可用的模型，先在电脑上的 Nerru 里配置';
@@ -47,7 +47,7 @@ export class HeaderStore extends SmallStore<HeaderSnapshot> {
 
   constructor(
     private readonly _session: ChatSession,
-    private readonly _snacks: ChatSnacks,
+    private readonly _notify: Notify,
   ) {
     super({ children: [], sheet: null });
     this._stops = [
@@ -82,11 +82,11 @@ export class HeaderStore extends SmallStore<HeaderSnapshot> {
       if (!Array.isArray(result)) throw new TypeError('数据格式错误：模型列表应为列表');
       providers = decodeList('ModelProvider', result, ModelProvider.fromJson);
     } catch (error) {
-      if (this._shown) this._snacks.showError(error);
+      if (this._shown) this._notify(errorText(error));
       return;
     }
     if (!this._shown) return;
-    if (providers.length === 0) this._snacks.show(NO_MODELS);
+    if (providers.length === 0) this._notify(NO_MODELS);
     else this._set({ sheet: { kind: 'models', providers } });
   }
 
@@ -99,7 +99,7 @@ export class HeaderStore extends SmallStore<HeaderSnapshot> {
       const chat = WorkspaceChat.fromJson(result);
       if (this._shown) this._session.replaceChat(chat);
     } catch (error) {
-      if (this._shown) this._snacks.showError(error);
+      if (this._shown) this._notify(errorText(error));
     }
   }
 

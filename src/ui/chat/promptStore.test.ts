@@ -1,6 +1,11 @@
 // Approvals, questions and the permission mode against the development gateway.
-import { ChatSnacks } from './snacks';
-import { approvalRequest, modeLabel, PromptStore, questionRequest } from './promptStore';
+import {
+  approvalRequest,
+  type ApprovalRequest,
+  modeLabel,
+  PromptStore,
+  questionRequest,
+} from './promptStore';
 import { eventually, startStoreGateway, type StoreGateway } from './storeTestSupport';
 import type { TestChatSession } from './testChatSession';
 
@@ -13,9 +18,10 @@ afterEach(() => g.gateway.clearFaults());
 
 async function prompts(mode = 'workspace') {
   const session = await g.newSession(mode);
-  const snacks = new ChatSnacks();
-  const store = new PromptStore(session, snacks);
-  return { session, snacks, store };
+  const shown: string[] = [];
+  const notify = (text: string) => void shown.push(text);
+  const store = new PromptStore(session, notify);
+  return { session, shown, store };
 }
 
 const runEnded = (session: TestChatSession) =>
@@ -24,15 +30,15 @@ const runEnded = (session: TestChatSession) =>
     'the run to end',
   );
 
-/** Lets every further approval through until the run has ended; returns the tools that asked. */
-async function finishRun(store: PromptStore, session: TestChatSession): Promise<string[]> {
-  const asked: string[] = [];
+/** Lets every further approval through until the run has ended; returns the requests that asked. */
+async function finishRun(store: PromptStore, session: TestChatSession): Promise<ApprovalRequest[]> {
+  const asked: ApprovalRequest[] = [];
   const deadline = Date.now() + 20_000;
   while (session.chat()?.running !== false || session.runStartedAt() !== undefined) {
     if (Date.now() > deadline) throw new Error('the run did not end');
     const approval = store.getSnapshot().approval;
     if (approval) {
-      asked.push(approval.toolName);
+      asked.push(approval);
       await store.decide('allow');
     }
     await new Promise((r) => setTimeout(r, 10));
@@ -122,7 +128,7 @@ describe('approvals', () => {
     await eventually(() => session.chat()?.running === true, 'the second run');
     const second = await finishRun(store, session);
     expect(tool).toBeTruthy();
-    expect([...first, ...second]).not.toContain(tool);
+    expect([...first, ...second].map((a) => a.toolName)).not.toContain(tool);
   });
 
   test('a decision after the stream was cut and restored still reaches the gateway', async () => {
@@ -143,23 +149,22 @@ describe('approvals', () => {
     await store.decide('allow');
     expect(g.bodiesTo('/v1/mobile/approval').at(-1)).toEqual({ id, decision: 'allow' });
     // The run goes on past the approved step, on the new stream, to its end.
-    await finishRun(store, session);
+    const later = await finishRun(store, session);
+    // The gateway may send the pending request again on the new stream; the open dialog covers it.
+    expect(later.map((a) => a.id)).not.toContain(id);
     const back = session.events.findLastIndex((e) => e.type === 'ready');
     expect(session.events.slice(back).some((e) => e.type === 'agent:run-event')).toBe(true);
-    expect(
-      session.events.filter((e) => e.type === 'mobile:approval-request' && e.data.id === id),
-    ).toHaveLength(1);
   });
 
   test('a decision for a request the gateway no longer knows shows the failure and frees the flag', async () => {
-    const { store, snacks, session } = await prompts();
+    const { store, shown, session } = await prompts();
     store.askApproval({ id: 'approval-gone', title: '执行命令', toolName: 'Bash' });
     await store.decide('allow-session');
     expect(g.bodiesTo('/v1/mobile/approval').at(-1)).toEqual({
       id: 'approval-gone',
       decision: 'allow-session',
     });
-    expect(snacks.getSnapshot()?.text).toMatch(/没有这个待确认的请求/);
+    expect(shown.at(-1)).toMatch(/没有这个待确认的请求/);
     expect(store.getSnapshot().approvalOpen).toBe(false);
     // A new request opens a new dialog.
     g.gateway.events.emit('mobile:approval-request', { id: 'approval-new' }, session.currentSessionId());
@@ -167,11 +172,11 @@ describe('approvals', () => {
   });
 
   test('a request without an id fails without a request; dismissing sends nothing', async () => {
-    const { store, snacks } = await prompts();
+    const { store, shown } = await prompts();
     const before = g.bodiesTo('/v1/mobile/approval').length;
     store.askApproval({ title: '执行命令' });
     await store.decide('allow');
-    expect(snacks.getSnapshot()?.text).toBe('确认失败');
+    expect(shown.at(-1)).toBe('确认失败');
     store.askApproval({ id: 'approval-x' });
     store.dismissApproval();
     expect(store.getSnapshot()).toMatchObject({ approval: null, approvalOpen: false });
@@ -231,18 +236,18 @@ describe('questions', () => {
   });
 
   test('a failed answer shows its text and frees the flag', async () => {
-    const { store, snacks } = await prompts();
+    const { store, shown } = await prompts();
     store.askQuestion({ id: 'question-gone', question: '?' });
     g.gateway.addFault({ path: '/v1/mobile/answer', status: 500, body: '', times: 1 });
     await store.skipQuestion();
-    expect(snacks.getSnapshot()?.text).toBe('回答失败');
+    expect(shown.at(-1)).toBe('回答失败');
     expect(store.getSnapshot().questionOpen).toBe(false);
   });
 });
 
 describe('permission mode', () => {
   test('the mode loads on open, changes only once the gateway confirms, and follows its events', async () => {
-    const { store, session, snacks } = await prompts('full');
+    const { store, session, shown } = await prompts('full');
     expect(store.getSnapshot().mode).toBe('workspace');
     await store.loadMode();
     expect(store.getSnapshot().mode).toBe('full');
@@ -250,7 +255,7 @@ describe('permission mode', () => {
     g.gateway.addFault({ path: '/v1/mobile/mode', status: 400, body: '{"error":"不行"}', times: 1 });
     await store.changeMode('plan');
     expect(store.getSnapshot().mode).toBe('full');
-    expect(snacks.getSnapshot()?.text).toBe('不行');
+    expect(shown.at(-1)).toBe('不行');
 
     await store.changeMode('plan');
     expect(store.getSnapshot().mode).toBe('plan');
@@ -288,11 +293,11 @@ describe('permission mode', () => {
   });
 
   test('a failed load keeps the mode silently', async () => {
-    const { store, snacks } = await prompts('plan');
+    const { store, shown } = await prompts('plan');
     await store.loadMode();
     g.gateway.addFault({ path: '/v1/mobile/mode', status: 500, body: '', times: 3 });
     await store.loadMode();
     expect(store.getSnapshot().mode).toBe('plan');
-    expect(snacks.getSnapshot()).toBeNull();
+    expect(shown).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
 // The agent's prompts to the user and the session's permission mode: one approval
 // dialog and one question dialog at most, each bound to the request that raised it,
 // and the mode as the gateway last confirmed it.
-import type { GatewayClient, GatewayEvent } from '../../core/gateway';
+import { errorText, type GatewayClient, type GatewayEvent } from '../../core/gateway';
 import type { ChatSession } from './chatSession';
-import type { ChatSnacks } from './snacks';
+import type { Notify } from './smallStore';
 import { SmallStore } from './smallStore';
 
 export type Decision = 'allow' | 'allow-session' | 'deny';
@@ -83,7 +83,7 @@ export class PromptStore extends SmallStore<PromptSnapshot> {
 
   constructor(
     private readonly _session: ChatSession,
-    private readonly _snacks: ChatSnacks,
+    private readonly _notify: Notify,
   ) {
     super({
       mode: 'workspace',
@@ -136,7 +136,7 @@ export class PromptStore extends SmallStore<PromptSnapshot> {
       if (target.request.id === undefined) throw new MissingIdError('确认失败');
       await target.client.resolveApproval(target.request.id, decision);
     } catch (error) {
-      if (this._shown) this._snacks.showError(error);
+      if (this._shown) this._notify(errorText(error));
     } finally {
       if (this._shown) this._set({ approvalOpen: false });
     }
@@ -182,7 +182,7 @@ export class PromptStore extends SmallStore<PromptSnapshot> {
       if (target.request.id === undefined) throw new MissingIdError('回答失败');
       await target.client.answerQuestion(target.request.id, answer);
     } catch (error) {
-      if (this._shown) this._snacks.showError(error);
+      if (this._shown) this._notify(errorText(error));
     } finally {
       if (this._shown) this._set({ questionOpen: false });
     }
@@ -215,7 +215,7 @@ export class PromptStore extends SmallStore<PromptSnapshot> {
       const confirmed = await this._session.client.setMode(sessionId, mode);
       if (this._shown) this._set({ mode: confirmed });
     } catch (error) {
-      if (this._shown) this._snacks.showError(error);
+      if (this._shown) this._notify(errorText(error));
     }
   }
 }

@@ -1,6 +1,9 @@
 // The shape shared by the chat parts' stores: an immutable snapshot replaced on
 // every change, read through `useSyncExternalStore(store.subscribe, store.getSnapshot)`.
 
+/** Shows a failure's text in the snack bar for four seconds. */
+export type Notify = (text: string) => void;
+
 export class SmallStore<S extends object> {
   private readonly _listeners = new Set<() => void>();
 
