@@ -2,17 +2,20 @@
 // list, the bars under it and the prompt row. Its state lives in a ChatStore; the
 // page only wires that store to its parts.
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import logo from '../../../assets/images/logo.png';
 import { argb, usePageStack, useNerruTheme, type ChatPageArgs } from '../kit';
 import { Notice, TaskBar } from '../messages';
 import { SessionDrawer, SessionPanel } from '../sessions';
+import { PlanBanner, SubAgentBar } from './ChatBars';
 import { ChatHeader } from './ChatHeader';
+import { ChatPartsOverlays, useChatParts } from './ChatParts';
+import { Composer } from './Composer';
+import { HeaderButtons } from './HeaderButtons';
 import { ChatStore } from './chatStore';
 import { MessageList } from './MessageList';
-import { PromptRow } from './PromptRow';
 
 /** From this width on, the session column stands beside the chat. */
 export const WIDE_LAYOUT = 840;
@@ -42,6 +45,7 @@ function ChatScreen({ args, onReplace, onLeave }: ChatScreenProps) {
   const { width } = useWindowDimensions();
   const [store] = useState(() => new ChatStore(args));
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const parts = useChatParts(store);
   const [drawerOpen, setDrawerOpen] = useState(false);
 
   useEffect(() => {
@@ -53,6 +57,11 @@ function ChatScreen({ args, onReplace, onLeave }: ChatScreenProps) {
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const { chat, error, reconnecting } = snapshot;
   const sessionId = store.currentSessionId();
+  const model = chat?.model;
+  const headerButtons = useMemo(
+    () => <HeaderButtons model={model} header={parts.header} prompts={parts.prompts} />,
+    [model, parts],
+  );
 
   const column = (
     <View style={[styles.chat, { backgroundColor: theme.colors.background }]}>
@@ -62,6 +71,8 @@ function ChatScreen({ args, onReplace, onLeave }: ChatScreenProps) {
         reconnecting={reconnecting}
         onBack={onLeave}
         onMenu={openDrawer}
+        onTitle={parts.onTitle}
+        trailing={headerButtons}
       />
       {chat !== undefined && !chat.configured ? (
         <View style={styles.notice}>
@@ -91,6 +102,8 @@ function ChatScreen({ args, onReplace, onLeave }: ChatScreenProps) {
             changes={snapshot.changes}
             visibleLimit={snapshot.visibleLimit}
             sessionId={sessionId}
+            onEdit={parts.onEdit}
+            onRetry={parts.onRetry}
           />
         )}
       </View>
@@ -99,14 +112,18 @@ function ChatScreen({ args, onReplace, onLeave }: ChatScreenProps) {
           <TaskBar tasks={chat.tasks} client={store.client} sessionId={sessionId} />
         </View>
       ) : null}
+      {args.childSession ? null : <SubAgentBar store={parts.header} />}
       {args.childSession ? (
         <View style={[styles.readOnly, { backgroundColor: theme.nerru.surfaceContainerHighest }]}>
           <Text style={[styles.readOnlyText, { color: theme.colors.onSurfaceVariant }]}>
             子 Agent 会话 · 只读
           </Text>
         </View>
-      ) : null}
-      <PromptRow session={store} />
+      ) : (
+        <PlanBanner prompts={parts.prompts} composer={parts.composer} chat={chat} />
+      )}
+      <Composer session={store} store={parts.composer} />
+      <ChatPartsOverlays parts={parts} session={store} chat={chat} />
     </View>
   );
 

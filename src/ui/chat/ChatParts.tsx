@@ -1,0 +1,79 @@
+// The chat screen's interactive parts over its session: the composer, the agent's
+// prompts and the header's pickers, each a store of its own, plus the sheets and
+// dialogs they open.
+import { useCallback, useEffect, useState } from 'react';
+
+import type { SessionSummary, WorkspaceChat } from '../../core/models';
+import { useOpenChat, useServices, useSnackbar } from '../kit';
+import type { ChatSession } from './chatSession';
+import { ComposerSheets } from './ComposerSheets';
+import { ComposerStore } from './composerStore';
+import { HeaderSheets } from './HeaderSheets';
+import { HeaderStore } from './headerStore';
+import { PromptDialogs } from './PromptDialogs';
+import { PromptStore } from './promptStore';
+
+export interface ChatParts {
+  composer: ComposerStore;
+  prompts: PromptStore;
+  header: HeaderStore;
+  /** For the last user message's row. */
+  onEdit: (text: string) => void;
+  /** For the last agent message's row. */
+  onRetry: () => void;
+  /** For the title card. */
+  onTitle: () => void;
+}
+
+/** Creates the parts before the session starts, so they hear its first open. */
+export function useChatParts(session: ChatSession): ChatParts {
+  const snack = useSnackbar();
+  const { imagePicker } = useServices();
+  const [parts] = useState<ChatParts>(() => {
+    const composer = new ComposerStore(session, snack, imagePicker);
+    const header = new HeaderStore(session, snack);
+    return {
+      composer,
+      prompts: new PromptStore(session, snack),
+      header,
+      onEdit: (text) => composer.startEdit(text),
+      onRetry: () => void composer.retryLast(),
+      onTitle: () => header.showUsage(),
+    };
+  });
+  useEffect(
+    () => () => {
+      parts.prompts.dispose();
+      parts.header.dispose();
+    },
+    [parts],
+  );
+  return parts;
+}
+
+/** The parts' sheets and dialogs; they draw over the screen through the portal. */
+export function ChatPartsOverlays({
+  parts,
+  session,
+  chat,
+}: {
+  parts: ChatParts;
+  session: ChatSession;
+  chat?: WorkspaceChat;
+}) {
+  const openChat = useOpenChat();
+  const openChild = useCallback(
+    (child: SessionSummary) => {
+      if (!session.shown) return;
+      void openChat({ client: session.client, sessionId: child.id, title: child.title, childSession: true });
+    },
+    [openChat, session],
+  );
+  return (
+    <>
+      <ComposerSheets store={parts.composer} />
+      <HeaderSheets store={parts.header} chat={chat} onOpenChild={openChild} />
+      <PromptDialogs store={parts.prompts} />
+    </>
+  );
+}

@@ -1,0 +1,108 @@
+// The chat header's right end: the model button and the permission-mode button with
+// its menu.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Menu } from 'react-native-paper';
+
+import { type IconName, useNerruTheme } from '../kit';
+import { PillButton } from '../messages';
+import type { HeaderStore } from './headerStore';
+import { MODES, modeLabel, type PromptStore } from './promptStore';
+
+/** The header icon of a mode and whether it takes the primary colour. */
+export function modeIcon(mode: string): { icon: IconName; primary: boolean } {
+  if (mode === 'read-only') return { icon: 'lock-outline', primary: false };
+  if (mode === 'full') return { icon: 'shield-alert-outline', primary: true };
+  return { icon: 'shield-outline', primary: false };
+}
+
+export const HeaderButtons = memo(function HeaderButtons({
+  model: sessionModel,
+  header,
+  prompts,
+}: {
+  /** The session's model; none or empty before one is known. */
+  model?: string;
+  header: HeaderStore;
+  prompts: PromptStore;
+}) {
+  const theme = useNerruTheme();
+  const model = sessionModel ? sessionModel : '模型';
+  return (
+    <View style={styles.row}>
+      <View style={styles.gap8} />
+      <PillButton onTap={() => void header.pickModel()} accessibilityLabel={`模型 ${model}`}>
+        <MaterialCommunityIcons name="creation" size={13} color={theme.colors.primary} />
+        <Text numberOfLines={1} style={[styles.model, { color: theme.colors.onSurface }]}>
+          {model}
+        </Text>
+        <MaterialCommunityIcons name="chevron-down" size={14} color={theme.colors.onSurfaceVariant} />
+      </PillButton>
+      <View style={styles.gap6} />
+      <ModeButton prompts={prompts} />
+    </View>
+  );
+});
+
+function ModeButton({ prompts }: { prompts: PromptStore }) {
+  const theme = useNerruTheme();
+  const { mode } = useSyncExternalStore(prompts.subscribe, prompts.getSnapshot);
+  const [open, setOpen] = useState(false);
+  const { icon, primary } = modeIcon(mode);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      anchor={
+        <Pressable
+          onPress={() => setOpen(true)}
+          accessibilityRole="button"
+          accessibilityLabel={`权限模式 ${modeLabel(mode)}`}
+          style={({ pressed }) => [
+            styles.mode,
+            { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant },
+            pressed && styles.pressed,
+          ]}
+        >
+          <MaterialCommunityIcons
+            name={icon}
+            size={20}
+            color={primary ? theme.colors.primary : theme.colors.onSurfaceVariant}
+          />
+        </Pressable>
+      }
+    >
+      {MODES.map((m) => (
+        <Menu.Item
+          key={m.mode}
+          leadingIcon={m.mode === mode ? 'radiobox-marked' : 'radiobox-blank'}
+          title={m.label}
+          accessibilityLabel={m.label}
+          accessibilityState={{ selected: m.mode === mode }}
+          onPress={() => {
+            setOpen(false);
+            void prompts.changeMode(m.mode);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  gap8: { width: 8 },
+  gap6: { width: 6 },
+  model: { maxWidth: 76, fontSize: 12.5, fontWeight: '600', marginHorizontal: 4 },
+  mode: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    borderWidth: StyleSheet.hairlineWidth,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.6 },
+});
