@@ -140,6 +140,8 @@ export interface Harness {
 export interface HarnessOptions {
   /** Extra Chromium flags; a function gets the running gateway (for a camera video of its link). */
   chromiumArgs?: string[] | ((gateway: RunningGateway) => string[]);
+  /** Speed of the simulated agent (default 0.05); larger is slower. */
+  pace?: number;
 }
 
 /** Starts the app server, a gateway with its own data folder, and Chromium. */
@@ -151,7 +153,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     port: 0,
     dataDir,
     quiet: true,
-    pace: 0.05,
+    pace: options.pace ?? 0.05,
     allowedOrigins: [app.url],
   });
   let browser: Browser;

@@ -138,6 +138,11 @@ export function Composer({ session, store }: { session: ChatSession; store: Comp
           multiline
           numberOfLines={1}
           autoCapitalize="sentences"
+          // While the agent works, the keyboard's send key queues the text (the round
+          // button stops the run); otherwise Enter starts a new line.
+          returnKeyType={running ? 'send' : 'default'}
+          submitBehavior={running ? 'submit' : 'newline'}
+          {...(Platform.OS === 'web' ? { blurOnSubmit: running } : null)}
           onSubmitEditing={() => void store.send()}
           style={[styles.field, { color: theme.colors.onSurface }]}
         />
