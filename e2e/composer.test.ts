@@ -84,6 +84,30 @@ async function runEnded(page: Page): Promise<void> {
   await ui(page).send.waitFor({ timeout: 20_000 });
 }
 
+/**
+ * Answers every approval that comes with `decision` until the run has ended; returns the
+ * tools that asked.
+ */
+async function settleRun(p: Page, decision: '拒绝' | '本次允许'): Promise<string[]> {
+  const sessionWide = p.getByRole('button', { name: /^本会话允许 / });
+  const asked: string[] = [];
+  const deadline = Date.now() + 40_000;
+  for (;;) {
+    if (await sessionWide.isVisible()) {
+      asked.push(((await sessionWide.getAttribute('aria-label')) ?? '').replace('本会话允许 ', ''));
+      await p.getByRole('button', { name: decision, exact: true }).tap();
+      await sessionWide.waitFor({ state: 'detached' });
+    } else if (await ui(p).send.isVisible()) {
+      return asked;
+    }
+    if (Date.now() > deadline) {
+      await screenshot(p, 'composer-stuck');
+      throw new Error('the run did not end');
+    }
+    await p.waitForTimeout(100);
+  }
+}
+
 let page: Page;
 let context: BrowserContext;
 let posts: (path: string) => Json[];
@@ -115,9 +139,10 @@ describe('composer', () => {
   beforeEach(async () => {
     const home = page.getByRole('button', { name: '新对话', exact: true }).first();
     for (let i = 0; i < 4 && !(await home.isVisible()); i++) {
-      await page.keyboard.press('Escape');
+      await page.touchscreen.tap(206, 60);
+      await page.waitForTimeout(300);
       const back = ui(page).back;
-      if (await back.isVisible()) await back.tap();
+      if (await back.isVisible()) await back.tap({ timeout: 2000 }).catch(() => undefined);
       await page.waitForTimeout(400);
     }
   });
@@ -259,19 +284,7 @@ describe('composer', () => {
     assert.equal(posts('/v1/mobile/approval')[1].decision, 'allow-session');
 
     // Anything else that asks in this run is denied.
-    const asked: string[] = [];
-    for (;;) {
-      const next = await Promise.race([
-        sessionWide.waitFor({ timeout: 20_000 }).then(() => 'dialog' as const),
-        ui(page)
-          .send.waitFor({ timeout: 20_000 })
-          .then(() => 'ended' as const),
-      ]);
-      if (next === 'ended') break;
-      asked.push(((await sessionWide.getAttribute('aria-label')) ?? '').replace('本会话允许 ', ''));
-      await page.getByRole('button', { name: '拒绝', exact: true }).tap();
-      await sessionWide.waitFor({ state: 'detached' });
-    }
+    const asked = await settleRun(page, '拒绝');
     assert.ok(!asked.includes(tool), `${tool} was allowed for the session`);
     assert.ok(
       posts('/v1/mobile/approval')
@@ -284,19 +297,7 @@ describe('composer', () => {
     await type(page, '再修复第二个待办');
     await ui(page).send.tap();
     await ui(page).stop.waitFor();
-    const later: string[] = [];
-    for (;;) {
-      const next = await Promise.race([
-        sessionWide.waitFor({ timeout: 20_000 }).then(() => 'dialog' as const),
-        ui(page)
-          .send.waitFor({ timeout: 20_000 })
-          .then(() => 'ended' as const),
-      ]);
-      if (next === 'ended') break;
-      later.push(((await sessionWide.getAttribute('aria-label')) ?? '').replace('本会话允许 ', ''));
-      await page.getByRole('button', { name: '本次允许', exact: true }).tap();
-      await sessionWide.waitFor({ state: 'detached' });
-    }
+    const later = await settleRun(page, '本次允许');
     assert.ok(!later.includes(tool), `${tool} asked again`);
     assert.equal(posts('/v1/mobile/approval').length - before, later.length);
     await leaveChat(page);
@@ -365,19 +366,7 @@ describe('composer', () => {
     await page.getByRole('button', { name: '权限模式 工作区', exact: true }).waitFor();
     await until(() => posts('/v1/ask').at(-1)?.text === '按上面的计划执行', 'the plan prompt');
     // In the workspace mode the plan's changes ask first: deny them all.
-    for (;;) {
-      const next = await Promise.race([
-        page
-          .getByRole('button', { name: '拒绝', exact: true })
-          .waitFor({ timeout: 20_000 })
-          .then(() => 'dialog'),
-        ui(page)
-          .send.waitFor({ timeout: 20_000 })
-          .then(() => 'ended'),
-      ]);
-      if (next === 'ended') break;
-      await page.getByRole('button', { name: '拒绝', exact: true }).tap();
-    }
+    await settleRun(page, '拒绝');
     await leaveChat(page);
   });
 
@@ -396,7 +385,8 @@ describe('composer', () => {
     await page.getByText('上下文用量', { exact: true }).first().waitFor();
     await page.getByText('本地 Ollama llama3.1:8b', { exact: true }).waitFor();
     await shoot('usage');
-    await page.keyboard.press('Escape');
+    // A tap above the sheet closes it.
+    await page.touchscreen.tap(206, 60);
     await page.getByText('当前模型没有返回 token 用量。').waitFor({ state: 'detached' });
     await leaveChat(page);
   });
@@ -430,20 +420,8 @@ describe('composer', () => {
     await page.getByText('重连中', { exact: true }).waitFor({ state: 'detached', timeout: 20_000 });
     await page.getByRole('button', { name: '本次允许', exact: true }).tap();
     await until(() => posts('/v1/mobile/approval').length === before + 1, 'the decision');
-    // The run goes on: the next step asks, or the run ends.
-    for (;;) {
-      const next = await Promise.race([
-        page
-          .getByRole('button', { name: '拒绝', exact: true })
-          .waitFor({ timeout: 20_000 })
-          .then(() => 'dialog'),
-        ui(page)
-          .send.waitFor({ timeout: 20_000 })
-          .then(() => 'ended'),
-      ]);
-      if (next === 'ended') break;
-      await page.getByRole('button', { name: '拒绝', exact: true }).tap();
-    }
+    // The run goes on to its next step and its end.
+    await settleRun(page, '拒绝');
     assert.notEqual(posts('/v1/mobile/approval')[before].id, undefined);
     await leaveChat(page);
   });

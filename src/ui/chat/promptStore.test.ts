@@ -171,6 +171,27 @@ describe('approvals', () => {
     await eventually(() => store.getSnapshot().approval?.id === 'approval-new', 'a new dialog');
   });
 
+  test('a request that comes while the previous decision is on its way shows once that is through', async () => {
+    const { store, session } = await prompts();
+    const sessionId = session.currentSessionId();
+    store.askApproval({ id: 'approval-gone-1', title: '第一个' });
+    g.gateway.addFault({ path: '/v1/mobile/approval', delayMs: 300, times: 1 });
+    const deciding = store.decide('deny');
+    g.gateway.events.emit('mobile:approval-request', { id: 'approval-next', title: '第二个' }, sessionId);
+    await session.waitForEvent('mobile:approval-request', (d) => d.id === 'approval-next');
+    expect(store.getSnapshot()).toMatchObject({ approval: null, approvalOpen: true });
+    await deciding;
+    expect(store.getSnapshot().approval?.title).toBe('第二个');
+
+    store.askQuestion({ id: 'question-gone-1', question: '一' });
+    g.gateway.addFault({ path: '/v1/mobile/answer', delayMs: 300, times: 1 });
+    const answering = store.skipQuestion();
+    store.askQuestion({ id: 'question-next', question: '二' });
+    expect(store.getSnapshot().question).toBeNull();
+    await answering;
+    expect(store.getSnapshot().question?.question).toBe('二');
+  });
+
   test('a request without an id fails without a request; dismissing sends nothing', async () => {
     const { store, shown } = await prompts();
     const before = g.bodiesTo('/v1/mobile/approval').length;

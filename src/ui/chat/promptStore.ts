@@ -80,6 +80,13 @@ export class PromptStore extends SmallStore<PromptSnapshot> {
   /** The client and request each open dialog answers to, fixed when it opened. */
   private _approvalTarget: { client: GatewayClient; request: ApprovalRequest } | null = null;
   private _questionTarget: { client: GatewayClient; request: QuestionRequest } | null = null;
+  /**
+   * A request that came while the previous answer was still on its way: the agent often
+   * asks the next thing before that answer's response is back. It is shown once the
+   * answer is through; requests that come while a dialog is on screen are dropped.
+   */
+  private _heldApproval: Record<string, unknown> | null = null;
+  private _heldQuestion: Record<string, unknown> | null = null;
 
   constructor(
     private readonly _session: ChatSession,
@@ -120,7 +127,12 @@ export class PromptStore extends SmallStore<PromptSnapshot> {
   // ---- approvals ----
 
   askApproval(data: Record<string, unknown>): void {
-    if (!this._shown || this.getSnapshot().approvalOpen) return;
+    if (!this._shown) return;
+    const { approvalOpen, approval } = this.getSnapshot();
+    if (approvalOpen) {
+      if (approval === null) this._heldApproval = data;
+      return;
+    }
     const request = approvalRequest(data);
     this._approvalTarget = { client: this._session.client, request };
     this._set({ approval: request, approvalOpen: true });
@@ -139,6 +151,9 @@ export class PromptStore extends SmallStore<PromptSnapshot> {
       if (this._shown) this._notify(errorText(error));
     } finally {
       if (this._shown) this._set({ approvalOpen: false });
+      const held = this._heldApproval;
+      this._heldApproval = null;
+      if (held !== null) this.askApproval(held);
     }
   }
 
@@ -152,7 +167,12 @@ export class PromptStore extends SmallStore<PromptSnapshot> {
   // ---- questions ----
 
   askQuestion(data: Record<string, unknown>): void {
-    if (!this._shown || this.getSnapshot().questionOpen) return;
+    if (!this._shown) return;
+    const { questionOpen, question } = this.getSnapshot();
+    if (questionOpen) {
+      if (question === null) this._heldQuestion = data;
+      return;
+    }
     const request = questionRequest(data);
     this._questionTarget = { client: this._session.client, request };
     this._set({ question: request, questionOpen: true, answerText: '' });
@@ -185,6 +205,9 @@ export class PromptStore extends SmallStore<PromptSnapshot> {
       if (this._shown) this._notify(errorText(error));
     } finally {
       if (this._shown) this._set({ questionOpen: false });
+      const held = this._heldQuestion;
+      this._heldQuestion = null;
+      if (held !== null) this.askQuestion(held);
     }
   }
 
