@@ -74,8 +74,13 @@ async function type(page: Page, text: string): Promise<void> {
 }
 
 async function pickMode(page: Page, label: string): Promise<void> {
-  await ui(page).modeButton.tap();
-  await page.getByRole('menuitem', { name: label, exact: true }).tap();
+  const entry = page.getByRole('menuitem', { name: label, exact: true });
+  // The page may still be sliding in: tap again when the menu did not open.
+  for (let i = 0; i < 3 && !(await entry.isVisible()); i++) {
+    await ui(page).modeButton.tap();
+    await entry.waitFor({ timeout: 2000 }).catch(() => undefined);
+  }
+  await entry.tap();
   await page.getByRole('button', { name: `权限模式 ${label}`, exact: true }).waitFor();
 }
 
@@ -95,8 +100,11 @@ async function settleRun(p: Page, decision: '拒绝' | '本次允许'): Promise<
   for (;;) {
     if (await sessionWide.isVisible()) {
       asked.push(((await sessionWide.getAttribute('aria-label')) ?? '').replace('本会话允许 ', ''));
+      const sent = posts('/v1/mobile/approval').length;
       await p.getByRole('button', { name: decision, exact: true }).tap();
-      await sessionWide.waitFor({ state: 'detached' });
+      // The next request may show at once in a new dialog.
+      await until(() => posts('/v1/mobile/approval').length === sent + 1, 'the decision');
+      await p.waitForTimeout(300);
     } else if (await ui(p).send.isVisible()) {
       return asked;
     }
@@ -151,7 +159,7 @@ describe('composer', () => {
     const sessionId = await newChat(page);
     await shoot('empty');
     await pickMode(page, '完全权限');
-    await type(page, '修复第一个待办，然后跑测试');
+    await type(page, '修复第一个待办，截图看看界面，然后跑测试');
     await ui(page).send.tap();
     await ui(page).stop.waitFor();
     await page
@@ -159,16 +167,21 @@ describe('composer', () => {
       .getByText(/^\d+:\d\d$/)
       .waitFor();
     await page.getByPlaceholder('输入补充，当前步骤后送达').waitFor();
-    assert.equal(posts('/v1/ask').at(-1)?.text, '修复第一个待办，然后跑测试');
+    assert.equal(posts('/v1/ask').at(-1)?.text, '修复第一个待办，截图看看界面，然后跑测试');
 
     // While running, the keyboard's send key queues; the round button stops.
     await type(page, '顺便看看测试');
     await ui(page).message.press('Enter');
     await page.getByText('已排队 1 条，本轮结束后送达', { exact: true }).waitFor();
-    await shoot('running-queued');
+    // The queue is delivered when the run ends: one quick look, then take it back.
+    await screenshot(page, 'composer-running-queued-light');
     await page.getByRole('button', { name: '撤回', exact: true }).tap();
     await page.getByText(/^已排队/).waitFor({ state: 'detached' });
     assert.deepEqual(posts('/v1/withdraw-queued').at(-1), { sessionId });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForTimeout(300);
+    await screenshot(page, 'composer-running-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
 
     await ui(page).stop.tap();
     await runEnded(page);
