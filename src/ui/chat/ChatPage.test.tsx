@@ -124,7 +124,13 @@ describe('ChatPage', () => {
     fireEvent.press(screen.getByLabelText('发送'));
     await screen.findByText('消息1');
     const ask = server!.server.requests.find((r) => r.url === '/v1/ask');
-    expect(JSON.parse(ask!.body)).toEqual({ sessionId: 's1', text: '你好' });
+    expect(JSON.parse(ask!.body)).toEqual({
+      sessionId: 's1',
+      text: '你好',
+      attachments: [],
+      context: [],
+      comments: [],
+    });
     expect(screen.getByLabelText('消息').props.value).toBe('');
     view.unmount();
   });

@@ -1,6 +1,6 @@
 // A bottom sheet of the chat screen (photos, files, commands, models, usage, sub-agents):
 // a title and rows over a dimmed backdrop; a tap outside or the back button dismisses it.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Modal, Portal, Text, TouchableRipple } from 'react-native-paper';

@@ -1,6 +1,6 @@
 // The bottom of the chat screen: edit banner, context chips, queue notice, photo
 // strip, running bar and the input row with its round buttons and send/stop button.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
