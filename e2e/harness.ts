@@ -6,7 +6,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Request,
+  type Response,
+} from 'playwright-core';
 
 import { startGateway } from '../gateway/server';
 import type { RunningGateway } from '../gateway/types';
@@ -134,6 +141,14 @@ export interface Harness {
   browser: Browser;
   /** A fresh browser profile (empty storage) at phone size, on the app. */
   newPage(options?: { colorScheme?: 'light' | 'dark' }): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * Console messages and page errors so far that contain a token of this gateway (one
+   * the pages sent, the pairing exchange returned or the test minted), token masked.
+   * `close` fails the flow when there are any.
+   */
+  tokenLeaks(): Promise<string[]>;
+  /** Forgets the leaks found so far (for a flow that leaks on purpose). */
+  clearTokenLeaks(): void;
   close(): Promise<void>;
 }
 
@@ -167,6 +182,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     throw e;
   }
   const contexts: BrowserContext[] = [];
+  const watch = watchTokens(gateway);
 
   return {
     appUrl: app.url,
@@ -184,16 +200,69 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       });
       contexts.push(context);
       const page = await context.newPage();
+      watch.page(page);
       page.setDefaultTimeout(15_000);
       await page.goto(app.url);
       return { context, page };
     },
+    tokenLeaks: watch.leaks,
+    clearTokenLeaks: watch.clear,
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined);
+      const leaks = await watch.leaks();
       await browser.close();
       await gateway.stop();
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (leaks.length > 0) {
+        throw new Error(`a token of the gateway reached the console:\n${leaks.join('\n')}`);
+      }
+    },
+  };
+}
+
+/**
+ * Collects the tokens of a gateway as a flow meets them (Authorization headers the
+ * pages send, tokens the pairing exchange returns, tokens the test mints) and every
+ * console message and page error, to find messages that contain one.
+ */
+function watchTokens(gateway: RunningGateway) {
+  const tokens = new Set<string>();
+  const messages: string[] = [];
+  const pending: Promise<unknown>[] = [];
+  let cleared = 0;
+  const mint = gateway.mintToken.bind(gateway);
+  gateway.mintToken = () => {
+    const token = mint();
+    tokens.add(token);
+    return token;
+  };
+  const fromRequest = async (request: Request) => {
+    const auth = (await request.allHeaders()).authorization;
+    if (auth?.startsWith('Bearer ')) tokens.add(auth.slice('Bearer '.length));
+  };
+  const fromResponse = async (response: Response) => {
+    if (!new URL(response.url()).pathname.endsWith('/v1/pair')) return;
+    const body = (await response.json()) as { result?: { token?: unknown } };
+    if (typeof body.result?.token === 'string') tokens.add(body.result.token);
+  };
+  return {
+    page(page: Page) {
+      page.on('console', (message) => messages.push(`console.${message.type()}: ${message.text()}`));
+      page.on('pageerror', (error) => messages.push(`page error: ${error.message}\n${error.stack ?? ''}`));
+      page.on('request', (request) => pending.push(fromRequest(request).catch(() => undefined)));
+      page.on('response', (response) => pending.push(fromResponse(response).catch(() => undefined)));
+    },
+    async leaks(): Promise<string[]> {
+      await Promise.all(pending);
+      const found = [...tokens].filter((t) => t.length >= 8);
+      return messages
+        .slice(cleared)
+        .filter((m) => found.some((t) => m.includes(t)))
+        .map((m) => found.reduce((text, t) => text.split(t).join('<token>'), m));
+    },
+    clear() {
+      cleared = messages.length;
     },
   };
 }

@@ -116,6 +116,18 @@ describe('pairing with address and code', () => {
     await fadeSettled(page);
     assert.equal(await pairingControls(page).title.count(), 0, 'the pairing screen is gone');
   });
+
+  test('a token that reaches the console fails the flow', async () => {
+    assert.deepEqual(await h.tokenLeaks(), [], 'pairing logged no token');
+    // The web build keeps the token in the browser storage under the secret prefix.
+    const token = await page.evaluate(
+      () => Object.entries(localStorage).find(([key]) => key.startsWith('nerru.secret.nerru.token.'))?.[1],
+    );
+    assert.ok(token && token.length >= 16);
+    await page.evaluate((t) => console.warn(`调试：${t}`), token);
+    assert.deepEqual(await h.tokenLeaks(), ['console.warning: 调试：<token>']);
+    h.clearTokenLeaks();
+  });
 });
 
 describe('scanning without a camera', () => {
