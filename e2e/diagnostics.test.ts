@@ -42,6 +42,10 @@ describe('diagnostics', () => {
     await page.getByText('诊断信息', { exact: true }).last().waitFor();
     const shown = await text.innerText();
     assert.equal(shown, expectedText(body.result));
+    const token = await page.evaluate(
+      () => Object.entries(localStorage).find(([key]) => key.startsWith('nerru.secret.nerru.token.'))?.[1],
+    );
+    assert.ok(token && !shown.includes(token), 'the diagnostics carry no token');
     const lines = shown.split('\n');
     assert.ok(lines.includes(`node: ${process.version}`));
     assert.ok(lines.includes('protocolVersion: 1'));

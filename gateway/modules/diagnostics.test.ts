@@ -16,6 +16,8 @@ test('diagnostics list the gateway, Node, ripgrep, the data path, the uptime and
       (v) => typeof v === 'object' && v !== null && !Array.isArray(v),
     );
     expect(nested).toHaveLength(1);
+    // Shown on the phone and copied to the clipboard: no secret belongs in it.
+    expect(JSON.stringify(first)).not.toContain(tg.token);
 
     clock.advance(3_725_000);
     const later = await ok<Record<string, unknown>>(get(tg, '/v1/mobile/diagnostics'));
