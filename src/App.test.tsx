@@ -1,6 +1,17 @@
+// The app from its entry, with the device's own adapters; only what the device
+// provides (notifications, key store, HTTP client) is faked at the platform boundary.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import fs from 'node:fs';
 import http from 'node:http';
-import { render, screen } from '@testing-library/react-native';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startGateway } from '../gateway/server';
+import type { RunningGateway } from '../gateway/types';
 import App from './App';
+import { GatewayClient } from './core/gateway';
+import { Pairing } from './core/pairing';
 
 // The device's notification library, faked at the platform boundary.
 jest.mock('./platform/notificationsLibrary', () => ({
@@ -12,6 +23,44 @@ jest.mock('./platform/notificationsLibrary', () => ({
   AndroidNotificationPriority: { HIGH: 'high' },
 }));
 
+// The system key store, faked at the platform boundary.
+const mockKeychain = new Map<string, string>();
+jest.mock('expo-secure-store', () => ({
+  getItemAsync: jest.fn(async (key: string) => mockKeychain.get(key) ?? null),
+  setItemAsync: jest.fn(async (key: string, value: string) => void mockKeychain.set(key, value)),
+  deleteItemAsync: jest.fn(async (key: string) => void mockKeychain.delete(key)),
+}));
+
+// expo/fetch has only stubs under jest: the device's HTTP client is Node's own here.
+jest.mock('expo/fetch', () => ({ fetch: (...args: Parameters<typeof fetch>) => globalThis.fetch(...args) }));
+
+let gateway: RunningGateway;
+let dataDir: string;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nerru-tokens-'));
+  gateway = await startGateway({ port: 0, dataDir, quiet: true, pace: 0.05 });
+});
+afterAll(async () => {
+  await gateway.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      logged.push(args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : String(a))).join(' '));
+    });
+  }
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function preferences(): Promise<Map<string, string>> {
+  const keys = await AsyncStorage.getAllKeys();
+  const pairs = await AsyncStorage.multiGet(keys);
+  return new Map(pairs.map(([k, v]) => [k, v ?? '']));
+}
+
 test('starts on the pairing screen and reaches a local server with the real fetch', async () => {
   render(<App />);
   expect(await screen.findByText('连接 Nerru')).toBeTruthy();
@@ -22,4 +71,37 @@ test('starts on the pairing screen and reaches a local server with the real fetc
   expect(res.status).toBe(200);
   expect(await res.json()).toEqual({ result: 1 });
   server.close();
+});
+
+// On the device the bearer token lives only in the key store: pairing through the real
+// screens against a real gateway leaves none in the preferences or the log.
+test('pairing keeps the token in the key store only; forgetting the host removes it there', async () => {
+  const view = render(<App />);
+  fireEvent.changeText(await screen.findByLabelText('网关地址'), gateway.url);
+  fireEvent.changeText(screen.getByLabelText('配对码'), gateway.pairingCode());
+  fireEvent.press(screen.getByLabelText('连接'));
+  await screen.findByLabelText('我的', {}, { timeout: 15_000 });
+
+  const tokens = [...mockKeychain].filter(([key]) => key.startsWith('nerru.token.'));
+  expect(tokens).toHaveLength(1);
+  const [, token] = tokens[0];
+  // The stored token is the one the gateway issued: it opens an authenticated call.
+  const client = new GatewayClient(new Pairing(gateway.url, token), fetch);
+  await expect(client.handshake()).resolves.toBeUndefined();
+  client.close();
+
+  const prefs = await preferences();
+  expect(JSON.parse(prefs.get('nerru.hosts') ?? '')).toEqual([{ baseUrl: gateway.url }]);
+  expect(prefs.get('nerru.activeHost')).toBe(gateway.url);
+  for (const [key, value] of prefs) expect([key, value.includes(token)]).toEqual([key, false]);
+
+  fireEvent.press(screen.getByLabelText('我的'));
+  fireEvent.press(within(screen.getByLabelText('设置列表')).getByLabelText('断开连接'));
+  fireEvent.press(await screen.findByLabelText('断开'));
+  await screen.findByText('连接 Nerru', {}, { timeout: 8000 });
+  await waitFor(() => expect([...mockKeychain.values()].some((v) => v.includes(token))).toBe(false));
+  expect(JSON.parse((await preferences()).get('nerru.hosts') ?? '')).toEqual([]);
+
+  expect(logged.filter((line) => line.includes(token))).toEqual([]);
+  view.unmount();
 });
