@@ -2,7 +2,10 @@
 // Any screen can open any page it can import: `usePageStack().push(() => <Page />)`.
 // The pages below stay mounted (their scroll positions and state survive) but are
 // hidden from touches and screen readers; the Android back button closes the top
-// page. `push` resolves when the page it opened has been closed.
+// page. `push` resolves when the page it opened has been closed. The base and every
+// page have a portal layer of their own (draggable sheets draw there), so a page
+// opened from a sheet covers the sheet, and the sheet is back when the page closes.
+import { PortalProvider } from '@gorhom/portal';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Animated, BackHandler, Easing, Platform, StyleSheet, View } from 'react-native';
@@ -105,7 +108,7 @@ export function PageStackHost({ children }: { children: ReactNode }) {
           accessibilityElementsHidden={topId !== undefined}
           importantForAccessibility={topId === undefined ? 'auto' : 'no-hide-descendants'}
         >
-          {children}
+          <PortalProvider>{children}</PortalProvider>
         </View>
         {pages.map((page) => (
           <PageLayer key={page.id} page={page} visible={page.id === topId || page.closing} onGone={remove} />
@@ -159,7 +162,7 @@ function PageLayer({
       accessibilityElementsHidden={!visible || page.closing}
       importantForAccessibility={visible && !page.closing ? 'auto' : 'no-hide-descendants'}
     >
-      {content}
+      <PortalProvider>{content}</PortalProvider>
     </Animated.View>
   );
 }

@@ -4,13 +4,16 @@
 // A bottom sheet the user drags between its sizes (a diff, a long list): it opens at
 // `initial`, can be dragged between the smallest and largest of `sizes`, and closes
 // when dragged down to the smallest one, when the backdrop is tapped or on `onClose`.
-// Render it while it is open; it draws itself over everything through the portal.
-// Contexts of the opening screen do not reach the portal: pass what the content needs.
+// Render it while it is open; it draws itself over the page that opened it (the tab
+// with its navigation bar, or a pushed page) through that page's portal layer, so a
+// page pushed from the sheet covers it. Contexts of the opening screen do not reach
+// the portal: pass what the content needs.
 import BottomSheet, { BottomSheetBackdrop, BottomSheetScrollView } from '@gorhom/bottom-sheet';
 import type { BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
-import { useCallback, useMemo, useRef } from 'react';
+import { Portal } from '@gorhom/portal';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { Portal } from 'react-native-paper';
+import { BackHandler } from 'react-native';
 
 import { useNerruTheme } from './theme';
 
@@ -42,6 +45,14 @@ export function DraggableSheetView({
     closed.current = true;
     onClose();
   }, [onClose]);
+  // The back button closes the sheet; a page pushed over it registers later and goes first.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      close();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [close]);
   const backdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
       <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />

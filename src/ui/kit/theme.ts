@@ -42,6 +42,15 @@ export function argb(value: number): string {
   return a === 0xff ? `#${rgb}` : `#${rgb}${a.toString(16).padStart(2, '0').toUpperCase()}`;
 }
 
+/** The colour with its alpha replaced by `opacity` (a "#RRGGBB" or "#RRGGBBAA" colour). */
+export function withOpacity(color: string, opacity: number): string {
+  const alpha = Math.round(opacity * 255)
+    .toString(16)
+    .padStart(2, '0')
+    .toUpperCase();
+  return `${color.slice(0, 7)}${alpha}`;
+}
+
 /** The role colours that differ between light and dark. */
 interface RoleColors {
   background: string;

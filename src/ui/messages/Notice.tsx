@@ -2,16 +2,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useNerruTheme, type IconName } from '../kit';
-
-/** The colour with its alpha replaced by `opacity` (a "#RRGGBB" or "#RRGGBBAA" colour). */
-export function withOpacity(color: string, opacity: number): string {
-  const alpha = Math.round(opacity * 255)
-    .toString(16)
-    .padStart(2, '0')
-    .toUpperCase();
-  return `${color.slice(0, 7)}${alpha}`;
-}
+import { useNerruTheme, withOpacity, type IconName } from '../kit';
 
 export function Notice({ icon, text, isError }: { icon: IconName; text: string; isError: boolean }) {
   const theme = useNerruTheme();

@@ -11,12 +11,12 @@ import type { Pairing } from '../../core/pairing';
 import { useHostSwitcher } from '../pairing';
 import { HomeShellState } from './homeShellState';
 import { NavigationBar, type Destination } from './NavigationBar';
-import { Placeholder } from './Placeholder';
 import { PageStackHost, useServices, useNerruTheme } from '../kit';
 import { SettingsPage } from '../settings';
 import { ChatOpenerProvider } from '../chat';
 import { SessionsPage } from '../sessions';
 import { MailPage } from '../mail';
+import { CampusPage, TodayPage } from '../campus';
 
 export interface HomeShellProps {
   pairing: Pairing;
@@ -73,8 +73,8 @@ export function HomeShell(props: HomeShellProps) {
       onPickHost={_pickHost}
       resyncCounter={shell.resyncCounter}
     />,
-    <Placeholder key="today" title="今天" {...common} />,
-    <Placeholder key="campus" title="校园" {...common} />,
+    <TodayPage key="today" {...common} />,
+    <CampusPage key="campus" {...common} />,
     <MailPage key="mail" {...common} />,
     <SettingsPage
       key="settings"

@@ -1,0 +1,175 @@
+// The 校园 tab: the public posts of Pimora区, a page at a time, with a search.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+
+import type { CommunityPost } from '../../core/campus';
+import type { GatewayClient } from '../../core/gateway';
+import type { Observable } from '../../core/observable';
+import { TextField, useNerruTheme, usePageStack, useSnackbar } from '../kit';
+import { CircleButton } from '../messages';
+import { CampusStore } from './campusStore';
+import { CommunityPostPage } from './CommunityPostPage';
+import { ErrorView } from './ErrorView';
+import { PostCard } from './PostCard';
+import { usePullToRefresh } from './usePullToRefresh';
+
+export interface CampusPageProps {
+  client: GatewayClient;
+  /** Grows by one each time the app comes back from the background. */
+  resumeCounter: Observable<number>;
+}
+
+export function CampusPage({ client, resumeCounter }: CampusPageProps) {
+  const theme = useNerruTheme();
+  const [store] = useState(() => new CampusStore(client, resumeCounter));
+  const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const showSnack = useSnackbar();
+  const pages = usePageStack();
+
+  useEffect(() => {
+    store.show();
+    return () => store.hide();
+  }, [store]);
+
+  useEffect(() => {
+    if (!state.snack) return;
+    showSnack(state.snack.text);
+    store.dismissSnack();
+  }, [state.snack, showSnack, store]);
+
+  const reload = useCallback(() => store.reload(), [store]);
+  const pull = usePullToRefresh(reload);
+  const open = useCallback(
+    (post: CommunityPost) => void pages.push(() => <CommunityPostPage client={client} post={post} />),
+    [pages, client],
+  );
+
+  const muted = theme.colors.onSurfaceVariant;
+  const subtitle = state.total < 1 ? 'Pimora区 · 公开分享' : `Pimora区 · ${state.total} 条公开分享`;
+
+  let body: ReactNode;
+  if (state.loading && state.posts.length === 0) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator accessibilityLabel="正在读取" />
+      </View>
+    );
+  } else if (state.error !== undefined && state.posts.length === 0) {
+    body = (
+      <ScrollView contentContainerStyle={styles.grow}>
+        <ErrorView title="Pimora区读不到" message={state.error} onRetry={reload} />
+      </ScrollView>
+    );
+  } else if (state.posts.length === 0) {
+    body = (
+      <View style={styles.center}>
+        <MaterialCommunityIcons name="school-outline" size={40} color={theme.colors.outline} />
+        <Text style={[styles.emptyTitle, { color: theme.colors.onSurface }]}>还没有公开分享</Text>
+        <Text style={[styles.emptyHint, { color: muted }]}>
+          {state.query !== '' ? '换个关键词试试。' : '同学们发布后，这里会出现公开资料与讨论。'}
+        </Text>
+      </View>
+    );
+  } else {
+    const footer =
+      state.nextOffset === undefined ? null : (
+        <View style={styles.footer}>
+          {state.loadingMore ? (
+            <ActivityIndicator size={20} accessibilityLabel="正在加载更多" />
+          ) : (
+            <Button
+              onPress={() => void store.loadMore()}
+              accessibilityLabel="加载更多"
+              style={theme.nerru.textButton.style}
+              labelStyle={theme.nerru.textButton.labelStyle}
+            >
+              加载更多
+            </Button>
+          )}
+        </View>
+      );
+    body = (
+      <FlatList
+        data={state.posts}
+        keyExtractor={(post, index) => `${post.id}:${index}`}
+        renderItem={({ item }) => <PostCard post={item} onTap={open} />}
+        ItemSeparatorComponent={Separator}
+        ListFooterComponent={footer}
+        contentContainerStyle={styles.list}
+        refreshControl={<RefreshControl refreshing={pull.refreshing} onRefresh={pull.onRefresh} />}
+      />
+    );
+  }
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <View style={styles.header}>
+        <View style={styles.headerText}>
+          <Text style={[styles.title, { color: theme.colors.onSurface }]} accessibilityRole="header">
+            校园
+          </Text>
+          <Text style={[styles.subtitle, { color: muted }]}>{subtitle}</Text>
+        </View>
+        <CircleButton
+          icon="refresh"
+          size={40}
+          outlined
+          onTap={() => void store.reload()}
+          accessibilityLabel="刷新"
+        />
+      </View>
+      <View style={styles.search}>
+        <TextField
+          value={state.searchText}
+          onChangeText={(text) => store.setSearchText(text)}
+          placeholder="搜索课程、资料或问题"
+          accessibilityLabel="搜索"
+          returnKeyType="search"
+          onSubmitEditing={(e) => store.submit(e.nativeEvent.text)}
+          left={<TextInput.Icon icon="magnify" size={20} />}
+          right={
+            state.query !== '' ? (
+              <TextInput.Icon
+                icon="close"
+                size={18}
+                onPress={() => store.clearSearch()}
+                accessibilityLabel="清除搜索"
+              />
+            ) : undefined
+          }
+        />
+      </View>
+      <View style={styles.body}>{body}</View>
+    </View>
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 20,
+    paddingTop: 12,
+    paddingBottom: 10,
+  },
+  headerText: { flex: 1 },
+  title: { fontSize: 26, fontWeight: '800', letterSpacing: -0.6 },
+  subtitle: { fontSize: 12.5, marginTop: 2 },
+  search: { paddingHorizontal: 16, paddingBottom: 10 },
+  body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
+  grow: { flexGrow: 1 },
+  emptyTitle: { fontSize: 16, fontWeight: '600', marginTop: 4 },
+  emptyHint: { fontSize: 13.5, textAlign: 'center' },
+  list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24 },
+  separator: { height: 8 },
+  footer: { alignItems: 'center', paddingVertical: 12, minHeight: 48, justifyContent: 'center' },
+});

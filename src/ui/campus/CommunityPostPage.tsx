@@ -1,0 +1,129 @@
+// The detail page of one community post: the list's copy at once, the full post as
+// soon as the gateway sends it; the body in markdown and the attached files.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { CommunityPost } from '../../core/campus';
+import { formatRelative } from '../../core/format';
+import type { GatewayClient } from '../../core/gateway';
+import { attachmentSizeText } from '../../core/today';
+import { useNerruTheme, usePageStack } from '../kit';
+import { CircleButton, MarkdownText } from '../messages';
+import { PostDetailStore } from './campusStore';
+
+export interface CommunityPostPageProps {
+  client: GatewayClient;
+  /** The list's copy of the post, shown until the full one arrives. */
+  post: CommunityPost;
+}
+
+/** Opened over the tab or the course sheet with `usePageStack().push`. */
+export function CommunityPostPage({ client, post }: CommunityPostPageProps) {
+  return <CommunityDetailPage client={client} post={post} />;
+}
+
+function CommunityDetailPage({ client, post: listCopy }: CommunityPostPageProps) {
+  const theme = useNerruTheme();
+  const pages = usePageStack();
+  const insets = useSafeAreaInsets();
+  const [store] = useState(() => new PostDetailStore(client, listCopy));
+  const { post, refreshing } = useSyncExternalStore(store.subscribe, store.getSnapshot);
+
+  useEffect(() => {
+    store.show();
+    return () => store.hide();
+  }, [store]);
+
+  const muted = theme.colors.onSurfaceVariant;
+  const outline = theme.colors.outline;
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <View style={styles.header}>
+        <CircleButton icon="arrow-left" size={40} outlined onTap={pages.pop} accessibilityLabel="返回" />
+        <Text style={[styles.headerTitle, { color: theme.colors.onSurface }]} accessibilityRole="header">
+          {post.isMaterial ? '资料详情' : '讨论详情'}
+        </Text>
+        {refreshing ? <ActivityIndicator size={16} accessibilityLabel="正在刷新" /> : null}
+      </View>
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
+        <Text style={[styles.title, { color: theme.colors.onSurface }]} selectable>
+          {post.title}
+        </Text>
+        <View style={styles.meta}>
+          <Text style={[styles.metaText, { color: muted }]}>{post.author}</Text>
+          {post.course !== '' ? (
+            <Text style={[styles.metaText, { color: theme.colors.primary }]}>{post.course}</Text>
+          ) : null}
+          {post.createdAt ? (
+            <Text style={[styles.metaText, { color: outline }]}>{formatRelative(post.createdAt)}</Text>
+          ) : null}
+        </View>
+        {post.body === '' ? (
+          <Text style={[styles.noBody, { color: muted }]}>这条分享没有正文。</Text>
+        ) : (
+          <MarkdownText text={post.body} />
+        )}
+        {post.attachments.length > 0 ? (
+          <View>
+            <Text style={[styles.attachmentsHeading, { color: theme.colors.onSurface }]}>附件</Text>
+            {post.attachments.map((file, index) => (
+              <View
+                key={`${file.name}:${index}`}
+                style={[
+                  styles.file,
+                  { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant },
+                ]}
+                accessibilityLabel={`附件：${file.name}，${attachmentSizeText(file.size)}`}
+                accessible
+              >
+                <MaterialCommunityIcons name="file-outline" size={16} color={theme.colors.primary} />
+                <Text style={[styles.fileName, { color: theme.colors.onSurface }]} numberOfLines={1}>
+                  {file.name}
+                </Text>
+                <Text style={[styles.fileSize, { color: outline }]}>{attachmentSizeText(file.size)}</Text>
+              </View>
+            ))}
+            <Text style={[styles.note, { color: outline }]}>
+              手机端暂不支持下载附件，可在电脑上的 Nerru 里打开。
+            </Text>
+          </View>
+        ) : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 8 },
+  headerTitle: { flex: 1, fontSize: 17, fontWeight: '700' },
+  content: { paddingHorizontal: 20, paddingTop: 8 },
+  title: { fontSize: 21, fontWeight: '700', lineHeight: 21 * 1.35 },
+  meta: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 10,
+    marginTop: 10,
+    marginBottom: 16,
+  },
+  metaText: { fontSize: 13 },
+  noBody: { fontSize: 14.5 },
+  attachmentsHeading: { fontSize: 15, fontWeight: '700', marginTop: 24, marginBottom: 10 },
+  file: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 12,
+    marginBottom: 8,
+  },
+  fileName: { flex: 1, fontSize: 14 },
+  fileSize: { fontSize: 12.5 },
+  note: { fontSize: 12.5, marginTop: 6, lineHeight: 18 },
+});

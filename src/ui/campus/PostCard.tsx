@@ -1,0 +1,79 @@
+// One post of the community list: kind badge, course and age; title; author and files.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { CommunityPost } from '../../core/campus';
+import { formatRelative } from '../../core/format';
+import { useNerruTheme, withOpacity } from '../kit';
+
+const MATERIAL_COLOR = '#0E7490';
+
+export const PostCard = memo(function PostCard({
+  post,
+  onTap,
+}: {
+  post: CommunityPost;
+  onTap: (post: CommunityPost) => void;
+}) {
+  const theme = useNerruTheme();
+  const kindColor = post.isMaterial ? MATERIAL_COLOR : theme.colors.primary;
+  const kind = post.isMaterial ? '资料' : '讨论';
+  const muted = theme.colors.onSurfaceVariant;
+  return (
+    <Pressable
+      onPress={() => onTap(post)}
+      accessibilityRole="button"
+      accessibilityLabel={`${kind}：${post.title}`}
+      style={({ pressed }) => [theme.nerru.card, styles.card, pressed && styles.pressed]}
+      testID="post-card"
+    >
+      <View style={styles.top}>
+        <View style={[styles.badge, { backgroundColor: withOpacity(kindColor, 0.1) }]}>
+          <Text style={[styles.badgeText, { color: kindColor }]}>{kind}</Text>
+        </View>
+        {post.course !== '' ? (
+          <Text style={[styles.course, { color: muted }]} numberOfLines={1}>
+            {post.course}
+          </Text>
+        ) : (
+          <View style={styles.spacer} />
+        )}
+        {post.createdAt ? (
+          <Text style={[styles.time, { color: theme.colors.outline }]}>{formatRelative(post.createdAt)}</Text>
+        ) : null}
+      </View>
+      <Text style={[styles.title, { color: theme.colors.onSurface }]} numberOfLines={2}>
+        {post.title}
+      </Text>
+      <View style={styles.bottom}>
+        <MaterialCommunityIcons name="account-outline" size={13} color={muted} />
+        <Text style={[styles.meta, { color: muted }]} numberOfLines={1}>
+          {post.author}
+        </Text>
+        {post.attachments.length > 0 ? (
+          <>
+            <MaterialCommunityIcons name="paperclip" size={13} color={muted} style={styles.clip} />
+            <Text style={[styles.meta, { color: muted }]}>{post.attachments.length}</Text>
+          </>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { padding: 14 },
+  pressed: { opacity: 0.7 },
+  top: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2 },
+  badgeText: { fontSize: 11.5, fontWeight: '600' },
+  course: { flex: 1, fontSize: 12.5 },
+  spacer: { flex: 1 },
+  time: { fontSize: 12 },
+  title: { fontSize: 14.5, fontWeight: '600', lineHeight: 14.5 * 1.35, marginTop: 8 },
+  bottom: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 8 },
+  meta: { fontSize: 12.5 },
+  clip: { marginLeft: 10 },
+});

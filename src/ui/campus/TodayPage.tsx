@@ -1,0 +1,204 @@
+// The 今天 tab: the highlight card, today's open todos with their course chips,
+// and today's lessons; a lesson opens its course sheet.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Chip, Text } from 'react-native-paper';
+
+import type { Lesson, TodoView } from '../../core/campus';
+import type { GatewayClient } from '../../core/gateway';
+import type { Observable } from '../../core/observable';
+import { dateLine, filterTodos, systemClock, type Clock } from '../../core/today';
+import { DraggableSheet, useNerruTheme, useOpenChat, usePageStack, useSnackbar } from '../kit';
+import { CourseSheet } from './CourseSheet';
+import { ErrorView } from './ErrorView';
+import type { Ticker } from './screenStore';
+import { Highlight, LessonTile, TodoTile } from './TodayParts';
+import { usePullToRefresh } from './usePullToRefresh';
+import { TodayStore } from './todayStore';
+
+export interface TodayPageProps {
+  client: GatewayClient;
+  /** Grows by one each time the app comes back from the background. */
+  resumeCounter: Observable<number>;
+  /** The device clock; tests fix it. */
+  clock?: Clock;
+  /** The 30-second timer; tests fire it by hand. */
+  ticker?: Ticker;
+}
+
+/** The course sheet opens at 75 % of the screen and is dragged between 25 % and 95 %. */
+const COURSE_SHEET_SIZES = [0.25, 0.75, 0.95];
+
+export function TodayPage({ client, resumeCounter, clock = systemClock, ticker }: TodayPageProps) {
+  const theme = useNerruTheme();
+  const [store] = useState(() => new TodayStore(client, resumeCounter, clock, ticker));
+  const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const showSnack = useSnackbar();
+  // The course sheet on display: its course name and a serial, so reopening loads afresh.
+  const [course, setCourse] = useState<{ name: string; serial: number } | null>(null);
+  // The sheet draws in its own layer, outside this page's providers: hand it what it opens with.
+  const openChat = useOpenChat();
+  const pages = usePageStack();
+
+  useEffect(() => {
+    store.show();
+    return () => store.hide();
+  }, [store]);
+
+  useEffect(() => {
+    if (!state.snack) return;
+    showSnack(state.snack.text);
+    store.dismissSnack();
+  }, [state.snack, showSnack, store]);
+
+  const load = useCallback(() => store.load(), [store]);
+  const pull = usePullToRefresh(load);
+  const complete = useCallback((todo: TodoView) => void store.complete(todo), [store]);
+  const openCourse = useCallback(
+    (lesson: Lesson) => setCourse((open) => ({ name: lesson.title, serial: (open?.serial ?? 0) + 1 })),
+    [],
+  );
+  const closeCourse = useCallback(() => setCourse(null), []);
+
+  const muted = theme.colors.onSurfaceVariant;
+  let body: ReactNode;
+  if (state.loading && state.lessons === undefined) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator accessibilityLabel="正在读取课表" />
+      </View>
+    );
+  } else if (state.error !== undefined) {
+    body = (
+      <ScrollView
+        contentContainerStyle={styles.grow}
+        refreshControl={<RefreshControl refreshing={pull.refreshing} onRefresh={pull.onRefresh} />}
+      >
+        <ErrorView title="课表读不到" message={state.error} onRetry={load} />
+      </ScrollView>
+    );
+  } else {
+    const lessons = state.lessons ?? [];
+    const courses = store.todoCourses;
+    const shownTodos = filterTodos(state.todos, state.courseFilter);
+    body = (
+      <ScrollView
+        contentContainerStyle={styles.list}
+        refreshControl={<RefreshControl refreshing={pull.refreshing} onRefresh={pull.onRefresh} />}
+      >
+        <Highlight current={store.current} next={store.next} now={state.now} />
+        {state.todos.length > 0 ? (
+          <View>
+            <Text style={[styles.heading, { color: theme.colors.onSurface }]}>今天待办</Text>
+            {courses.length > 0 ? (
+              <View style={styles.chips}>
+                <CourseChip
+                  label="全部"
+                  selected={state.courseFilter === undefined}
+                  onSelect={() => store.selectCourse(undefined)}
+                />
+                {courses.map((name) => (
+                  <CourseChip
+                    key={name}
+                    label={name}
+                    selected={name === state.courseFilter}
+                    onSelect={() => store.selectCourse(name)}
+                  />
+                ))}
+              </View>
+            ) : null}
+            {shownTodos.map((todo, index) => (
+              <TodoTile key={`${todo.id}:${index}`} todo={todo} now={state.now} onComplete={complete} />
+            ))}
+          </View>
+        ) : null}
+        <Text style={[styles.heading, { color: theme.colors.onSurface }]}>今日课程</Text>
+        {lessons.length === 0 ? (
+          <View style={styles.empty}>
+            <MaterialCommunityIcons name="beach" size={34} color={theme.colors.outline} />
+            <Text style={[styles.emptyTitle, { color: theme.colors.onSurface }]}>今天没有课</Text>
+            <Text style={[styles.emptyHint, { color: theme.colors.outline }]}>
+              在桌面版 Nerru Quilna 导入课表后，这里会自动同步。
+            </Text>
+            <Button
+              onPress={() => void store.load()}
+              accessibilityLabel="刷新课表"
+              style={theme.nerru.textButton.style}
+              labelStyle={theme.nerru.textButton.labelStyle}
+            >
+              刷新课表
+            </Button>
+          </View>
+        ) : (
+          lessons.map((lesson, index) => (
+            <LessonTile
+              key={`${lesson.startAt.getTime()}:${index}`}
+              lesson={lesson}
+              now={state.now}
+              clock={clock}
+              onOpen={openCourse}
+            />
+          ))
+        )}
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header style={theme.nerru.appBar.style} statusBarHeight={0}>
+        <View style={styles.title} accessibilityRole="header">
+          <Text style={theme.nerru.appBar.titleStyle}>今天</Text>
+          <Text style={[styles.date, { color: muted }]}>{dateLine(clock())}</Text>
+        </View>
+        <Appbar.Action icon="refresh" onPress={() => void store.load()} accessibilityLabel="刷新" />
+      </Appbar.Header>
+      <View style={styles.body}>{body}</View>
+      {course !== null ? (
+        <DraggableSheet key={course.serial} sizes={COURSE_SHEET_SIZES} initial={1} onClose={closeCourse}>
+          <CourseSheet client={client} courseName={course.name} openChat={openChat} pages={pages} />
+        </DraggableSheet>
+      ) : null}
+    </View>
+  );
+}
+
+function CourseChip({
+  label,
+  selected,
+  onSelect,
+}: {
+  label: string;
+  selected: boolean;
+  onSelect: () => void;
+}) {
+  return (
+    <Chip
+      compact
+      selected={selected}
+      showSelectedCheck={false}
+      onPress={onSelect}
+      accessibilityLabel={`筛选：${label}`}
+      accessibilityState={{ selected }}
+    >
+      {label}
+    </Chip>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  title: { flex: 1, paddingLeft: 8 },
+  date: { fontSize: 12.5, marginTop: 1 },
+  body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  grow: { flexGrow: 1 },
+  list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24 },
+  heading: { fontSize: 15, fontWeight: '700', marginTop: 20, marginBottom: 10 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginBottom: 10 },
+  empty: { alignItems: 'center', paddingVertical: 28, paddingHorizontal: 24, gap: 6 },
+  emptyTitle: { fontSize: 15, fontWeight: '600', marginTop: 4 },
+  emptyHint: { fontSize: 12.5, textAlign: 'center', lineHeight: 19 },
+});

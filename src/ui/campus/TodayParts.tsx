@@ -1,0 +1,206 @@
+// The today page's rows: the highlight card, a lesson and a todo.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+
+import type { Lesson, TodoView } from '../../core/campus';
+import { formatClock } from '../../core/format';
+import {
+  highlightFor,
+  lessonColor,
+  lessonDetails,
+  lessonEnded,
+  lessonTimeLine,
+  todoDetails,
+  type Clock,
+} from '../../core/today';
+import { useNerruTheme, withOpacity } from '../kit';
+
+const GRADIENT = ['#5B4CDB', '#8B7CF6'] as const;
+
+/** The card at the top: the running or the next lesson, else the rest card. */
+export const Highlight = memo(function Highlight({
+  current,
+  next,
+  now,
+}: {
+  current?: Lesson;
+  next?: Lesson;
+  now: number;
+}) {
+  const theme = useNerruTheme();
+  const card = highlightFor(current, next, now);
+  if (card.kind === 'rest') {
+    const muted = theme.colors.onSurfaceVariant;
+    return (
+      <View
+        style={[
+          styles.highlight,
+          styles.rest,
+          { backgroundColor: withOpacity(theme.nerru.surfaceContainerHighest, 0.5) },
+        ]}
+        accessibilityLabel="今天的课结束了，休息一下。"
+      >
+        <MaterialCommunityIcons name="weather-night" size={22} color={muted} />
+        <Text style={[styles.restText, { color: muted }]}>今天的课结束了，休息一下。</Text>
+      </View>
+    );
+  }
+  const { lesson, label } = card;
+  return (
+    <LinearGradient
+      colors={GRADIENT}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={styles.highlight}
+      accessible
+      accessibilityLabel={`${label}：${lesson.title}，${lessonTimeLine(lesson)}`}
+      testID="today-highlight"
+    >
+      <Text style={styles.highlightLabel}>{label}</Text>
+      <Text style={styles.highlightTitle}>{lesson.title}</Text>
+      <Text style={styles.highlightTime}>{lessonTimeLine(lesson)}</Text>
+    </LinearGradient>
+  );
+});
+
+/** One lesson row; `now` decides the ended look, the device clock the "上课中" badge. */
+export const LessonTile = memo(function LessonTile({
+  lesson,
+  now,
+  clock,
+  onOpen,
+}: {
+  lesson: Lesson;
+  now: number;
+  clock: Clock;
+  onOpen: (lesson: Lesson) => void;
+}) {
+  const theme = useNerruTheme();
+  const ended = lessonEnded(lesson, now);
+  const running = lesson.runningAt(clock());
+  const text = ended ? theme.colors.onSurfaceVariant : theme.colors.onSurface;
+  const muted = theme.colors.onSurfaceVariant;
+  const bar = ended ? theme.colors.outlineVariant : (lessonColor(lesson.color) ?? theme.colors.primary);
+  const tappable = lesson.title !== '';
+  const details = lessonDetails(lesson);
+  return (
+    <Pressable
+      onPress={tappable ? () => onOpen(lesson) : undefined}
+      disabled={!tappable}
+      accessibilityRole={tappable ? 'button' : undefined}
+      accessibilityLabel={`${lesson.title || '未命名课程'}，${formatClock(lesson.startAt)} 至 ${formatClock(lesson.endAt)}`}
+      accessibilityState={{ disabled: !tappable }}
+      style={({ pressed }) => [theme.nerru.card, styles.lesson, pressed && tappable && styles.pressed]}
+      testID="lesson-tile"
+    >
+      <View style={[styles.bar, { backgroundColor: bar }]} testID="lesson-bar" />
+      <View style={styles.times}>
+        <Text style={[styles.start, { color: text }]}>{formatClock(lesson.startAt)}</Text>
+        <Text style={[styles.end, { color: muted }]}>{formatClock(lesson.endAt)}</Text>
+      </View>
+      <View style={styles.lessonBody}>
+        <Text style={[styles.lessonTitle, { color: text }]} numberOfLines={1}>
+          {lesson.title}
+        </Text>
+        {details !== '' ? (
+          <Text style={[styles.details, { color: muted }]} numberOfLines={1}>
+            {details}
+          </Text>
+        ) : null}
+      </View>
+      {running ? (
+        <View style={[styles.badge, { backgroundColor: withOpacity(theme.colors.primary, 0.1) }]}>
+          <Text style={[styles.badgeText, { color: theme.colors.primary }]}>上课中</Text>
+        </View>
+      ) : null}
+    </Pressable>
+  );
+});
+
+/** The colour with its own alpha scaled by `factor` ("#RRGGBB" or "#RRGGBBAA"). */
+function fadeColor(color: string, factor: number): string {
+  const alpha = color.length === 9 ? parseInt(color.slice(7), 16) / 255 : 1;
+  return withOpacity(color, alpha * factor);
+}
+
+/** One open todo; only the check box reacts to taps. */
+export const TodoTile = memo(function TodoTile({
+  todo,
+  now,
+  onComplete,
+}: {
+  todo: TodoView;
+  now: number;
+  onComplete: (todo: TodoView) => void;
+}) {
+  const theme = useNerruTheme();
+  const details = todoDetails(todo, now);
+  return (
+    <View
+      style={[
+        styles.todo,
+        { backgroundColor: theme.colors.surface, borderColor: fadeColor(theme.colors.outlineVariant, 0.4) },
+      ]}
+      testID="todo-tile"
+    >
+      <IconButton
+        icon="checkbox-blank-outline"
+        size={18}
+        iconColor={theme.colors.primary}
+        onPress={() => onComplete(todo)}
+        accessibilityLabel={`完成：${todo.title}`}
+        style={styles.check}
+      />
+      <View style={styles.todoBody}>
+        <Text style={[styles.todoTitle, { color: theme.colors.onSurface }]} numberOfLines={2}>
+          {todo.title}
+        </Text>
+        {details !== undefined ? (
+          <Text style={[styles.details, { color: theme.colors.onSurfaceVariant }]}>{details}</Text>
+        ) : null}
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  highlight: { borderRadius: 12, padding: 18, overflow: 'hidden' },
+  rest: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  restText: { fontSize: 14, flexShrink: 1 },
+  highlightLabel: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 13 },
+  highlightTitle: { color: '#FFFFFF', fontSize: 22, fontWeight: '700', marginTop: 6 },
+  highlightTime: { color: 'rgba(255, 255, 255, 0.9)', fontSize: 13.5, marginTop: 6 },
+  lesson: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 12,
+    marginBottom: 10,
+    paddingVertical: 12,
+    paddingHorizontal: 12,
+  },
+  pressed: { opacity: 0.7 },
+  bar: { width: 4, height: 44, borderRadius: 2, marginRight: 12 },
+  times: { width: 92 },
+  start: { fontSize: 15, fontWeight: '700' },
+  end: { fontSize: 13, marginTop: 2, opacity: 0.75 },
+  lessonBody: { flex: 1, minWidth: 0 },
+  lessonTitle: { fontSize: 15, fontWeight: '600' },
+  details: { fontSize: 12.5, marginTop: 3 },
+  badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3, marginLeft: 8 },
+  badgeText: { fontSize: 11.5, fontWeight: '600' },
+  todo: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 10,
+    borderWidth: 1,
+    marginBottom: 8,
+    paddingVertical: 6,
+    paddingRight: 12,
+  },
+  check: { margin: 0, marginHorizontal: 4, borderRadius: 20 },
+  todoBody: { flex: 1, minWidth: 0 },
+  todoTitle: { fontSize: 14.5, fontWeight: '500' },
+});
