@@ -93,7 +93,13 @@ export const LessonTile = memo(function LessonTile({
       accessibilityRole={tappable ? 'button' : undefined}
       accessibilityLabel={`${lesson.title || '未命名课程'}，${formatClock(lesson.startAt)} 至 ${formatClock(lesson.endAt)}`}
       accessibilityState={{ disabled: !tappable }}
-      style={({ pressed }) => [theme.nerru.card, styles.lesson, pressed && tappable && styles.pressed]}
+      // The card style sets every margin to 0, so the gap below goes on in a longhand of its own.
+      style={({ pressed }) => [
+        theme.nerru.card,
+        styles.lesson,
+        { marginTop: 0, marginBottom: 10 },
+        pressed && tappable && styles.pressed,
+      ]}
       testID="lesson-tile"
     >
       <View style={[styles.bar, { backgroundColor: bar }]} testID="lesson-bar" />
