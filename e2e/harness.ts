@@ -357,7 +357,8 @@ export type FadeLayers = { opacity: number; text: number }[];
 export function recordCrossFade(page: Page): Promise<{ stop(): Promise<Frame<FadeLayers>[]> }> {
   return recordFrames<FadeLayers>(
     page,
-    `[...document.querySelectorAll('[data-testid^="cross-fade-"]')].map((el) => ({
+    // Exactly the two layer names: Paper's icon buttons carry "cross-fade-icon-…" ids too.
+    `[...document.querySelectorAll('[data-testid="cross-fade-shown"], [data-testid="cross-fade-leaving"]')].map((el) => ({
       opacity: Number(getComputedStyle(el).opacity),
       text: (el.textContent || '').trim().length,
     }))`,
