@@ -1,6 +1,6 @@
 // The detail page of one community post: the list's copy at once, the full post as
 // soon as the gateway sends it; the body in markdown and the attached files.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';

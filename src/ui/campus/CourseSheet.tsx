@@ -1,6 +1,6 @@
 // What belongs to one course, in a draggable sheet over the today page: its open
 // todos, the agent's conversations in its project and the community's posts for it.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
