@@ -3,7 +3,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
 
 import type { CommunityPost } from '../../core/campus';
 import type { GatewayClient } from '../../core/gateway';
@@ -15,6 +15,7 @@ import { CommunityPostPage } from './CommunityPostPage';
 import { ErrorView } from './ErrorView';
 import { PostCard } from './PostCard';
 import { usePullToRefresh } from './usePullToRefresh';
+import { CampusText } from './CampusText';
 
 export interface CampusPageProps {
   client: GatewayClient;
@@ -67,10 +68,10 @@ export function CampusPage({ client, resumeCounter }: CampusPageProps) {
     body = (
       <View style={styles.center}>
         <MaterialCommunityIcons name="school-outline" size={40} color={theme.colors.outline} />
-        <Text style={[styles.emptyTitle, { color: theme.colors.onSurface }]}>还没有公开分享</Text>
-        <Text style={[styles.emptyHint, { color: muted }]}>
+        <CampusText style={[styles.emptyTitle, { color: theme.colors.onSurface }]}>还没有公开分享</CampusText>
+        <CampusText style={[styles.emptyHint, { color: muted }]}>
           {state.query !== '' ? '换个关键词试试。' : '同学们发布后，这里会出现公开资料与讨论。'}
-        </Text>
+        </CampusText>
       </View>
     );
   } else {
@@ -108,10 +109,10 @@ export function CampusPage({ client, resumeCounter }: CampusPageProps) {
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <View style={styles.header}>
         <View style={styles.headerText}>
-          <Text style={[styles.title, { color: theme.colors.onSurface }]} accessibilityRole="header">
+          <CampusText style={[styles.title, { color: theme.colors.onSurface }]} accessibilityRole="header">
             校园
-          </Text>
-          <Text style={[styles.subtitle, { color: muted }]}>{subtitle}</Text>
+          </CampusText>
+          <CampusText style={[styles.subtitle, { color: muted }]}>{subtitle}</CampusText>
         </View>
         <CircleButton
           icon="refresh"

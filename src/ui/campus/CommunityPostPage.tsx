@@ -3,7 +3,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { CommunityPost } from '../../core/campus';
@@ -13,6 +13,7 @@ import { attachmentSizeText } from '../../core/today';
 import { useNerruTheme, usePageStack } from '../kit';
 import { CircleButton, MarkdownText } from '../messages';
 import { PostDetailStore } from './campusStore';
+import { CampusText } from './CampusText';
 
 export interface CommunityPostPageProps {
   client: GatewayClient;
@@ -43,32 +44,39 @@ function CommunityDetailPage({ client, post: listCopy }: CommunityPostPageProps)
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <View style={styles.header}>
         <CircleButton icon="arrow-left" size={40} outlined onTap={pages.pop} accessibilityLabel="返回" />
-        <Text style={[styles.headerTitle, { color: theme.colors.onSurface }]} accessibilityRole="header">
+        <CampusText
+          style={[styles.headerTitle, { color: theme.colors.onSurface }]}
+          accessibilityRole="header"
+        >
           {post.isMaterial ? '资料详情' : '讨论详情'}
-        </Text>
+        </CampusText>
         {refreshing ? <ActivityIndicator size={16} accessibilityLabel="正在刷新" /> : null}
       </View>
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
-        <Text style={[styles.title, { color: theme.colors.onSurface }]} selectable>
+        <CampusText style={[styles.title, { color: theme.colors.onSurface }]} selectable>
           {post.title}
-        </Text>
+        </CampusText>
         <View style={styles.meta}>
-          <Text style={[styles.metaText, { color: muted }]}>{post.author}</Text>
+          <CampusText style={[styles.metaText, { color: muted }]}>{post.author}</CampusText>
           {post.course !== '' ? (
-            <Text style={[styles.metaText, { color: theme.colors.primary }]}>{post.course}</Text>
+            <CampusText style={[styles.metaText, { color: theme.colors.primary }]}>{post.course}</CampusText>
           ) : null}
           {post.createdAt ? (
-            <Text style={[styles.metaText, { color: outline }]}>{formatRelative(post.createdAt)}</Text>
+            <CampusText style={[styles.metaText, { color: outline }]}>
+              {formatRelative(post.createdAt)}
+            </CampusText>
           ) : null}
         </View>
         {post.body === '' ? (
-          <Text style={[styles.noBody, { color: muted }]}>这条分享没有正文。</Text>
+          <CampusText style={[styles.noBody, { color: muted }]}>这条分享没有正文。</CampusText>
         ) : (
           <MarkdownText text={post.body} />
         )}
         {post.attachments.length > 0 ? (
           <View>
-            <Text style={[styles.attachmentsHeading, { color: theme.colors.onSurface }]}>附件</Text>
+            <CampusText style={[styles.attachmentsHeading, { color: theme.colors.onSurface }]}>
+              附件
+            </CampusText>
             {post.attachments.map((file, index) => (
               <View
                 key={`${file.name}:${index}`}
@@ -80,15 +88,17 @@ function CommunityDetailPage({ client, post: listCopy }: CommunityPostPageProps)
                 accessible
               >
                 <MaterialCommunityIcons name="file-outline" size={16} color={theme.colors.primary} />
-                <Text style={[styles.fileName, { color: theme.colors.onSurface }]} numberOfLines={1}>
+                <CampusText style={[styles.fileName, { color: theme.colors.onSurface }]} numberOfLines={1}>
                   {file.name}
-                </Text>
-                <Text style={[styles.fileSize, { color: outline }]}>{attachmentSizeText(file.size)}</Text>
+                </CampusText>
+                <CampusText style={[styles.fileSize, { color: outline }]}>
+                  {attachmentSizeText(file.size)}
+                </CampusText>
               </View>
             ))}
-            <Text style={[styles.note, { color: outline }]}>
+            <CampusText style={[styles.note, { color: outline }]}>
               手机端暂不支持下载附件，可在电脑上的 Nerru 里打开。
-            </Text>
+            </CampusText>
           </View>
         ) : null}
       </ScrollView>

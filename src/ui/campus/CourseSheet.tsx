@@ -4,7 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 
 import type { CommunityPost } from '../../core/campus';
 import { formatRelative } from '../../core/format';
@@ -13,6 +13,7 @@ import type { SessionSummary } from '../../core/models';
 import { SheetScrollView, useNerruTheme, type IconName, type OpenChat, type PageStack } from '../kit';
 import { CommunityPostPage } from './CommunityPostPage';
 import { CourseSheetStore } from './courseSheetStore';
+import { CampusText } from './CampusText';
 
 export interface CourseSheetProps {
   client: GatewayClient;
@@ -44,7 +45,7 @@ export function CourseSheet({ client, courseName, openChat, pages }: CourseSheet
   if (state.loading) {
     content = <ActivityIndicator style={styles.spinner} accessibilityLabel="正在读取课程" />;
   } else if (state.error !== undefined) {
-    content = <Text style={[styles.error, { color: theme.colors.error }]}>{state.error}</Text>;
+    content = <CampusText style={[styles.error, { color: theme.colors.error }]}>{state.error}</CampusText>;
   } else {
     content = (
       <View>
@@ -58,7 +59,7 @@ export function CourseSheet({ client, courseName, openChat, pages }: CourseSheet
               { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant },
             ]}
           >
-            <Text style={{ color: theme.colors.onSurface }}>{todo.title}</Text>
+            <CampusText style={{ color: theme.colors.onSurface }}>{todo.title}</CampusText>
           </View>
         ))}
 
@@ -95,10 +96,12 @@ export function CourseSheet({ client, courseName, openChat, pages }: CourseSheet
 
   return (
     <SheetScrollView contentContainerStyle={styles.sheet} accessibilityLabel={`课程：${courseName}`}>
-      <Text style={[styles.name, { color: theme.colors.onSurface }]} accessibilityRole="header">
+      <CampusText style={[styles.name, { color: theme.colors.onSurface }]} accessibilityRole="header">
         {courseName}
-      </Text>
-      {subtitle !== undefined ? <Text style={[styles.subtitle, { color: muted }]}>{subtitle}</Text> : null}
+      </CampusText>
+      {subtitle !== undefined ? (
+        <CampusText style={[styles.subtitle, { color: muted }]}>{subtitle}</CampusText>
+      ) : null}
       {content}
     </SheetScrollView>
   );
@@ -106,12 +109,12 @@ export function CourseSheet({ client, courseName, openChat, pages }: CourseSheet
 
 function SectionTitle({ text }: { text: string }) {
   const theme = useNerruTheme();
-  return <Text style={[styles.section, { color: theme.colors.onSurface }]}>{text}</Text>;
+  return <CampusText style={[styles.section, { color: theme.colors.onSurface }]}>{text}</CampusText>;
 }
 
 function Muted({ text }: { text: string }) {
   const theme = useNerruTheme();
-  return <Text style={[styles.muted, { color: theme.colors.onSurfaceVariant }]}>{text}</Text>;
+  return <CampusText style={[styles.muted, { color: theme.colors.onSurfaceVariant }]}>{text}</CampusText>;
 }
 
 function CompactRow({
@@ -137,12 +140,12 @@ function CompactRow({
     >
       <MaterialCommunityIcons name={icon} size={18} color={theme.colors.onSurfaceVariant} />
       <View style={styles.rowBody}>
-        <Text style={[styles.rowTitle, { color: theme.colors.onSurface }]} numberOfLines={1}>
+        <CampusText style={[styles.rowTitle, { color: theme.colors.onSurface }]} numberOfLines={1}>
           {title}
-        </Text>
-        <Text style={[styles.rowSubtitle, { color: theme.colors.onSurfaceVariant }]} numberOfLines={1}>
+        </CampusText>
+        <CampusText style={[styles.rowSubtitle, { color: theme.colors.onSurfaceVariant }]} numberOfLines={1}>
           {subtitle}
-        </Text>
+        </CampusText>
       </View>
     </Pressable>
   );

@@ -1,9 +1,10 @@
 // What a campus page shows in place of its content when its first load failed.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { useNerruTheme } from '../kit';
+import { CampusText } from './CampusText';
 
 export function ErrorView({
   title,
@@ -18,8 +19,8 @@ export function ErrorView({
   return (
     <View style={styles.column} accessibilityRole="alert">
       <MaterialCommunityIcons name="cloud-off-outline" size={40} color={theme.colors.outline} />
-      <Text style={[styles.title, { color: theme.colors.onSurface }]}>{title}</Text>
-      <Text style={[styles.message, { color: theme.colors.onSurfaceVariant }]}>{message}</Text>
+      <CampusText style={[styles.title, { color: theme.colors.onSurface }]}>{title}</CampusText>
+      <CampusText style={[styles.message, { color: theme.colors.onSurfaceVariant }]}>{message}</CampusText>
       <Button
         mode="outlined"
         onPress={onRetry}

@@ -2,11 +2,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import type { CommunityPost } from '../../core/campus';
 import { formatRelative } from '../../core/format';
 import { useNerruTheme, withOpacity } from '../kit';
+import { CampusText } from './CampusText';
 
 const MATERIAL_COLOR = '#0E7490';
 
@@ -31,31 +31,33 @@ export const PostCard = memo(function PostCard({
     >
       <View style={styles.top}>
         <View style={[styles.badge, { backgroundColor: withOpacity(kindColor, 0.1) }]}>
-          <Text style={[styles.badgeText, { color: kindColor }]}>{kind}</Text>
+          <CampusText style={[styles.badgeText, { color: kindColor }]}>{kind}</CampusText>
         </View>
         {post.course !== '' ? (
-          <Text style={[styles.course, { color: muted }]} numberOfLines={1}>
+          <CampusText style={[styles.course, { color: muted }]} numberOfLines={1}>
             {post.course}
-          </Text>
+          </CampusText>
         ) : (
           <View style={styles.spacer} />
         )}
         {post.createdAt ? (
-          <Text style={[styles.time, { color: theme.colors.outline }]}>{formatRelative(post.createdAt)}</Text>
+          <CampusText style={[styles.time, { color: theme.colors.outline }]}>
+            {formatRelative(post.createdAt)}
+          </CampusText>
         ) : null}
       </View>
-      <Text style={[styles.title, { color: theme.colors.onSurface }]} numberOfLines={2}>
+      <CampusText style={[styles.title, { color: theme.colors.onSurface }]} numberOfLines={2}>
         {post.title}
-      </Text>
+      </CampusText>
       <View style={styles.bottom}>
         <MaterialCommunityIcons name="account-outline" size={13} color={muted} />
-        <Text style={[styles.meta, { color: muted }]} numberOfLines={1}>
+        <CampusText style={[styles.meta, { color: muted }]} numberOfLines={1}>
           {post.author}
-        </Text>
+        </CampusText>
         {post.attachments.length > 0 ? (
           <>
             <MaterialCommunityIcons name="paperclip" size={13} color={muted} style={styles.clip} />
-            <Text style={[styles.meta, { color: muted }]}>{post.attachments.length}</Text>
+            <CampusText style={[styles.meta, { color: muted }]}>{post.attachments.length}</CampusText>
           </>
         ) : null}
       </View>

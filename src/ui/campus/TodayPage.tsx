@@ -3,20 +3,21 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Chip, Text } from 'react-native-paper';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
 
 import type { Lesson, TodoView } from '../../core/campus';
 import type { GatewayClient } from '../../core/gateway';
 import type { Observable } from '../../core/observable';
 import { dateLine, filterTodos, systemClock, type Clock } from '../../core/today';
-import { DraggableSheet, useNerruTheme, useOpenChat, usePageStack, useSnackbar } from '../kit';
+import { DraggableSheet, useNerruTheme, useOpenChat, usePageStack, useSnackbar, withOpacity } from '../kit';
 import { CourseSheet } from './CourseSheet';
 import { ErrorView } from './ErrorView';
 import type { Ticker } from './screenStore';
 import { Highlight, LessonTile, TodoTile } from './TodayParts';
 import { usePullToRefresh } from './usePullToRefresh';
 import { TodayStore } from './todayStore';
+import { CampusText } from './CampusText';
 
 export interface TodayPageProps {
   client: GatewayClient;
@@ -91,7 +92,7 @@ export function TodayPage({ client, resumeCounter, clock = systemClock, ticker }
         <Highlight current={store.current} next={store.next} now={state.now} />
         {state.todos.length > 0 ? (
           <View>
-            <Text style={[styles.heading, { color: theme.colors.onSurface }]}>今天待办</Text>
+            <CampusText style={[styles.heading, { color: theme.colors.onSurface }]}>今天待办</CampusText>
             {courses.length > 0 ? (
               <View style={styles.chips}>
                 <CourseChip
@@ -114,14 +115,14 @@ export function TodayPage({ client, resumeCounter, clock = systemClock, ticker }
             ))}
           </View>
         ) : null}
-        <Text style={[styles.heading, { color: theme.colors.onSurface }]}>今日课程</Text>
+        <CampusText style={[styles.heading, { color: theme.colors.onSurface }]}>今日课程</CampusText>
         {lessons.length === 0 ? (
           <View style={styles.empty}>
             <MaterialCommunityIcons name="beach" size={34} color={theme.colors.outline} />
-            <Text style={[styles.emptyTitle, { color: theme.colors.onSurface }]}>今天没有课</Text>
-            <Text style={[styles.emptyHint, { color: theme.colors.outline }]}>
+            <CampusText style={[styles.emptyTitle, { color: theme.colors.onSurface }]}>今天没有课</CampusText>
+            <CampusText style={[styles.emptyHint, { color: theme.colors.outline }]}>
               在桌面版 Nerru Quilna 导入课表后，这里会自动同步。
-            </Text>
+            </CampusText>
             <Button
               onPress={() => void store.load()}
               accessibilityLabel="刷新课表"
@@ -148,13 +149,20 @@ export function TodayPage({ client, resumeCounter, clock = systemClock, ticker }
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={theme.nerru.appBar.style} statusBarHeight={0}>
+      <View style={styles.header}>
         <View style={styles.title} accessibilityRole="header">
-          <Text style={theme.nerru.appBar.titleStyle}>今天</Text>
-          <Text style={[styles.date, { color: muted }]}>{dateLine(clock())}</Text>
+          <CampusText style={theme.nerru.appBar.titleStyle}>今天</CampusText>
+          <CampusText style={[styles.date, { color: muted }]}>{dateLine(clock())}</CampusText>
         </View>
-        <Appbar.Action icon="refresh" onPress={() => void store.load()} accessibilityLabel="刷新" />
-      </Appbar.Header>
+        <Pressable
+          onPress={() => void store.load()}
+          accessibilityRole="button"
+          accessibilityLabel="刷新"
+          style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
+        >
+          <MaterialCommunityIcons name="refresh" size={24} color={theme.colors.onSurfaceVariant} />
+        </Pressable>
+      </View>
       <View style={styles.body}>{body}</View>
       {course !== null ? (
         <DraggableSheet key={course.serial} sizes={COURSE_SHEET_SIZES} initial={1} onClose={closeCourse}>
@@ -165,6 +173,7 @@ export function TodayPage({ client, resumeCounter, clock = systemClock, ticker }
   );
 }
 
+/** A choice chip: filled with the accent's tint while selected. */
 function CourseChip({
   label,
   selected,
@@ -174,23 +183,36 @@ function CourseChip({
   selected: boolean;
   onSelect: () => void;
 }) {
+  const theme = useNerruTheme();
   return (
-    <Chip
-      compact
-      selected={selected}
-      showSelectedCheck={false}
+    <Pressable
       onPress={onSelect}
+      accessibilityRole="button"
       accessibilityLabel={`筛选：${label}`}
       accessibilityState={{ selected }}
+      style={({ pressed }) => [
+        styles.chip,
+        {
+          backgroundColor: selected
+            ? withOpacity(theme.colors.primary, 0.14)
+            : theme.nerru.surfaceContainerHighest,
+          borderColor: selected ? theme.colors.primary : 'transparent',
+        },
+        pressed && styles.pressed,
+      ]}
     >
-      {label}
-    </Chip>
+      <CampusText
+        style={[styles.chipLabel, { color: selected ? theme.colors.primary : theme.colors.onSurface }]}
+      >
+        {label}
+      </CampusText>
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  title: { flex: 1, paddingLeft: 8 },
+  title: { flex: 1 },
   date: { fontSize: 12.5, marginTop: 1 },
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -198,6 +220,17 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24 },
   heading: { fontSize: 15, fontWeight: '700', marginTop: 20, marginBottom: 10 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginBottom: 10 },
+  chip: { borderRadius: 8, borderWidth: 1, paddingHorizontal: 12, paddingVertical: 6 },
+  chipLabel: { fontSize: 13.5 },
+  pressed: { opacity: 0.7 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 8,
+    paddingVertical: 8,
+  },
+  refresh: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   empty: { alignItems: 'center', paddingVertical: 28, paddingHorizontal: 24, gap: 6 },
   emptyTitle: { fontSize: 15, fontWeight: '600', marginTop: 4 },
   emptyHint: { fontSize: 12.5, textAlign: 'center', lineHeight: 19 },

@@ -3,7 +3,6 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
 
 import type { Lesson, TodoView } from '../../core/campus';
 import { formatClock } from '../../core/format';
@@ -17,6 +16,7 @@ import {
   type Clock,
 } from '../../core/today';
 import { useNerruTheme, withOpacity } from '../kit';
+import { CampusText } from './CampusText';
 
 const GRADIENT = ['#5B4CDB', '#8B7CF6'] as const;
 
@@ -44,7 +44,7 @@ export const Highlight = memo(function Highlight({
         accessibilityLabel="今天的课结束了，休息一下。"
       >
         <MaterialCommunityIcons name="weather-night" size={22} color={muted} />
-        <Text style={[styles.restText, { color: muted }]}>今天的课结束了，休息一下。</Text>
+        <CampusText style={[styles.restText, { color: muted }]}>今天的课结束了，休息一下。</CampusText>
       </View>
     );
   }
@@ -59,9 +59,9 @@ export const Highlight = memo(function Highlight({
       accessibilityLabel={`${label}：${lesson.title}，${lessonTimeLine(lesson)}`}
       testID="today-highlight"
     >
-      <Text style={styles.highlightLabel}>{label}</Text>
-      <Text style={styles.highlightTitle}>{lesson.title}</Text>
-      <Text style={styles.highlightTime}>{lessonTimeLine(lesson)}</Text>
+      <CampusText style={styles.highlightLabel}>{label}</CampusText>
+      <CampusText style={styles.highlightTitle}>{lesson.title}</CampusText>
+      <CampusText style={styles.highlightTime}>{lessonTimeLine(lesson)}</CampusText>
     </LinearGradient>
   );
 });
@@ -104,22 +104,22 @@ export const LessonTile = memo(function LessonTile({
     >
       <View style={[styles.bar, { backgroundColor: bar }]} testID="lesson-bar" />
       <View style={styles.times}>
-        <Text style={[styles.start, { color: text }]}>{formatClock(lesson.startAt)}</Text>
-        <Text style={[styles.end, { color: muted }]}>{formatClock(lesson.endAt)}</Text>
+        <CampusText style={[styles.start, { color: text }]}>{formatClock(lesson.startAt)}</CampusText>
+        <CampusText style={[styles.end, { color: muted }]}>{formatClock(lesson.endAt)}</CampusText>
       </View>
       <View style={styles.lessonBody}>
-        <Text style={[styles.lessonTitle, { color: text }]} numberOfLines={1}>
+        <CampusText style={[styles.lessonTitle, { color: text }]} numberOfLines={1}>
           {lesson.title}
-        </Text>
+        </CampusText>
         {details !== '' ? (
-          <Text style={[styles.details, { color: muted }]} numberOfLines={1}>
+          <CampusText style={[styles.details, { color: muted }]} numberOfLines={1}>
             {details}
-          </Text>
+          </CampusText>
         ) : null}
       </View>
       {running ? (
         <View style={[styles.badge, { backgroundColor: withOpacity(theme.colors.primary, 0.1) }]}>
-          <Text style={[styles.badgeText, { color: theme.colors.primary }]}>上课中</Text>
+          <CampusText style={[styles.badgeText, { color: theme.colors.primary }]}>上课中</CampusText>
         </View>
       ) : null}
     </Pressable>
@@ -152,20 +152,26 @@ export const TodoTile = memo(function TodoTile({
       ]}
       testID="todo-tile"
     >
-      <IconButton
-        icon="checkbox-blank-outline"
-        size={18}
-        iconColor={theme.colors.primary}
+      <Pressable
         onPress={() => onComplete(todo)}
+        accessibilityRole="button"
         accessibilityLabel={`完成：${todo.title}`}
-        style={styles.check}
-      />
+        hitSlop={4}
+        style={({ pressed }) => [
+          styles.check,
+          pressed && { backgroundColor: withOpacity(theme.colors.primary, 0.12) },
+        ]}
+      >
+        <MaterialCommunityIcons name="checkbox-blank-outline" size={18} color={theme.colors.primary} />
+      </Pressable>
       <View style={styles.todoBody}>
-        <Text style={[styles.todoTitle, { color: theme.colors.onSurface }]} numberOfLines={2}>
+        <CampusText style={[styles.todoTitle, { color: theme.colors.onSurface }]} numberOfLines={2}>
           {todo.title}
-        </Text>
+        </CampusText>
         {details !== undefined ? (
-          <Text style={[styles.details, { color: theme.colors.onSurfaceVariant }]}>{details}</Text>
+          <CampusText style={[styles.details, { color: theme.colors.onSurfaceVariant }]}>
+            {details}
+          </CampusText>
         ) : null}
       </View>
     </View>
@@ -206,7 +212,14 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     paddingRight: 12,
   },
-  check: { margin: 0, marginHorizontal: 4, borderRadius: 20 },
+  check: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    marginHorizontal: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   todoBody: { flex: 1, minWidth: 0 },
   todoTitle: { fontSize: 14.5, fontWeight: '500' },
 });
