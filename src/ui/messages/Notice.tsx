@@ -4,6 +4,9 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useNerruTheme, withOpacity, type IconName } from '../kit';
 
+// The helper moved to the kit; the chat parts still take it from here.
+export { withOpacity };
+
 export function Notice({ icon, text, isError }: { icon: IconName; text: string; isError: boolean }) {
   const theme = useNerruTheme();
   const color = isError ? theme.colors.error : theme.colors.tertiary;
