@@ -179,6 +179,11 @@ describe('skills', () => {
     await page.getByRole('tab', { name: '我的', exact: true }).tap();
     await openSkills();
     assert.equal(await switchOf(page, '安全重构').isChecked(), true);
+
+    // A tap on the row's text switches it too, once.
+    await button(page, '安全重构').tap();
+    await until(async () => (await skill('refactor'))?.enabled === false, 'the row tap to switch it off');
+    assert.equal(await switchOf(page, '安全重构').isChecked(), false);
   });
 
   test('a failed switch moves back and shows the error', async () => {

@@ -2,6 +2,7 @@
 // lets each test answer (or misbehave) as it likes.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { FetchLike } from './retryClient';
 
 export interface SeenRequest {
   method: string;
@@ -112,4 +113,28 @@ export function serversClosedAfterEach(): (
     servers.push(server);
     return server;
   };
+}
+
+/** A request a client sent, as `recordingFetch` saw it on its way out. */
+export interface SentCall {
+  /** "METHOD /path?query" */
+  call: string;
+  /** The parsed JSON body, when there was one. */
+  body?: unknown;
+}
+
+/** A fetch that records each request's method, path, query and JSON body, then sends it. */
+export function recordingFetch(sent: SentCall[], inner: FetchLike = fetch): FetchLike {
+  return (input, init) => {
+    const url = new URL(String(input));
+    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
+    sent.push({ call: `${init?.method ?? 'GET'} ${url.pathname}${url.search}`, body });
+    return inner(input, init);
+  };
+}
+
+/** Waits until `check` holds (polling), failing after a few seconds. */
+export async function until(check: () => boolean, what = check.toString()): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error(`timed out waiting for ${what}`);
 }

@@ -1,23 +1,34 @@
 // The body both extension screens share: a spinner before the first load, the
 // error of a failed load, the empty line, or the items 8 points apart.
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useNerruTheme, usePageStack } from '../kit';
+import { useNerruTheme, useObservable, usePageStack } from '../kit';
+import type { ListStore, ListView } from './listStore';
+
+/** The screen's store, made once, loaded when the screen opens and released when it closes. */
+export function useListStore<S extends ListStore<T>, T>(create: () => S): [S, ListView<T>] {
+  const [store] = useState(create);
+  const view = useObservable(store.view);
+  useEffect(() => {
+    void store.load();
+    return () => store.dispose();
+  }, [store]);
+  return [store, view];
+}
 
 interface ListBodyProps<T> {
-  items?: readonly T[];
-  loading: boolean;
-  error: string | null;
+  view: ListView<T>;
   empty: string;
   /** The accessible name of the list. */
   label: string;
   renderItem: (item: T, index: number) => ReactNode;
 }
 
-export function ListBody<T>({ items, loading, error, empty, label, renderItem }: ListBodyProps<T>) {
+export function ListBody<T>({ view, empty, label, renderItem }: ListBodyProps<T>) {
+  const { items, loading, error } = view;
   const theme = useNerruTheme();
   const bottom = useSafeAreaInsets().bottom;
   if (loading && items === undefined) {

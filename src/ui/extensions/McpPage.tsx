@@ -1,14 +1,14 @@
 // The agent's MCP servers on the active host: status, switch, reconnect, remove,
 // and adding a local command or an HTTP endpoint. Opened from the settings tab.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, IconButton, Switch, Text, Tooltip } from 'react-native-paper';
 
 import type { McpServer } from '../../core/extensions';
 import type { GatewayClient } from '../../core/gateway';
-import { argb, useNerruTheme, useObservable, useSnackbar } from '../kit';
-import { ItemBox, ListBody, listStyles, PageBar } from './ListStates';
+import { argb, useNerruTheme, useSnackbar } from '../kit';
+import { ItemBox, ListBody, listStyles, PageBar, useListStore } from './ListStates';
 import { useMcpAddDialog } from './McpAddDialog';
 import { McpStore } from './mcpStore';
 
@@ -20,19 +20,13 @@ export function McpPage({ client }: { client: GatewayClient }) {
   const add = useMcpAddDialog();
   const hooks = useRef({ showSnack, ask: add.ask });
   hooks.current = { showSnack, ask: add.ask };
-  const [store] = useState(
+  const [store, view] = useListStore<McpStore, McpServer>(
     () =>
       new McpStore(client, {
         showSnack: (text) => hooks.current.showSnack(text),
         askNewServer: () => hooks.current.ask(),
       }),
   );
-  const view = useObservable(store.view);
-
-  useEffect(() => {
-    void store.load();
-    return () => store.dispose();
-  }, [store]);
 
   return (
     <View style={[listStyles.page, { backgroundColor: theme.colors.background }]}>
@@ -41,9 +35,7 @@ export function McpPage({ client }: { client: GatewayClient }) {
         <Appbar.Action icon="plus" onPress={() => void store.add()} accessibilityLabel="添加服务器" />
       </PageBar>
       <ListBody
-        items={view.servers}
-        loading={view.loading}
-        error={view.error}
+        view={view}
         empty="还没有 MCP 服务器"
         label="MCP 服务器列表"
         renderItem={(server, index) => (

@@ -1,13 +1,13 @@
 // The agent's skills on the active host, each with a switch. Opened from the
 // settings tab.
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Switch, Text, TouchableRipple } from 'react-native-paper';
 
 import type { SkillView } from '../../core/extensions';
 import type { GatewayClient } from '../../core/gateway';
-import { useNerruTheme, useObservable, useSnackbar } from '../kit';
-import { ItemBox, ListBody, listStyles, PageBar } from './ListStates';
+import { useNerruTheme, useSnackbar } from '../kit';
+import { ItemBox, ListBody, listStyles, PageBar, useListStore } from './ListStates';
 import { SkillsStore } from './skillsStore';
 
 export function SkillsPage({ client }: { client: GatewayClient }) {
@@ -15,13 +15,9 @@ export function SkillsPage({ client }: { client: GatewayClient }) {
   const showSnack = useSnackbar();
   const snack = useRef(showSnack);
   snack.current = showSnack;
-  const [store] = useState(() => new SkillsStore(client, (text) => snack.current(text)));
-  const view = useObservable(store.view);
-
-  useEffect(() => {
-    void store.load();
-    return () => store.dispose();
-  }, [store]);
+  const [store, view] = useListStore<SkillsStore, SkillView>(
+    () => new SkillsStore(client, (text) => snack.current(text)),
+  );
 
   return (
     <View style={[listStyles.page, { backgroundColor: theme.colors.background }]}>
@@ -29,9 +25,7 @@ export function SkillsPage({ client }: { client: GatewayClient }) {
         <Appbar.Action icon="refresh" onPress={() => void store.load()} accessibilityLabel="刷新列表" />
       </PageBar>
       <ListBody
-        items={view.skills}
-        loading={view.loading}
-        error={view.error}
+        view={view}
         empty="还没有 Skill"
         label="Skills 列表"
         renderItem={(skill, index) => <SkillRow key={`${skill.id}:${index}`} skill={skill} store={store} />}

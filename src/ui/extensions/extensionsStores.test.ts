@@ -28,19 +28,19 @@ describe('MCP servers', () => {
     stores.push(store);
     return { store, snacks };
   }
-  const names = (store: McpStore) => store.state.servers?.map((s) => s.name);
+  const names = (store: McpStore) => store.state.items?.map((s) => s.name);
   const byName = (store: McpStore, name: string): McpServer =>
-    store.state.servers!.find((s) => s.name === name)!;
+    store.state.items!.find((s) => s.name === name)!;
 
   test('loads the list in the gateway order; a failed load shows its text and keeps the list', async () => {
     const { store } = open();
     expect(store.state).toEqual({ loading: true, error: null });
     await store.load();
     expect(names(store)).toEqual(['filesystem', 'git', '教务文档检索', 'browser', 'postgres']);
-    const before = store.state.servers;
+    const before = store.state.items;
     fault('/v1/mobile/mcp', 'MCP 配置文件损坏');
     await store.load();
-    expect(store.state).toEqual({ servers: before, error: 'MCP 配置文件损坏', loading: false });
+    expect(store.state).toEqual({ items: before, error: 'MCP 配置文件损坏', loading: false });
     await store.load();
     expect(store.state.error).toBeNull();
   });
@@ -76,11 +76,11 @@ describe('MCP servers', () => {
   test('an add the gateway refuses shows its error and leaves the list', async () => {
     const { store, snacks } = open([{ name: '', stdio: true, target: '' }]);
     await store.load();
-    const before = store.state.servers;
+    const before = store.state.items;
     await store.add();
     expect(lastBody()).toEqual({ name: '', transport: 'stdio', command: '', args: [] });
     expect(snacks).toEqual(['请填写名称']);
-    expect(store.state.servers).toBe(before);
+    expect(store.state.items).toBe(before);
   });
 
   test('toggle, refresh and remove show the returned list; failures leave the switch where it was', async () => {
@@ -123,14 +123,14 @@ describe('skills', () => {
     stores.push(store);
     return { store, snacks };
   }
-  const enabled = (store: SkillsStore, id: string) => store.state.skills?.find((s) => s.id === id)?.enabled;
+  const enabled = (store: SkillsStore, id: string) => store.state.items?.find((s) => s.id === id)?.enabled;
 
   test('the switch moves at once and stays where the gateway put it', async () => {
     const { store } = open();
     await store.load();
     expect(enabled(store, 'refactor')).toBe(false);
     const switching = store.toggle(
-      store.state.skills!.find((s) => s.id === 'refactor')!,
+      store.state.items!.find((s) => s.id === 'refactor')!,
       true,
     );
     expect(enabled(store, 'refactor')).toBe(true);
@@ -146,7 +146,7 @@ describe('skills', () => {
     const states: (boolean | undefined)[] = [];
     const stop = store.view.subscribe(() => states.push(enabled(store, 'code-review')));
     await store.toggle(
-      store.state.skills!.find((s) => s.id === 'code-review')!,
+      store.state.items!.find((s) => s.id === 'code-review')!,
       false,
     );
     stop();
@@ -164,7 +164,7 @@ describe('skills', () => {
     await store.load();
     fault('/v1/mobile/skills/toggle', '切换被拒绝');
     gw.gateway.gw.addFault({ path: '/v1/mobile/skills', status: 503, body: '{}', times: 1 });
-    await store.toggle(store.state.skills![0], false);
+    await store.toggle(store.state.items![0], false);
     expect(store.state.error).toBe('读取 Skills 失败');
   });
 
@@ -178,12 +178,12 @@ describe('skills', () => {
       delayMs: 200,
       times: 1,
     });
-    const [a, b] = store.state.skills!;
+    const [a, b] = store.state.items!;
     const slow = store.toggle(a, false);
     await new Promise((r) => setTimeout(r, 20));
     await store.toggle(b, false);
     expect(enabled(store, b.id)).toBe(false);
     await slow;
-    expect(store.state.skills?.map((s) => s.name)).toEqual(['慢的答复']);
+    expect(store.state.items?.map((s) => s.name)).toEqual(['慢的答复']);
   });
 });

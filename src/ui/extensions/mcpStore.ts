@@ -3,15 +3,7 @@
 // new list, which replaces the shown one; nothing changes on the phone first.
 import { errorText, type GatewayClient } from '../../core/gateway';
 import { type McpServer, mcpAddBody } from '../../core/extensions';
-import { ObservableValue } from '../../core/observable';
-
-export interface McpView {
-  /** Absent until the first load succeeds. */
-  servers?: readonly McpServer[];
-  /** The text of the last failed load; null when it succeeded. */
-  error: string | null;
-  loading: boolean;
-}
+import { ListStore } from './listStore';
 
 /** What the add dialog gives back when "添加" is pressed. */
 export interface McpForm {
@@ -28,44 +20,17 @@ export interface McpPageUi {
   askNewServer(): Promise<McpForm | null>;
 }
 
-export class McpStore {
-  readonly view = new ObservableValue<McpView>({ error: null, loading: true });
-  private shown = true;
-
+export class McpStore extends ListStore<McpServer> {
   constructor(
     private readonly client: GatewayClient,
     private readonly ui: McpPageUi,
-  ) {}
-
-  get state(): McpView {
-    return this.view.value;
-  }
-
-  private patch(change: Partial<McpView>): void {
-    if (this.shown) this.view.value = { ...this.view.value, ...change };
-  }
-
-  dispose(): void {
-    this.shown = false;
-    this.view.release();
-  }
-
-  async load(): Promise<void> {
-    if (!this.shown) return;
-    this.patch({ loading: true, error: null });
-    try {
-      const servers = await this.client.mcpServers();
-      this.patch({ servers });
-    } catch (error) {
-      this.patch({ error: errorText(error) });
-    } finally {
-      this.patch({ loading: false });
-    }
+  ) {
+    super(() => client.mcpServers());
   }
 
   async add(): Promise<void> {
     const form = await this.ui.askNewServer();
-    if (form === null || !this.shown) return;
+    if (form === null || !this.isShown) return;
     await this.change(() => this.client.addMcpServer(mcpAddBody(form.name, form.stdio, form.target)));
   }
 
@@ -84,10 +49,10 @@ export class McpStore {
   /** One change request: its list replaces the shown one; a failure only tells. */
   private async change(request: () => Promise<readonly McpServer[]>): Promise<void> {
     try {
-      const servers = await request();
-      this.patch({ servers });
+      const items = await request();
+      this.patch({ items });
     } catch (error) {
-      if (this.shown) this.ui.showSnack(errorText(error));
+      if (this.isShown) this.ui.showSnack(errorText(error));
     }
   }
 }

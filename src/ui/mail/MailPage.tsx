@@ -80,15 +80,7 @@ export function MailPage({ client, resumeCounter }: MailPageProps) {
         {folderBar}
         <View style={styles.center}>
           <Text style={[styles.centredText, { color: theme.nerru.secondaryText }]}>这个文件夹是空的</Text>
-          <Button
-            mode="outlined"
-            onPress={onRefresh}
-            accessibilityLabel="刷新"
-            textColor={theme.nerru.text}
-            style={[theme.nerru.outlinedButton, styles.button]}
-          >
-            刷新
-          </Button>
+          <OutlinedAction label="刷新" onPress={onRefresh} />
         </View>
       </>
     );
@@ -131,6 +123,21 @@ export function MailPage({ client, resumeCounter }: MailPageProps) {
   );
 }
 
+function OutlinedAction({ label, onPress }: { label: string; onPress: () => void }) {
+  const theme = useNerruTheme();
+  return (
+    <Button
+      mode="outlined"
+      onPress={onPress}
+      accessibilityLabel={label}
+      textColor={theme.nerru.text}
+      style={[theme.nerru.outlinedButton, styles.button]}
+    >
+      {label}
+    </Button>
+  );
+}
+
 function NotConfigured({ onRecheck }: { onRecheck: () => void }) {
   const theme = useNerruTheme();
   return (
@@ -140,15 +147,7 @@ function NotConfigured({ onRecheck }: { onRecheck: () => void }) {
       <Text style={[styles.centredText, { color: theme.nerru.secondaryText }]}>
         请在电脑 Nerru 的「邮箱」里登录一次，手机会自动同步。
       </Text>
-      <Button
-        mode="outlined"
-        onPress={onRecheck}
-        accessibilityLabel="重新检查"
-        textColor={theme.nerru.text}
-        style={[theme.nerru.outlinedButton, styles.button]}
-      >
-        重新检查
-      </Button>
+      <OutlinedAction label="重新检查" onPress={onRecheck} />
     </View>
   );
 }

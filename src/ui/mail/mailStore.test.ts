@@ -46,7 +46,8 @@ function open(resume = new ObservableValue(0)) {
 
 const settled = (store: MailStore) => until(() => !store.state.loading, 'the refresh to end');
 const subjects = (store: MailStore) => store.state.messages.map((m) => m.subject);
-const messagesRequests = () => gw.sent.filter((r) => r.includes('/mail/messages'));
+const calls = () => gw.sent.map((r) => r.call);
+const messagesRequests = () => calls().filter((r) => r.includes('/mail/messages'));
 
 test('the first refresh asks the default folder and lists the inbox with the folders', async () => {
   const { store } = open();
@@ -82,7 +83,7 @@ test('no account: no folders or messages are asked, and 重新检查 finds the m
   await settled(store);
   expect(store.hasAccount).toBe(false);
   expect(store.state.messages).toEqual([]);
-  expect(gw.sent).toEqual(['GET /v1/mobile/mail/state']);
+  expect(calls()).toEqual(['GET /v1/mobile/mail/state']);
   await store.refresh();
   expect(store.hasAccount).toBe(true);
   expect(store.state.messages.length).toBeGreaterThan(0);
@@ -141,8 +142,7 @@ test('opening a message marks it seen first, then refreshes after it is closed',
   const row = mailRow(unread);
   const opening = store.open(row);
   await until(() => pages.opened.length === 1);
-  expect(gw.sent.at(-1)).toBe('POST /v1/mobile/mail/seen');
-  expect(gw.bodies.at(-1)).toEqual({ id: row.id });
+  expect(gw.sent.at(-1)).toEqual({ call: 'POST /v1/mobile/mail/seen', body: { id: row.id } });
   const refreshes = messagesRequests().length;
   pages.back();
   await opening;
@@ -162,7 +162,7 @@ test('the resume counter refreshes once per return; compose refreshes only after
   const resume = new ObservableValue(0);
   const { store, pages } = open(resume);
   await settled(store);
-  const count = () => gw.sent.filter((r) => r.endsWith('/mail/state')).length;
+  const count = () => calls().filter((r) => r.endsWith('/mail/state')).length;
   resume.value = 1;
   await until(() => count() === 2);
   await settled(store);
@@ -210,7 +210,7 @@ describe('compose', () => {
     store.setSubject('  实验报告  ');
     store.setBody('\n\n老师好：\n  附件见下。\n\n');
     await store.send();
-    expect(gw.bodies.at(-1)).toEqual({
+    expect(gw.sent.at(-1)?.body).toEqual({
       to: ['a@stu.quilna.edu.cn', 'b@stu.quilna.edu.cn', 'c@stu.quilna.edu.cn'],
       subject: '实验报告',
       text: '\n\n老师好：\n  附件见下。\n\n',
@@ -238,7 +238,7 @@ describe('compose', () => {
     expect(closed).toEqual([]);
     store.setTo('ok@quilna.edu.cn');
     await store.send();
-    expect(gw.bodies.at(-1)).toMatchObject({ to: ['ok@quilna.edu.cn'] });
+    expect(gw.sent.at(-1)?.body).toMatchObject({ to: ['ok@quilna.edu.cn'] });
     expect(closed).toEqual([true]);
   });
 
@@ -246,7 +246,7 @@ describe('compose', () => {
     const { store } = compose();
     store.setSubject('   ');
     await store.send();
-    expect(gw.bodies.at(-1)).toEqual({ to: [], subject: '', text: '' });
+    expect(gw.sent.at(-1)?.body).toEqual({ to: [], subject: '', text: '' });
     expect(store.state.error).toBe('请至少填写一个收件人');
   });
 });
