@@ -130,6 +130,31 @@ describe('HomeShellState._onEvent', () => {
     shell.dispose();
   });
 
+  test('a request sent again after a reconnect is notified once; requests without an id each time', async () => {
+    const { device, shell } = await shellWith();
+    shell.onLifecycle('paused');
+    const events = [
+      { type: 'mobile:approval-request', data: { id: 'a1', title: 'Bash', detail: '' } },
+      { type: 'socket-error', data: { message: '断开' } },
+      { type: 'mobile:approval-request', data: { id: 'a1', title: 'Bash', detail: '', resent: true } },
+      { type: 'mobile:question-request', data: { id: 'a1', question: '同一个 id，另一种请求' } },
+      { type: 'mobile:question-request', data: { id: 'a1', question: '同一个 id，另一种请求' } },
+      { type: 'mobile:approval-request', data: { id: 'a2', title: 'Edit', detail: '' } },
+      { type: 'mobile:approval-request', data: { title: '无 id' } },
+      { type: 'mobile:approval-request', data: { title: '无 id' } },
+    ];
+    for (const event of events) shell._onEvent(event);
+    await Promise.resolve();
+    expect(device.posts.map((p) => p.body)).toEqual([
+      'Bash',
+      '同一个 id，另一种请求',
+      'Edit',
+      '无 id',
+      '无 id',
+    ]);
+    shell.dispose();
+  });
+
   test('in the foreground, or after an inactive-only interruption, nothing is posted', async () => {
     const { device, shell } = await shellWith();
     shell._onEvent({ type: 'mobile:approval-request', data: { title: 'Bash' } });

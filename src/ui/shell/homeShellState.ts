@@ -84,6 +84,8 @@ export class HomeShellState {
    */
   readonly resyncCounter = new ObservableValue(0);
   private streamInterrupted = false;
+  /** Approval and question requests already notified: the gateway sends pending ones again on reconnect. */
+  private readonly notifiedRequests = new Set<string>();
   private foreground: ForegroundState = initialForeground;
   private stopObserving: (() => void) | null = null;
   private subscription: EventSubscription | null = null;
@@ -116,7 +118,8 @@ export class HomeShellState {
     this.followStream(event);
     if (this.foreground.foreground) return;
     const notification = notificationFor(event.type, event.data);
-    if (notification) void this.deps.notifications.show(notification.body, notification.title);
+    if (!notification || this.alreadyNotified(event)) return;
+    void this.deps.notifications.show(notification.body, notification.title);
   };
 
   private followStream({ type, data }: GatewayEvent): void {
@@ -126,6 +129,16 @@ export class HomeShellState {
       if (this.streamInterrupted || data.resumed === false) this.resyncCounter.value += 1;
       this.streamInterrupted = false;
     }
+  }
+
+  /** True for a request (by its id) that has had its notification already. */
+  private alreadyNotified({ type, data }: GatewayEvent): boolean {
+    if (type !== 'mobile:approval-request' && type !== 'mobile:question-request') return false;
+    if (typeof data.id !== 'string' || data.id === '') return false;
+    const key = `${type} ${data.id}`;
+    if (this.notifiedRequests.has(key)) return true;
+    this.notifiedRequests.add(key);
+    return false;
   }
 
   /** Stops the observer, cancels the subscription, releases the counter, closes the client. */
