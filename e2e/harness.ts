@@ -316,7 +316,7 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 
 /** Waits until a switch of the root screen has faded out the old screen and unmounted it. */
 export async function fadeSettled(page: Page): Promise<void> {
-  await page.getByTestId('cross-fade-leaving').first().waitFor({ state: 'detached' });
+  await page.getByTestId('root-fade-leaving').first().waitFor({ state: 'detached' });
 }
 
 /** What one animation frame showed, at its time. */
@@ -357,8 +357,7 @@ export type FadeLayers = { opacity: number; text: number }[];
 export function recordCrossFade(page: Page): Promise<{ stop(): Promise<Frame<FadeLayers>[]> }> {
   return recordFrames<FadeLayers>(
     page,
-    // Exactly the two layer names: Paper's icon buttons carry "cross-fade-icon-…" ids too.
-    `[...document.querySelectorAll('[data-testid="cross-fade-shown"], [data-testid="cross-fade-leaving"]')].map((el) => ({
+    `[...document.querySelectorAll('[data-testid="root-fade-shown"], [data-testid="root-fade-leaving"]')].map((el) => ({
       opacity: Number(getComputedStyle(el).opacity),
       text: (el.textContent || '').trim().length,
     }))`,

@@ -4,10 +4,12 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
+  assertCrossFade,
   fadeSettled,
   homeTabs,
   pairingControls,
   pairThroughUi,
+  recordCrossFade,
   recordGatewayRequests,
   screenshot,
   startHarness,
@@ -99,6 +101,7 @@ describe('pairing with address and code', () => {
     h.gateway.addFault({ path: '/v1/pair', delayMs: 1_500, times: 1 });
     await pairThroughUi(page, h.gateway, `${h.gateway.url}/`);
     await page.getByLabel('正在连接').waitFor();
+    const recording = await recordCrossFade(page);
     assert.equal(await ui.connect.isDisabled(), true);
     assert.equal(await ui.scan.isDisabled(), true);
     assert.equal(await ui.address.isEditable(), false);
@@ -114,6 +117,8 @@ describe('pairing with address and code', () => {
     ]);
     // The pairing screen fades out over the shell fading in, then it is gone.
     await fadeSettled(page);
+    await page.waitForTimeout(100);
+    assertCrossFade(await recording.stop());
     assert.equal(await pairingControls(page).title.count(), 0, 'the pairing screen is gone');
   });
 

@@ -26,8 +26,8 @@ function fade(key: string, detail?: string) {
 
 /** Each layer on screen, bottom first: the text it shows and its opacity. */
 function layers(): [string, number][] {
-  const shown = screen.queryAllByTestId('cross-fade-shown', hidden);
-  const leaving = screen.queryAllByTestId('cross-fade-leaving', hidden);
+  const shown = screen.queryAllByTestId('root-fade-shown', hidden);
+  const leaving = screen.queryAllByTestId('root-fade-leaving', hidden);
   const all = screen.UNSAFE_root.findAll((n) => shown.includes(n) || leaving.includes(n));
   return all.map((layer) => [
     String(layer.findByType(Text).props.children),

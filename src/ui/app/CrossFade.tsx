@@ -88,7 +88,7 @@ export function CrossFade({
         return (
           <Animated.View
             key={layer.key}
-            testID={shown ? 'cross-fade-shown' : 'cross-fade-leaving'}
+            testID={shown ? 'root-fade-shown' : 'root-fade-leaving'}
             // A leaving child takes no touches and is hidden from screen readers.
             aria-hidden={!shown}
             importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
