@@ -31,8 +31,11 @@ async function openSession(page: Page, title: string, shows: string): Promise<vo
   await page.getByText(shows, { exact: false }).first().waitFor();
 }
 
+/** Leaves the chat and waits until its page has slid away. */
 async function back(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '返回', exact: true }).last().tap();
+  const button = page.getByRole('button', { name: '返回', exact: true });
+  await button.last().tap();
+  await button.first().waitFor({ state: 'detached' });
 }
 
 /** The top of an element once it has stopped moving. */
@@ -167,6 +170,30 @@ for (const colorScheme of ['light', 'dark'] as const) {
       } finally {
         await page.setViewportSize(PHONE);
       }
+    });
+
+    test('a tool that took a screenshot shows the picture in its sheet', async () => {
+      await openSession(page, '登录页表单校验', '开发服务器已经在后台跑起来了');
+      await page.getByRole('button', { name: /^工具 Screenshot/ }).tap();
+      await page.getByText('图片', { exact: true }).waitFor();
+      const picture = page.getByRole('img', { name: '工具图片', exact: true });
+      await picture.waitFor();
+      // The picture decodes, and its box takes the picture's proportions once it has.
+      await page.waitForFunction(
+        (el) => ((el as HTMLImageElement | null)?.naturalWidth ?? 0) > 0,
+        await picture.elementHandle(),
+      );
+      const ratio = await picture.evaluate((el) => {
+        // The browser's own image fills the drawn box.
+        const img = el as HTMLImageElement;
+        const box = img.getBoundingClientRect();
+        return box.width / box.height / (img.naturalWidth / img.naturalHeight);
+      });
+      assert.ok(Math.abs(ratio - 1) < 0.02, `box and picture proportions differ by ${ratio}`);
+      await screenshot(page, `messages-tool-image-${colorScheme}`);
+      await page.touchscreen.tap(206, 60);
+      await picture.waitFor({ state: 'detached' });
+      await back(page);
     });
 
     test('the task bar stops a background task', { skip: colorScheme !== 'light' }, async () => {

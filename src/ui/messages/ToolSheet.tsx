@@ -11,7 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ToolResult } from '../../core/models';
 import { useNerruTheme, useServices } from '../kit';
 import type { Clipboard } from '../../platform/clipboard';
-import { loadedAspect } from './imageSize';
+import { useImageAspect } from './imageSize';
 
 const MONOSPACE = 'monospace';
 
@@ -165,13 +165,14 @@ function TextBox({ text, label }: { text: string; label: string }) {
 
 /** The tool's picture at the sheet's width, keeping its proportions once it has loaded. */
 function ToolImage({ data, mimeType }: { data: string; mimeType: string }) {
-  const [aspect, setAspect] = useState(16 / 9);
+  const uri = `data:${mimeType};base64,${data}`;
+  const [aspect, onLoad] = useImageAspect(uri, 16 / 9);
   return (
     <Image
-      source={{ uri: `data:${mimeType};base64,${data}` }}
+      source={{ uri }}
       accessibilityLabel="工具图片"
       resizeMode="contain"
-      onLoad={(event) => setAspect((current) => loadedAspect(event) ?? current)}
+      onLoad={onLoad}
       style={[styles.image, { aspectRatio: aspect }]}
     />
   );
