@@ -121,13 +121,14 @@ let context: BrowserContext;
 let posts: (path: string) => Json[];
 
 async function shoot(name: string): Promise<void> {
-  await page.waitForTimeout(350);
+  await page.waitForTimeout(300);
   await screenshot(page, `composer-${name}-light`);
   await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(450);
+  // The theme blends into the new colours over 200 ms.
+  await page.waitForTimeout(350);
   await screenshot(page, `composer-${name}-dark`);
   await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(300);
+  await page.waitForTimeout(250);
 }
 
 describe('composer', () => {

@@ -7,12 +7,11 @@ import { decodeBase64 } from '../core/base64';
 import {
   IMAGE_MAX_WIDTH,
   IMAGE_QUALITY,
+  ImagePickerError,
   type ImagePicker,
   type ImageSource,
   jpegName,
 } from './imagePickerContract';
-
-export class ImagePickerError extends Error {}
 
 async function launch(source: ImageSource): Promise<Picker.ImagePickerResult> {
   const options: Picker.ImagePickerOptions = {

@@ -3,12 +3,11 @@
 import {
   IMAGE_MAX_WIDTH,
   IMAGE_QUALITY,
+  ImagePickerError,
   type ImagePicker,
   type ImageSource,
   jpegName,
 } from './imagePickerContract';
-
-export class ImagePickerError extends Error {}
 
 /** Opens the browser's file chooser; resolves with the chosen file or null. */
 function chooseFile(source: ImageSource): Promise<File | null> {

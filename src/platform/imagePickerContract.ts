@@ -15,6 +15,9 @@ export interface ImagePicker {
   pick(source: ImageSource): Promise<PickedImage | null>;
 }
 
+/** A picture that could not be taken or read; its message is for the user. */
+export class ImagePickerError extends Error {}
+
 export const IMAGE_MAX_WIDTH = 1600;
 export const IMAGE_QUALITY = 0.85;
 
