@@ -1,6 +1,6 @@
 // The 校园 tab: the public posts of Pimora区, a page at a time, with a search.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback } from 'react';
 import type { ReactNode } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
@@ -8,9 +8,10 @@ import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
 import type { CommunityPost } from '../../core/campus';
 import type { GatewayClient } from '../../core/gateway';
 import type { Observable } from '../../core/observable';
-import { TextField, useNerruTheme, usePageStack, useSnackbar } from '../kit';
+import { TextField, useNerruTheme, usePageStack } from '../kit';
 import { CircleButton } from '../messages';
 import { CampusStore } from './campusStore';
+import { useScreenStore, useSnacks } from './useScreenStore';
 import { CommunityPostPage } from './CommunityPostPage';
 import { ErrorView } from './ErrorView';
 import { PostCard } from './PostCard';
@@ -25,21 +26,9 @@ export interface CampusPageProps {
 
 export function CampusPage({ client, resumeCounter }: CampusPageProps) {
   const theme = useNerruTheme();
-  const [store] = useState(() => new CampusStore(client, resumeCounter));
-  const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
-  const showSnack = useSnackbar();
+  const [store, state] = useScreenStore(() => new CampusStore(client, resumeCounter));
   const pages = usePageStack();
-
-  useEffect(() => {
-    store.show();
-    return () => store.hide();
-  }, [store]);
-
-  useEffect(() => {
-    if (!state.snack) return;
-    showSnack(state.snack.text);
-    store.dismissSnack();
-  }, [state.snack, showSnack, store]);
+  useSnacks(state.snack, store.dismissSnack);
 
   const reload = useCallback(() => store.reload(), [store]);
   const pull = usePullToRefresh(reload);

@@ -1,7 +1,6 @@
 // The detail page of one community post: the list's copy at once, the full post as
 // soon as the gateway sends it; the body in markdown and the attached files.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,6 +12,7 @@ import { attachmentSizeText } from '../../core/today';
 import { useNerruTheme, usePageStack } from '../kit';
 import { CircleButton, MarkdownText } from '../messages';
 import { PostDetailStore } from './campusStore';
+import { useScreenStore } from './useScreenStore';
 import { CampusText } from './CampusText';
 
 export interface CommunityPostPageProps {
@@ -30,13 +30,7 @@ function CommunityDetailPage({ client, post: listCopy }: CommunityPostPageProps)
   const theme = useNerruTheme();
   const pages = usePageStack();
   const insets = useSafeAreaInsets();
-  const [store] = useState(() => new PostDetailStore(client, listCopy));
-  const { post, refreshing } = useSyncExternalStore(store.subscribe, store.getSnapshot);
-
-  useEffect(() => {
-    store.show();
-    return () => store.hide();
-  }, [store]);
+  const [, { post, refreshing }] = useScreenStore(() => new PostDetailStore(client, listCopy));
 
   const muted = theme.colors.onSurfaceVariant;
   const outline = theme.colors.outline;

@@ -1,7 +1,6 @@
 // What belongs to one course, in a draggable sheet over the today page: its open
 // todos, the agent's conversations in its project and the community's posts for it.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -13,6 +12,7 @@ import type { SessionSummary } from '../../core/models';
 import { SheetScrollView, useNerruTheme, type IconName, type OpenChat, type PageStack } from '../kit';
 import { CommunityPostPage } from './CommunityPostPage';
 import { CourseSheetStore } from './courseSheetStore';
+import { useScreenStore } from './useScreenStore';
 import { CampusText } from './CampusText';
 
 export interface CourseSheetProps {
@@ -27,13 +27,7 @@ export interface CourseSheetProps {
 
 export function CourseSheet({ client, courseName, openChat, pages }: CourseSheetProps) {
   const theme = useNerruTheme();
-  const [store] = useState(() => new CourseSheetStore(client, courseName));
-  const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
-
-  useEffect(() => {
-    store.show();
-    return () => store.hide();
-  }, [store]);
+  const [, state] = useScreenStore(() => new CourseSheetStore(client, courseName));
 
   const muted = theme.colors.onSurfaceVariant;
   const course = state.course;

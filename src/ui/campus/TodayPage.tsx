@@ -1,7 +1,7 @@
 // The 今天 tab: the highlight card, today's open todos with their course chips,
 // and today's lessons; a lesson opens its course sheet.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
@@ -10,13 +10,14 @@ import type { Lesson, TodoView } from '../../core/campus';
 import type { GatewayClient } from '../../core/gateway';
 import type { Observable } from '../../core/observable';
 import { dateLine, filterTodos, systemClock, type Clock } from '../../core/today';
-import { DraggableSheet, useNerruTheme, useOpenChat, usePageStack, useSnackbar, withOpacity } from '../kit';
+import { DraggableSheet, useNerruTheme, useOpenChat, usePageStack, withOpacity } from '../kit';
 import { CourseSheet } from './CourseSheet';
 import { ErrorView } from './ErrorView';
 import type { Ticker } from './screenStore';
 import { Highlight, LessonTile, TodoTile } from './TodayParts';
 import { usePullToRefresh } from './usePullToRefresh';
 import { TodayStore } from './todayStore';
+import { useScreenStore, useSnacks } from './useScreenStore';
 import { CampusText } from './CampusText';
 
 export interface TodayPageProps {
@@ -34,25 +35,13 @@ const COURSE_SHEET_SIZES = [0.25, 0.75, 0.95];
 
 export function TodayPage({ client, resumeCounter, clock = systemClock, ticker }: TodayPageProps) {
   const theme = useNerruTheme();
-  const [store] = useState(() => new TodayStore(client, resumeCounter, clock, ticker));
-  const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
-  const showSnack = useSnackbar();
+  const [store, state] = useScreenStore(() => new TodayStore(client, resumeCounter, clock, ticker));
+  useSnacks(state.snack, store.dismissSnack);
   // The course sheet on display: its course name and a serial, so reopening loads afresh.
   const [course, setCourse] = useState<{ name: string; serial: number } | null>(null);
   // The sheet draws in its own layer, outside this page's providers: hand it what it opens with.
   const openChat = useOpenChat();
   const pages = usePageStack();
-
-  useEffect(() => {
-    store.show();
-    return () => store.hide();
-  }, [store]);
-
-  useEffect(() => {
-    if (!state.snack) return;
-    showSnack(state.snack.text);
-    store.dismissSnack();
-  }, [state.snack, showSnack, store]);
 
   const load = useCallback(() => store.load(), [store]);
   const pull = usePullToRefresh(load);

@@ -4,9 +4,8 @@ import { openGateway, type TestGateway } from '../../../gateway/testSupport';
 import { CommunityPost } from '../../core/campus';
 import { GatewayClient } from '../../core/gateway';
 import { ObservableValue } from '../../core/observable';
-import { Pairing } from '../../core/pairing';
 import { CampusStore, PostDetailStore } from './campusStore';
-import { until } from './campusTestServer';
+import { recordingClient, until } from './campusTestServer';
 
 let tg: TestGateway;
 let client: GatewayClient;
@@ -19,11 +18,7 @@ beforeAll(async () => {
 afterAll(() => tg.close());
 beforeEach(() => {
   seen.length = 0;
-  const recording: typeof fetch = (input, init) => {
-    seen.push(String(input).slice(tg.gw.url.length));
-    return fetch(input, init);
-  };
-  client = new GatewayClient(new Pairing(tg.gw.url, tg.token), recording, { sleep: async () => undefined });
+  client = recordingClient(tg.gw.url, tg.token, seen);
 });
 afterEach(() => {
   for (const s of stores.splice(0)) s.hide();

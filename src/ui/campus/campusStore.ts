@@ -92,9 +92,9 @@ export class CampusStore extends ScreenStore<CampusState> {
     this.submit('');
   }
 
-  dismissSnack(): void {
+  readonly dismissSnack = (): void => {
     this.update({ snack: undefined });
-  }
+  };
 }
 
 export type PostDetailClient = Pick<GatewayClient, 'communityPost'>;

@@ -61,3 +61,20 @@ export async function until(check: () => boolean, timeoutMs = 3000): Promise<voi
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+/**
+ * A client of a test gateway that notes each request as `describe` words it (the
+ * path and query by default), without pauses between retries.
+ */
+export function recordingClient(
+  baseUrl: string,
+  token: string,
+  seen: string[],
+  describe: (path: string, init?: RequestInit) => string = (path) => path,
+): GatewayClient {
+  const recording: typeof fetch = (input, init) => {
+    seen.push(describe(String(input).slice(baseUrl.length), init));
+    return fetch(input, init);
+  };
+  return new GatewayClient(new Pairing(baseUrl, token), recording, { sleep: async () => undefined });
+}

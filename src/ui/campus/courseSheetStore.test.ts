@@ -3,8 +3,7 @@ import { agentModule } from '../../../gateway/modules/agent';
 import { campus } from '../../../gateway/modules/campus';
 import { openGateway, type TestGateway } from '../../../gateway/testSupport';
 import { GatewayClient } from '../../core/gateway';
-import { Pairing } from '../../core/pairing';
-import { until } from './campusTestServer';
+import { recordingClient, until } from './campusTestServer';
 import { CourseSheetStore } from './courseSheetStore';
 
 let tg: TestGateway;
@@ -18,12 +17,10 @@ beforeAll(async () => {
 afterAll(() => tg.close());
 beforeEach(() => {
   seen = [];
-  const recording: typeof fetch = (input, init) => {
+  client = recordingClient(tg.gw.url, tg.token, seen, (path, init) => {
     const body = typeof init?.body === 'string' ? ` ${init.body}` : '';
-    seen.push(`${init?.method ?? 'GET'} ${String(input).slice(tg.gw.url.length)}${body}`);
-    return fetch(input, init);
-  };
-  client = new GatewayClient(new Pairing(tg.gw.url, tg.token), recording, { sleep: async () => undefined });
+    return `${init?.method ?? 'GET'} ${path}${body}`;
+  });
 });
 afterEach(() => {
   for (const s of stores.splice(0)) s.hide();

@@ -90,7 +90,7 @@ export class TodayStore extends ScreenStore<TodayState> {
     }
   }
 
-  dismissSnack(): void {
+  readonly dismissSnack = (): void => {
     this.update({ snack: undefined });
-  }
+  };
 }
