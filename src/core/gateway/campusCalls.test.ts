@@ -51,6 +51,14 @@ describe('requests and time-outs', () => {
       25_000,
     ],
     ['communityPost', (c) => c.communityPost('p12'), 'GET', '/v1/quilna/community/p12', '', 25_000],
+    [
+      'communityPost with an id that looks like a path and a query stays one segment',
+      (c) => c.communityPost('../../mobile/mcp?x=1#y'),
+      'GET',
+      '/v1/quilna/community/..%2F..%2Fmobile%2Fmcp%3Fx%3D1%23y',
+      '',
+      25_000,
+    ],
   ];
 
   test.each(cases)('%s', async (_name, call, method, url, body, timeout) => {

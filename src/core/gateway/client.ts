@@ -535,7 +535,7 @@ export class GatewayClient {
   async communityPost(id: string): Promise<CommunityPost> {
     const answer = await this._call({
       method: 'GET',
-      path: `/v1/quilna/community/${id}`,
+      path: `/v1/quilna/community/${encodeURIComponent(id)}`,
       timeoutMs: COMMUNITY_TIMEOUT_MS,
       fallback: '帖子读取失败',
     });
