@@ -124,9 +124,22 @@ async function runFinished(page: Page, sessionId: string) {
   );
 }
 
+/**
+ * Page code: the drawn elements matching a selector, top to bottom on the screen (the
+ * list recycles its cells, so the document's order is not the conversation's).
+ */
+const TILES_IN_ORDER = `((selector) => [...document.querySelectorAll(selector)]
+  .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top))`;
+
+/** Page code: like TILES_IN_ORDER, only those on the screen. */
+const TILES_IN_VIEW = `((selector) => ${TILES_IN_ORDER}(selector).filter((el) => {
+  const box = el.getBoundingClientRect();
+  return box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+}))`;
+
 /** The last `count` tiles' texts in order, user bubbles and answers alike. */
 async function lastTileTexts(page: Page, count: number): Promise<string[]> {
-  return page.evaluate(`[...document.querySelectorAll('[aria-label="我的消息"], [aria-label="回复"]')]
+  return page.evaluate(`${TILES_IN_ORDER}('[aria-label="我的消息"], [aria-label="回复"]')
     .slice(-${count}).map((el) => el.innerText)`) as Promise<string[]>;
 }
 
@@ -186,7 +199,7 @@ describe('chat', () => {
     // Opened at its end: the newest prompt is drawn and in view.
     await page.waitForFunction(
       `(() => {
-      const tiles = [...document.querySelectorAll('[aria-label="我的消息"]')];
+      const tiles = ${TILES_IN_ORDER}('[aria-label="我的消息"]');
       const last = tiles[tiles.length - 1];
       if (!last || last.innerText !== ${JSON.stringify(lastPrompt)}) return false;
       const box = last.getBoundingClientRect();
@@ -200,19 +213,20 @@ describe('chat', () => {
     await scrollListToTop(page);
     await earlier.waitFor();
     const hidden = all.length - 60;
-    const firstPrompt = () =>
-      page.evaluate(`document.querySelector('[aria-label="我的消息"]').innerText`) as Promise<string>;
-    assert.equal(
-      await firstPrompt(),
-      all[hidden].content,
-      'the first row after the button is message n - 60',
+    // The first row after the button is message n - 60.
+    await page.waitForFunction(
+      `${TILES_IN_VIEW}('[aria-label="我的消息"]')[0]?.innerText === ${JSON.stringify(all[hidden].content)}`,
+      undefined,
+      { polling: 100 },
     );
     await screenshot(page, 'chat-earlier-light');
     await earlier.tap();
     await earlier.waitFor({ state: 'detached' });
     await scrollListToTop(page);
     await page.waitForFunction(
-      `document.querySelector('[aria-label="我的消息"]').innerText === ${JSON.stringify(all[0].content)}`,
+      `${TILES_IN_VIEW}('[aria-label="我的消息"]')[0]?.innerText === ${JSON.stringify(all[0].content)}`,
+      undefined,
+      { polling: 100 },
     );
     assert.equal(await earlier.count(), 0);
   });

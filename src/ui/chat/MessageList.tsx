@@ -2,13 +2,9 @@
 // "加载更早的消息" row above them and the thinking row below while the agent works.
 // It reports its scroll position to the chat store and lets the store scroll it.
 import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import type {
-  LayoutChangeEvent,
-  ListRenderItem,
-  NativeScrollEvent,
-  NativeSyntheticEvent,
-} from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
+import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { GatewayClient } from '../../core/gateway';
@@ -79,7 +75,7 @@ export function MessageList({
   onEdit,
   onRetry,
 }: MessageListProps) {
-  const list = useRef<FlatList<ChatRow>>(null);
+  const list = useRef<FlashListRef<ChatRow>>(null);
   const metrics = useRef<{ offset: number; contentHeight: number | null; viewportHeight: number | null }>({
     offset: 0,
     contentHeight: null,
@@ -214,7 +210,7 @@ export function MessageList({
   );
 
   return (
-    <FlatList
+    <FlashList
       ref={list}
       testID="chat-messages"
       style={styles.list}
@@ -226,9 +222,7 @@ export function MessageList({
       scrollEventThrottle={16}
       onLayout={onLayout}
       onContentSizeChange={onContentSizeChange}
-      initialNumToRender={12}
-      maxToRenderPerBatch={10}
-      windowSize={9}
+      getItemType={(row) => row.kind}
       keyboardShouldPersistTaps="handled"
     />
   );
