@@ -123,7 +123,7 @@ function ChatScreen({ args, onReplace, onLeave }: ChatScreenProps) {
         <PlanBanner prompts={parts.prompts} composer={parts.composer} chat={chat} />
       )}
       <Composer session={store} store={parts.composer} />
-      <ChatPartsOverlays parts={parts} session={store} chat={chat} />
+      <ChatPartsOverlays parts={parts} session={store} model={model} />
     </View>
   );
 

@@ -1,9 +1,9 @@
 // The chat screen's interactive parts over its session: the composer, the agent's
 // prompts and the header's pickers, each a store of its own, plus the sheets and
 // dialogs they open.
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 
-import type { SessionSummary, WorkspaceChat } from '../../core/models';
+import type { SessionSummary } from '../../core/models';
 import { useOpenChat, useServices, useSnackbar } from '../kit';
 import type { ChatSession } from './chatSession';
 import { ComposerSheets } from './ComposerSheets';
@@ -52,14 +52,14 @@ export function useChatParts(session: ChatSession): ChatParts {
 }
 
 /** The parts' sheets and dialogs; they draw over the screen through the portal. */
-export function ChatPartsOverlays({
+export const ChatPartsOverlays = memo(function ChatPartsOverlays({
   parts,
   session,
-  chat,
+  model,
 }: {
   parts: ChatParts;
   session: ChatSession;
-  chat?: WorkspaceChat;
+  model?: string;
 }) {
   const openChat = useOpenChat();
   const openChild = useCallback(
@@ -72,8 +72,8 @@ export function ChatPartsOverlays({
   return (
     <>
       <ComposerSheets store={parts.composer} />
-      <HeaderSheets store={parts.header} chat={chat} onOpenChild={openChild} />
+      <HeaderSheets store={parts.header} model={model} onOpenChild={openChild} />
       <PromptDialogs store={parts.prompts} />
     </>
   );
-}
+});

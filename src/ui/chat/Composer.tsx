@@ -1,7 +1,7 @@
 // The bottom of the chat screen: edit banner, context chips, queue notice, photo
 // strip, running bar and the input row with its round buttons and send/stop button.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -24,20 +24,30 @@ import { type Attachment, type ComposerStore, elapsedText } from './composerStor
 
 const MONO = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'monospace' });
 
-/** The session state the composer draws from, redrawn when the session changes. */
+/**
+ * The session state the composer draws from. Only these values are read, so a streamed
+ * message that changes none of them does not redraw the composer.
+ */
 function useSessionState(session: ChatSession) {
-  const chat = useSyncExternalStore(session.subscribe, () => session.chat());
-  const queued = useSyncExternalStore(session.subscribe, () => session.queued());
-  const runStartedAt = useSyncExternalStore(session.subscribe, () => session.runStartedAt());
-  return { chat, queued, runStartedAt };
+  const subscribe = useCallback((listener: () => void) => session.subscribe(listener), [session]);
+  const running = useSyncExternalStore(subscribe, () => session.chat()?.running === true);
+  const activeTool = useSyncExternalStore(subscribe, () => session.chat()?.activeTool);
+  const queued = useSyncExternalStore(subscribe, () => session.queued());
+  const runStartedAt = useSyncExternalStore(subscribe, () => session.runStartedAt());
+  return { running, activeTool, queued, runStartedAt };
 }
 
-export function Composer({ session, store }: { session: ChatSession; store: ComposerStore }) {
+export const Composer = memo(function Composer({
+  session,
+  store,
+}: {
+  session: ChatSession;
+  store: ComposerStore;
+}) {
   const theme = useNerruTheme();
   const insets = useSafeAreaInsets();
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
-  const { chat, queued, runStartedAt } = useSessionState(session);
-  const running = chat?.running === true;
+  const { running, activeTool, queued, runStartedAt } = useSessionState(session);
   const { text, sending, attachments, contextFiles, editing } = snapshot;
   const active = running || store.canSend(snapshot);
   const input = useRef<TextInput>(null);
@@ -99,7 +109,7 @@ export function Composer({ session, store }: { session: ChatSession; store: Comp
         </View>
       ) : null}
       {attachments.length > 0 ? <AttachmentStrip attachments={attachments} store={store} /> : null}
-      {running ? <RunningBar tool={chat?.activeTool} startedAt={runStartedAt} /> : null}
+      {running ? <RunningBar tool={activeTool} startedAt={runStartedAt} /> : null}
       <View
         style={[
           styles.box,
@@ -170,7 +180,7 @@ export function Composer({ session, store }: { session: ChatSession; store: Comp
       </View>
     </View>
   );
-}
+});
 
 const AttachmentStrip = memo(function AttachmentStrip({
   attachments,

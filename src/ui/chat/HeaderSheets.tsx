@@ -10,12 +10,12 @@ import { type HeaderStore, percentText, usageFraction, usageRows } from './heade
 
 export function HeaderSheets({
   store,
-  chat,
+  model: current,
   onOpenChild,
 }: {
   store: HeaderStore;
-  /** The session as shown now (the model sheet marks its model). */
-  chat?: WorkspaceChat;
+  /** The session's model now (the model sheet marks it). */
+  model?: string;
   onOpenChild: (child: SessionSummary) => void;
 }) {
   const { sheet, children } = useSyncExternalStore(store.subscribe, store.getSnapshot);
@@ -31,7 +31,7 @@ export function HeaderSheets({
                 key={`${provider.id}/${model}`}
                 title={model}
                 subtitle={provider.name}
-                trailing={model === chat?.model ? 'check' : undefined}
+                trailing={model === current ? 'check' : undefined}
                 label={`${model}，${provider.name}`}
                 onPress={() => void store.chooseModel(model, provider.id)}
               />

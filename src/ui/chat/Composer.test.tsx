@@ -1,0 +1,59 @@
+// The composer redraws for what it shows, not for every streamed message.
+import { act, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
+
+import { ChatMessage, WorkspaceChat } from '../../core/models';
+import { FakeImagePicker, fakeServices, withProviders } from '../kit/testProviders';
+import { Composer } from './Composer';
+import { ComposerStore } from './composerStore';
+import { TestChatSession } from './testChatSession';
+
+function setUp() {
+  // Never opened: nothing here reaches the network.
+  const session = new TestChatSession(TestChatSession.clientFor('http://127.0.0.1:9', 't'), 's1');
+  session.replaceChat(new WorkspaceChat({ sessionId: 's1', configured: true }));
+  const store = new ComposerStore(session, () => undefined, new FakeImagePicker());
+  let commits = 0;
+  render(
+    withProviders(
+      <Profiler id="composer" onRender={() => void commits++}>
+        <Composer session={session} store={store} />
+      </Profiler>,
+      fakeServices(),
+    ),
+  );
+  return { session, store, commits: () => commits };
+}
+
+const streamed = (chat: WorkspaceChat, body: string) =>
+  chat.copyWith({ messages: [...chat.messages, new ChatMessage({ role: 'assistant', content: body })] });
+
+test('a streamed message redraws nothing; the run starting, its tool and the queue do', () => {
+  const { session, commits } = setUp();
+  const before = commits();
+  act(() => session.replaceChat(streamed(session.chat()!, '第一版')));
+  act(() => session.replaceChat(streamed(session.chat()!, '第二版')));
+  expect(commits()).toBe(before);
+
+  act(() => session.replaceChat(session.chat()!.copyWith({ running: true, activeTool: 'Bash' })));
+  expect(commits()).toBeGreaterThan(before);
+  expect(screen.getByText('Bash 运行中')).toBeTruthy();
+  expect(screen.getByLabelText('停止')).toBeTruthy();
+  expect(screen.getByPlaceholderText('输入补充，当前步骤后送达')).toBeTruthy();
+
+  act(() => session.setQueued(['一', '二']));
+  expect(screen.getByText('已排队 2 条，本轮结束后送达')).toBeTruthy();
+});
+
+test('the edit banner, and a send button with nothing to send', () => {
+  const { store } = setUp();
+  expect(screen.getByLabelText('发送')).toBeDisabled();
+  act(() => store.setText('   '));
+  expect(screen.getByLabelText('发送')).toBeDisabled();
+  act(() => store.startEdit('原来的问题'));
+  expect(screen.getByText('将替换上一条消息，重新发送')).toBeTruthy();
+  expect(screen.getByLabelText('消息').props.value).toBe('原来的问题');
+  expect(screen.getByLabelText('发送')).not.toBeDisabled();
+  act(() => store.cancelEdit());
+  expect(screen.queryByText('将替换上一条消息，重新发送')).toBeNull();
+});
