@@ -50,6 +50,29 @@ async function settledTop(target: ReturnType<Page['getByText']>): Promise<number
   throw new Error('still moving');
 }
 
+/** Two fingers spread apart around a point, as a pinch to zoom in. */
+async function pinchOut(page: Page, x: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, spread: number | null) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type: type as 'touchStart' | 'touchMove' | 'touchEnd',
+      touchPoints:
+        spread === null
+          ? []
+          : [
+              { x: x - 25 - spread, y: y - spread, id: 0 },
+              { x: x + 25 + spread, y: y + spread, id: 1 },
+            ],
+    });
+  await touch('touchStart', 0);
+  for (let spread = 10; spread <= 100; spread += 10) {
+    await touch('touchMove', spread);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', null);
+  await cdp.detach();
+}
+
 /** Holds the pointer on an element long enough for a long press. */
 async function longPress(page: Page, target: ReturnType<Page['getByText']>): Promise<void> {
   await target.scrollIntoViewIfNeeded();
@@ -217,6 +240,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await thumb.tap();
       const big = page.getByRole('img', { name: '大图', exact: true });
       await big.waitFor();
+      await pinchOut(page, 205, 455);
+      const scale = await big.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+      assert.ok(scale > 1.5, `zoomed to ${scale}`);
       await screenshot(page, `messages-fullscreen-${colorScheme}`);
       await big.tap();
       await big.waitFor({ state: 'detached' });
