@@ -327,6 +327,16 @@ describe('fault injection', () => {
     expect({ status: res.status, text: res.text }).toEqual({ status, text });
   });
 
+  test('a cut body announces its whole length, sends half and closes: reading it fails', async () => {
+    const body = JSON.stringify({ result: { text: '断在一半'.repeat(200) } });
+    t.gw.addFault({ path: '/v1/test/ok', body, cutBody: true, times: 1 });
+    const res = await fetch(`${t.gw.url}/v1/test/ok`, { headers: authHeaders(t.token) });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe(String(Buffer.byteLength(body)));
+    await expect(res.text()).rejects.toThrow();
+    expect((await call(t, 'GET', '/v1/test/ok')).json).toEqual({ result: { ok: true } });
+  });
+
   test('a delay fault holds the answer back, then answers normally; other paths are untouched', async () => {
     t.gw.addFault({ path: '/v1/test/ok', delayMs: 150, times: 1 });
     const started = Date.now();

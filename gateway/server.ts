@@ -235,7 +235,13 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
     if (fault && (fault.status !== undefined || fault.body !== undefined)) {
       req.resume();
       const status = fault.status ?? 200;
-      if (fault.body !== undefined) {
+      if (fault.body !== undefined && fault.cutBody) {
+        const bytes = Buffer.from(fault.body, 'utf8');
+        res.statusCode = status;
+        res.setHeader('Content-Type', 'application/json; charset=utf-8');
+        res.setHeader('Content-Length', String(bytes.length));
+        res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => res.destroy());
+      } else if (fault.body !== undefined) {
         res.statusCode = status;
         res.setHeader('Content-Type', 'application/json; charset=utf-8');
         res.end(fault.body);

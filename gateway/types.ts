@@ -126,6 +126,11 @@ export interface Fault {
   status?: number;
   /** Raw body text to answer with (may be anything, including not JSON). */
   body?: string;
+  /**
+   * With `body`: announce the whole body's length, send only its first half, then
+   * close the connection, as a gateway that dies mid-answer does.
+   */
+  cutBody?: boolean;
   /** Wait this long before answering (or before the fault's answer). */
   delayMs?: number;
   /** For "/v1/events": end the stream after this many events. */
