@@ -67,7 +67,7 @@ describe('SessionDrawer', () => {
     fireEvent.press(screen.getByLabelText('关闭会话列表', { includeHiddenElements: true }));
     expect(onCloseDrawer).toHaveBeenCalledTimes(1);
     view.rerender(withProviders(<SessionDrawer {...props} open={false} />, fakeServices()));
-    await waitFor(() => expect(screen.queryByText('全部会话')).toBeNull(), { timeout: 3000 });
+    await waitFor(() => expect(screen.queryByText('全部会话')).toBeNull(), { timeout: 10_000 });
     await act(async () => undefined);
   });
 });

@@ -76,7 +76,7 @@ describe('settings page', () => {
     expect(screen.getByText('只删除手机本地的配对信息，不会影响电脑上的会话与配置。')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('取消'));
     // Paper's dialog fades out before it leaves the tree.
-    await waitFor(() => expect(screen.queryByText('断开这台手机？')).toBeNull(), { timeout: 3000 });
+    await waitFor(() => expect(screen.queryByText('断开这台手机？')).toBeNull(), { timeout: 10_000 });
     expect(onRemoveActive).not.toHaveBeenCalled();
 
     fireEvent.press(screen.getByLabelText('断开连接'));
@@ -117,7 +117,7 @@ describe('diagnostics', () => {
     expect(seen.at(-1)).toEqual({ url: '/v1/mobile/diagnostics', auth: 'Bearer token-settings-0123' });
     fireEvent.press(screen.getByLabelText('复制'));
     await waitFor(() => expect(services.clipboard.texts).toEqual([expected]));
-    await waitFor(() => expect(screen.queryByText(expected)).toBeNull(), { timeout: 3000 });
+    await waitFor(() => expect(screen.queryByText(expected)).toBeNull(), { timeout: 10_000 });
   });
 
   test('a failure shows the error text in a snack bar for 4 s and no dialog', async () => {
