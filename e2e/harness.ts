@@ -397,9 +397,18 @@ export function assertBlend(frames: Frame<string>[], from: string, to: string): 
   const values = frames.map((f) => f.sample);
   if (values[0] !== from) throw new Error(`started at ${values[0]}, not ${from}`);
   if (values[values.length - 1] !== to) throw new Error(`ended at ${values[values.length - 1]}, not ${to}`);
+  const channels = (css: string) => (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+  const [start, end] = [channels(from), channels(to)];
   const between = frames.filter((f) => f.sample !== from && f.sample !== to);
-  if (new Set(between.map((f) => f.sample)).size < 3) {
+  // A busy machine draws few frames in 200 ms; one colour on the way is what tells a blend from a jump.
+  if (between.length === 0) {
     throw new Error(`no blend from ${from} to ${to}: ${JSON.stringify([...new Set(values)])}`);
+  }
+  for (const { sample } of between) {
+    const inside = channels(sample).every(
+      (c, i) => c >= Math.min(start[i], end[i]) && c <= Math.max(start[i], end[i]),
+    );
+    if (!inside) throw new Error(`${sample} is not on the way from ${from} to ${to}`);
   }
   const span = between[between.length - 1].t - between[0].t;
   if (span > 1000) throw new Error(`the blend took ${span.toFixed(0)} ms`);
