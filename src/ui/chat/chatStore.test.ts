@@ -365,6 +365,44 @@ describe('after a break in the stream', () => {
     expect(r.server.count('/v1/events')).toBe(2);
   });
 
+  test('what streams in while the session reopens is kept over the older answer', async () => {
+    const r = await rig(sessionJson(2));
+    r.store.start();
+    await r.server.waitForStreams(1);
+    r.server.push('ready', {}, 1);
+    await eventually(() => texts(r.store).length === 2, 'opened');
+
+    // The reopen's answer was read before the gateway streamed the events that arrive
+    // while it is on its way: a newer version of an answer, a new answer, the run's end.
+    let release = () => {};
+    r.server.openGate = new Promise<void>((res) => (release = res));
+    r.server.session = sessionJson(3, { running: true });
+    r.server.push('ready', { resumed: false }, 2);
+    await r.server.waitForCount('/v1/open-session', 2);
+    r.server.push('agent:session-stream', { message: messageJson(2, { content: '第 2 条，写完了' }) }, 3);
+    r.server.push('agent:session-stream', { message: messageJson(3) }, 4);
+    r.server.push('agent:run-event', { status: 'completed', activeTool: null }, 5);
+    await eventually(() => texts(r.store).length === 4, 'the streamed answers');
+    release();
+    r.server.openGate = undefined;
+    await new Promise((res) => setTimeout(res, 100));
+    expect(texts(r.store)).toEqual(['第 0 条', '第 1 条', '第 2 条，写完了', '第 3 条']);
+    expect(r.store.chat()?.running).toBe(false);
+
+    // A reopen overtaken by a newer one leaves the chat to the newer one's answer.
+    r.server.openGate = new Promise<void>((res) => (release = res));
+    r.server.push('ready', { resumed: false }, 6);
+    await r.server.waitForCount('/v1/open-session', 3);
+    r.server.openGate = undefined;
+    r.server.session = sessionJson(5);
+    r.server.push('ready', { resumed: false }, 7);
+    await eventually(() => texts(r.store).length === 5, 'the newer answer');
+    r.server.session = sessionJson(1);
+    release();
+    await new Promise((res) => setTimeout(res, 100));
+    expect(texts(r.store)).toHaveLength(5);
+  });
+
   test('a ready that says the replay did not resume reopens too', async () => {
     const r = await rig(sessionJson(2));
     r.store.start();

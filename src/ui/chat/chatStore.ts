@@ -17,6 +17,13 @@ export const FOLLOW_DISTANCE = 240;
 export const SCROLL_MS = 220;
 
 const ACTIVE_STATUSES = new Set(['pending', 'running', 'waiting_input']);
+/** The events that change what the session holds (as opposed to the stream's state). */
+const SESSION_EVENTS = new Set([
+  'agent:session-update',
+  'agent:session-stream',
+  'agent:run-event',
+  'agent:queue',
+]);
 
 /** Everything the screen draws from; a new object after every change. */
 export interface ChatSnapshot {
@@ -93,6 +100,9 @@ export class ChatStore implements ChatSession {
   private _shown = true;
   /** The stream broke since its last "ready": what it replays may not cover the gap. */
   private _streamGap = false;
+  /** The session's events since the reopen under way was asked for. */
+  private _reopenLog: GatewayEvent[] | null = null;
+  private _replaying = false;
   private _stickToBottom = true;
   private _lastScroll: ListMetrics | null = null;
   /** A forced scroll asked for before the list was laid out: done once it is. */
@@ -304,15 +314,26 @@ export class ChatStore implements ChatSession {
   private async _reopen(): Promise<void> {
     const sessionId = this.currentSessionId();
     if (sessionId === undefined) return;
+    // The answer is read before the events that stream in while it is on its way, so
+    // those are applied again on top of it; a reopen overtaken by a newer one is dropped.
+    const log: GatewayEvent[] = [];
+    this._reopenLog = log;
     let chat: WorkspaceChat;
     try {
       chat = await this.client.openSession(sessionId);
     } catch {
       // The next break or return to the app tries again; what is shown stays.
+      if (this._reopenLog === log) this._reopenLog = null;
       return;
     }
+    if (this._reopenLog !== log) return;
+    this._reopenLog = null;
     if (!this._shown) return;
     this._set({ chat, error: undefined });
+    // Replayed run ends need no changes of their own: they are loaded just below.
+    this._replaying = true;
+    for (const event of log) this._applySafely(event);
+    this._replaying = false;
     this._notifyOpened();
     void this._loadChanges();
     this._scrollToBottom(false);
@@ -353,14 +374,19 @@ export class ChatStore implements ChatSession {
   /** Applies one event of the session's stream, then hands it to the screen's parts. */
   _onEvent(event: GatewayEvent): void {
     if (!this._shown) return;
+    if (this._reopenLog !== null && SESSION_EVENTS.has(event.type)) this._reopenLog.push(event);
+    this._applySafely(event);
+    for (const listener of [...this._eventListeners]) {
+      if (!this._shown) break;
+      listener(event);
+    }
+  }
+
+  private _applySafely(event: GatewayEvent): void {
     try {
       this._apply(event);
     } catch {
       // A payload the records cannot decode changes nothing; the stream goes on.
-    }
-    for (const listener of [...this._eventListeners]) {
-      if (!this._shown) break;
-      listener(event);
     }
   }
 
@@ -408,7 +434,7 @@ export class ChatStore implements ChatSession {
     if (typeof status !== 'string') return;
     if (activeTool !== null && typeof activeTool !== 'string') return;
     const active = ACTIVE_STATUSES.has(status);
-    if (!active) void this._loadChanges();
+    if (!active && !this._replaying) void this._loadChanges();
     const current = this._snapshot;
     this._set({
       chat: current.chat?.copyWith({ running: active, activeTool }),
