@@ -10,25 +10,13 @@ import { realSleep } from '../src/core/gateway/timing';
 import { Pairing } from '../src/core/pairing';
 import type { EventHub } from './events';
 import { startGateway } from './server';
-import { tempDir } from './testSupport';
+import { addStreamCuts, seededRandom, tempDir } from './testSupport';
 import type { RunningGateway } from './types';
 
 const TOTAL = 5000;
 const CUTS = 50;
 const RESTART_AT = [1700, 3400];
 const SESSIONS = ['s1', 's2', 's3', 's4', 's5'];
-
-/** A small seeded generator, so that a failing run can be repeated with CHAOS_SEED. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The session of event number `seq`; every tenth belongs to none. */
 const sessionOf = (seq: number) => (seq % 10 === 0 ? undefined : SESSIONS[seq % SESSIONS.length]);
@@ -59,7 +47,7 @@ async function waitFor(check: () => boolean, what: string, timeoutMs = 15_000): 
 
 test('5 000 events through 50 random cuts and two restarts arrive exactly once and in order', async () => {
   const seed = Number(process.env.CHAOS_SEED ?? Date.now() % 1_000_000);
-  const random = generator(seed);
+  const random = seededRandom(seed);
   const root = tempDir();
   const dataDir = path.join(root, 'data');
   const start = (port = 0) => startGateway({ port, dataDir, quiet: true, modules: [] });
@@ -71,14 +59,9 @@ test('5 000 events through 50 random cuts and two restarts arrive exactly once a
   // in the middle of an event. Spread over the three runs of the gateway.
   let cutsLeft = CUTS;
   const addCuts = (n: number) => {
-    for (let i = 0; i < n && cutsLeft > 0; i++, cutsLeft--) {
-      gw.addFault({
-        path: '/v1/events',
-        dropStreamAfter: 1 + Math.floor(random() * 60),
-        truncateStream: random() < 0.5,
-        times: 1,
-      });
-    }
+    const count = Math.min(n, cutsLeft);
+    addStreamCuts(gw, count, random, 60);
+    cutsLeft -= count;
   };
   addCuts(Math.ceil(CUTS / 3));
 

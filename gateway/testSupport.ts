@@ -212,3 +212,35 @@ export function sameFolderGateways(open: (dataDir: string) => Promise<TestGatewa
     stopAll,
   };
 }
+
+/** A small seeded generator, so that a failing run can be repeated with its seed. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * Cuts for the next `count` connections of the event stream: each ends after a random
+ * number of events up to `maxEvents`, cleanly or in the middle of an event.
+ */
+export function addStreamCuts(
+  gw: RunningGateway,
+  count: number,
+  random: () => number,
+  maxEvents: number,
+): void {
+  for (let i = 0; i < count; i++) {
+    gw.addFault({
+      path: '/v1/events',
+      dropStreamAfter: 1 + Math.floor(random() * maxEvents),
+      truncateStream: random() < 0.5,
+      times: 1,
+    });
+  }
+}

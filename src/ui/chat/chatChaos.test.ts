@@ -9,6 +9,7 @@ import { isDeepStrictEqual } from 'node:util';
 
 import type { EventHub } from '../../../gateway/events';
 import { startGateway } from '../../../gateway/server';
+import { addStreamCuts, seededRandom } from '../../../gateway/testSupport';
 import type { RunningGateway } from '../../../gateway/types';
 import { GatewayClient, type FetchLike, type GatewayEvent, type Sleep } from '../../core/gateway';
 import { realSleep } from '../../core/gateway/timing';
@@ -23,18 +24,6 @@ const RESTARTS = 2;
 /** Every fifth prompt is sent while the previous answer still streams: it queues behind it. */
 const queuedAt = (i: number) => i % 5 === 4;
 const PACE = 0.004;
-
-/** A small seeded generator, so that a failing run can be repeated with CHAOS_SEED. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -76,7 +65,7 @@ const key = (type: string, data: Record<string, unknown>) => `${type} ${JSON.str
 
 test('a chat follows a long streamed session through 50 cuts and two restarts and ends equal to it', async () => {
   const seed = Number(process.env.CHAOS_SEED ?? Date.now() % 1_000_000);
-  const random = generator(seed);
+  const random = seededRandom(seed);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nerru-chat-chaos-'));
   const start = (port = 0) => startGateway({ port, dataDir, quiet: true, pace: PACE });
   let gw = await start();
@@ -85,14 +74,9 @@ test('a chat follows a long streamed session through 50 cuts and two restarts an
 
   let cutsLeft = CUTS;
   const addCuts = (n: number) => {
-    for (let i = 0; i < n && cutsLeft > 0; i++, cutsLeft--) {
-      gw.addFault({
-        path: '/v1/events',
-        dropStreamAfter: 1 + Math.floor(random() * 40),
-        truncateStream: random() < 0.5,
-        times: 1,
-      });
-    }
+    const count = Math.min(n, cutsLeft);
+    addStreamCuts(gw, count, random, 40);
+    cutsLeft -= count;
   };
 
   // The chat's own client: reconnect pauses shortened a hundredfold; its session opens counted.
