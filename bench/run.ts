@@ -23,8 +23,10 @@ export function formatTable(results: { benchmark: Benchmark; rows: Row[] }[]): s
   for (const { benchmark, rows } of results) {
     for (const r of rows) {
       const missed = r.goal !== undefined && r.ratio > r.goal ? ' ✗' : '';
+      // A "|" inside a cell (the pipe-table case) would split the row.
+      const cell = (text: string) => text.replace(/\|/g, '\\|');
       lines.push(
-        `| ${benchmark.name} | ${r.case} | ${r.subject} | ${r.baseline} | ${r.ratio.toFixed(2)}${missed} | ` +
+        `| ${benchmark.name} | ${cell(r.case)} | ${cell(r.subject)} | ${cell(r.baseline)} | ${r.ratio.toFixed(2)}${missed} | ` +
           `${r.goal === undefined ? '' : `≤ ${r.goal}`} | ${fmtMs(r.subjectMs)} | ${fmtMs(r.baselineMs)} |`,
       );
     }
