@@ -119,7 +119,7 @@ export function CampusPage({ client, resumeCounter }: CampusPageProps) {
           accessibilityLabel="搜索"
           returnKeyType="search"
           onSubmitEditing={(e) => store.submit(e.nativeEvent.text)}
-          left={<TextInput.Icon icon="magnify" size={20} />}
+          left={<TextInput.Icon icon="magnify" size={20} accessibilityLabel="搜索图标" />}
           right={
             state.query !== '' ? (
               <TextInput.Icon

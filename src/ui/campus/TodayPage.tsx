@@ -154,7 +154,13 @@ export function TodayPage({ client, resumeCounter, clock = systemClock, ticker }
       </View>
       <View style={styles.body}>{body}</View>
       {course !== null ? (
-        <DraggableSheet key={course.serial} sizes={COURSE_SHEET_SIZES} initial={1} onClose={closeCourse}>
+        <DraggableSheet
+          key={course.serial}
+          sizes={COURSE_SHEET_SIZES}
+          initial={1}
+          onClose={closeCourse}
+          accessibilityLabel={course.name}
+        >
           <CourseSheet client={client} courseName={course.name} openChat={openChat} pages={pages} />
         </DraggableSheet>
       ) : null}

@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Modal, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { type IconName, useNerruTheme } from '../kit';
+import { BACKDROP_LABEL, type IconName, useNerruTheme } from '../kit';
 
 export function ChatSheet({
   title,
@@ -27,6 +27,7 @@ export function ChatSheet({
   return (
     <Portal>
       <Modal
+        overlayAccessibilityLabel={BACKDROP_LABEL}
         visible
         onDismiss={onDismiss}
         style={styles.modal}

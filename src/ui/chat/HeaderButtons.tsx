@@ -52,6 +52,7 @@ function ModeButton({ prompts }: { prompts: PromptStore }) {
   const { icon, primary } = modeIcon(mode);
   return (
     <Menu
+      overlayAccessibilityLabel="关闭菜单"
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"

@@ -2,9 +2,9 @@
 // system back action closes them without an answer.
 import { useSyncExternalStore } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Chip, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Chip, Portal, Text } from 'react-native-paper';
 
-import { TextField, useNerruTheme } from '../kit';
+import { Dialog, TextField, useNerruTheme } from '../kit';
 import { modeLabel, type PromptStore } from './promptStore';
 
 const MONO = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'monospace' });

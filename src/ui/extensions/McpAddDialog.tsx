@@ -2,9 +2,9 @@
 // It resolves with the fields as typed; the screen builds the request from them.
 import { type ReactElement, useCallback, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, SegmentedButtons } from 'react-native-paper';
+import { Button, Portal, SegmentedButtons } from 'react-native-paper';
 
-import { TextField, useNerruTheme } from '../kit';
+import { Dialog, TextField, useNerruTheme } from '../kit';
 import type { McpForm } from './mcpStore';
 
 interface Open {

@@ -8,6 +8,7 @@ import { StyleSheet, View } from 'react-native';
 import { Modal, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { BACKDROP_LABEL } from './Dialog';
 import { useNerruTheme } from './theme';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -78,6 +79,7 @@ function ActionSheetView<R extends string>({
   const insets = useSafeAreaInsets();
   return (
     <Modal
+      overlayAccessibilityLabel={BACKDROP_LABEL}
       visible
       onDismiss={() => onChoose(null)}
       style={styles.modal}

@@ -8,13 +8,22 @@
 // with its navigation bar, or a pushed page) through that page's portal layer, so a
 // page pushed from the sheet covers it. Contexts of the opening screen do not reach
 // the portal: pass what the content needs.
-import BottomSheet, { BottomSheetBackdrop, BottomSheetScrollView } from '@gorhom/bottom-sheet';
-import type { BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
+import BottomSheet, {
+  BottomSheetBackdrop,
+  BottomSheetHandle,
+  BottomSheetScrollView,
+} from '@gorhom/bottom-sheet';
+import type {
+  BottomSheetBackdropProps,
+  BottomSheetBackgroundProps,
+  BottomSheetHandleProps,
+} from '@gorhom/bottom-sheet';
 import { Portal } from '@gorhom/portal';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { BackHandler } from 'react-native';
+import { BackHandler, View } from 'react-native';
 
+import { BACKDROP_LABEL } from './Dialog';
 import { useNerruTheme } from './theme';
 
 export interface DraggableSheetProps {
@@ -29,6 +38,22 @@ export interface DraggableSheetProps {
 
 /** Scrolls inside a draggable sheet, dragging the sheet once the scroll reaches its top. */
 export const SheetScrollView = BottomSheetScrollView;
+
+// The library's own background and handle carry English names ("Bottom Sheet",
+// "Bottom sheet handle") for TalkBack; the sheet itself is named by its caller.
+function SheetBackground({ pointerEvents, style }: BottomSheetBackgroundProps) {
+  return <View pointerEvents={pointerEvents} style={style} />;
+}
+
+function SheetHandle(props: BottomSheetHandleProps) {
+  return (
+    <BottomSheetHandle
+      {...props}
+      accessibilityLabel="拖动调整高度"
+      accessibilityHint="上下拖动改变面板高度"
+    />
+  );
+}
 
 export function DraggableSheetView({
   children,
@@ -55,7 +80,13 @@ export function DraggableSheetView({
   }, [close]);
   const backdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
-      <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />
+      <BottomSheetBackdrop
+        {...props}
+        appearsOnIndex={0}
+        disappearsOnIndex={-1}
+        pressBehavior="close"
+        accessibilityLabel={BACKDROP_LABEL}
+      />
     ),
     [],
   );
@@ -72,11 +103,13 @@ export function DraggableSheetView({
         }}
         onClose={close}
         backdropComponent={backdrop}
+        backgroundComponent={SheetBackground}
         backgroundStyle={{
           backgroundColor: theme.colors.surface,
           borderTopLeftRadius: 16,
           borderTopRightRadius: 16,
         }}
+        handleComponent={SheetHandle}
         handleIndicatorStyle={{ backgroundColor: theme.colors.outline, opacity: 0.4 }}
         accessibilityLabel={accessibilityLabel}
       >

@@ -5,14 +5,20 @@ import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 
-import { ZoomableImage } from '../kit';
+import { BACKDROP_LABEL, ZoomableImage } from '../kit';
 
 export function useFullscreenImage(): { open: (uri: string) => void; view: ReactNode } {
   const [uri, setUri] = useState<string | null>(null);
   const close = useCallback(() => setUri(null), []);
   const view = uri ? (
     <Portal>
-      <Modal visible onDismiss={close} style={styles.modal} contentContainerStyle={styles.fill}>
+      <Modal
+        overlayAccessibilityLabel={BACKDROP_LABEL}
+        visible
+        onDismiss={close}
+        style={styles.modal}
+        contentContainerStyle={styles.fill}
+      >
         <ZoomableImage uri={uri} onClose={close} />
       </Modal>
     </Portal>

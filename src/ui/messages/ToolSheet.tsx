@@ -9,7 +9,7 @@ import { Button, Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ToolResult } from '../../core/models';
-import { useNerruTheme, useServices } from '../kit';
+import { BACKDROP_LABEL, useNerruTheme, useServices } from '../kit';
 import type { Clipboard } from '../../platform/clipboard';
 import { useImageAspect } from './imageSize';
 
@@ -86,6 +86,7 @@ function ToolSheet({
 
   return (
     <Modal
+      overlayAccessibilityLabel={BACKDROP_LABEL}
       visible
       onDismiss={onClose}
       style={styles.modal}

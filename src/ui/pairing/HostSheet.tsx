@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Pairing } from '../../core/pairing';
 import { parseUri } from '../../core/uri';
-import { useNerruTheme } from '../kit';
+import { BACKDROP_LABEL, useNerruTheme } from '../kit';
 
 /** A LAN or loopback gateway: loopback names, 192.168.x.x and 10.x.x.x. */
 export function _isLocal(baseUrl: string): boolean {
@@ -33,6 +33,7 @@ function HostSheet({ active, hosts, onSelect, onAdd, onDismiss }: HostSheetProps
   const muted = theme.nerru.secondaryText;
   return (
     <Modal
+      overlayAccessibilityLabel={BACKDROP_LABEL}
       visible
       onDismiss={onDismiss}
       style={styles.modal}

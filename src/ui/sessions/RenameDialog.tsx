@@ -2,9 +2,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Portal } from 'react-native-paper';
 
-import { TextField, useNerruTheme } from '../kit';
+import { Dialog, TextField, useNerruTheme } from '../kit';
 
 interface Open {
   current: string;

@@ -10,7 +10,6 @@ import {
   ActivityIndicator,
   Appbar,
   Button,
-  Dialog,
   Portal,
   Snackbar,
   Text,
@@ -20,7 +19,7 @@ import {
 import { errorText, GatewayClient } from '../../core/gateway';
 import type { Pairing } from '../../core/pairing';
 import { loadDiagnostics } from './diagnostics';
-import { useServices, accentAt, accentPalette, useNerruTheme, usePageStack } from '../kit';
+import { Dialog, useServices, accentAt, accentPalette, useNerruTheme, usePageStack } from '../kit';
 import { McpPage, SkillsPage } from '../extensions';
 
 export interface SettingsPageProps {
