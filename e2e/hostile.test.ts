@@ -114,8 +114,11 @@ async function tab(name: string) {
   await page.getByRole('tab', { name, exact: true }).tap();
 }
 
+/** The text where it is on screen (a hidden tab may show the same). */
 const shown = (p: Page, text: string | RegExp): Locator =>
-  typeof text === 'string' ? p.getByText(text, { exact: true }) : p.getByText(text);
+  (typeof text === 'string' ? p.getByText(text, { exact: true }) : p.getByText(text)).filter({
+    visible: true,
+  });
 
 describe('对话 tab', () => {
   const path = '/v1/list-sessions';
@@ -318,5 +321,74 @@ describe('我的 tab: diagnostics', () => {
     await screenshot(page, 'hostile-diagnostics-huge');
     await page.getByRole('button', { name: '关闭', exact: true }).tap();
     await content().waitFor({ state: 'detached' });
+  });
+});
+
+describe('今天 and 校园 tabs', () => {
+  const timetable = '/v1/quilna/timetable';
+  const community = '/v1/quilna/community';
+  let realTimetable: unknown;
+  let realCommunity: unknown;
+  before(async () => {
+    realTimetable = await realAnswer('GET', timetable);
+    realCommunity = await realAnswer('GET', community);
+  });
+
+  const EMPTY_500 = '500 with an empty body';
+  const cases = [...brokenWith({ [EMPTY_500]: '课表读取失败' }), wrongType('title')].map((bad) => ({
+    bad,
+    today: bad.text,
+    campus: bad.name === EMPTY_500 ? 'Pimora区读取失败' : bad.text,
+  }));
+
+  // Both tabs load when the home shell starts, so the app is reloaded with the fault in place.
+  for (const { bad, today, campus } of cases) {
+    test(`${bad.name}: both tabs show their error view with its text, and 重试 brings them back`, async () => {
+      h.gateway.addFault({ path: timetable, ...bad.fault(realTimetable) });
+      h.gateway.addFault({ path: community, ...bad.fault(realCommunity) });
+      await page.reload();
+      await homeTabs(page).first().waitFor({ timeout: 20_000 });
+      await tab('今天');
+      await page.getByText('课表读不到', { exact: true }).waitFor();
+      await shown(page, today).first().waitFor();
+      await expectNotBlank(page);
+      await tab('校园');
+      await page.getByText('Pimora区读不到', { exact: true }).waitFor();
+      await shown(page, campus).first().waitFor();
+      await expectNotBlank(page);
+
+      h.gateway.clearFaults();
+      await page.getByRole('button', { name: '重试', exact: true }).tap();
+      await page.getByTestId('post-card').first().waitFor();
+      await tab('今天');
+      await page.getByRole('button', { name: '重试', exact: true }).tap();
+      await page.getByTestId('lesson-tile').first().waitFor();
+    });
+  }
+
+  test('with posts shown, a failed refresh of 校园 is silent and keeps them', async () => {
+    await tab('校园');
+    await page.getByTestId('post-card').first().waitFor();
+    const before = await page.getByTestId('post-card').count();
+    h.gateway.addFault({ path: community, status: 200, body: HTML_PAGE });
+    await page.getByRole('button', { name: '刷新', exact: true }).tap();
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByText('网关返回的不是 JSON', { exact: true }).count(), 0);
+    assert.equal(await page.getByTestId('post-card').count(), before);
+  });
+
+  test('a 5 MB post title is one card among the others', async () => {
+    h.gateway.addFault({ path: community, body: JSON.stringify(replaceFirst(realCommunity, 'title', HUGE)) });
+    await page.reload();
+    await homeTabs(page).first().waitFor({ timeout: 20_000 });
+    await tab('校园');
+    const cards = page.getByTestId('post-card');
+    await cards
+      .first()
+      .getByText(/^长长长/)
+      .waitFor({ timeout: 20_000 });
+    const box = await cards.first().boundingBox();
+    assert.ok(box && box.height < 400, `the card is ${box?.height}px high`);
+    await screenshot(page, 'hostile-campus-huge-title');
   });
 });
