@@ -71,7 +71,7 @@ export default tseslint.config(
                 '../campus/*',
                 '../mail/*',
                 '../kit/*',
-                '!../kit/testProviders',
+                '../testing/*',
               ],
               message: 'Another area is used only through its index.',
             },

@@ -6,7 +6,7 @@ import { Pairing } from '../../core/pairing';
 import { HostStore, MemoryKeyValueStore, MemorySecretStore, ThemeStore } from '../../core/store';
 import { NerruApp } from './NerruApp';
 import { ServicesProvider } from '../kit';
-import { fakeServices } from '../kit/testProviders';
+import { fakeServices } from '../testing';
 
 // Two gateways whose event streams stay open; each request is counted per server.
 const servers: http.Server[] = [];

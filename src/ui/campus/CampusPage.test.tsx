@@ -2,7 +2,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { ObservableValue } from '../../core/observable';
-import { fakeServices, withProviders } from '../kit/testProviders';
+import { fakeServices, withProviders } from '../testing';
 import { CampusPage } from './CampusPage';
 import { startCampusServer, type CampusServer } from './campusTestServer';
 

@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ObservableValue } from '../../core/observable';
-import { fakeServices, RecordingOpenChat, withProviders } from '../kit/testProviders';
+import { fakeServices, RecordingOpenChat, withProviders } from '../testing';
 import { startCampusServer, type CampusServer } from './campusTestServer';
 import { TodayPage } from './TodayPage';
 

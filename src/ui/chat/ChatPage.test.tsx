@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { fakeServices, withProviders } from '../kit/testProviders';
+import { fakeServices, withProviders } from '../testing';
 import { ChatPage } from './ChatPage';
 import { startChatServer, type ChatServer } from './chatTestServer';
 

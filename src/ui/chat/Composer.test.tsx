@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 
 import { ChatMessage, WorkspaceChat } from '../../core/models';
-import { FakeImagePicker, fakeServices, withProviders } from '../kit/testProviders';
+import { FakeImagePicker, fakeServices, withProviders } from '../testing';
 import { Composer } from './Composer';
 import { ComposerStore } from './composerStore';
 import { TestChatSession } from './testChatSession';

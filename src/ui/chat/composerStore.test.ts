@@ -1,5 +1,5 @@
 // The composer's operations against the development gateway through a real chat session.
-import { FakeImagePicker } from '../kit/testProviders';
+import { FakeImagePicker } from '../testing';
 import { ComposerStore, commandNames, elapsedText, promptText } from './composerStore';
 import { eventually, startStoreGateway, type StoreGateway } from './storeTestSupport';
 import type { TestChatSession } from './testChatSession';

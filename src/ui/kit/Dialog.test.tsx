@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Button, Portal, Text } from 'react-native-paper';
 
 import { BACKDROP_LABEL, Dialog } from './Dialog';
-import { fakeServices, withProviders } from './testProviders';
+import { fakeServices, withProviders } from '../testing';
 
 function Confirm({ dismissable }: { dismissable?: boolean }) {
   const [open, setOpen] = useState(true);

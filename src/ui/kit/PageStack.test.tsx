@@ -3,7 +3,7 @@ import { BackHandler, Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { usePageStack } from './PageStack';
-import { fakeServices, withProviders } from './testProviders';
+import { fakeServices, withProviders } from '../testing';
 
 function Opener({ label, page }: { label: string; page: string }) {
   const stack = usePageStack();

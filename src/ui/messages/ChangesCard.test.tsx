@@ -6,7 +6,7 @@ import { GatewayClient } from '../../core/gateway';
 import { reply, startTestServer, type TestServer } from '../../core/gateway/testServer';
 import { ChatMessage, FileChange, FileChangeDetail, TurnChanges } from '../../core/models';
 import { Pairing } from '../../core/pairing';
-import { fakeServices, withProviders } from '../kit/testProviders';
+import { fakeServices, withProviders } from '../testing';
 import { ChangesCard } from './ChangesCard';
 import { DiffView, lineColor, shownText, type DiffMode } from './DiffView';
 import { MessageTile } from './MessageTile';

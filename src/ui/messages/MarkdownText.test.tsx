@@ -3,7 +3,7 @@ import { StyleSheet, type TextStyle } from 'react-native';
 
 import * as markdown from '../../core/markdown';
 import { NerruTheme, accentPalette } from '../kit';
-import { fakeServices, withProviders } from '../kit/testProviders';
+import { fakeServices, withProviders } from '../testing';
 import { MarkdownText, tableGrid } from './MarkdownText';
 import { closestStyle } from './testStyles';
 

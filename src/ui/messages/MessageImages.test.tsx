@@ -8,7 +8,7 @@ import { reply, startTestServer, type TestServer } from '../../core/gateway/test
 import { MediaFileCache, MediaImages } from '../../core/mediaCache';
 import { ChatMessage } from '../../core/models';
 import { Pairing } from '../../core/pairing';
-import { MemoryCacheFiles, fakeServices, withProviders } from '../kit/testProviders';
+import { MemoryCacheFiles, fakeServices, withProviders } from '../testing';
 import { MessageTile } from './MessageTile';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);

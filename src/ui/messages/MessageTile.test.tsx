@@ -8,7 +8,7 @@ import * as markdown from '../../core/markdown';
 import { ChatMessage, MessagePart, ToolResult, type ChatMessageFields } from '../../core/models';
 import { Pairing } from '../../core/pairing';
 import { NerruTheme, accentPalette } from '../kit';
-import { fakeServices, withProviders } from '../kit/testProviders';
+import { fakeServices, withProviders } from '../testing';
 import { MessageTile, type MessageTileProps } from './MessageTile';
 
 const theme = NerruTheme.light(accentPalette[0].color);

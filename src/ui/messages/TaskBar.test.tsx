@@ -5,7 +5,7 @@ import { GatewayClient } from '../../core/gateway';
 import { reply, startTestServer, type TestServer } from '../../core/gateway/testServer';
 import { BackgroundTask } from '../../core/models';
 import { Pairing } from '../../core/pairing';
-import { fakeServices, withProviders } from '../kit/testProviders';
+import { fakeServices, withProviders } from '../testing';
 import { TaskBar, _elapsed } from './TaskBar';
 
 const NOW = Date.UTC(2026, 0, 5, 12, 0, 0);

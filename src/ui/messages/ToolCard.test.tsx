@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { GatewayClient } from '../../core/gateway';
 import { ChatMessage, ToolResult } from '../../core/models';
 import { Pairing } from '../../core/pairing';
-import { fakeServices, withProviders } from '../kit/testProviders';
+import { fakeServices, withProviders } from '../testing';
 import { MessageTile } from './MessageTile';
 import { ToolCard, _summary } from './ToolCard';
 import { toolInputText } from './ToolSheet';

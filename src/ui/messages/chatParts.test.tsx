@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { NerruTheme, accentPalette } from '../kit';
-import { fakeServices, withProviders } from '../kit/testProviders';
+import { fakeServices, withProviders } from '../testing';
 import { CircleButton, PillButton } from './Buttons';
 import { Notice, withOpacity } from './Notice';
 import { Thinking } from './Thinking';

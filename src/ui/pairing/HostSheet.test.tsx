@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import { Pairing } from '../../core/pairing';
 import { _isLocal, useHostSwitcher } from './HostSheet';
-import { fakeServices, withProviders } from '../kit/testProviders';
+import { fakeServices, withProviders } from '../testing';
 
 describe('_isLocal', () => {
   test.each([

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { ChatPageArgs } from '../kit';
-import { fakeServices, withProviders } from '../kit/testProviders';
+import { fakeServices, withProviders } from '../testing';
 import { SessionDrawer, SessionPanel } from './index';
 import { openSessionsGateway, type SessionsGateway } from './sessionsTestSupport';
 

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { GatewayClient } from '../../core/gateway';
 import { ObservableValue } from '../../core/observable';
 import { Pairing } from '../../core/pairing';
-import { fakeServices, RecordingOpenChat, withProviders } from '../kit/testProviders';
+import { fakeServices, RecordingOpenChat, withProviders } from '../testing';
 import { SessionsPage } from './index';
 import { openSessionsGateway, type SessionsGateway } from './sessionsTestSupport';
 

@@ -6,7 +6,7 @@ import { type OrderedJsonObject, parseOrderedJson } from '../../core/orderedJson
 import { Pairing } from '../../core/pairing';
 import { diagnosticsText } from './diagnostics';
 import { SettingsPage } from './SettingsPage';
-import { fakeServices, withProviders } from '../kit/testProviders';
+import { fakeServices, withProviders } from '../testing';
 
 let server: http.Server;
 let base: string;

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { Pairing } from '../../core/pairing';
 import { HomeShell } from './HomeShell';
-import { fakeServices, withProviders } from '../kit/testProviders';
+import { fakeServices, withProviders } from '../testing';
 
 let server: http.Server;
 let base: string;

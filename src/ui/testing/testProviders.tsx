@@ -11,11 +11,17 @@ import { NotificationService } from '../../core/notifications';
 import type { Clipboard } from '../../platform/clipboard';
 import type { ImagePicker, ImageSource, PickedImage } from '../../platform/imagePickerContract';
 import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
-import { OpenChatProvider, type ChatPageArgs, type OpenChat } from './openChat';
-import { PageStackHost } from './PageStack';
-import { type AppServices, ServicesProvider } from './services';
-import { SnackbarHost } from './Snackbar';
-import { NerruTheme, accentPalette } from './theme';
+import {
+  accentPalette,
+  NerruTheme,
+  OpenChatProvider,
+  PageStackHost,
+  ServicesProvider,
+  SnackbarHost,
+  type AppServices,
+  type ChatPageArgs,
+  type OpenChat,
+} from '../kit';
 
 export class FakeClipboard implements Clipboard {
   texts: string[] = [];

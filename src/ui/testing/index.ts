@@ -1,0 +1,3 @@
+// What component tests of every area share: the app's providers with fakes where the
+// device would be. Only tests import this area; the app never does.
+export * from './testProviders';
