@@ -4,6 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { GatewayClient } from '../src/core/gateway';
+import { recordingFetch, type SentCall } from '../src/core/gateway/testServer';
+import { Pairing } from '../src/core/pairing';
 import { startGateway } from './server';
 import type { Clock, RunningGateway, StartOptions } from './types';
 
@@ -243,4 +246,31 @@ export function addStreamCuts(
       times: 1,
     });
   }
+}
+
+/** A test gateway and an app client of it whose requests are recorded on their way out. */
+export interface RecordingGateway {
+  gateway: TestGateway;
+  client: GatewayClient;
+  /** Every request the client sent, in order. */
+  sent: SentCall[];
+  close(): Promise<void>;
+}
+
+/** `openGateway` with a client that records its requests and never waits to retry. */
+export async function openRecordingGateway(options: Partial<StartOptions> = {}): Promise<RecordingGateway> {
+  const gateway = await openGateway(options);
+  const sent: SentCall[] = [];
+  const client = new GatewayClient(new Pairing(gateway.gw.url, gateway.token), recordingFetch(sent), {
+    sleep: async () => undefined,
+  });
+  return {
+    gateway,
+    client,
+    sent,
+    close: async () => {
+      client.close();
+      await gateway.close();
+    },
+  };
 }

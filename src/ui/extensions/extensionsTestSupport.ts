@@ -2,32 +2,10 @@
 // in a throw-away folder, and a client whose requests are recorded on their way out.
 import { mcp } from '../../../gateway/modules/mcp';
 import { skills } from '../../../gateway/modules/skills';
-import { openGateway, type TestGateway } from '../../../gateway/testSupport';
-import { GatewayClient } from '../../core/gateway';
-import { recordingFetch, type SentCall } from '../../core/gateway/testServer';
-import { Pairing } from '../../core/pairing';
+import { openRecordingGateway, type RecordingGateway } from '../../../gateway/testSupport';
 
-export interface ExtensionsGateway {
-  gateway: TestGateway;
-  client: GatewayClient;
-  /** Every request the client sent, in order. */
-  sent: SentCall[];
-  close(): Promise<void>;
-}
+export type ExtensionsGateway = RecordingGateway;
 
-export async function openExtensionsGateway(): Promise<ExtensionsGateway> {
-  const gateway = await openGateway({ modules: [mcp, skills], pace: 0.01 });
-  const sent: SentCall[] = [];
-  const client = new GatewayClient(new Pairing(gateway.gw.url, gateway.token), recordingFetch(sent), {
-    sleep: async () => undefined,
-  });
-  return {
-    gateway,
-    client,
-    sent,
-    close: async () => {
-      client.close();
-      await gateway.close();
-    },
-  };
+export function openExtensionsGateway(): Promise<ExtensionsGateway> {
+  return openRecordingGateway({ modules: [mcp, skills], pace: 0.01 });
 }
