@@ -173,14 +173,20 @@ describe('chat', () => {
     const answers = await answerTiles(page).count();
     await screenshot(page, 'chat-open-light');
 
-    await send(page, '解释一下 latency.csv 里的数据');
-    // While the agent writes, the one answer grows in place.
-    await page
-      .getByText('正在处理…')
-      .or(page.getByText(/运行中…/))
-      .first()
-      .waitFor();
-    await screenshot(page, 'chat-streaming-light');
+    // Slow enough that the run is still on screen when looked at, however busy the machine.
+    gateway.setPace(0.5);
+    try {
+      await send(page, '解释一下 latency.csv 里的数据');
+      // While the agent writes, the one answer grows in place.
+      await page
+        .getByText('正在处理…')
+        .or(page.getByText(/运行中…/))
+        .first()
+        .waitFor();
+      await screenshot(page, 'chat-streaming-light');
+    } finally {
+      gateway.setPace(0.05);
+    }
     await runFinished(page, id);
     assert.equal(await userTiles(page).count(), users + 1);
     assert.equal(await answerTiles(page).count(), answers + 1);
@@ -275,15 +281,19 @@ describe('chat', () => {
 
   test('a gap the gateway cannot replay (a restart mid-answer) is caught up by reopening', async () => {
     const id = await sessionIdOf(SHORT);
+    // The restarted gateway runs at the usual pace; this one is slow enough to be cut mid-answer.
+    gateway.setPace(0.5);
     await send(page, '再详细解释一下第二列的数据');
     await page.getByText('再详细解释一下第二列的数据', { exact: true }).waitFor();
     // Cut while the answer streams: the gateway goes away and comes back empty-handed.
-    for (let i = 0; i < 100; i++) {
+    let midAnswer = false;
+    for (let i = 0; i < 200 && !midAnswer; i++) {
       const chat = await rpc('open-session', { sessionId: id });
       const last = (chat.messages as GatewayMessage[]).at(-1)!;
-      if (chat.running && last.role !== 'user' && bodyOf(last) !== '') break;
-      await page.waitForTimeout(20);
+      midAnswer = chat.running === true && last.role !== 'user' && bodyOf(last) !== '';
+      if (!midAnswer) await page.waitForTimeout(20);
     }
+    assert.ok(midAnswer, 'the answer was streaming when the gateway stopped');
     const { port, dataDir } = gateway;
     await gateway.stop();
     await chatStatus(page).getByText('重连中').waitFor({ timeout: 10_000 });

@@ -10,9 +10,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { homeTabs, pairThroughUi, ROOT, screenshot, startHarness, type Harness } from './harness';
 
 let h: Harness;
+// Slow enough that a run can be watched; flows that must queue behind a run slow it further.
+const PACE = 0.5;
 before(async () => {
-  // Slow enough that a run can be watched, stopped and queued behind.
-  h = await startHarness({ pace: 0.5 });
+  h = await startHarness({ pace: PACE });
 });
 after(async () => {
   await h?.close();
@@ -146,6 +147,7 @@ describe('composer', () => {
   });
   // A flow that failed half-way leaves no sheet, dialog or chat page behind.
   beforeEach(async () => {
+    h.gateway.setPace(PACE);
     const home = page.getByRole('button', { name: '新对话', exact: true }).first();
     for (let i = 0; i < 4 && !(await home.isVisible()); i++) {
       await page.touchscreen.tap(206, 60);
@@ -160,6 +162,8 @@ describe('composer', () => {
     const sessionId = await newChat(page);
     await shoot('empty');
     await pickMode(page, '完全权限');
+    // This run is stopped by hand: slow the agent so it cannot end before the prompt is queued.
+    h.gateway.setPace(40);
     await type(page, '修复第一个待办，截图看看界面，然后跑测试');
     await ui(page).send.tap();
     await ui(page).stop.waitFor();
@@ -186,6 +190,7 @@ describe('composer', () => {
 
     await ui(page).stop.tap();
     await runEnded(page);
+    h.gateway.setPace(PACE);
     assert.deepEqual(posts('/v1/cancel-run').at(-1), { sessionId });
     assert.equal(await page.getByText(/^已排队/).count(), 0);
     await leaveChat(page);

@@ -93,7 +93,7 @@ interface ActiveFault extends Fault {
 
 export async function startGateway(options: StartOptions): Promise<RunningGateway> {
   const clock = options.clock ?? systemClock;
-  const pace = options.pace ?? 1;
+  let pace = options.pace ?? 1;
   const host = options.host ?? '127.0.0.1';
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   const onError = options.onError ?? defaultOnError;
@@ -165,7 +165,15 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
     }),
   );
 
-  const ctx: GatewayContext = { routes: router, events: hub, clock, dataDir, pace };
+  const ctx: GatewayContext = {
+    routes: router,
+    events: hub,
+    clock,
+    dataDir,
+    get pace() {
+      return pace;
+    },
+  };
   const cleanups: (() => void | Promise<void>)[] = [];
   const runCleanups = async () => {
     for (const cleanup of cleanups.splice(0).reverse()) {
@@ -397,6 +405,9 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
     },
     clearFaults: () => {
       faults.length = 0;
+    },
+    setPace: (next: number) => {
+      pace = next;
     },
     stop,
   };

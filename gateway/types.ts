@@ -82,9 +82,10 @@ export interface GatewayContext {
   dataDir: string;
   /**
    * Multiplier for the scripted agent's pauses: 1 is a human pace, tests use
-   * a small value so runs finish quickly.
+   * a small value so runs finish quickly. Read it at each pause: tests may
+   * change it while the gateway runs.
    */
-  pace: number;
+  readonly pace: number;
 }
 
 /** A feature module; the returned function (if any) is called when the gateway stops. */
@@ -159,5 +160,7 @@ export interface RunningGateway {
   events: EventBus;
   addFault(fault: Fault): void;
   clearFaults(): void;
+  /** Changes the agent's pace from the next pause on (a flow that needs a run to last). */
+  setPace(pace: number): void;
   stop(): Promise<void>;
 }

@@ -17,7 +17,7 @@ import type { Session } from './types';
 import { Workspace } from './workspace';
 
 export const agentModule: GatewayModule = (ctx) => {
-  const timers = new Timers(ctx.pace);
+  const timers = new Timers(() => ctx.pace);
   const store = new AgentStore(ctx.clock);
   const media = new MediaStore(ctx.dataDir);
   const workspaces = new Map<string, Workspace>();

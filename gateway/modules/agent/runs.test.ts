@@ -272,6 +272,25 @@ describe('the queue and stopping', () => {
     });
   });
 
+  test('a pace changed while the gateway runs holds the next run until it is stopped', async () => {
+    const id = await newSession(tg, 'full');
+    await withEvents(id, async (events) => {
+      tg.gw.setPace(10_000);
+      try {
+        await ok(ask(tg, id, '解释一下这个项目'));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect((await open(id)).running).toBe(true);
+        await ok(rpc(tg, 'cancel-run', { sessionId: id }));
+        expect((await events.ended()).status).toBe('cancelled');
+      } finally {
+        tg.gw.setPace(0.01);
+      }
+      const before = events.reader.events.length;
+      await ok(ask(tg, id, '解释一下这个项目'));
+      expect((await events.ended(before)).status).toBe('completed');
+    });
+  });
+
   test('a prompt can replace the last one, but not while the agent runs', async () => {
     const id = await newSession(tg, 'full');
     await withEvents(id, async (events) => {

@@ -14,16 +14,17 @@ export class Timers {
   private readonly repeating = new Set<ReturnType<typeof setInterval>>();
   private closed = false;
 
-  /** `ms` scaled by `pace`; a non-positive or non-finite pace means no pauses. */
-  constructor(private readonly pace: number) {}
+  /** `ms` scaled by the pace, read at each pause; a non-positive or non-finite pace means no pauses. */
+  constructor(private readonly pace: () => number) {}
 
   get stopped(): boolean {
     return this.closed;
   }
 
   scaled(ms: number): number {
-    if (!Number.isFinite(this.pace) || this.pace <= 0) return 0;
-    return ms * this.pace;
+    const pace = this.pace();
+    if (!Number.isFinite(pace) || pace <= 0) return 0;
+    return ms * pace;
   }
 
   /**
