@@ -165,6 +165,51 @@ describe('HostStore.load', () => {
     expect(hosts.map(brief)).toEqual([[A.baseUrl, 'tok-a', undefined]]);
   });
 
+  describe('tokens an older list keeps in the clear', () => {
+    const refusing: SecretStore = {
+      get: () => Promise.resolve(null),
+      set: () => Promise.reject(new Error('key store locked')),
+      remove: () => Promise.resolve(),
+    };
+
+    test('move into the secret store at load; the hosts and the active one stay as they were', async () => {
+      const kv = new MemoryKeyValueStore({
+        'nerru.hosts': json([{ ...A, displayName: '书房' }, B]),
+        'nerru.activeHost': B.baseUrl,
+      });
+      const secrets = new MemorySecretStore();
+      const store = new HostStore(kv, secrets);
+      const first = await store.load();
+
+      expect(kv.values.get('nerru.hosts')).toBe(
+        `[{"baseUrl":"${A.baseUrl}","displayName":"书房"},{"baseUrl":"${B.baseUrl}"}]`,
+      );
+      expect(kv.values.get('nerru.activeHost')).toBe(B.baseUrl);
+      expect(await secrets.get(tokenKeyFor(A.baseUrl))).toBe('tok-a');
+      expect(await secrets.get(tokenKeyFor(B.baseUrl))).toBe('tok-b');
+      expect(first.active?.baseUrl).toBe(B.baseUrl);
+      await expect(store.load()).resolves.toEqual(first);
+    });
+
+    test.each<[string, Record<string, string>, SecretStore]>([
+      // The third host's token is nowhere: it is not loaded, and must not be lost by a rewrite.
+      [
+        'a list read only in part',
+        { 'nerru.hosts': json([A, B, { baseUrl: C.baseUrl }]) },
+        new MemorySecretStore(),
+      ],
+      ['a secret store that refuses writes', { 'nerru.hosts': json([A, B]) }, refusing],
+    ])('stay where they are with %s, and the hosts still load', async (_, stored, secrets) => {
+      const kv = new MemoryKeyValueStore(stored);
+      const { hosts } = await new HostStore(kv, secrets).load();
+      expect(hosts.map(brief)).toEqual([
+        [A.baseUrl, 'tok-a', undefined],
+        [B.baseUrl, 'tok-b', undefined],
+      ]);
+      expect(kv.values.get('nerru.hosts')).toBe(stored['nerru.hosts']);
+    });
+  });
+
   test('failures of the preference store reach the caller', async () => {
     const kv = new MemoryKeyValueStore();
     kv.getString = () => Promise.reject(new Error('disk full'));

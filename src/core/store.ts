@@ -139,12 +139,22 @@ export class HostStore {
       } catch {
         // Not JSON: no host is readable.
       }
+      let whole = true;
+      let inlineTokens = false;
       for (const element of elements) {
         if (!isJsonObject(element)) continue;
         const host = await this.readHost(element);
-        if (!host) break;
+        if (!host) {
+          whole = false;
+          break;
+        }
+        if (element.token !== undefined && element.token !== null) inlineTokens = true;
         hosts.push(host);
       }
+      // Lists written by older versions carry their tokens in the clear: move them into
+      // the secret store now rather than at the next change of hosts. A list read only in
+      // part is left for that change, so no unread host is dropped here.
+      if (inlineTokens && whole) await this.moveInlineTokens(hosts, await this.kv.getString(ACTIVE_HOST_KEY));
     }
     if (hosts.length === 0) {
       const legacy = await this.kv.getString(LEGACY_PAIRING_KEY);
@@ -184,6 +194,16 @@ export class HostStore {
     const dropped = previous.filter((k) => !current.includes(k));
     for (const key of dropped) await this.secrets.remove(key);
     if (known.length !== current.length) await this.writeTokenIndex(current);
+  }
+
+  private async moveInlineTokens(hosts: readonly Pairing[], activeUrl: string | null): Promise<void> {
+    const active = hosts.find((h) => h.baseUrl === activeUrl) ?? hosts[0] ?? null;
+    try {
+      await this.save(hosts, active);
+    } catch {
+      // The stored list is untouched until its tokens are in the secret store (save writes
+      // them first), so the hosts still load; the move is tried again at the next start.
+    }
   }
 
   private async decodeHost(text: string | null): Promise<Pairing | null> {
