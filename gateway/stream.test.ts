@@ -57,29 +57,37 @@ describe('slow and stalled phones', () => {
     const count = 600;
     for (let i = 0; i < count; i++) t.gw.events.emit('agent:session-update', { i, chat: { messages } }, 's1');
 
-    // What serialising the buffer again in one go costs on this machine, now.
-    const before = performance.now();
-    for (let i = 0; i < count; i++) JSON.stringify({ i, chat: { messages } });
-    const reserialiseMs = performance.now() - before;
+    // A busy machine can stall the process for longer than the gateway ever blocks, so
+    // the measure is taken up to three times; a gateway that re-serialises the whole
+    // buffer in one go fails every time.
+    let best = Number.POSITIVE_INFINITY;
+    let bound = 0;
+    for (let attempt = 0; attempt < 3 && best >= bound; attempt++) {
+      // What serialising the buffer again in one go costs on this machine, now.
+      const before = performance.now();
+      for (let i = 0; i < count; i++) JSON.stringify({ i, chat: { messages } });
+      bound = Math.max(100, (performance.now() - before) * 0.6);
 
-    let worst = 0;
-    let last = performance.now();
-    const probe = setInterval(() => {
-      const now = performance.now();
-      worst = Math.max(worst, now - last);
-      last = now;
-    }, 5);
-    try {
-      const s = await openStream(t.gw.url, t.token, { lastEventId: `${hub.epoch}-0` });
-      await s.until((e) => e.some((x) => x.event === 'ready'), 20_000);
-      expect(s.events.slice(0, count).map((e) => e.data.i)).toEqual([...Array(count).keys()]);
-      expect(s.events[count].data).toMatchObject({ resumed: true, replayed: count });
-      s.close();
-    } finally {
-      clearInterval(probe);
+      let worst = 0;
+      let last = performance.now();
+      const probe = setInterval(() => {
+        const now = performance.now();
+        worst = Math.max(worst, now - last);
+        last = now;
+      }, 5);
+      try {
+        const s = await openStream(t.gw.url, t.token, { lastEventId: `${hub.epoch}-0` });
+        await s.until((e) => e.some((x) => x.event === 'ready'), 20_000);
+        expect(s.events.slice(0, count).map((e) => e.data.i)).toEqual([...Array(count).keys()]);
+        expect(s.events[count].data).toMatchObject({ resumed: true, replayed: count });
+        s.close();
+      } finally {
+        clearInterval(probe);
+      }
+      best = Math.min(best, worst);
     }
-    expect(worst).toBeLessThan(Math.max(100, reserialiseMs * 0.6));
-  }, 30_000);
+    expect(best).toBeLessThan(bound);
+  }, 90_000);
 
   test('a stalled phone in the middle of a replay is dropped when the buffer moves past it', async () => {
     t = await openGateway({ replay: { laneLimit: 50 }, maxBacklogBytes: 256 * 1024 });

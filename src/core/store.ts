@@ -130,6 +130,8 @@ export class HostStore {
    */
   async load(): Promise<LoadedHosts> {
     const hosts: Pairing[] = [];
+    let whole = true;
+    let inlineTokens = false;
     const stored = await this.kv.getString(HOSTS_KEY);
     if (stored) {
       let elements: unknown[] = [];
@@ -139,8 +141,6 @@ export class HostStore {
       } catch {
         // Not JSON: no host is readable.
       }
-      let whole = true;
-      let inlineTokens = false;
       for (const element of elements) {
         if (!isJsonObject(element)) continue;
         const host = await this.readHost(element);
@@ -151,10 +151,6 @@ export class HostStore {
         if (element.token !== undefined && element.token !== null) inlineTokens = true;
         hosts.push(host);
       }
-      // Lists written by older versions carry their tokens in the clear: move them into
-      // the secret store now rather than at the next change of hosts. A list read only in
-      // part is left for that change, so no unread host is dropped here.
-      if (inlineTokens && whole) await this.moveInlineTokens(hosts, await this.kv.getString(ACTIVE_HOST_KEY));
     }
     if (hosts.length === 0) {
       const legacy = await this.kv.getString(LEGACY_PAIRING_KEY);
@@ -163,6 +159,10 @@ export class HostStore {
     }
     const activeUrl = await this.kv.getString(ACTIVE_HOST_KEY);
     const active = hosts.find((h) => h.baseUrl === activeUrl) ?? hosts[0] ?? null;
+    // Lists written by older versions carry their tokens in the clear: move them into
+    // the secret store now rather than at the next change of hosts. A list read only in
+    // part is left for that change, so no unread host is dropped here.
+    if (inlineTokens && whole) await this.moveInlineTokens(hosts, active);
     return { active, hosts };
   }
 
@@ -196,8 +196,7 @@ export class HostStore {
     if (known.length !== current.length) await this.writeTokenIndex(current);
   }
 
-  private async moveInlineTokens(hosts: readonly Pairing[], activeUrl: string | null): Promise<void> {
-    const active = hosts.find((h) => h.baseUrl === activeUrl) ?? hosts[0] ?? null;
+  private async moveInlineTokens(hosts: readonly Pairing[], active: Pairing | null): Promise<void> {
     try {
       await this.save(hosts, active);
     } catch {
