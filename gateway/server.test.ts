@@ -341,8 +341,10 @@ describe('fault injection', () => {
     t.gw.addFault({ path: '/v1/test/ok', delayMs: 150, times: 1 });
     const started = Date.now();
     const slow = call(t, 'GET', '/v1/test/ok');
+    let slowAnswered = false;
+    void slow.then(() => (slowAnswered = true));
     expect((await call(t, 'GET', '/v1/health')).status).toBe(200);
-    expect(Date.now() - started).toBeLessThan(150);
+    expect(slowAnswered).toBe(false);
     expect((await slow).json).toEqual({ result: { ok: true } });
     expect(Date.now() - started).toBeGreaterThanOrEqual(145);
   });
