@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { homeTabs, pairThroughUi, ROOT, screenshot, startHarness, type Harness } from './harness';
 
@@ -76,13 +76,27 @@ async function type(page: Page, text: string): Promise<void> {
 
 async function pickMode(page: Page, label: string): Promise<void> {
   const entry = page.getByRole('menuitem', { name: label, exact: true });
-  // The page may still be sliding in: tap again when the menu did not open.
+  // A tap while the page still slides in can be lost: wait until the button stands still.
+  await standsStill(page, ui(page).modeButton);
+  // Tap again only when the menu did not open in a long while (a second tap on a menu
+  // that was only slow to show would close it).
   for (let i = 0; i < 3 && !(await entry.isVisible()); i++) {
     await ui(page).modeButton.tap();
-    await entry.waitFor({ timeout: 2000 }).catch(() => undefined);
+    await entry.waitFor({ timeout: 6000 }).catch(() => undefined);
   }
   await entry.tap();
   await page.getByRole('button', { name: `权限模式 ${label}`, exact: true }).waitFor();
+}
+
+/** Waits until `target` has kept its place on screen for a few frames. */
+async function standsStill(page: Page, target: Locator): Promise<void> {
+  let previous = '';
+  for (let same = 0, i = 0; same < 3 && i < 100; i++) {
+    const box = JSON.stringify(await target.boundingBox());
+    same = box === previous && box !== 'null' ? same + 1 : 0;
+    previous = box;
+    await page.waitForTimeout(50);
+  }
 }
 
 /** The run has ended: the round button sends again. */
