@@ -403,6 +403,21 @@ describe('after a break in the stream', () => {
     expect(texts(r.store)).toHaveLength(5);
   });
 
+  test('a session opened while it ran reopens once at the first ready: a run ended before the stream came is caught up', async () => {
+    const r = await rig(sessionJson(2, { running: true }));
+    r.store.start();
+    await r.server.waitForStreams(1);
+    expect(r.store.chat()?.running).toBe(true);
+    // The run ended between the answer and the stream: its end was sent to no one.
+    r.server.session = sessionJson(3);
+    r.server.push('ready', {}, 1);
+    await eventually(() => texts(r.store).length === 3, 'caught up');
+    expect(r.store.chat()?.running).toBe(false);
+    r.server.push('ready', {}, 2);
+    await new Promise((res) => setTimeout(res, 50));
+    expect(r.server.count('/v1/open-session')).toBe(2);
+  });
+
   test('a ready that says the replay did not resume reopens too', async () => {
     const r = await rig(sessionJson(2));
     r.store.start();

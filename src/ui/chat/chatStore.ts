@@ -100,6 +100,11 @@ export class ChatStore implements ChatSession {
   private _shown = true;
   /** The stream broke since its last "ready": what it replays may not cover the gap. */
   private _streamGap = false;
+  /**
+   * The session was running when it was opened: what it streamed between the answer and
+   * the new stream's "ready" (its end, say) was sent to no one, so that "ready" reopens.
+   */
+  private _openedRunning = false;
   /** The session's events since the reopen under way was asked for. */
   private _reopenLog: GatewayEvent[] | null = null;
   private _replaying = false;
@@ -301,6 +306,7 @@ export class ChatStore implements ChatSession {
     if (!this._shown) return;
     this._set({ chat, error: undefined });
     this._subscribe();
+    this._openedRunning = chat.running;
     this._notifyOpened();
     void this._loadChanges();
     this._scrollToBottom(true);
@@ -393,8 +399,9 @@ export class ChatStore implements ChatSession {
   private _apply({ type, data }: GatewayEvent): void {
     switch (type) {
       case 'ready': {
-        const reopen = this._streamGap || data.resumed === false;
+        const reopen = this._streamGap || data.resumed === false || this._openedRunning;
         this._streamGap = false;
+        this._openedRunning = false;
         this._set({ reconnecting: false });
         if (reopen) void this._reopen();
         return;
