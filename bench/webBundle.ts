@@ -80,11 +80,13 @@ export function buildMinimal(outDir: string): void {
 export interface BundleReport {
   /** Every JavaScript file of the export with its raw and gzip size. */
   scripts: { file: string; raw: number; gzip: number }[];
-  /** The script that index.html loads. */
+  /** The scripts that index.html loads (the runtime, shared modules, the entry), together. */
   entry: { raw: number; gzip: number };
+  /** Those scripts' files. */
+  entryFiles: string[];
   /** Fonts shipped with the export. */
   fonts: { file: string; bytes: number }[];
-  /** Bytes of the entry script by package (or app folder), largest first. */
+  /** Bytes of the scripts index.html loads by package (or app folder), largest first. */
   parts: { name: string; bytes: number }[];
 }
 
@@ -160,15 +162,16 @@ export function report(outDir: string): BundleReport {
       };
     });
   const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
-  const entryName = /<script src="\/([^"]+\.js)"/.exec(html)?.[1];
-  const entry = scripts.find((s) => s.file === entryName);
-  if (!entry) throw new Error(`no entry script in ${outDir}/index.html`);
+  const entryNames = [...html.matchAll(/<script src="\/([^"]+\.js)"/g)].map((m) => m[1]);
+  const entryScripts = scripts.filter((s) => entryNames.includes(s.file));
+  if (entryScripts.length === 0) throw new Error(`no entry script in ${outDir}/index.html`);
   const fonts = files
     .filter((f) => /\.(ttf|otf|woff2?)$/.test(f))
     .map((f) => ({ file: path.basename(f).replace(/\.[0-9a-f]{32}\./, '.'), bytes: fs.statSync(f).size }));
   const parts = new Map<string, number>();
-  const mapFile = path.join(outDir, `${entry.file}.map`);
-  if (fs.existsSync(mapFile)) {
+  for (const entry of entryScripts) {
+    const mapFile = path.join(outDir, `${entry.file}.map`);
+    if (!fs.existsSync(mapFile)) continue;
     const code = fs.readFileSync(path.join(outDir, entry.file), 'utf8');
     for (const [source, bytes] of bytesPerSource(code, JSON.parse(fs.readFileSync(mapFile, 'utf8')))) {
       const name = owner(source);
@@ -177,7 +180,11 @@ export function report(outDir: string): BundleReport {
   }
   return {
     scripts,
-    entry: { raw: entry.raw, gzip: entry.gzip },
+    entry: {
+      raw: entryScripts.reduce((sum, e) => sum + e.raw, 0),
+      gzip: entryScripts.reduce((sum, e) => sum + e.gzip, 0),
+    },
+    entryFiles: entryScripts.map((e) => e.file),
     fonts,
     parts: [...parts].map(([name, bytes]) => ({ name, bytes })).sort((a, b) => b.bytes - a.bytes),
   };

@@ -62,10 +62,10 @@ function describe(name: string, r: BundleReport): string[] {
     .map((p) => `${p.name} ${((p.bytes / total) * 100).toFixed(0)} %`)
     .join(', ');
   const lazy = r.scripts
-    .filter((s) => s.raw !== r.entry.raw)
+    .filter((s) => !r.entryFiles.includes(s.file))
     .map((s) => `${path.basename(s.file)} ${kib(s.raw)}`);
   return [
-    `${name}: entry script ${kib(r.entry.raw)} raw, ${kib(r.entry.gzip)} gzip` +
+    `${name}: entry scripts ${kib(r.entry.raw)} raw, ${kib(r.entry.gzip)} gzip` +
       (lazy.length > 0 ? `; loaded later: ${lazy.join(', ')}` : '') +
       `; fonts: ${r.fonts.map((f) => `${f.file} ${kib(f.bytes)}`).join(', ') || 'none'}`,
     `${name} entry by source map: ${top}`,
@@ -114,7 +114,7 @@ export const benchmark: Benchmark = {
           ratioRow('navigation to first screen painted', (l) => l.screen, 1.3),
           ratioRow('navigation to scripts run (DOMContentLoaded)', (l) => l.scripts),
           {
-            case: 'entry script, gzip bytes',
+            case: 'entry scripts, gzip bytes',
             subject: 'app',
             baseline: 'minimal Expo + Paper page',
             ratio: appReport.entry.gzip / minimalReport.entry.gzip,

@@ -19,11 +19,12 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Pairing } from '../../core/pairing';
-import { HomeShell } from '../shell';
 import type { RootStackParamList } from '../kit';
 import { NerruAppState, type NerruAppSnapshot, type NerruAppStores } from './nerruAppState';
 import { PairingPage, ScanPage } from '../pairing';
 import { CrossFade } from './CrossFade';
+import { initialSafeArea } from './safeAreaStart';
+import { shellModule, type ShellModule } from './shellModule';
 import { GestureRoot, NerruTheme, SnackbarHost, ThemeTransition, accentAt, navigationTheme } from '../kit';
 
 export const APP_TITLE = 'Nerru Quilna版';
@@ -61,6 +62,7 @@ export function NerruApp({ hosts, active, accentIndex, stores }: NerruAppProps) 
   const dark = scheme === 'dark';
   const navigationRef = useMemo(() => createNavigationContainerRef<RootStackParamList>(), []);
   const addHostWaiters = useRef<(() => void)[]>([]);
+  const [safeArea] = useState(initialSafeArea);
 
   const accent = accentAt(snapshot.accentIndex).color;
   const themes = useMemo(
@@ -99,7 +101,7 @@ export function NerruApp({ hosts, active, accentIndex, stores }: NerruAppProps) 
 
   return (
     <GestureRoot style={styles.gestures}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={safeArea}>
         <PaperProvider theme={theme}>
           <View testID="nerru-root" style={[styles.root, { backgroundColor: theme.colors.background }]}>
             <RootContext.Provider value={root}>
@@ -125,15 +127,50 @@ export function NerruApp({ hosts, active, accentIndex, stores }: NerruAppProps) 
   );
 }
 
+/**
+ * The home shell once its code is there (at once on the phone). While `wanted` and it is
+ * still coming, null; it is asked for at once then, else fetched in the background. A
+ * failed fetch (the page's server out of reach) is tried again every two seconds.
+ */
+function useShellModule(wanted: boolean): ShellModule | null {
+  const [shell, setShell] = useState(shellModule.current);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (shell) return;
+    if (!wanted) {
+      shellModule.prefetch();
+      return;
+    }
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    shellModule.load().then(
+      (loaded) => {
+        if (live) setShell(loaded);
+      },
+      () => {
+        if (live) retry = setTimeout(() => setAttempt((n) => n + 1), 2000);
+      },
+    );
+    return () => {
+      live = false;
+      clearTimeout(retry);
+    };
+  }, [shell, wanted, attempt]);
+  return shell;
+}
+
 /** The root page: the pairing screen while no host is saved, else the active host's shell. */
 function HomeRoute() {
   const { snapshot, state, _addFromPairingPage } = useRoot();
   const { active, hosts, accentIndex } = snapshot;
+  const shell = useShellModule(active != null);
+  // Just after pairing the pairing screen stays until the shell's code has come, then fades.
+  const home = active && shell ? { pairing: active, HomeShell: shell.HomeShell } : null;
   return (
-    <CrossFade childKey={active ? active.baseUrl : 'pairing'}>
-      {active ? (
-        <HomeShell
-          pairing={active}
+    <CrossFade childKey={home ? home.pairing.baseUrl : 'pairing'}>
+      {home ? (
+        <home.HomeShell
+          pairing={home.pairing}
           hosts={hosts}
           onSelectHost={state._selectHost}
           onAddHost={_addFromPairingPage}

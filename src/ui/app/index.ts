@@ -1,1 +1,5 @@
 export { NerruApp, APP_TITLE, type NerruAppProps } from './NerruApp';
+import { shellModule } from './shellModule';
+
+/** Resolves once the home shell's code is there (at once on the phone). */
+export const loadHomeShell = (): Promise<void> => shellModule.load().then(() => undefined);

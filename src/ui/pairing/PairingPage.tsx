@@ -51,6 +51,11 @@ export function PairingPage({ onPaired, onClose }: PairingPageProps) {
   };
 
   const { busy } = state;
+  // The bar joins the page with its first message and stays for the ones after it (its
+  // fade-out needs it mounted): a bar mounted hidden would run its hide animation on the
+  // page's first frames.
+  const [snackMounted, setSnackMounted] = useState(false);
+  if (state.snack != null && !snackMounted) setSnackMounted(true);
   const secondary = theme.colors.onSurfaceVariant;
 
   return (
@@ -171,14 +176,16 @@ export function PairingPage({ onPaired, onClose }: PairingPageProps) {
         </View>
       </ScrollView>
 
-      <Snackbar
-        visible={state.snack != null}
-        duration={4000}
-        onDismiss={() => store.update({ snack: null })}
-        style={theme.nerru.snackBar.style}
-      >
-        {state.snack ?? ''}
-      </Snackbar>
+      {snackMounted && (
+        <Snackbar
+          visible={state.snack != null}
+          duration={4000}
+          onDismiss={() => store.update({ snack: null })}
+          style={theme.nerru.snackBar.style}
+        >
+          {state.snack ?? ''}
+        </Snackbar>
+      )}
     </SafeAreaView>
   );
 }
