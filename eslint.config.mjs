@@ -2,6 +2,30 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+const areaIndexOnly = {
+  group: [
+    '../app/*',
+    '../shell/*',
+    '../pairing/*',
+    '../settings/*',
+    '../sessions/*',
+    '../chat/*',
+    '../messages/*',
+    '../extensions/*',
+    '../campus/*',
+    '../mail/*',
+    '../kit/*',
+    '../testing/*',
+  ],
+  message: 'Another area is used only through its index.',
+};
+
+const iconSetOnly = {
+  name: '@expo/vector-icons',
+  message:
+    "Import the one icon set from its own module ('@expo/vector-icons/MaterialCommunityIcons'): the package's index puts every icon font into the web export.",
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -53,34 +77,24 @@ export default tseslint.config(
   },
   {
     files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [areaIndexOnly], paths: [iconSetOnly] }] },
+  },
+  {
+    // The modules of the first screen: the web build evaluates them before it paints.
+    files: ['src/ui/app/**/*.ts?(x)', 'src/ui/pairing/**/*.ts?(x)', 'src/ui/kit/**/*.ts?(x)'],
+    ignores: ['src/ui/kit/paper.ts', '**/*.test.ts?(x)'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: [
-                '../app/*',
-                '../shell/*',
-                '../pairing/*',
-                '../settings/*',
-                '../sessions/*',
-                '../chat/*',
-                '../messages/*',
-                '../extensions/*',
-                '../campus/*',
-                '../mail/*',
-                '../kit/*',
-                '../testing/*',
-              ],
-              message: 'Another area is used only through its index.',
-            },
-          ],
+          patterns: [areaIndexOnly],
           paths: [
+            iconSetOnly,
             {
-              name: '@expo/vector-icons',
+              name: 'react-native-paper',
+              allowTypeImports: true,
               message:
-                "Import the one icon set from its own module ('@expo/vector-icons/MaterialCommunityIcons'): the package's index puts every icon font into the web export.",
+                "Take Paper's parts from the kit (kit/paper.ts): the package's index loads every component before the first screen.",
             },
           ],
         },

@@ -15,7 +15,6 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { StyleSheet, View, useColorScheme } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Pairing } from '../../core/pairing';
@@ -25,7 +24,15 @@ import { PairingPage, ScanPage } from '../pairing';
 import { CrossFade } from './CrossFade';
 import { initialSafeArea } from './safeAreaStart';
 import { shellModule, type ShellModule } from './shellModule';
-import { GestureRoot, NerruTheme, SnackbarHost, ThemeTransition, accentAt, navigationTheme } from '../kit';
+import {
+  GestureRoot,
+  NerruTheme,
+  PaperProvider,
+  SnackbarHost,
+  ThemeTransition,
+  accentAt,
+  navigationTheme,
+} from '../kit';
 
 export const APP_TITLE = 'Nerru Quilna版';
 

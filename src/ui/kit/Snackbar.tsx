@@ -2,7 +2,7 @@
 // bottom (`useSnackbar()("已复制")`); a newer message replaces the one showing.
 import { createContext, useCallback, useContext, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Portal, Snackbar, Text } from 'react-native-paper';
+import { Portal, Snackbar, Text } from './paper';
 
 import { useNerruTheme } from './theme';
 

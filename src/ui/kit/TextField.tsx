@@ -1,5 +1,5 @@
 import { type ComponentProps, useState } from 'react';
-import { TextInput } from 'react-native-paper';
+import { TextInput } from './paper';
 
 import { useNerruTheme } from './theme';
 

@@ -17,3 +17,18 @@ export { useActionSheet, type ActionEntry, type ActionSheetOptions, type IconNam
 export { DraggableSheet, SheetScrollView, ZoomableImage, type DraggableSheetProps } from './DraggableSheet';
 export { GestureRoot } from './GestureRoot';
 export { ThemeTransition, mixTheme, type FrameClock } from './themeTransition';
+// Paper's parts for the modules of the first screen (see paper.ts).
+export {
+  Appbar,
+  Button,
+  Divider,
+  HelperText,
+  IconButton,
+  Modal,
+  PaperProvider,
+  Portal,
+  Snackbar,
+  Text,
+  TextInput,
+  TouchableRipple,
+} from './paper';

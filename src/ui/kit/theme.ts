@@ -8,7 +8,7 @@ import { DarkTheme as NavigationDark, DefaultTheme as NavigationLight } from '@r
 import type { Theme as NavigationTheme } from '@react-navigation/native';
 import { Platform, StyleSheet } from 'react-native';
 import type { TextStyle, ViewStyle } from 'react-native';
-import { MD3DarkTheme, MD3LightTheme, configureFonts, useTheme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, configureFonts, useTheme } from './paper';
 import type { MD3Theme } from 'react-native-paper';
 
 export interface AccentColor {

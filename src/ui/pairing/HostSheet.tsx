@@ -4,7 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, Modal, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { Divider, Modal, Portal, Text, TouchableRipple } from '../kit';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Pairing } from '../../core/pairing';

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, IconButton, Snackbar, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, IconButton, Snackbar, Text, TextInput } from '../kit';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import logo from '../../../assets/images/logo.png';

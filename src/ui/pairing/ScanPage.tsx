@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Appbar, Text } from '../kit';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { QrScanner } from '../../platform/qrScanner';
