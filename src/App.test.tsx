@@ -1,7 +1,7 @@
 // The app from its entry, with the device's own adapters; only what the device
 // provides (notifications, key store, HTTP client) is faked at the platform boundary.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -9,9 +9,12 @@ import path from 'node:path';
 
 import { startGateway } from '../gateway/server';
 import type { RunningGateway } from '../gateway/types';
-import App from './App';
+import App, { startEarly } from './App';
 import { GatewayClient } from './core/gateway';
 import { Pairing } from './core/pairing';
+import { HostStore } from './core/store';
+import { keyValueStore } from './platform/keyValue';
+import { secretStore } from './platform/secretStore';
 
 // The device's notification library, faked at the platform boundary.
 jest.mock('./platform/notificationsLibrary', () => ({
@@ -104,4 +107,24 @@ test('pairing keeps the token in the key store only; forgetting the host removes
 
   expect(logged.filter((line) => line.includes(token))).toEqual([]);
   view.unmount();
+});
+
+// The entry begins start-up before React's first render. Once it has finished, the first
+// App's very first render is already the first screen (no blank page and a render more);
+// an App mounted after it starts again and sees what was saved in between.
+test('a start-up begun before the first render is taken over by the first App only', async () => {
+  startEarly();
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  const first = render(<App />);
+  // Synchronously, in the render itself: nothing was awaited after `render`.
+  expect(screen.getByText('连接 Nerru')).toBeTruthy();
+  first.unmount();
+
+  const pairing = await GatewayClient.pairWithCode(gateway.url, gateway.pairingCode(), fetch);
+  await new HostStore(keyValueStore, secretStore).save([pairing], pairing);
+  const later = render(<App />);
+  expect(screen.queryByText('连接 Nerru')).toBeNull();
+  await screen.findByLabelText('我的', {}, { timeout: 15_000 });
+  later.unmount();
+  await new HostStore(keyValueStore, secretStore).save([], null);
 });
