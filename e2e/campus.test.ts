@@ -5,13 +5,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { homeTabs, pairThroughUi, screenshot, startHarness, type Harness } from './harness';
+import { callGateway, homeTabs, pairThroughUi, screenshot, startHarness, type Harness } from './harness';
 
 let h: Harness;
-let token: string;
 before(async () => {
   h = await startHarness();
-  token = h.gateway.mintToken();
 });
 after(async () => {
   await h?.close();
@@ -19,8 +17,7 @@ after(async () => {
 
 /** What the gateway itself answers, read beside the app. */
 async function gatewayResult<T>(path: string): Promise<T> {
-  const res = await fetch(h.gateway.url + path, { headers: { Authorization: `Bearer ${token}` } });
-  return ((await res.json()) as { result: T }).result;
+  return (await callGateway<T>(h.gateway, 'GET', path)).body.result as T;
 }
 
 interface LessonJson {
@@ -123,12 +120,11 @@ describe('今天', () => {
     for (const l of lessons) {
       const course = courses.find((c) => c.name === l.title);
       if (!course) continue;
-      const res = await fetch(`${h.gateway.url}/v1/list-sessions`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ projectId: course.projectId, query: '' }),
+      const sessions = await callGateway<unknown[]>(h.gateway, 'POST', '/v1/list-sessions', {
+        projectId: course.projectId,
+        query: '',
       });
-      if (((await res.json()) as { result: unknown[] }).result.length > 0) {
+      if ((sessions.body.result ?? []).length > 0) {
         lesson = l;
         break;
       }

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { startGateway } from '../gateway/server';
 import type { RunningGateway } from '../gateway/types';
 import {
+  callGateway,
   homeTabs,
   pairThroughUi,
   recordGatewayRequests,
@@ -35,13 +36,13 @@ const OTHER = '帮我写一封请假邮件';
 
 /** Calls the gateway as a paired phone would. */
 async function rpc(method: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const res = await fetch(`${gateway.url}/v1/${method}`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${gateway.mintToken()}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify(params),
-  });
-  const body = (await res.json()) as { result?: Record<string, unknown>; error?: string };
-  if (res.status !== 200) throw new Error(`${method}: ${body.error}`);
+  const { status, body } = await callGateway<Record<string, unknown>>(
+    gateway,
+    'POST',
+    `/v1/${method}`,
+    params,
+  );
+  if (status !== 200) throw new Error(`${method}: ${body.error}`);
   return body.result ?? {};
 }
 

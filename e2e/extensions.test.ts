@@ -5,13 +5,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { homeTabs, pairThroughUi, screenshot, startHarness, type Harness } from './harness';
+import { callGateway, homeTabs, pairThroughUi, screenshot, startHarness, type Harness } from './harness';
 
 let h: Harness;
-let token: string;
 before(async () => {
   h = await startHarness();
-  token = h.gateway.mintToken();
 });
 after(async () => {
   await h?.close();
@@ -19,8 +17,7 @@ after(async () => {
 
 /** The gateway's own list, with the members the phone does not decode. */
 async function gatewayList(path: string): Promise<Record<string, unknown>[]> {
-  const res = await fetch(`${h.gateway.url}${path}`, { headers: { Authorization: `Bearer ${token}` } });
-  return ((await res.json()) as { result: Record<string, unknown>[] }).result;
+  return (await callGateway<Record<string, unknown>[]>(h.gateway, 'GET', path)).body.result ?? [];
 }
 const server = async (name: string) => (await gatewayList('/v1/mobile/mcp')).find((s) => s.name === name);
 const skill = async (id: string) => (await gatewayList('/v1/mobile/skills')).find((s) => s.id === id);

@@ -16,6 +16,7 @@ import {
 } from 'playwright-core';
 
 import { startGateway } from '../gateway/server';
+import { authHeaders } from '../gateway/testSupport';
 import type { RunningGateway } from '../gateway/types';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -265,6 +266,34 @@ function watchTokens(gateway: RunningGateway) {
       cleared = messages.length;
     },
   };
+}
+
+export interface GatewayAnswer<T> {
+  status: number;
+  body: { result?: T; error?: string };
+}
+
+/** A token of each gateway for the flows' own calls, minted on the first one. */
+const flowTokens = new WeakMap<RunningGateway, string>();
+
+/** Calls `gateway` as a second paired phone would, beside the app, to see what it holds. */
+export async function callGateway<T = unknown>(
+  gateway: RunningGateway,
+  method: 'GET' | 'POST',
+  path: string,
+  params: object = {},
+): Promise<GatewayAnswer<T>> {
+  let token = flowTokens.get(gateway);
+  if (token === undefined) {
+    token = gateway.mintToken();
+    flowTokens.set(gateway, token);
+  }
+  const res = await fetch(gateway.url + path, {
+    method,
+    headers: authHeaders(token),
+    body: method === 'POST' ? JSON.stringify(params) : undefined,
+  });
+  return { status: res.status, body: (await res.json()) as GatewayAnswer<T>['body'] };
 }
 
 /** Requests the page sends to the gateway, recorded from now on. */

@@ -8,7 +8,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { ConsoleMessage, Locator, Page } from 'playwright-core';
 
 import type { Fault } from '../gateway/types';
-import { homeTabs, pairThroughUi, screenshot, startHarness, type Harness } from './harness';
+import { callGateway, homeTabs, pairThroughUi, screenshot, startHarness, type Harness } from './harness';
 
 let h: Harness;
 let page: Page;
@@ -42,13 +42,9 @@ afterEach(() => {
 
 /** The real answer of a route, as the gateway gives it to a paired phone. */
 async function realAnswer(method: 'GET' | 'POST', path: string, params: object = {}): Promise<unknown> {
-  const res = await fetch(`${h.gateway.url}${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${h.gateway.mintToken()}`, 'Content-Type': 'application/json' },
-    body: method === 'POST' ? JSON.stringify(params) : undefined,
-  });
-  assert.equal(res.status, 200, `${method} ${path}`);
-  return res.json();
+  const { status, body } = await callGateway(h.gateway, method, path, params);
+  assert.equal(status, 200, `${method} ${path}`);
+  return body;
 }
 
 /** A copy of `value` whose first object with `key` has that key replaced. */
