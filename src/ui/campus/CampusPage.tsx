@@ -3,12 +3,12 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback } from 'react';
 import type { ReactNode } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
+import { ActivityIndicator, TextInput } from 'react-native-paper';
 
 import type { CommunityPost } from '../../core/campus';
 import type { GatewayClient } from '../../core/gateway';
 import type { Observable } from '../../core/observable';
-import { TextField, useNerruTheme, usePageStack } from '../kit';
+import { TextField, useNerruTheme, usePageStack, TextButton } from '../kit';
 import { CircleButton } from '../messages';
 import { CampusStore } from './campusStore';
 import { useScreenStore, useSnacks } from './useScreenStore';
@@ -70,14 +70,9 @@ export function CampusPage({ client, resumeCounter }: CampusPageProps) {
           {state.loadingMore ? (
             <ActivityIndicator size={20} accessibilityLabel="正在加载更多" />
           ) : (
-            <Button
-              onPress={() => void store.loadMore()}
-              accessibilityLabel="加载更多"
-              style={theme.nerru.textButton.style}
-              labelStyle={theme.nerru.textButton.labelStyle}
-            >
+            <TextButton onPress={() => void store.loadMore()} accessibilityLabel="加载更多">
               加载更多
-            </Button>
+            </TextButton>
           )}
         </View>
       );

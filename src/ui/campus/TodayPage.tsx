@@ -4,13 +4,13 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 
 import type { Lesson, TodoView } from '../../core/campus';
 import type { GatewayClient } from '../../core/gateway';
 import type { Observable } from '../../core/observable';
 import { dateLine, filterTodos, systemClock, type Clock } from '../../core/today';
-import { DraggableSheet, useNerruTheme, useOpenChat, usePageStack, withOpacity } from '../kit';
+import { DraggableSheet, useNerruTheme, useOpenChat, usePageStack, withOpacity, TextButton } from '../kit';
 import { CourseSheet } from './CourseSheet';
 import { ErrorView } from './ErrorView';
 import type { Ticker } from './screenStore';
@@ -112,14 +112,9 @@ export function TodayPage({ client, resumeCounter, clock = systemClock, ticker }
             <CampusText style={[styles.emptyHint, { color: theme.colors.outline }]}>
               在桌面版 Nerru Quilna 导入课表后，这里会自动同步。
             </CampusText>
-            <Button
-              onPress={() => void store.load()}
-              accessibilityLabel="刷新课表"
-              style={theme.nerru.textButton.style}
-              labelStyle={theme.nerru.textButton.labelStyle}
-            >
+            <TextButton onPress={() => void store.load()} accessibilityLabel="刷新课表">
               刷新课表
-            </Button>
+            </TextButton>
           </View>
         ) : (
           lessons.map((lesson, index) => (

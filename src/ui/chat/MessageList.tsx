@@ -5,11 +5,10 @@ import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import type { GatewayClient } from '../../core/gateway';
 import type { ChatMessage, TurnChanges, WorkspaceChat } from '../../core/models';
-import { useNerruTheme } from '../kit';
+import { TextButton } from '../kit';
 import { MessageTile, Thinking } from '../messages';
 import { chatRows, reuseRows, type ChatRow } from './chatRows';
 import type { ChatListView, ChatStore, ListMetrics } from './chatStore';
@@ -45,18 +44,11 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
 });
 
 const EarlierRow = memo(function EarlierRow({ onPress }: { onPress: () => void }) {
-  const theme = useNerruTheme();
   return (
     <View style={styles.earlier}>
-      <Button
-        mode="text"
-        onPress={onPress}
-        accessibilityLabel="加载更早的消息"
-        style={theme.nerru.textButton.style}
-        labelStyle={theme.nerru.textButton.labelStyle}
-      >
+      <TextButton onPress={onPress} accessibilityLabel="加载更早的消息">
         加载更早的消息
-      </Button>
+      </TextButton>
     </View>
   );
 });

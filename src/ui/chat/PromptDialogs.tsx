@@ -4,7 +4,7 @@ import { useSyncExternalStore } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip, Portal, Text } from 'react-native-paper';
 
-import { Dialog, TextField, useNerruTheme } from '../kit';
+import { Dialog, TextField, useNerruTheme, TextButton } from '../kit';
 import { modeLabel, type PromptStore } from './promptStore';
 
 const MONO = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'monospace' });
@@ -12,7 +12,6 @@ const MONO = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'mon
 export function PromptDialogs({ store }: { store: PromptStore }) {
   const theme = useNerruTheme();
   const { approval, question, answerText, mode } = useSyncExternalStore(store.subscribe, store.getSnapshot);
-  const textButton = { style: theme.nerru.textButton.style, labelStyle: theme.nerru.textButton.labelStyle };
   return (
     <Portal>
       {approval !== null ? (
@@ -43,16 +42,15 @@ export function PromptDialogs({ store }: { store: PromptStore }) {
             </ScrollView>
           </Dialog.ScrollArea>
           <Dialog.Actions style={styles.actions}>
-            <Button {...textButton} onPress={() => void store.decide('deny')} accessibilityLabel="拒绝">
+            <TextButton onPress={() => void store.decide('deny')} accessibilityLabel="拒绝">
               拒绝
-            </Button>
-            <Button
-              {...textButton}
+            </TextButton>
+            <TextButton
               onPress={() => void store.decide('allow-session')}
               accessibilityLabel={`本会话允许 ${approval.toolName}`}
             >
               {`本会话允许 ${approval.toolName}`}
-            </Button>
+            </TextButton>
             <Button
               mode="contained"
               style={theme.nerru.filledButton}
@@ -100,9 +98,9 @@ export function PromptDialogs({ store }: { store: PromptStore }) {
             />
           </Dialog.Content>
           <Dialog.Actions>
-            <Button {...textButton} onPress={() => void store.skipQuestion()} accessibilityLabel="先跳过">
+            <TextButton onPress={() => void store.skipQuestion()} accessibilityLabel="先跳过">
               先跳过
-            </Button>
+            </TextButton>
             <Button
               mode="contained"
               style={theme.nerru.filledButton}

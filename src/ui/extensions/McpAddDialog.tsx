@@ -4,7 +4,7 @@ import { type ReactElement, useCallback, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Portal, SegmentedButtons } from 'react-native-paper';
 
-import { Dialog, TextField, useNerruTheme } from '../kit';
+import { Dialog, TextField, useNerruTheme, TextButton } from '../kit';
 import type { McpForm } from './mcpStore';
 
 interface Open {
@@ -60,14 +60,9 @@ function McpAddDialog({ onDone }: { onDone: (form: McpForm | null) => void }) {
           />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button
-            onPress={() => onDone(null)}
-            accessibilityLabel="取消"
-            style={theme.nerru.textButton.style}
-            labelStyle={theme.nerru.textButton.labelStyle}
-          >
+          <TextButton onPress={() => onDone(null)} accessibilityLabel="取消">
             取消
-          </Button>
+          </TextButton>
           <Button
             mode="contained"
             onPress={() => onDone({ name, stdio, target })}

@@ -1,11 +1,11 @@
 // A new plain-text mail, sent by the gateway from the user's university mailbox.
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { GatewayClient } from '../../core/gateway';
-import { TextField, useNerruTheme, useObservable, usePageStack } from '../kit';
+import { TextField, useNerruTheme, useObservable, usePageStack, TextButton } from '../kit';
 import { MailComposeStore } from './composeStore';
 
 /** Body lines: at least 12 tall, growing to 24, then it scrolls. */
@@ -40,15 +40,13 @@ export function MailComposePage({ client, onSent }: MailComposePageProps) {
       <Appbar.Header style={theme.nerru.appBar.style} statusBarHeight={0}>
         <Appbar.BackAction onPress={pop} accessibilityLabel="返回" />
         <Appbar.Content title="写邮件" titleStyle={theme.nerru.appBar.titleStyle} />
-        <Button
+        <TextButton
           onPress={() => void store.send()}
           disabled={view.sending}
           accessibilityLabel={view.sending ? '发送中…' : '发送'}
-          style={theme.nerru.textButton.style}
-          labelStyle={theme.nerru.textButton.labelStyle}
         >
           {view.sending ? '发送中…' : '发送'}
-        </Button>
+        </TextButton>
       </Appbar.Header>
       <ScrollView
         contentContainerStyle={[styles.form, { paddingBottom: 24 + bottom }]}

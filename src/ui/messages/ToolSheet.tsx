@@ -5,11 +5,11 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Button, Modal, Portal } from 'react-native-paper';
+import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ToolResult } from '../../core/models';
-import { BACKDROP_LABEL, useNerruTheme, useServices } from '../kit';
+import { BACKDROP_LABEL, useNerruTheme, useServices, TextButton } from '../kit';
 import type { Clipboard } from '../../platform/clipboard';
 import { useImageAspect } from './imageSize';
 
@@ -125,16 +125,14 @@ function ToolSheet({
         <>
           <View style={styles.outputRow}>
             <Text style={[styles.label, { color: muted }]}>输出</Text>
-            <Button
+            <TextButton
               compact
               icon="content-copy"
               onPress={() => void copyOutput()}
               accessibilityLabel="复制"
-              style={theme.nerru.textButton.style}
-              labelStyle={theme.nerru.textButton.labelStyle}
             >
               复制
-            </Button>
+            </TextButton>
           </View>
           <TextBox text={output} label="工具输出" />
         </>

@@ -2,9 +2,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Portal } from 'react-native-paper';
+import { Portal } from 'react-native-paper';
 
-import { Dialog, TextField, useNerruTheme } from '../kit';
+import { Dialog, TextField, useNerruTheme, TextButton } from '../kit';
 
 interface Open {
   current: string;
@@ -30,22 +30,12 @@ function RenameDialogView({ current, onDone }: { current: string; onDone: (title
         />
       </Dialog.Content>
       <Dialog.Actions>
-        <Button
-          onPress={() => onDone(null)}
-          style={theme.nerru.textButton.style}
-          labelStyle={theme.nerru.textButton.labelStyle}
-          accessibilityLabel="取消"
-        >
+        <TextButton onPress={() => onDone(null)} accessibilityLabel="取消">
           取消
-        </Button>
-        <Button
-          onPress={save}
-          style={theme.nerru.textButton.style}
-          labelStyle={theme.nerru.textButton.labelStyle}
-          accessibilityLabel="保存"
-        >
+        </TextButton>
+        <TextButton onPress={save} accessibilityLabel="保存">
           保存
-        </Button>
+        </TextButton>
       </Dialog.Actions>
     </Dialog>
   );

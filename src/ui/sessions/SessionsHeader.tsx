@@ -5,7 +5,7 @@ import { memo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
 
-import { argb, type IconName, useNerruTheme } from '../kit';
+import { argb, type IconName, useNerruTheme, TextButton } from '../kit';
 import { choosableProjects } from './sessionsStore';
 
 const ONLINE = argb(0xff10b981);
@@ -216,15 +216,9 @@ export function SelectionBar({ count, onArchive, onCancel }: SelectionBarProps) 
       >
         归档
       </Button>
-      <Button
-        mode="text"
-        onPress={onCancel}
-        style={theme.nerru.textButton.style}
-        labelStyle={theme.nerru.textButton.labelStyle}
-        accessibilityLabel="取消多选"
-      >
+      <TextButton onPress={onCancel} accessibilityLabel="取消多选">
         取消
-      </Button>
+      </TextButton>
     </View>
   );
 }

@@ -19,7 +19,15 @@ import {
 import { errorText, GatewayClient } from '../../core/gateway';
 import type { Pairing } from '../../core/pairing';
 import { loadDiagnostics } from './diagnostics';
-import { Dialog, useServices, accentAt, accentPalette, useNerruTheme, usePageStack } from '../kit';
+import {
+  Dialog,
+  useServices,
+  accentAt,
+  accentPalette,
+  useNerruTheme,
+  usePageStack,
+  TextButton,
+} from '../kit';
 import { McpPage, SkillsPage } from '../extensions';
 
 export interface SettingsPageProps {
@@ -199,23 +207,16 @@ export function SettingsPage({
             <Text style={{ color: muted }}>只删除手机本地的配对信息，不会影响电脑上的会话与配置。</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button
-              onPress={() => setConfirming(false)}
-              accessibilityLabel="取消"
-              style={theme.nerru.textButton.style}
-              labelStyle={theme.nerru.textButton.labelStyle}
-            >
+            <TextButton onPress={() => setConfirming(false)} accessibilityLabel="取消">
               取消
-            </Button>
-            <Button
+            </TextButton>
+            <TextButton
               onPress={() => void disconnect()}
               accessibilityLabel="断开"
               textColor={theme.colors.error}
-              style={theme.nerru.textButton.style}
-              labelStyle={theme.nerru.textButton.labelStyle}
             >
               断开
-            </Button>
+            </TextButton>
           </Dialog.Actions>
         </Dialog>
 
@@ -233,22 +234,12 @@ export function SettingsPage({
             </ScrollView>
           </Dialog.ScrollArea>
           <Dialog.Actions>
-            <Button
-              onPress={() => void copyDiagnostics(diagnostics ?? '')}
-              accessibilityLabel="复制"
-              style={theme.nerru.textButton.style}
-              labelStyle={theme.nerru.textButton.labelStyle}
-            >
+            <TextButton onPress={() => void copyDiagnostics(diagnostics ?? '')} accessibilityLabel="复制">
               复制
-            </Button>
-            <Button
-              onPress={() => setDiagnostics(null)}
-              accessibilityLabel="关闭"
-              style={theme.nerru.textButton.style}
-              labelStyle={theme.nerru.textButton.labelStyle}
-            >
+            </TextButton>
+            <TextButton onPress={() => setDiagnostics(null)} accessibilityLabel="关闭">
               关闭
-            </Button>
+            </TextButton>
           </Dialog.Actions>
         </Dialog>
       </Portal>
