@@ -7,7 +7,15 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
-import { homeTabs, pairThroughUi, ROOT, screenshot, startHarness, type Harness } from './harness';
+import {
+  callGateway,
+  homeTabs,
+  pairThroughUi,
+  ROOT,
+  screenshot,
+  startHarness,
+  type Harness,
+} from './harness';
 
 let h: Harness;
 // Slow enough that a run can be watched; flows that must queue behind a run slow it further.
@@ -30,6 +38,17 @@ function recordPosts(page: Page): (path: string) => Json[] {
     posts.push({ path: new URL(request.url()).pathname, body: text ? (JSON.parse(text) as Json) : {} });
   });
   return (p) => posts.filter((x) => x.path === p).map((x) => x.body);
+}
+
+/** How many of the page's prompts the gateway has answered (a prompt is sent, a run may follow). */
+function recordAnsweredAsks(page: Page): () => number {
+  let answered = 0;
+  const count = (request: { url(): string; method(): string }) => {
+    if (request.method() === 'POST' && request.url() === `${h.gateway.url}/v1/ask`) answered++;
+  };
+  page.on('requestfinished', count);
+  page.on('requestfailed', count);
+  return () => answered;
 }
 
 async function until(check: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
@@ -99,8 +118,33 @@ async function standsStill(page: Page, target: Locator): Promise<void> {
   }
 }
 
-/** The run has ended: the round button sends again. */
+/**
+ * Every prompt the page sent has been answered by the gateway. Until then the composer is
+ * still sending, and a second prompt typed in that moment is not sent (it stays in the field).
+ */
+async function promptsAnswered(page: Page): Promise<void> {
+  await until(() => answeredAsks() === posts('/v1/ask').length, 'the prompt to reach the gateway');
+  await page.getByLabel('正在发送', { exact: true }).waitFor({ state: 'detached' });
+}
+
+/**
+ * The run has ended: every prompt the page sent has reached the gateway, the gateway's
+ * session no longer runs, and the round button sends again. The button alone is not
+ * enough: right after a send it still shows until the run's first status arrives.
+ */
 async function runEnded(page: Page): Promise<void> {
+  await promptsAnswered(page);
+  const sessionId = String(posts('/v1/ask').at(-1)?.sessionId ?? '');
+  await until(
+    async () => {
+      const { body } = await callGateway<{ running?: boolean }>(h.gateway, 'POST', '/v1/open-session', {
+        sessionId,
+      });
+      return body.result?.running === false;
+    },
+    'the run to end',
+    40_000,
+  );
   await ui(page).send.waitFor({ timeout: 20_000 });
 }
 
@@ -134,6 +178,7 @@ async function settleRun(p: Page, decision: '拒绝' | '本次允许'): Promise<
 let page: Page;
 let context: BrowserContext;
 let posts: (path: string) => Json[];
+let answeredAsks: () => number;
 
 async function shoot(name: string): Promise<void> {
   await page.waitForTimeout(300);
@@ -150,6 +195,7 @@ describe('composer', () => {
   before(async () => {
     ({ context, page } = await h.newPage());
     posts = recordPosts(page);
+    answeredAsks = recordAnsweredAsks(page);
     await pairThroughUi(page, h.gateway);
     await homeTabs(page).first().waitFor({ timeout: 20_000 });
     // The pairing screen fades out over the shell first.
@@ -189,6 +235,7 @@ describe('composer', () => {
     assert.equal(posts('/v1/ask').at(-1)?.text, '修复第一个待办，截图看看界面，然后跑测试');
 
     // While running, the keyboard's send key queues; the round button stops.
+    await promptsAnswered(page);
     await type(page, '顺便看看测试');
     await ui(page).message.press('Enter');
     await page.getByText('已排队 1 条，本轮结束后送达', { exact: true }).waitFor();
@@ -232,7 +279,9 @@ describe('composer', () => {
     await page.getByText('将替换上一条消息，重新发送').waitFor({ state: 'detached' });
     assert.equal(await page.getByLabel('我的消息').count(), 1);
 
-    await longPress(page, page.getByLabel('回复').last());
+    const reply = page.getByLabel('回复').last();
+    await standsStill(page, reply);
+    await longPress(page, reply);
     await page.getByRole('button', { name: '重试这条回答', exact: true }).tap();
     await until(() => posts('/v1/ask').length >= 3, 'the retried prompt');
     assert.deepEqual(
