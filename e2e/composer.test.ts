@@ -127,6 +127,15 @@ async function promptsAnswered(page: Page): Promise<void> {
   await page.getByLabel('正在发送', { exact: true }).waitFor({ state: 'detached' });
 }
 
+/** The gateway runs nothing in the session of the page's last prompt. */
+async function gatewayIdle(): Promise<boolean> {
+  const sessionId = String(posts('/v1/ask').at(-1)?.sessionId ?? '');
+  const { body } = await callGateway<{ running?: boolean }>(h.gateway, 'POST', '/v1/open-session', {
+    sessionId,
+  });
+  return body.result?.running === false;
+}
+
 /**
  * The run has ended: every prompt the page sent has reached the gateway, the gateway's
  * session no longer runs, and the round button sends again. The button alone is not
@@ -134,17 +143,7 @@ async function promptsAnswered(page: Page): Promise<void> {
  */
 async function runEnded(page: Page): Promise<void> {
   await promptsAnswered(page);
-  const sessionId = String(posts('/v1/ask').at(-1)?.sessionId ?? '');
-  await until(
-    async () => {
-      const { body } = await callGateway<{ running?: boolean }>(h.gateway, 'POST', '/v1/open-session', {
-        sessionId,
-      });
-      return body.result?.running === false;
-    },
-    'the run to end',
-    40_000,
-  );
+  await until(() => gatewayIdle(), 'the run to end', 40_000);
   await ui(page).send.waitFor({ timeout: 20_000 });
 }
 
@@ -164,7 +163,11 @@ async function settleRun(p: Page, decision: '拒绝' | '本次允许'): Promise<
       // The next request may show at once in a new dialog.
       await until(() => posts('/v1/mobile/approval').length === sent + 1, 'the decision');
       await p.waitForTimeout(300);
-    } else if (await ui(p).send.isVisible()) {
+    } else if (
+      answeredAsks() === posts('/v1/ask').length &&
+      (await ui(p).send.isVisible()) &&
+      (await gatewayIdle())
+    ) {
       return asked;
     }
     if (Date.now() > deadline) {
