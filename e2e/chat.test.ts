@@ -14,6 +14,7 @@ import {
   pairThroughUi,
   recordGatewayRequests,
   screenshot,
+  sessionRunning,
   startHarness,
   type Harness,
 } from './harness';
@@ -116,7 +117,7 @@ async function send(page: Page, text: string) {
 /** Waits until the gateway says the run is over, then until the screen says so too. */
 async function runFinished(page: Page, sessionId: string) {
   for (let i = 0; i < 200; i++) {
-    if (!(await rpc('open-session', { sessionId })).running) break;
+    if (!(await sessionRunning(gateway, sessionId))) break;
     await page.waitForTimeout(100);
   }
   await page.getByText('正在处理…').waitFor({ state: 'detached', timeout: 20_000 });

@@ -8,11 +8,11 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import {
-  callGateway,
   homeTabs,
   pairThroughUi,
   ROOT,
   screenshot,
+  sessionRunning,
   startHarness,
   type Harness,
 } from './harness';
@@ -129,11 +129,7 @@ async function promptsAnswered(page: Page): Promise<void> {
 
 /** The gateway runs nothing in the session of the page's last prompt. */
 async function gatewayIdle(): Promise<boolean> {
-  const sessionId = String(posts('/v1/ask').at(-1)?.sessionId ?? '');
-  const { body } = await callGateway<{ running?: boolean }>(h.gateway, 'POST', '/v1/open-session', {
-    sessionId,
-  });
-  return body.result?.running === false;
+  return !(await sessionRunning(h.gateway, String(posts('/v1/ask').at(-1)?.sessionId ?? '')));
 }
 
 /**

@@ -296,6 +296,15 @@ export async function callGateway<T = unknown>(
   return { status: res.status, body: (await res.json()) as GatewayAnswer<T>['body'] };
 }
 
+/** Whether the gateway's agent is running in `sessionId`, as "open-session" says. */
+export async function sessionRunning(gateway: RunningGateway, sessionId: string): Promise<boolean> {
+  const { status, body } = await callGateway<{ running?: boolean }>(gateway, 'POST', '/v1/open-session', {
+    sessionId,
+  });
+  if (status !== 200) throw new Error(`open-session: ${body.error}`);
+  return body.result?.running === true;
+}
+
 /** Requests the page sends to the gateway, recorded from now on. */
 export function recordGatewayRequests(page: Page, gateway: RunningGateway): string[] {
   const seen: string[] = [];
