@@ -29,14 +29,26 @@ export class GatewayTimeoutError extends Error {
   }
 }
 
-/** No answer could be had: refused connection, unreachable host, reset. */
+/** What the user reads when no answer could be had, whatever the platform said. */
+export const NETWORK_FAILURE_MESSAGE = '连不上网关：网络不通，请检查电脑和手机是否在同一网络';
+
+/**
+ * No answer could be had: refused connection, unreachable host, reset, a request the
+ * platform aborted. The platform's own text ("Failed to fetch", "Network request
+ * failed", "Load failed", "connect ECONNREFUSED …") is English and says nothing a user
+ * can act on, so the message is always the Chinese one; `detail` keeps the platform's
+ * words for logs and tests.
+ */
 export class GatewayNetworkError extends Error {
+  readonly detail: string;
+
   constructor(
     override readonly cause: unknown,
-    message = `连不上网关：${describeCause(cause)}`,
+    message = NETWORK_FAILURE_MESSAGE,
   ) {
     super(message);
     this.name = 'GatewayNetworkError';
+    this.detail = describeCause(cause);
   }
 
   override toString(): string {

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { Pairing } from '../pairing';
 import { GatewayClient } from './client';
+import { NETWORK_FAILURE_MESSAGE } from './errors';
 import type { GatewayEvent } from './events';
 import { SseParser } from './sseParser';
 import { freePort, serversClosedAfterEach } from './testServer';
@@ -280,7 +281,7 @@ describe('GatewayClient.events', () => {
     listener.cancel();
     const [error, retry] = listener.events;
     expect(error.type).toBe('socket-error');
-    expect(error.data.message).toMatch(/^连不上网关：.*ECONNREFUSED/);
+    expect(error.data.message).toBe(NETWORK_FAILURE_MESSAGE);
     expect(retry).toEqual({ type: 'socket-retry', data: { afterSeconds: 2 } });
     expect(waits.slice(0, 4)).toEqual([400, 800, 1200, 2000]);
   });

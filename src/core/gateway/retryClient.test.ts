@@ -1,6 +1,7 @@
 import { Pairing } from '../pairing';
 import { GatewayClient } from './client';
-import { GatewayNetworkError, GatewayTimeoutError } from './errors';
+import { GatewayNetworkError, GatewayTimeoutError, NETWORK_FAILURE_MESSAGE } from './errors';
+import type { FetchLike } from './retryClient';
 import { RetryClient } from './retryClient';
 import { freePort, reply, serversClosedAfterEach, type TestServer } from './testServer';
 import { realSleep, type Sleep } from './timing';
@@ -91,7 +92,8 @@ describe('POST is sent once', () => {
       .handshake()
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(GatewayNetworkError);
-    expect(String(error)).toContain('ECONNREFUSED');
+    expect(String(error)).toBe(NETWORK_FAILURE_MESSAGE);
+    expect((error as GatewayNetworkError).detail).toContain('ECONNREFUSED');
     expect(waits).toEqual([]);
   });
 });
@@ -114,5 +116,50 @@ describe('RetryClient', () => {
     const http: RetryClient = new RetryClient(fetch, async () => http.close());
     await expect(http.send(server.url, { method: 'GET' })).rejects.toThrow('网关连接已关闭');
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('network failures read in Chinese', () => {
+  function abortError(message: string): Error {
+    const error = new Error(message);
+    error.name = 'AbortError';
+    return error;
+  }
+
+  // What the platforms' fetch raises when no answer comes: Chromium, React Native,
+  // Safari, and an abort that was not the call's own deadline.
+  test.each([
+    ['Chromium', new TypeError('Failed to fetch')],
+    ['React Native', new TypeError('Network request failed')],
+    ['Safari', new TypeError('Load failed')],
+    ['aborted by the platform', abortError('The operation was aborted.')],
+    ['aborted without reason', abortError('signal is aborted without reason')],
+    ['a bare string', 'socket hang up'],
+  ])('%s: the message is the Chinese one, the platform text stays in detail', async (_name, thrown) => {
+    const failing: FetchLike = () => Promise.reject(thrown);
+    const client = new GatewayClient(new Pairing('http://127.0.0.1:9', 'tok-0123456789abcdef'), failing, {
+      sleep: async () => undefined,
+    });
+    for (const call of [() => client.handshake(), () => client.diagnostics(), () => client.mcpServers()]) {
+      const error = await call().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(GatewayNetworkError);
+      expect(String(error)).toBe(NETWORK_FAILURE_MESSAGE);
+      expect(String(error)).not.toMatch(/[A-Za-z]/);
+      expect((error as GatewayNetworkError).detail).toBe(thrown instanceof Error ? thrown.message : thrown);
+    }
+  });
+
+  test('a call whose own deadline expires reads "请求超时"', async () => {
+    const hanging: FetchLike = (_input, init) =>
+      new Promise((_resolve, reject) =>
+        init?.signal?.addEventListener('abort', () => reject(abortError('Aborted'))),
+      );
+    const client = new GatewayClient(new Pairing('http://127.0.0.1:9', 'tok-0123456789abcdef'), hanging, {
+      timer: (_ms, onExpire) => {
+        queueMicrotask(onExpire);
+        return () => undefined;
+      },
+    });
+    await expect(client.diagnostics()).rejects.toThrow(new GatewayTimeoutError('请求超时'));
   });
 });
