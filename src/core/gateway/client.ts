@@ -240,6 +240,7 @@ export class GatewayClient {
       body: GatewayClient._visibilityPayload(sessionId, flags),
       timeoutMs: SESSION_EDIT_TIMEOUT_MS,
       fallback: '操作失败',
+      ignoreOkBody: true,
     });
   }
 
@@ -250,6 +251,7 @@ export class GatewayClient {
       body: { sessionId, title },
       timeoutMs: SESSION_EDIT_TIMEOUT_MS,
       fallback: '重命名失败',
+      ignoreOkBody: true,
     });
   }
 

@@ -161,6 +161,27 @@ describe('decoding', () => {
   });
 });
 
+describe('edits whose successful answer is not read', () => {
+  type Call = (c: GatewayClient) => Promise<unknown>;
+  const edits: [string, Call][] = [
+    ['visibility', (c) => c.setSessionVisibility('s1', { archived: true })],
+    ['rename', (c) => c.renameSession('s1', '新标题')],
+  ];
+  const bodies = ['ok', '[true]', '"done"', '<html>ok</html>', ''];
+
+  test.each(edits)('%s: any 200 body counts as done', async (_name, call) => {
+    for (const body of bodies) {
+      const server = await serve((_req, res) => reply(res, 200, body, 'text/plain'));
+      await expect(call(clientFor(server.url))).resolves.toBeUndefined();
+    }
+  });
+
+  test.each(edits)('%s: a refusal is still read for its message', async (_name, call) => {
+    const server = await serve((_req, res) => reply(res, 409, '{"error":"会话正在运行"}'));
+    await expect(call(clientFor(server.url))).rejects.toThrow('会话正在运行');
+  });
+});
+
 describe('failures', () => {
   type Call = (c: GatewayClient) => Promise<unknown>;
   const calls: [string, Call, string][] = [
