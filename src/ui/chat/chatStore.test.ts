@@ -296,6 +296,24 @@ describe('events', () => {
     expect(snap().chat?.running).toBe(false);
   });
 
+  test('a send starts the run clock afresh, also after a run whose end came only in a session update', async () => {
+    let now = T0;
+    const r = await rig(sessionJson(2), {}, () => now);
+    r.store.start();
+    await r.server.waitForCount('/v1/list-turn-changes', 1);
+    r.store._onEvent(ev('agent:run-event', { status: 'running', activeTool: null }));
+    expect(r.store.runStartedAt()).toBe(T0);
+    // The run's end arrives only as the whole session, not as a run event.
+    r.store._onEvent(ev('agent:session-update', { chat: sessionJson(3) }));
+    now = T0 + 600_000;
+    r.store.markRunStarted();
+    expect(r.store.runStartedAt()).toBe(T0 + 600_000);
+    // A second send during the run is a send too.
+    now += 5000;
+    r.store.markRunStarted();
+    expect(r.store.runStartedAt()).toBe(T0 + 605_000);
+  });
+
   test.each([
     ['status not text', { status: 3 }],
     ['active tool not text', { status: 'running', activeTool: 7 }],
@@ -401,6 +419,77 @@ describe('after a break in the stream', () => {
     release();
     await new Promise((res) => setTimeout(res, 100));
     expect(texts(r.store)).toHaveLength(5);
+  });
+
+  describe('what the reopen answer already holds is not applied again', () => {
+    const user = messageJson(0, { content: 'q' });
+    const answer = (extra: Record<string, unknown> = {}) =>
+      messageJson(1, { content: 'a', finishedAt: T0 + 50, ...extra });
+    const keyless = (content: string, finished: boolean) => ({
+      role: 'assistant',
+      content,
+      startedAt: T0 + 60,
+      ...(finished ? { finishedAt: T0 + 70 } : {}),
+    });
+    // What the gateway streamed while the answer was on its way; the answer holds
+    // q, a and the finished keyless answer.
+    test.each<[string, [string, Record<string, unknown>][], string[]]>([
+      [
+        'versions of an answer without an entry id',
+        [
+          ['agent:session-stream', { message: keyless('部分', false) }],
+          ['agent:session-stream', { message: keyless('完整', true) }],
+        ],
+        ['q', 'a', '完整'],
+      ],
+      [
+        'the half-written version of an answer the gateway holds finished',
+        [['agent:session-stream', { message: answer({ content: 'a…', finishedAt: undefined }) }]],
+        ['q', 'a', '完整'],
+      ],
+      [
+        'a version finished before the one the gateway holds',
+        [['agent:session-stream', { message: answer({ content: 'a 旧', finishedAt: T0 + 40 }) }]],
+        ['q', 'a', '完整'],
+      ],
+      [
+        'a whole session older than the answer',
+        [
+          [
+            'agent:session-update',
+            { chat: sessionJson(0, { messages: [user, answer({ finishedAt: undefined })] }) },
+          ],
+        ],
+        ['q', 'a', '完整'],
+      ],
+      [
+        'but a newer version of an answer it holds is kept',
+        [['agent:session-stream', { message: answer({ content: 'a 改', finishedAt: T0 + 80 }) }]],
+        ['q', 'a 改', '完整'],
+      ],
+    ])('%s', async (_name, during, expected) => {
+      const r = await rig(sessionJson(0, { messages: [user] }));
+      r.store.start();
+      await r.server.waitForStreams(1);
+      r.server.push('ready', {}, 1);
+      await eventually(() => texts(r.store).length === 1, 'opened');
+
+      let release = () => {};
+      r.server.openGate = new Promise<void>((res) => (release = res));
+      r.server.session = sessionJson(0, { messages: [user, answer(), keyless('完整', true)] });
+      r.server.push('ready', { resumed: false }, 2);
+      await r.server.waitForCount('/v1/open-session', 2);
+      let id = 3;
+      for (const [type, data] of during) r.server.push(type, data, id++);
+      // A marker event, so the stream has surely delivered the events above.
+      r.server.push('agent:queue', { queued: ['标记'] }, id++);
+      await eventually(() => r.store.queued().length === 1, 'the events during the reopen');
+      const opened = r.server.count('/v1/list-turn-changes');
+      release();
+      r.server.openGate = undefined;
+      await eventually(() => r.server.count('/v1/list-turn-changes') > opened, 'the reopen applied');
+      expect(texts(r.store)).toEqual(expected);
+    });
   });
 
   test('a session opened while it ran reopens once at the first ready: a run ended before the stream came is caught up', async () => {

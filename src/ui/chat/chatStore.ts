@@ -81,6 +81,51 @@ function distanceToEnd(m: ListMetrics): number {
   return m.contentHeight - m.viewportHeight - m.offset;
 }
 
+/** The newest instant a message carries: its end, else its start. */
+function messageTime(m: ChatMessage): number | undefined {
+  return (m.finishedAt ?? m.startedAt)?.getTime();
+}
+
+function newestTime(chat: WorkspaceChat): number {
+  let newest = -Infinity;
+  for (const m of chat.messages) newest = Math.max(newest, messageTime(m) ?? -Infinity);
+  return newest;
+}
+
+/**
+ * Whether `answer`, a reopen's answer, already holds what `event` (streamed while the
+ * answer was on its way) says, so applying it again would put an older state back or
+ * add a second copy. A version without an entry or turn id cannot be matched to a
+ * message of the answer: merged again it would land after the answer's final version.
+ */
+function heldByAnswer(event: GatewayEvent, answer: WorkspaceChat): boolean {
+  try {
+    return heldByAnswerOrThrow(event, answer);
+  } catch {
+    // A payload that does not decode is dropped when it is applied.
+    return false;
+  }
+}
+
+function heldByAnswerOrThrow(event: GatewayEvent, answer: WorkspaceChat): boolean {
+  if (event.type === 'agent:session-update') {
+    if (!isJsonObject(event.data.chat)) return false;
+    // A session without timed messages (emptied, say) is not older than anything.
+    const newest = newestTime(WorkspaceChat.fromJson(event.data.chat));
+    return newest > -Infinity && newest < newestTime(answer);
+  }
+  if (event.type !== 'agent:session-stream' || !isJsonObject(event.data.message)) return false;
+  const message = ChatMessage.fromJson(event.data.message);
+  const key = message.mergeKey;
+  if (key === undefined) return true;
+  const held = answer.messages.find((m) => m.mergeKey === key);
+  if (held === undefined || held.inProgress) return false;
+  if (message.inProgress) return true;
+  const heldEnd = held.finishedAt?.getTime();
+  const end = message.finishedAt?.getTime();
+  return heldEnd !== undefined && end !== undefined && end < heldEnd;
+}
+
 export class ChatStore implements ChatSession {
   readonly client: ChatPageArgs['client'];
   readonly childSession: boolean;
@@ -223,8 +268,9 @@ export class ChatStore implements ChatSession {
     return this._snapshot.runStartedAt;
   }
 
+  /** Every send starts the clock again: a run's end seen only in a whole-session update leaves an old start behind. */
   markRunStarted(): void {
-    if (!this._shown || this._snapshot.runStartedAt !== undefined) return;
+    if (!this._shown) return;
     this._set({ runStartedAt: this._now() });
   }
 
@@ -338,7 +384,7 @@ export class ChatStore implements ChatSession {
     this._set({ chat, error: undefined });
     // Replayed run ends need no changes of their own: they are loaded just below.
     this._replaying = true;
-    for (const event of log) this._applySafely(event);
+    for (const event of log) if (!heldByAnswer(event, chat)) this._applySafely(event);
     this._replaying = false;
     this._notifyOpened();
     void this._loadChanges();
