@@ -482,7 +482,7 @@ describe('after a break in the stream', () => {
       let id = 3;
       for (const [type, data] of during) r.server.push(type, data, id++);
       // A marker event, so the stream has surely delivered the events above.
-      r.server.push('agent:queue', { queued: ['标记'] }, id++);
+      r.server.push('agent:queue', { queued: ['标记'] }, id);
       await eventually(() => r.store.queued().length === 1, 'the events during the reopen');
       const opened = r.server.count('/v1/list-turn-changes');
       release();
