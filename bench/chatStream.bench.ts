@@ -1,8 +1,14 @@
-// A growing answer streamed into an open chat in Chromium at phone size, 30 updates a
-// second through the development gateway's event bus: the time from an update's bytes
-// arriving in the page to its text painted, and the main thread's long tasks. The
-// subject is a session of 1,000 messages; the baseline the same stream into a session
-// of 2, in alternating phases of the same browser page.
+// A growing answer streamed into an open chat in Chromium at phone size through the
+// development gateway's event bus, at 30 and 100 updates a second, into sessions of
+// 1,000 and 10,000 messages: the time from an update's bytes arriving in the page to
+// its text painted, how many updates reach the screen, whether every frame shows the
+// newest text that had arrived before it began, and the main thread's long tasks.
+//
+// The baseline is an anchor page in the same browser: it reads the same kind of stream
+// from the same gateway and sets one element's `textContent`, the least any page can
+// do. Phases of the chat and of the anchor alternate (the order rotates each round), so
+// a busy machine slows both alike. A case in which no update was seen painted fails
+// the benchmark: a missing measurement is a fault, not a figure.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,58 +20,151 @@ import { type Benchmark, median, type Row } from './harness';
 import { buildApp } from './webBundle';
 
 const TITLE = '解释一下 TCP 三次握手';
-const RATE_HZ = 30;
-const BOUNDS = { medianMs: 16.7, p95Ms: 33, longTaskMs: 50 };
+const BOUNDS = { medianMs: 16.7, p95Ms: 33, longTaskMs: 50, anchorRatio: 1.5 };
+/** The anchor's stream follows a session of its own, so the chat hears none of it. */
+const ANCHOR_SESSION = 'bench-anchor';
 
 /** Marks each update's text so the page can tell which one it painted. */
 const mark = (n: number) => ` QZ${n}QZ`;
 
-// Runs in the page (as text: the bench's transpiler adds helpers the page lacks).
+// Runs in every page of the context (as text: the bench's transpiler adds helpers the
+// page lacks).
+//
+// When is a change painted? Rendering runs, each frame, the animation-frame callbacks,
+// then layout with the resize observers, then paint. The probe's own frame callback
+// comes first in every frame (it is registered before any other and again first thing
+// each time); a resize observer on an element it resizes in that callback fires after
+// the frame's callbacks and layout; a message posted from there runs after the paint.
+// A change to the streamed text made between those two points is in this frame; one
+// made outside (in a task) is in the next frame.
 const INSTRUMENT = `(() => {
   const arrived = new Map();
   const painted = new Map();
   const longTasks = [];
-  window.__bench = { arrived, painted, longTasks };
+  const frames = [];
+  const state = { newestShown: -1, shown: new Set() };
+  window.__bench = { arrived, painted, longTasks, frames, state };
   const pattern = /QZ(\\d+)QZ/g;
   const decoder = new TextDecoder();
   const read = ReadableStreamDefaultReader.prototype.read;
+  const arrivals = [];
   ReadableStreamDefaultReader.prototype.read = function () {
     return read.call(this).then((result) => {
       if (result.value) {
         const at = performance.now();
         const text = decoder.decode(result.value, { stream: true });
-        for (const m of text.matchAll(pattern)) if (!arrived.has(m[1])) arrived.set(m[1], at);
+        for (const m of text.matchAll(pattern)) {
+          if (arrived.has(m[1])) continue;
+          arrived.set(m[1], at);
+          arrivals.push([Number(m[1]), at]);
+        }
       }
       return result;
     });
   };
-  // Once per frame with changes: the markers in the newest answer's text are in the
-  // frame about to be painted; a message posted from the frame runs after that paint.
-  let pending = false;
-  const check = () => {
-    pending = false;
-    const tiles = document.querySelectorAll('[aria-label="回复"]');
-    const last = tiles[tiles.length - 1];
-    if (!last) return;
-    const fresh = [];
-    for (const m of (last.textContent || '').matchAll(pattern)) if (!painted.has(m[1])) fresh.push(m[1]);
-    if (fresh.length === 0) return;
+  /** The newest update that had arrived before \`time\`. */
+  const newestBefore = (time) => {
+    // Arrivals are in time order, and each update's number is above the one before.
+    for (let i = arrivals.length - 1; i >= 0; i--) if (arrivals[i][1] < time) return arrivals[i][0];
+    return -1;
+  };
+  /** The markers of the streamed text as the page shows it now. */
+  const shownMarkers = () => {
+    const found = [];
+    for (const tile of document.querySelectorAll('[aria-label="回复"]')) {
+      const text = tile.textContent || '';
+      if (!text.includes('QZ')) continue;
+      for (const m of text.matchAll(pattern)) found.push(Number(m[1]));
+    }
+    return found;
+  };
+  let inFrame = false;
+  let frame = null;
+  let next = [];
+  const box = document.createElement('div');
+  box.style.cssText = 'position:fixed;left:0;top:0;height:1px;width:1px;opacity:0;pointer-events:none';
+  let wide = false;
+  const onFrame = () => {
+    requestAnimationFrame(onFrame);
+    inFrame = true;
+    frame = { start: performance.now(), fresh: next };
+    next = [];
+    wide = !wide;
+    box.style.width = wide ? '2px' : '1px';
+  };
+  requestAnimationFrame(onFrame);
+  new ResizeObserver(() => {
+    if (!inFrame || frame === null) return;
+    inFrame = false;
+    const done = frame;
+    done.newestBefore = newestBefore(done.start);
+    done.shown = state.newestShown;
+    // Only what is still on the page is in this frame: an update overtaken before the
+    // frame was drawn never reached the screen.
+    done.fresh = done.fresh.filter((n) => state.shown.has(n));
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
       const at = performance.now();
-      for (const n of fresh) if (!painted.has(n)) painted.set(n, at);
+      for (const n of done.fresh) if (!painted.has(String(n))) painted.set(String(n), at);
+      frames.push({ start: done.start, newestBefore: done.newestBefore, shown: done.shown });
     };
     channel.port2.postMessage(0);
+  }).observe(box);
+  const attach = () => {
+    if (!document.body) return false;
+    document.body.appendChild(box);
+    return true;
   };
+  if (!attach()) document.addEventListener('DOMContentLoaded', attach);
   new MutationObserver(() => {
-    if (pending) return;
-    pending = true;
-    requestAnimationFrame(check);
+    const markers = shownMarkers();
+    if (markers.length === 0) return;
+    state.newestShown = Math.max(...markers);
+    state.shown = new Set(markers);
+    const into = inFrame && frame !== null ? frame.fresh : next;
+    for (const n of markers) if (!painted.has(String(n))) into.push(n);
   }).observe(document, { childList: true, subtree: true, characterData: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) longTasks.push(e.duration);
   }).observe({ type: 'longtask' });
 })()`;
+
+/**
+ * The anchor: one element whose text is the streamed answer's, set as each event is
+ * read. The gateway's address and a token come in the page's fragment.
+ */
+const ANCHOR_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"></head>
+<body style="margin:0;font:15px sans-serif"><div id="out" aria-label="回复" style="padding:16px"></div>
+<script>(async () => {
+  const [gateway, token] = location.hash.slice(1).split('|').map(decodeURIComponent);
+  const out = document.getElementById('out');
+  const res = await fetch(gateway + '/v1/events?session=${ANCHOR_SESSION}', {
+    headers: { Authorization: 'Bearer ' + token, Accept: 'text/event-stream' },
+  });
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    buffer += decoder.decode(value, { stream: true });
+    let end;
+    while ((end = buffer.indexOf('\\n\\n')) >= 0) {
+      const block = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      let type = '';
+      let data = '';
+      for (const line of block.split('\\n')) {
+        if (line.startsWith('event: ')) type = line.slice(7);
+        else if (line.startsWith('data: ')) data += line.slice(6);
+      }
+      if (type !== 'agent:session-stream') continue;
+      const message = JSON.parse(data).message;
+      out.textContent = message.parts.map((p) => p.text).join('');
+    }
+  }
+})();</script></body></html>`;
 
 function sessionJson(sessionId: string, history: number, answer: string) {
   const T0 = Date.now() - history * 60_000;
@@ -106,45 +205,92 @@ interface Phase {
   latencies: number[];
   longTasks: number[];
   updates: number;
+  painted: number;
+  /** Frames after the first arrival, and those that showed an older text than had arrived. */
+  frames: number;
+  staleFrames: number;
 }
 
-function percentile(values: number[], p: number): number {
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) throw new Error('percentile of no values');
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 const PIECE = '三次握手的第二步同时带 SYN 和 ACK，';
 
-async function streamPhase(
-  page: Page,
-  emit: (type: string, data: Record<string, unknown>) => void,
-  sessionId: string,
-  history: number,
+/** Sends `updates` growing versions of the answer at `rateHz`, on a schedule that does not drift. */
+async function stream(
+  emit: (text: string) => void,
   updates: number,
+  rateHz: number,
   firstMark: number,
-): Promise<Phase> {
-  emit('agent:session-update', { sessionId, chat: sessionJson(sessionId, history, '') });
-  await page.waitForTimeout(1_500);
-  await page.evaluate('window.__bench.longTasks.length = 0');
+): Promise<void> {
   let text = '';
+  const started = performance.now();
   for (let i = 0; i < updates; i++) {
     text += PIECE.slice(0, 6 + (i % 12));
-    const n = firstMark + i;
-    emit('agent:session-stream', { sessionId, message: answerJson(`${text}${mark(n)}`) });
-    await new Promise((r) => setTimeout(r, 1000 / RATE_HZ));
+    emit(`${text}${mark(firstMark + i)}`);
+    const due = started + ((i + 1) * 1000) / rateHz;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   }
-  await page.waitForTimeout(600);
+}
+
+async function collect(page: Page, firstMark: number, updates: number): Promise<Phase> {
+  const last = firstMark + updates - 1;
+  // Done when the last update is painted (or, at worst, after a generous wait: it may
+  // have been overtaken by nothing, so it must come).
+  await page
+    .waitForFunction(`window.__bench.painted.has(${JSON.stringify(String(last))})`, undefined, {
+      timeout: 10_000,
+    })
+    .catch(() => undefined);
   const result = (await page.evaluate(`(() => {
-    const { arrived, painted, longTasks } = window.__bench;
+    const { arrived, painted, longTasks, frames } = window.__bench;
+    const inPhase = (n) => Number(n) >= ${firstMark} && Number(n) <= ${last};
     const latencies = [];
     for (const [n, at] of painted) {
       const from = arrived.get(n);
-      if (from !== undefined && Number(n) >= ${firstMark} && Number(n) < ${firstMark + updates}) latencies.push(at - from);
+      if (from !== undefined && inPhase(n)) latencies.push(at - from);
     }
-    return { latencies, longTasks: [...longTasks] };
-  })()`)) as { latencies: number[]; longTasks: number[] };
-  return { ...result, updates };
+    const first = arrived.get(${JSON.stringify(String(firstMark))});
+    const lastAt = arrived.get(${JSON.stringify(String(last))});
+    let count = 0;
+    let stale = 0;
+    for (const f of frames) {
+      if (first === undefined || lastAt === undefined || f.start <= first || f.start > lastAt + 100) continue;
+      count++;
+      if (f.newestBefore > f.shown && inPhase(f.newestBefore)) stale++;
+    }
+    return { latencies, longTasks: [...longTasks], frames: count, staleFrames: stale };
+  })()`)) as { latencies: number[]; longTasks: number[]; frames: number; staleFrames: number };
+  return { ...result, updates, painted: result.latencies.length };
 }
+
+interface Case {
+  name: string;
+  rateHz: number;
+  /** Messages before the answer; 0 for the anchor. */
+  history: number;
+  /** The anchor phase this case is compared with. */
+  anchor: string;
+  goalRatio?: number;
+}
+
+const CASES: Case[] = [
+  { name: 'anchor 30/s', rateHz: 30, history: 0, anchor: 'anchor 30/s' },
+  { name: 'anchor 100/s', rateHz: 100, history: 0, anchor: 'anchor 100/s' },
+  { name: '30/s, 1,000 messages', rateHz: 30, history: 1000, anchor: 'anchor 30/s' },
+  { name: '100/s, 1,000 messages', rateHz: 100, history: 1000, anchor: 'anchor 100/s' },
+  {
+    name: '100/s, 10,000 messages',
+    rateHz: 100,
+    history: 10_000,
+    anchor: 'anchor 100/s',
+    goalRatio: BOUNDS.anchorRatio,
+  },
+];
 
 const notes: string[] = [];
 
@@ -161,13 +307,16 @@ export const benchmark: Benchmark = {
       dist = built;
     }
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nerru-bench-gw-'));
+    const anchorDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nerru-bench-anchor-'));
+    fs.writeFileSync(path.join(anchorDir, 'index.html'), ANCHOR_HTML);
     const app = await serveStatic(dist);
+    const anchorSite = await serveStatic(anchorDir);
     const gateway = await startGateway({
       port: 0,
       dataDir,
       quiet: true,
       pace: 0.05,
-      allowedOrigins: [app.url],
+      allowedOrigins: [app.url, anchorSite.url],
     });
     const browser = await launchChromium();
     try {
@@ -186,7 +335,6 @@ export const benchmark: Benchmark = {
       await homeTabs(page).first().waitFor();
       await page.getByLabel(`会话 ${TITLE}`, { exact: true }).first().tap();
       await page.getByTestId('chat-messages').waitFor();
-      await page.waitForTimeout(1_000);
       const res = await fetch(`${gateway.url}/v1/list-sessions`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${gateway.mintToken()}`, 'Content-Type': 'application/json' },
@@ -194,61 +342,127 @@ export const benchmark: Benchmark = {
       });
       const rows = ((await res.json()) as { result: { id: string; title: string }[] }).result;
       const sessionId = rows.find((r) => r.title === TITLE)!.id;
-      const emit = (type: string, data: Record<string, unknown>) =>
-        gateway.events.emit(type, data, sessionId);
+      const anchor = await context.newPage();
+      if (process.env.BENCH_DEBUG) anchor.on('console', (m) => console.error('anchor:', m.text()));
+      await anchor.goto(
+        `${anchorSite.url}/#${encodeURIComponent(gateway.url)}|${encodeURIComponent(gateway.mintToken())}`,
+      );
 
-      const updates = smoke ? 20 : 150;
+      const updates = (rateHz: number) => (smoke ? 20 : rateHz === 30 ? 150 : 300);
       const rounds = smoke ? 1 : 2;
-      const phases: Record<'long' | 'short', Phase[]> = { long: [], short: [] };
+      const cases = smoke ? CASES.filter((c) => c.history !== 10_000) : CASES;
+      const phases = new Map<string, Phase[]>(cases.map((c) => [c.name, []]));
       let next = 1;
       for (let round = 0; round < rounds; round++) {
-        const order: ('long' | 'short')[] = round % 2 === 0 ? ['short', 'long'] : ['long', 'short'];
-        for (const kind of order) {
-          phases[kind].push(
-            await streamPhase(page, emit, sessionId, kind === 'long' ? 1000 : 2, updates, next),
-          );
-          next += updates;
+        const order = cases.map((_, k) => cases[(k + round * 2) % cases.length]);
+        for (const c of order) {
+          const n = updates(c.rateHz);
+          const target = c.history === 0 ? anchor : page;
+          await target.bringToFront();
+          if (c.history > 0) {
+            gateway.events.emit(
+              'agent:session-update',
+              { sessionId, chat: sessionJson(sessionId, c.history, '') },
+              sessionId,
+            );
+            // The session is drawn when its newest message's row shows.
+            await page
+              .getByText(`第 ${c.history - 1} 个回答`, { exact: false })
+              .first()
+              .waitFor({ timeout: 30_000 });
+          }
+          await target.evaluate('new Promise((r) => setTimeout(r, 300))');
+          await target.evaluate('window.__bench.longTasks.length = 0');
+          const emit =
+            c.history === 0
+              ? (text: string) =>
+                  gateway.events.emit(
+                    'agent:session-stream',
+                    { sessionId: ANCHOR_SESSION, message: answerJson(text) },
+                    ANCHOR_SESSION,
+                  )
+              : (text: string) =>
+                  gateway.events.emit(
+                    'agent:session-stream',
+                    { sessionId, message: answerJson(text) },
+                    sessionId,
+                  );
+          await stream(emit, n, c.rateHz, next);
+          phases.get(c.name)!.push(await collect(target, next, n));
+          next += n;
         }
       }
-      const all = (kind: 'long' | 'short') => ({
-        latencies: phases[kind].flatMap((p) => p.latencies),
-        longTasks: phases[kind].flatMap((p) => p.longTasks),
-        updates: phases[kind].reduce((n, p) => n + p.updates, 0),
-      });
-      const long = all('long');
-      const short = all('short');
-      const out: Row[] = [];
-      for (const [name, pick] of [
-        ['median', (v: number[]) => median(v)],
-        ['p95', (v: number[]) => percentile(v, 95)],
-      ] as const) {
-        const a = pick(long.latencies);
-        const b = pick(short.latencies);
-        out.push({
-          case: `arrival to paint, ${name}`,
-          subject: '1,000 messages',
-          baseline: '2 messages',
-          ratio: a / b,
-          subjectMs: a,
-          baselineMs: b,
-        });
+      const all = (name: string): Phase => {
+        const list = phases.get(name)!;
+        return {
+          latencies: list.flatMap((p) => p.latencies),
+          longTasks: list.flatMap((p) => p.longTasks),
+          updates: list.reduce((s, p) => s + p.updates, 0),
+          painted: list.reduce((s, p) => s + p.painted, 0),
+          frames: list.reduce((s, p) => s + p.frames, 0),
+          staleFrames: list.reduce((s, p) => s + p.staleFrames, 0),
+        };
+      };
+      const missing = cases
+        .map((c) => ({ c, p: all(c.name) }))
+        .filter(({ p }) => p.latencies.length === 0 || p.frames === 0);
+      if (missing.length > 0) {
+        throw new Error(
+          `no measurement: ${missing
+            .map(
+              ({ c, p }) =>
+                `${c.name}: ${p.painted} of ${p.updates} updates seen painted, ${p.frames} frames`,
+            )
+            .join('; ')}`,
+        );
       }
+      const out: Row[] = [];
       notes.length = 0;
       const verdict = (value: number, bound: number) =>
         `${value.toFixed(1)} ms ${value <= bound ? '≤' : '> ✗'} ${bound} ms`;
-      notes.push(
-        `1,000 messages, ${long.latencies.length} of ${long.updates} updates painted (the others were overtaken within a frame): ` +
-          `median ${verdict(median(long.latencies), BOUNDS.medianMs)}, p95 ${verdict(percentile(long.latencies, 95), BOUNDS.p95Ms)}, ` +
-          `longest main-thread task ${verdict(Math.max(0, ...long.longTasks), BOUNDS.longTaskMs)} (${long.longTasks.length} over 50 ms)`,
-        `2 messages: median ${median(short.latencies).toFixed(1)} ms, p95 ${percentile(short.latencies, 95).toFixed(1)} ms, ` +
-          `${short.longTasks.length} long tasks`,
-      );
+      for (const c of cases) {
+        const p = all(c.name);
+        const a = all(c.anchor);
+        if (c.history === 0) {
+          notes.push(
+            `${c.name}: ${p.painted} of ${p.updates} updates painted, median ${median(p.latencies).toFixed(1)} ms, ` +
+              `p95 ${percentile(p.latencies, 95).toFixed(1)} ms, ${p.staleFrames} of ${p.frames} frames behind`,
+          );
+          continue;
+        }
+        for (const [stat, pick] of [
+          ['median', (v: number[]) => median(v)],
+          ['p95', (v: number[]) => percentile(v, 95)],
+        ] as const) {
+          const ms = pick(p.latencies);
+          const anchorMs = pick(a.latencies);
+          out.push({
+            case: `${c.name}: arrival to paint, ${stat}`,
+            subject: 'chat',
+            baseline: c.anchor,
+            ratio: ms / anchorMs,
+            subjectMs: ms,
+            baselineMs: anchorMs,
+            goal: c.goalRatio,
+          });
+        }
+        const longest = Math.max(0, ...p.longTasks);
+        notes.push(
+          `${c.name}: ${p.painted} of ${p.updates} updates painted (${((100 * p.painted) / p.updates).toFixed(0)} %, ` +
+            `the others overtaken within a frame); ${p.staleFrames} of ${p.frames} frames showed an older text than had ` +
+            `arrived before the frame began${p.staleFrames > 0 ? ' ✗' : ''}; median ${verdict(median(p.latencies), BOUNDS.medianMs)}, ` +
+            `p95 ${verdict(percentile(p.latencies, 95), BOUNDS.p95Ms)}, longest main-thread task ` +
+            `${verdict(longest, BOUNDS.longTaskMs)} (${p.longTasks.length} over 50 ms)`,
+        );
+      }
       return out;
     } finally {
       await browser.close();
       await gateway.stop();
       await app.close();
+      await anchorSite.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(anchorDir, { recursive: true, force: true });
       if (built) fs.rmSync(built, { recursive: true, force: true });
     }
   },

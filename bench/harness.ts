@@ -12,9 +12,12 @@ export interface Row {
   subject: string;
   baseline: string;
   ratio: number;
-  /** Median time of one run of the subject and of the baseline, in milliseconds. */
-  subjectMs: number;
-  baselineMs: number;
+  /**
+   * Median time of one run of the subject and of the baseline, in milliseconds; absent
+   * where the ratio is not of times (bytes, say).
+   */
+  subjectMs?: number;
+  baselineMs?: number;
   /** The ratio the subject should stay at or under. */
   goal?: number;
 }
@@ -103,7 +106,7 @@ export function row(
   subject: string,
   baseline: string,
   goal?: number,
-): Row {
+): Row & { subjectMs: number; baselineMs: number } {
   const a = times[subject];
   const b = times[baseline];
   return {
@@ -115,4 +118,20 @@ export function row(
     baselineMs: median(b),
     goal,
   };
+}
+
+/**
+ * What is wrong with a row, or none: a ratio or a time that is not a finite number means
+ * a measurement went missing, and the benchmark must fail instead of printing it.
+ */
+export function rowFault(r: Row): string | undefined {
+  const bad: string[] = [];
+  if (!Number.isFinite(r.ratio) || r.ratio <= 0) bad.push(`ratio ${r.ratio}`);
+  for (const [name, ms] of [
+    ['subject ms', r.subjectMs],
+    ['baseline ms', r.baselineMs],
+  ] as const) {
+    if (ms !== undefined && !(Number.isFinite(ms) && ms >= 0)) bad.push(`${name} ${ms}`);
+  }
+  return bad.length > 0 ? `${r.case} (${r.subject} against ${r.baseline}): ${bad.join(', ')}` : undefined;
 }

@@ -6,10 +6,10 @@
 //   npm run bench -- markdown      only the benchmarks whose file name contains a word
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Benchmark, Row } from './harness';
+import { type Benchmark, type Row, rowFault } from './harness';
 
-function fmtMs(ms: number): string {
-  if (Number.isNaN(ms)) return '';
+function fmtMs(ms: number | undefined): string {
+  if (ms === undefined) return '';
   if (ms >= 100) return ms.toFixed(0);
   if (ms >= 1) return ms.toFixed(2);
   return ms.toFixed(4);
@@ -58,6 +58,9 @@ async function main(): Promise<void> {
     process.stderr.write(`${benchmark.name}…`);
     try {
       const rows = await benchmark.run({ smoke });
+      const faults = rows.map(rowFault).filter((f): f is string => f !== undefined);
+      if (rows.length === 0) faults.push('no rows');
+      if (faults.length > 0) throw new Error(`missing measurement: ${faults.join('; ')}`);
       results.push({ benchmark, rows });
       process.stderr.write(` ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
     } catch (error) {

@@ -118,8 +118,6 @@ export const benchmark: Benchmark = {
             subject: 'app',
             baseline: 'minimal Expo + Paper page',
             ratio: appReport.entry.gzip / minimalReport.entry.gzip,
-            subjectMs: NaN,
-            baselineMs: NaN,
           },
         ];
         return rows;
