@@ -1,6 +1,6 @@
 // The merge of one streamed message into a long conversation, against the copy of the
 // list that any merge makes (the floor), side by side in one process.
-import { ChatMessage, mergeStreamedMessage, WorkspaceChat } from '../src/core/models';
+import { ChatMessage, mergeIntoChat, mergeStreamedMessage, WorkspaceChat } from '../src/core/models';
 import { type Benchmark, compare, compareOptions, row } from './harness';
 
 const T0 = Date.UTC(2026, 2, 2, 2, 0, 0);
@@ -36,13 +36,17 @@ export const benchmark: Benchmark = {
     const messages = chat.messages;
     const keyed = new ChatMessage({ content: '改过', entryId: `e${count - 1}` });
     const unkeyed = new ChatMessage({ content: '写到一半又多了几个字', startedAt: new Date(T0 + count) });
+    // Each merge goes into the list the one before made, as the chat's do.
+    let byId: readonly ChatMessage[] = messages;
+    let withoutId: readonly ChatMessage[] = messages;
+    let record = chat;
     const times = await compare(
       {
         'copy of the list': () => [...messages].length,
-        'merge by entry id (found last)': () => mergeStreamedMessage(messages, keyed).length,
-        'merge without id (answer in progress)': () => mergeStreamedMessage(messages, unkeyed).length,
-        'merge + new session record': () =>
-          chat.copyWith({ messages: mergeStreamedMessage(chat.messages, unkeyed) }).messages.length,
+        'merge by entry id (found last)': () => (byId = mergeStreamedMessage(byId, keyed)).length,
+        'merge without id (answer in progress)': () =>
+          (withoutId = mergeStreamedMessage(withoutId, unkeyed)).length,
+        'merge + new session record': () => (record = mergeIntoChat(record, unkeyed)).messages.length,
       },
       { ...compareOptions(options), sameResult: false },
     );

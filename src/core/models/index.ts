@@ -7,4 +7,4 @@ export { BackgroundTask, ModelProvider, WorkspaceChat } from './workspace';
 export type { WorkspaceChatFields } from './workspace';
 export { SessionSummary } from './sessions';
 export { FileChange, FileChangeDetail, TurnChanges } from './changes';
-export { mergeStreamedMessage, turnIdAt } from './merge';
+export { mergeIntoChat, mergeStreamedMessage, turnIdAt } from './merge';

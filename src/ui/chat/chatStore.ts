@@ -3,7 +3,7 @@
 // visible messages and the scroll rules. The screen reads it through
 // `useSyncExternalStore(store.subscribe, store.getSnapshot)`.
 import { errorText, type EventSubscription, type GatewayEvent } from '../../core/gateway';
-import { mergeStreamedMessage, TurnChanges, WorkspaceChat, ChatMessage } from '../../core/models';
+import { mergeIntoChat, TurnChanges, WorkspaceChat, ChatMessage } from '../../core/models';
 import { isJsonObject } from '../../core/json';
 import type { ChatPageArgs } from '../kit';
 import type { ChatSession } from './chatSession';
@@ -499,7 +499,7 @@ export class ChatStore implements ChatSession {
   _upsert(message: ChatMessage): void {
     const chat = this._snapshot.chat;
     if (chat === undefined) return;
-    this._set({ chat: chat.copyWith({ messages: mergeStreamedMessage(chat.messages, message) }) });
+    this._set({ chat: mergeIntoChat(chat, message) });
     this._scrollToBottom(false);
   }
 
