@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,13 +9,28 @@ import { GatewayClient } from './gateway';
 import { reply, startTestServer, type TestServer } from './gateway/testServer';
 import {
   MediaFileCache,
+  MAX_FILE_NAME,
   MediaImages,
+  cacheFileName,
   decodePreview,
+  sha256,
   imageMimeType,
   type CacheFileSystem,
 } from './mediaCache';
 import { nodeCacheFileSystem } from './mediaCacheNode';
 import { Pairing } from './pairing';
+
+// expo-file-system's own path rules (plain TypeScript), as its File and Directory apply them.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { PathUtilities } = require(
+  `${path.dirname(require.resolve('expo-file-system/package.json'))}/src/pathUtilities`,
+) as {
+  PathUtilities: {
+    join(...paths: string[]): string;
+    basename(path: string): string;
+    dirname(path: string): string;
+  };
+};
 
 const MiB = 1024 * 1024;
 
@@ -73,13 +89,66 @@ describe('MediaFileCache', () => {
     expect(await cache.read('img-2')).toBeUndefined();
   });
 
-  test('an id with a slash is never a file', async () => {
+  // Ids as the gateway might send them, with the name each must get. Plain ids keep
+  // "<id>.img"; the rest are spelled out byte by byte with "~XX".
+  const names: [string, string][] = [
+    ['img-1', 'img-1.img'],
+    ['IMG_20260101.jpeg', 'IMG_20260101.jpeg.img'],
+    ['...', '....img'],
+    ['a#b', 'a~23b.img'],
+    ['a?b=1', 'a~3Fb~3D1.img'],
+    ['100%', '100~25.img'],
+    ['a/b', 'a~2Fb.img'],
+    ['../escape', '~2E~2E~2Fescape.img'],
+    ['..', '~2E~2E.img'],
+    ['.', '~2E.img'],
+    ['a~23b', 'a~7E23b.img'],
+    ['图片 1', '~E5~9B~BE~E7~89~87~201.img'],
+    ['', '.img'],
+  ];
+
+  test.each(names)('the id %j is the file %j', (id, name) => {
+    expect(cacheFileName(id)).toBe(name);
+  });
+
+  test('every name stays one segment of the directory, on disk and as a file URI', async () => {
+    const long = 'x'.repeat(300);
+    const ids = [...names.map(([id]) => id), long, `${long}#`, 'a'.repeat(196), 'a'.repeat(197)];
     const cache = new MediaFileCache(nodeCacheFileSystem(root));
-    await cache.write('../escape', new Uint8Array([1]));
-    await cache.write('a/b', new Uint8Array([1]));
-    expect(listing()).toEqual([]);
+    for (const [i, id] of ids.entries()) await cache.write(id, new Uint8Array([i]));
+
+    // One file per id, all directly in the folder, each reading back its own bytes.
     expect(readdirSync(root)).toEqual(['nerru-media']);
-    expect(await cache.read('a/b')).toBeUndefined();
+    expect(listing()).toHaveLength(ids.length);
+    for (const [i, id] of ids.entries()) expect(await cache.read(id)).toEqual(new Uint8Array([i]));
+
+    // On the phone a file is a file:// URI that expo-file-system parses with its own path
+    // rules: the name must come back as itself, directly inside the folder (a "#" would be
+    // cut off as a fragment, a "%" decoded, "/" or ".." would climb).
+    const folder = 'file:///data/user/0/com.nerru.quilna/cache/nerru-media';
+    for (const id of ids) {
+      const name = cacheFileName(id);
+      const uri = `${folder}/${name}`;
+      expect(PathUtilities.join(uri)).toBe(uri);
+      expect(PathUtilities.join(folder, name)).toBe(uri);
+      expect(PathUtilities.basename(uri)).toBe(name);
+      expect(PathUtilities.dirname(uri)).toBe(folder);
+      expect(name.length).toBeLessThanOrEqual(MAX_FILE_NAME);
+    }
+  });
+
+  test('an over-long id is named by its SHA-256, so two long ids do not meet', () => {
+    const a = 'x'.repeat(300);
+    expect(cacheFileName(a)).toBe(`~h${createHash('sha256').update(a).digest('hex')}.img`);
+    expect(cacheFileName(`${a}y`)).not.toBe(cacheFileName(a));
+    // The longest plain name that fits keeps its own form.
+    expect(cacheFileName('a'.repeat(196))).toBe(`${'a'.repeat(196)}.img`);
+    expect(cacheFileName('a'.repeat(197))).toMatch(/^~h[0-9a-f]{64}\.img$/);
+  });
+
+  test.each([0, 1, 55, 56, 63, 64, 65, 1000])('SHA-256 of %i bytes matches Node', (length) => {
+    const bytes = Uint8Array.from({ length }, (_, i) => (i * 31 + 7) & 0xff);
+    expect(Buffer.from(sha256(bytes)).toString('hex')).toBe(createHash('sha256').update(bytes).digest('hex'));
   });
 
   test('a directory that cannot be had gives nothing and is tried again next time', async () => {
@@ -166,7 +235,7 @@ describe('MediaImages', () => {
     expect(ids.map((id) => images.get(id) !== null)).toEqual([true, true, false, false, false, true]);
     expect(images.get('img-a')).toEqual(PNG);
     expect(redraws).toHaveLength(6);
-    expect(listing()).toEqual(['img-a.img', 'img-b.img']);
+    expect(listing()).toEqual(['img-a.img', 'img-b.img', 'x~2Fy.img']);
 
     // A second strip with the same ids asks the gateway for nothing, failures included.
     const before = server!.requests.length;
