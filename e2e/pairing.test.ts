@@ -140,7 +140,8 @@ describe('scanning without a camera', () => {
     const { page } = await h.newPage();
     const ui = pairingControls(page);
     await ui.scan.tap();
-    await page.getByText(/^无法打开相机：\w+\n?请允许相机权限，或返回手动填写地址。$/).waitFor();
+    // A Chinese reason, never the browser's English error name.
+    await page.getByText(/^无法打开相机(：\p{Script=Han}+)?\s*请[^A-Za-z]*返回手动填写地址。$/u).waitFor();
     await page.getByText('配对码约 3 分钟有效；提示过期时回电脑刷新二维码再扫。', { exact: true }).waitFor();
     await screenshot(page, 'scan-no-camera');
     await page.getByRole('button', { name: '返回' }).tap();

@@ -21,6 +21,8 @@ export type QrScannerComponent = (props: QrScannerProps) => ReactElement | null;
 export const ScannerErrors = {
   permissionDenied: 'NotAllowedError',
   unsupported: 'NotSupportedError',
+  notFound: 'NotFoundError',
+  /** The camera is there but would not start: on a phone, almost always another app holds it. */
   mountFailed: 'NotReadableError',
   unknown: 'UnknownError',
 } as const;

@@ -56,12 +56,22 @@ test('returns the first pairing link once and leaves, ignoring other codes', asy
   expect(goBack).toHaveBeenCalledTimes(1);
 });
 
-test('a camera that cannot be opened shows the reason in place of the preview', async () => {
+// Each reason a camera cannot open has its own text; the error's English name never shows.
+test.each([
+  ['NotAllowedError', '无法打开相机：没有相机权限\n请在系统设置里允许使用相机，或返回手动填写地址。'],
+  ['NotFoundError', '无法打开相机：没有找到可用的相机\n请返回手动填写地址。'],
+  [
+    'NotReadableError',
+    '无法打开相机：相机正被其他应用占用\n请关闭正在使用相机的应用后再试，或返回手动填写地址。',
+  ],
+  ['NotSupportedError', '无法打开相机：当前环境不支持相机\n请返回手动填写地址。'],
+  ['UnknownError', '无法打开相机\n请允许相机权限，或返回手动填写地址。'],
+  ['toString', '无法打开相机\n请允许相机权限，或返回手动填写地址。'],
+])('a camera that fails with %s shows its own text in place of the preview', async (name, text) => {
   await open();
-  act(() => mockCamera.props!.onError('NotAllowedError'));
-  expect(
-    screen.getByText('无法打开相机：NotAllowedError\n请允许相机权限，或返回手动填写地址。'),
-  ).toBeTruthy();
+  act(() => mockCamera.props!.onError(name));
+  expect(screen.getByRole('alert')).toHaveTextContent(text);
+  expect(screen.queryByText(new RegExp(name))).toBeNull();
 });
 
 test('going back answers no result', async () => {

@@ -6,16 +6,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { QrScanner } from '../../platform/qrScanner';
 import type { RootStackParamList } from '../kit';
+import { cameraErrorText } from './cameraErrors';
 import { ScanPageState } from './pairingFlow';
 import { settleScan } from './scanRequests';
 
 export type ScanPageProps = NativeStackScreenProps<RootStackParamList, 'Scan'>;
 
 export const SCAN_HINT = '配对码约 3 分钟有效；提示过期时回电脑刷新二维码再扫。';
-
-export function cameraErrorText(codeName: string): string {
-  return `无法打开相机：${codeName}\n请允许相机权限，或返回手动填写地址。`;
-}
 
 /** Full-screen camera that returns the first pairing link it sees to the opener. */
 export function ScanPage({ navigation, route }: ScanPageProps) {
