@@ -31,6 +31,7 @@ export class BackgroundTask {
 
 export interface WorkspaceChatFields {
   sessionId?: string;
+  title?: string;
   messages?: readonly ChatMessage[];
   running?: boolean;
   configured?: boolean;
@@ -47,6 +48,8 @@ export interface WorkspaceChatFields {
 /** The whole state of one session as the chat screen shows it. */
 export class WorkspaceChat {
   readonly sessionId?: string;
+  /** The session's name, once the gateway has given it one. */
+  readonly title?: string;
   readonly messages: readonly ChatMessage[];
   readonly running: boolean;
   readonly configured: boolean;
@@ -61,6 +64,7 @@ export class WorkspaceChat {
 
   constructor(fields: WorkspaceChatFields) {
     this.sessionId = fields.sessionId;
+    this.title = fields.title;
     this.messages = Object.freeze([...(fields.messages ?? [])]);
     this.running = fields.running ?? false;
     this.configured = fields.configured ?? false;
@@ -79,6 +83,7 @@ export class WorkspaceChat {
     const r = JsonReader.of('WorkspaceChat', value);
     return new WorkspaceChat({
       sessionId: r.optText('sessionId'),
+      title: r.optText('title'),
       messages: r.records('messages', ChatMessage.fromJson),
       running: r.bool('running', false),
       configured: r.bool('configured', false),

@@ -1,8 +1,9 @@
 // The chat's top row: back, the session drawer's menu button, and the title card
-// with the session's live status. Buttons of the header's pickers go in `trailing`.
-import { memo } from 'react';
+// with the session's live status. Buttons of the header's pickers go in `trailing`,
+// told whether the row is too narrow for the model button's name.
+import { memo, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import type { WorkspaceChat } from '../../core/models';
 import { useNerruTheme } from '../kit';
@@ -17,7 +18,22 @@ export interface ChatHeaderProps {
   onMenu: () => void;
   /** Tapping the title card while a session is loaded (the usage sheet). */
   onTitle?: (chat: WorkspaceChat) => void;
-  trailing?: ReactNode;
+  trailing?: (compact: boolean) => ReactNode;
+}
+
+/** What the row holds besides the title card and the model button: margins, back, menu, mode and gaps. */
+const FIXED_WIDTH = 12 + 40 + 4 + 40 + 8 + 8 + 6 + 40 + 12;
+/** The model button with the longest name it shows (icon, 76 of name, chevron, padding). */
+export const MODEL_BUTTON_FULL = 12 + 13 + 4 + 76 + 4 + 14 + 12;
+/** The title card with room for eight characters of the title. */
+export const TITLE_CARD_MIN = 12 + 8 * 14.5 + 12;
+
+/**
+ * Whether a header row this wide shows the model button as its icon alone, so the title
+ * card keeps room for at least eight characters.
+ */
+export function compactModelButton(rowWidth: number): boolean {
+  return rowWidth - FIXED_WIDTH - MODEL_BUTTON_FULL < TITLE_CARD_MIN;
 }
 
 export const ChatHeader = memo(function ChatHeader({
@@ -31,8 +47,11 @@ export const ChatHeader = memo(function ChatHeader({
 }: ChatHeaderProps) {
   const theme = useNerruTheme();
   const status = chatStatus(chat, reconnecting);
+  // Until the row is measured, the phone's narrow form: it never squeezes the title.
+  const [compact, setCompact] = useState(true);
+  const onLayout = (e: LayoutChangeEvent) => setCompact(compactModelButton(e.nativeEvent.layout.width));
   return (
-    <View style={styles.row}>
+    <View style={styles.row} onLayout={onLayout}>
       <CircleButton icon="arrow-left" onTap={onBack} size={40} outlined={false} accessibilityLabel="返回" />
       <View style={styles.gap4} />
       <CircleButton icon="menu" onTap={onMenu} size={40} outlined accessibilityLabel="会话列表" />
@@ -59,7 +78,7 @@ export const ChatHeader = memo(function ChatHeader({
           </Text>
         </View>
       </Pressable>
-      {trailing}
+      {trailing?.(compact)}
     </View>
   );
 });

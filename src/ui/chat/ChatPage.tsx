@@ -2,7 +2,7 @@
 // list, the bars under it and the prompt row. Its state lives in a ChatStore; the
 // page only wires that store to its parts.
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import logo from '../../../assets/images/logo.png';
@@ -58,9 +58,18 @@ function ChatScreen({ args, onReplace, onLeave }: ChatScreenProps) {
   const { chat, error, reconnecting } = snapshot;
   const sessionId = store.currentSessionId();
   const model = chat?.model;
-  const headerButtons = useMemo(
-    () => <HeaderButtons model={model} header={parts.header} prompts={parts.prompts} />,
-    [model, parts],
+  const readOnly = args.childSession;
+  const headerButtons = useCallback(
+    (compact: boolean) => (
+      <HeaderButtons
+        model={model}
+        header={parts.header}
+        prompts={parts.prompts}
+        compact={compact}
+        readOnly={readOnly}
+      />
+    ),
+    [model, parts, readOnly],
   );
 
   const column = (
@@ -122,7 +131,7 @@ function ChatScreen({ args, onReplace, onLeave }: ChatScreenProps) {
       ) : (
         <PlanBanner prompts={parts.prompts} composer={parts.composer} chat={chat} />
       )}
-      <Composer session={store} store={parts.composer} />
+      <Composer session={store} store={parts.composer} readOnly={readOnly} />
       <ChatPartsOverlays parts={parts} session={store} model={model} />
     </View>
   );

@@ -1,5 +1,5 @@
 // The composer redraws for what it shows, not for every streamed message.
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 
 import { ChatMessage, WorkspaceChat } from '../../core/models';
@@ -8,16 +8,16 @@ import { Composer } from './Composer';
 import { ComposerStore } from './composerStore';
 import { TestChatSession } from './testChatSession';
 
-function setUp() {
+function setUp(readOnly = false) {
   // Never opened: nothing here reaches the network.
-  const session = new TestChatSession(TestChatSession.clientFor('http://127.0.0.1:9', 't'), 's1');
+  const session = new TestChatSession(TestChatSession.clientFor('http://127.0.0.1:9', 't'), 's1', readOnly);
   session.replaceChat(new WorkspaceChat({ sessionId: 's1', configured: true }));
   const store = new ComposerStore(session, () => undefined, new FakeImagePicker());
   let commits = 0;
   render(
     withProviders(
       <Profiler id="composer" onRender={() => void commits++}>
-        <Composer session={session} store={store} />
+        <Composer session={session} store={store} readOnly={readOnly} />
       </Profiler>,
       fakeServices(),
     ),
@@ -56,4 +56,41 @@ test('the edit banner, and a send button with nothing to send', () => {
   expect(screen.getByLabelText('发送')).not.toBeDisabled();
   act(() => store.cancelEdit());
   expect(screen.queryByText('将替换上一条消息，重新发送')).toBeNull();
+});
+
+describe('during a run', () => {
+  test('typed text brings a send button beside the stop button: it sends, the round one still stops', () => {
+    const { session, store } = setUp();
+    const send = jest.spyOn(store, 'send').mockResolvedValue();
+    const stop = jest.spyOn(store, 'stop').mockResolvedValue();
+    act(() => session.replaceChat(session.chat()!.copyWith({ running: true })));
+    expect(screen.queryByLabelText('发送补充')).toBeNull();
+    act(() => store.setText('   '));
+    expect(screen.queryByLabelText('发送补充')).toBeNull();
+
+    act(() => store.setText('顺便跑一下测试'));
+    fireEvent.press(screen.getByLabelText('发送补充'));
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(stop).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByLabelText('停止'));
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(send).toHaveBeenCalledTimes(1);
+
+    // Once the run is over the round button sends and the extra one goes.
+    act(() => session.replaceChat(session.chat()!.copyWith({ running: false })));
+    expect(screen.queryByLabelText('发送补充')).toBeNull();
+    expect(screen.getByLabelText('发送')).not.toBeDisabled();
+  });
+
+  test("a sub-agent's session: field and round buttons are disabled, the stop button is not", () => {
+    const { session } = setUp(true);
+    const field = screen.getByLabelText('消息');
+    expect(field.props.editable).toBe(false);
+    expect(field.props.placeholder).toBe('只读会话');
+    for (const label of ['添加图片', '命令', '引用文件', '发送']) {
+      expect(screen.getByLabelText(label)).toBeDisabled();
+    }
+    act(() => session.replaceChat(session.chat()!.copyWith({ running: true })));
+    expect(screen.getByLabelText('停止')).not.toBeDisabled();
+  });
 });

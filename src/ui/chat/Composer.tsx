@@ -40,16 +40,21 @@ function useSessionState(session: ChatSession) {
 export const Composer = memo(function Composer({
   session,
   store,
+  readOnly = false,
 }: {
   session: ChatSession;
   store: ComposerStore;
+  /** A sub-agent's session: nothing can be typed, attached or sent; a run can still be stopped. */
+  readOnly?: boolean;
 }) {
   const theme = useNerruTheme();
   const insets = useSafeAreaInsets();
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const { running, activeTool, queued, runStartedAt } = useSessionState(session);
   const { text, sending, attachments, contextFiles, editing } = snapshot;
-  const active = running || store.canSend(snapshot);
+  const active = running || (!readOnly && store.canSend(snapshot));
+  // While the agent works the round button stops it; typed text goes as a supplement.
+  const supplement = running && !readOnly && store.canSend(snapshot);
   const input = useRef<TextInput>(null);
   const [selection, setSelection] = useState<{ start: number; end: number } | undefined>();
 
@@ -122,6 +127,7 @@ export const Composer = memo(function Composer({
           outlined={false}
           onTap={() => store.openAttachmentSheet()}
           accessibilityLabel="添加图片"
+          disabled={readOnly}
         />
         <CircleButton
           icon="console"
@@ -129,6 +135,7 @@ export const Composer = memo(function Composer({
           outlined={false}
           onTap={() => void store.showCommands()}
           accessibilityLabel="命令"
+          disabled={readOnly}
         />
         <CircleButton
           icon="at"
@@ -136,15 +143,20 @@ export const Composer = memo(function Composer({
           outlined={false}
           onTap={() => void store.showFiles()}
           accessibilityLabel="引用文件"
+          disabled={readOnly}
         />
         <TextInput
           ref={input}
           value={text}
           onChangeText={(t) => store.setText(t)}
           selection={selection}
-          placeholder={running ? '输入补充，当前步骤后送达' : '发消息给 Nerru'}
-          placeholderTextColor={theme.colors.onSurfaceVariant}
+          placeholder={readOnly ? '只读会话' : running ? '输入补充，当前步骤后送达' : '发消息给 Nerru'}
+          placeholderTextColor={readOnly ? theme.colors.onSurfaceDisabled : theme.colors.onSurfaceVariant}
           accessibilityLabel="消息"
+          accessibilityState={{ disabled: readOnly }}
+          editable={!readOnly}
+          focusable={!readOnly}
+          {...(Platform.OS === 'web' && readOnly ? { tabIndex: -1 } : null)}
           multiline
           numberOfLines={1}
           autoCapitalize="sentences"
@@ -157,8 +169,26 @@ export const Composer = memo(function Composer({
           style={[styles.field, { color: theme.colors.onSurface }]}
         />
         <View style={styles.gap4} />
+        {supplement ? (
+          <>
+            <Pressable
+              onPress={() => void store.send()}
+              accessibilityRole="button"
+              accessibilityLabel="发送补充"
+              style={({ pressed }) => [
+                styles.send,
+                { backgroundColor: theme.colors.primaryContainer },
+                pressed && styles.pressed,
+              ]}
+            >
+              <MaterialCommunityIcons name="arrow-up" size={20} color={theme.colors.onPrimaryContainer} />
+            </Pressable>
+            <View style={styles.gap4} />
+          </>
+        ) : null}
         <Pressable
           onPress={onSend}
+          disabled={readOnly && !running ? true : undefined}
           accessibilityRole="button"
           accessibilityLabel={running ? '停止' : '发送'}
           accessibilityState={{ disabled: !active }}
@@ -297,4 +327,5 @@ const styles = StyleSheet.create({
   },
   gap4: { width: 4 },
   send: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.6 },
 });

@@ -21,31 +21,53 @@ export const HeaderButtons = memo(function HeaderButtons({
   model: sessionModel,
   header,
   prompts,
+  compact,
+  readOnly,
 }: {
   /** The session's model; none or empty before one is known. */
   model?: string;
   header: HeaderStore;
   prompts: PromptStore;
+  /** The row is narrow: the model button shows its icon alone. */
+  compact: boolean;
+  /** A sub-agent's session: neither model nor mode can be changed. */
+  readOnly: boolean;
 }) {
   const theme = useNerruTheme();
   const model = sessionModel ? sessionModel : '模型';
+  const iconColour = readOnly ? theme.colors.onSurfaceDisabled : theme.colors.primary;
   return (
     <View style={styles.row}>
       <View style={styles.gap8} />
-      <PillButton onTap={() => void header.pickModel()} accessibilityLabel={`模型 ${model}`}>
-        <MaterialCommunityIcons name="creation" size={13} color={theme.colors.primary} />
-        <Text numberOfLines={1} style={[styles.model, { color: theme.colors.onSurface }]}>
-          {model}
-        </Text>
-        <MaterialCommunityIcons name="chevron-down" size={14} color={theme.colors.onSurfaceVariant} />
+      <PillButton
+        onTap={() => void header.pickModel()}
+        accessibilityLabel={`模型 ${model}`}
+        disabled={readOnly}
+        compact={compact}
+      >
+        <MaterialCommunityIcons name="creation" size={compact ? 16 : 13} color={iconColour} />
+        {compact ? null : (
+          <>
+            <Text
+              numberOfLines={1}
+              style={[
+                styles.model,
+                { color: readOnly ? theme.colors.onSurfaceDisabled : theme.colors.onSurface },
+              ]}
+            >
+              {model}
+            </Text>
+            <MaterialCommunityIcons name="chevron-down" size={14} color={theme.colors.onSurfaceVariant} />
+          </>
+        )}
       </PillButton>
       <View style={styles.gap6} />
-      <ModeButton prompts={prompts} />
+      <ModeButton prompts={prompts} readOnly={readOnly} />
     </View>
   );
 });
 
-function ModeButton({ prompts }: { prompts: PromptStore }) {
+function ModeButton({ prompts, readOnly }: { prompts: PromptStore; readOnly: boolean }) {
   const theme = useNerruTheme();
   const { mode } = useSyncExternalStore(prompts.subscribe, prompts.getSnapshot);
   const [open, setOpen] = useState(false);
@@ -59,18 +81,26 @@ function ModeButton({ prompts }: { prompts: PromptStore }) {
       anchor={
         <Pressable
           onPress={() => setOpen(true)}
+          disabled={readOnly}
           accessibilityRole="button"
           accessibilityLabel={`权限模式 ${modeLabel(mode)}`}
+          accessibilityState={{ disabled: readOnly }}
           style={({ pressed }) => [
             styles.mode,
             { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant },
-            pressed && styles.pressed,
+            (pressed || readOnly) && styles.pressed,
           ]}
         >
           <MaterialCommunityIcons
             name={icon}
             size={20}
-            color={primary ? theme.colors.primary : theme.colors.onSurfaceVariant}
+            color={
+              readOnly
+                ? theme.colors.onSurfaceDisabled
+                : primary
+                  ? theme.colors.primary
+                  : theme.colors.onSurfaceVariant
+            }
           />
         </Pressable>
       }

@@ -1,8 +1,8 @@
 import type { GatewayEvent } from '../../core/gateway';
-import { WorkspaceChat } from '../../core/models';
+import { ChatMessage, WorkspaceChat } from '../../core/models';
 import { ObservableValue } from '../../core/observable';
 import { chatRows, reuseRows } from './chatRows';
-import { ChatStore, type ChatListView, type ListMetrics } from './chatStore';
+import { ChatStore, chatTitle, type ChatListView, type ListMetrics } from './chatStore';
 import { eventually, startChatServer, type ChatServer } from './chatTestServer';
 
 const T0 = Date.UTC(2026, 2, 2, 2, 0, 0);
@@ -774,5 +774,33 @@ describe('rows', () => {
       key: 'thinking',
       activeTool: 'Bash',
     });
+  });
+});
+
+describe('title', () => {
+  test.each([
+    ['the gateway has named the session', { title: '哈希表扩容' }, '新对话', '哈希表扩容'],
+    ['no name yet: what the screen was opened with', {}, '新对话', '新对话'],
+    ['a blank name counts as none', { title: '  ' }, '链表答疑', '链表答疑'],
+    ['neither', {}, undefined, '对话'],
+  ])('%s', (_what, json, opened, expected) => {
+    expect(chatTitle(WorkspaceChat.fromJson({ sessionId: 's', ...json }), opened)).toBe(expected);
+  });
+
+  test('a new chat takes the name the gateway gives it as soon as an update carries it', async () => {
+    const chat = WorkspaceChat.fromJson(sessionJson(0, { title: '新对话' }));
+    const r = await rig({}, { chat, sessionId: undefined, title: '新对话' });
+    r.store.start();
+    await r.server.waitForStreams(1);
+    expect(r.store.title).toBe('新对话');
+    r.store._onEvent({
+      type: 'agent:session-update',
+      data: { chat: sessionJson(2, { title: '解释 TCP 三次握手' }) },
+    });
+    expect(r.store.title).toBe('解释 TCP 三次握手');
+    // A streamed message or a run event keeps the name.
+    r.store._onEvent({ type: 'agent:run-event', data: { status: 'running' } });
+    r.store._upsert(ChatMessage.fromJson(messageJson(2)));
+    expect(r.store.title).toBe('解释 TCP 三次握手');
   });
 });

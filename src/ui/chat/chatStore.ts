@@ -77,6 +77,16 @@ const realAfterFrame = (action: () => void) => {
   else setTimeout(action, 16);
 };
 
+/**
+ * The header's title: the name the gateway gives the session (a new chat is named after
+ * its first prompt), else the title the screen was opened with, else "对话".
+ */
+export function chatTitle(chat: WorkspaceChat | undefined, opened: string | undefined): string {
+  const named = chat?.title?.trim();
+  if (named) return named;
+  return opened ?? '对话';
+}
+
 function distanceToEnd(m: ListMetrics): number {
   return m.contentHeight - m.viewportHeight - m.offset;
 }
@@ -184,8 +194,9 @@ export class ChatStore implements ChatSession {
     return this._shown;
   }
 
+  /** The session's own name once the gateway has one, else what the screen was opened with. */
   get title(): string {
-    return this._args.title ?? '对话';
+    return chatTitle(this._snapshot.chat, this._args.title);
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {

@@ -1,6 +1,8 @@
 // The composer's operations against the development gateway through a real chat session.
 import { FakeImagePicker } from '../testing';
 import { ComposerStore, commandNames, elapsedText, promptText } from './composerStore';
+import { HeaderStore } from './headerStore';
+import { PromptStore } from './promptStore';
 import { eventually, startStoreGateway, type StoreGateway } from './storeTestSupport';
 import type { TestChatSession } from './testChatSession';
 
@@ -327,8 +329,11 @@ describe('photos, files and commands', () => {
     await store.showCommands();
     expect(store.getSnapshot().sheet).toEqual({ kind: 'commands', names: ['compact', 'reload'] });
     const before = session.chat();
+    session.scrolls = [];
     await store.runCommand('compact');
     expect(store.getSnapshot().sheet).toBeNull();
+    // The command's reply is scrolled into view wherever the reader was.
+    expect(session.scrolls).toEqual([true]);
     expect(g.bodiesTo('/v1/run-command').at(-1)).toEqual({
       sessionId: session.currentSessionId(),
       name: 'compact',
@@ -351,5 +356,44 @@ describe('photos, files and commands', () => {
     });
     await store.runCommand('reload');
     expect(shown.at(-1)).toBe('Nerru 正在运行，稍后再试');
+  });
+});
+
+describe('a sub-agent session', () => {
+  test('is read-only: nothing typed, attached, picked or changed reaches the gateway; a stop does', async () => {
+    const parent = await g.newSession('full');
+    const child = g.sessionOf(parent.currentSessionId()!, true);
+    await child.open();
+    const shown: string[] = [];
+    const notify = (text: string) => void shown.push(text);
+    const picker = new FakeImagePicker([{ bytes: JPEG, name: 'a.jpg' }]);
+    const store = new ComposerStore(child, notify, picker);
+    const header = new HeaderStore(child, notify);
+    const prompts = new PromptStore(child, notify);
+    const from = g.sent.length;
+
+    store.setText('改一下第一个文件');
+    await store.send();
+    store.startEdit('旧问题');
+    await store.retryLast();
+    store.openAttachmentSheet();
+    await store.pickImage('camera');
+    await store.showFiles();
+    await store.showCommands();
+    await store.runCommand('compact');
+    await header.pickModel();
+    await prompts.changeMode('full');
+
+    expect(g.sent.slice(from).map((r) => r.path)).toEqual([]);
+    expect(picker.sources).toEqual([]);
+    expect(store.getSnapshot()).toMatchObject({ sheet: null, attachments: [] });
+    expect(store.getSnapshot().editing).toBeUndefined();
+    expect(header.getSnapshot().sheet).toBeNull();
+    expect(shown).toEqual([]);
+
+    await store.stop();
+    expect(g.sent.slice(from).map((r) => r.path)).toEqual(['/v1/cancel-run']);
+    header.dispose();
+    prompts.dispose();
   });
 });

@@ -73,6 +73,11 @@ export class ComposerStore extends SmallStore<ComposerSnapshot> {
     return this._session.shown;
   }
 
+  /** Shown and not a sub-agent's session, which is read-only: nothing is typed or sent there. */
+  private get _writable(): boolean {
+    return this._session.shown && !this._session.childSession;
+  }
+
   /** Something to send: text that is not only white space, or a photo. */
   canSend(snapshot = this.getSnapshot()): boolean {
     return snapshot.text.trim() !== '' || snapshot.attachments.length > 0;
@@ -89,6 +94,7 @@ export class ComposerStore extends SmallStore<ComposerSnapshot> {
     const text = typed.trim();
     // Photos alone make a prompt too: the references are the text.
     if (sessionId === undefined || sending || (text === '' && attachments.length === 0)) return;
+    if (!this._writable) return;
     this._set({ sending: true, text: '' });
     this._session.markRunStarted();
     const params: Record<string, unknown> = {
@@ -146,7 +152,7 @@ export class ComposerStore extends SmallStore<ComposerSnapshot> {
 
   /** The edit action of the last user message: its text comes back to be changed. */
   startEdit(text: string): void {
-    if (!this._shown) return;
+    if (!this._writable) return;
     this._set({ editing: text, text, cursorAtEnd: this.getSnapshot().cursorAtEnd + 1 });
   }
 
@@ -157,7 +163,7 @@ export class ComposerStore extends SmallStore<ComposerSnapshot> {
   /** Sends the last user prompt again in place of the last exchange. */
   async retryLast(): Promise<void> {
     const chat = this._session.chat();
-    if (!this._shown || chat === undefined || chat.running) return;
+    if (!this._writable || chat === undefined || chat.running) return;
     const last = [...chat.messages].reverse().find((m) => m.role === 'user' && m.body !== '');
     if (last === undefined) return;
     this._set({ editing: last.body, text: last.body });
@@ -167,7 +173,7 @@ export class ComposerStore extends SmallStore<ComposerSnapshot> {
   // ---- photos ----
 
   openAttachmentSheet(): void {
-    if (this._shown) this._set({ sheet: { kind: 'attach' } });
+    if (this._writable) this._set({ sheet: { kind: 'attach' } });
   }
 
   /** A row of the photo sheet was chosen. */
@@ -177,6 +183,7 @@ export class ComposerStore extends SmallStore<ComposerSnapshot> {
   }
 
   async pickImage(source: ImageSource): Promise<void> {
+    if (!this._writable) return;
     try {
       const picked = await this._picker.pick(source);
       if (picked === null) return;
@@ -198,7 +205,7 @@ export class ComposerStore extends SmallStore<ComposerSnapshot> {
 
   async showFiles(): Promise<void> {
     const sessionId = this._session.currentSessionId();
-    if (sessionId === undefined) return;
+    if (sessionId === undefined || !this._writable) return;
     let files: string[];
     try {
       files = await this._session.client.files(sessionId);
@@ -228,7 +235,7 @@ export class ComposerStore extends SmallStore<ComposerSnapshot> {
 
   async showCommands(): Promise<void> {
     const sessionId = this._session.currentSessionId();
-    if (sessionId === undefined) return;
+    if (sessionId === undefined || !this._writable) return;
     let names: string[];
     try {
       names = commandNames(await this._session.client.rpc('list-commands', {}));
@@ -242,12 +249,15 @@ export class ComposerStore extends SmallStore<ComposerSnapshot> {
   async runCommand(name: string): Promise<void> {
     this.closeSheet();
     const sessionId = this._session.currentSessionId();
-    if (sessionId === undefined) return;
+    if (sessionId === undefined || !this._writable) return;
     try {
       const chat = WorkspaceChat.fromJson(
         await this._session.client.rpc('run-command', { sessionId, name, args: '' }),
       );
-      if (this._shown) this._session.replaceChat(chat);
+      if (!this._shown) return;
+      this._session.replaceChat(chat);
+      // The command's reply is the newest message: it comes into view.
+      this._session.scrollToBottom(true);
     } catch (error) {
       if (this._shown) this._notify(errorText(error));
     }

@@ -75,7 +75,8 @@ export class HeaderStore extends SmallStore<HeaderSnapshot> {
 
   async pickModel(): Promise<void> {
     const sessionId = this._session.currentSessionId();
-    if (sessionId === undefined) return;
+    // A sub-agent's session is shown read-only: its model is not the phone's to change.
+    if (sessionId === undefined || this._session.childSession) return;
     let providers: readonly ModelProvider[];
     try {
       const result = await this._session.client.rpc('list-models', {});

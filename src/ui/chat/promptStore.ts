@@ -233,7 +233,8 @@ export class PromptStore extends SmallStore<PromptSnapshot> {
   /** Changes the mode; the phone shows the new one only once the gateway confirms it. */
   async changeMode(mode: string): Promise<void> {
     const sessionId = this._session.currentSessionId();
-    if (sessionId === undefined) return;
+    // A sub-agent's session is shown read-only.
+    if (sessionId === undefined || this._session.childSession) return;
     try {
       const confirmed = await this._session.client.setMode(sessionId, mode);
       if (this._shown) this._set({ mode: confirmed });

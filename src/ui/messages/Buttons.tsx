@@ -10,21 +10,29 @@ export function PillButton({
   children,
   onTap,
   accessibilityLabel,
+  disabled,
+  compact,
 }: {
   children: ReactNode;
   onTap: () => void;
   accessibilityLabel: string;
+  disabled?: boolean;
+  /** An icon alone: a 40-point square with rounded corners. */
+  compact?: boolean;
 }) {
   const theme = useNerruTheme();
   return (
     <Pressable
       onPress={onTap}
+      disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled: !!disabled }}
       style={({ pressed }) => [
         styles.pill,
+        compact && styles.compact,
         { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant },
-        pressed && styles.pressed,
+        (pressed || disabled) && styles.pressed,
       ]}
     >
       <View style={styles.pillRow}>{children}</View>
@@ -65,10 +73,14 @@ export function CircleButton({
               borderWidth: StyleSheet.hairlineWidth,
             }
           : styles.transparent,
-        (pressed || disabled) && styles.pressed,
+        pressed && styles.pressed,
       ]}
     >
-      <MaterialCommunityIcons name={icon} size={20} color={theme.colors.onSurface} />
+      <MaterialCommunityIcons
+        name={icon}
+        size={20}
+        color={disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurface}
+      />
     </Pressable>
   );
 }
@@ -81,6 +93,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     justifyContent: 'center',
   },
+  compact: { width: 40, paddingHorizontal: 0, alignItems: 'center' },
   pillRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   circle: { alignItems: 'center', justifyContent: 'center' },
   transparent: { backgroundColor: 'transparent' },
