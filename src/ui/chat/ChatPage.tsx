@@ -3,7 +3,16 @@
 // page only wires that store to its parts.
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 
 import logo from '../../../assets/images/logo.png';
 import { argb, usePageStack, useNerruTheme, type ChatPageArgs } from '../kit';
@@ -110,11 +119,15 @@ function ChatScreen({ args, onReplace, onLeave }: ChatScreenProps) {
             chat={chat}
             changes={snapshot.changes}
             visibleLimit={snapshot.visibleLimit}
+            failedRun={snapshot.failedRun}
             sessionId={sessionId}
-            onEdit={parts.onEdit}
-            onRetry={parts.onRetry}
+            onEdit={readOnly ? undefined : parts.onEdit}
+            onRetry={readOnly ? undefined : parts.onRetry}
           />
         )}
+        {chat !== undefined && chat.messages.length > 0 && snapshot.awayFromEnd ? (
+          <JumpToLatest onPress={store.jumpToLatest} />
+        ) : null}
       </View>
       {chat !== undefined && chat.tasks.length > 0 && sessionId !== undefined ? (
         <View style={styles.taskBar}>
@@ -172,6 +185,31 @@ function ChatScreen({ args, onReplace, onLeave }: ChatScreenProps) {
   );
 }
 
+/** A round button over the list's lower edge that takes the reader back to the end. */
+function JumpToLatest({ onPress }: { onPress: () => void }) {
+  const theme = useNerruTheme();
+  return (
+    <View style={styles.jumpBox} pointerEvents="box-none">
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel="回到最新"
+        style={({ pressed }) => [
+          styles.jump,
+          {
+            backgroundColor: theme.colors.surface,
+            borderColor: theme.colors.outlineVariant,
+            shadowColor: theme.colors.shadow,
+          },
+          pressed && styles.pressed,
+        ]}
+      >
+        <MaterialCommunityIcons name="arrow-down" size={20} color={theme.colors.primary} />
+      </Pressable>
+    </View>
+  );
+}
+
 const Welcome = memo(function Welcome() {
   const theme = useNerruTheme();
   return (
@@ -214,5 +252,19 @@ const styles = StyleSheet.create({
   welcomeTitle: { fontSize: 18, fontWeight: '700', marginBottom: 8 },
   welcomeText: { fontSize: 13.5, lineHeight: 20, textAlign: 'center' },
   readOnly: { paddingVertical: 8, alignItems: 'center' },
+  jumpBox: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
+  jump: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    borderWidth: StyleSheet.hairlineWidth,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 3,
+    shadowOpacity: 0.18,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  pressed: { opacity: 0.6 },
   readOnlyText: { fontSize: 12.5 },
 });

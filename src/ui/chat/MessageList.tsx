@@ -1,15 +1,16 @@
 // The conversation as a lazily built list: one tile per visible message, the
 // "加载更早的消息" row above them and the thinking row below while the agent works.
 // It reports its scroll position to the chat store and lets the store scroll it.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import type { GatewayClient } from '../../core/gateway';
 import type { ChatMessage, TurnChanges, WorkspaceChat } from '../../core/models';
-import { TextButton } from '../kit';
-import { MessageTile, Thinking } from '../messages';
+import { TextButton, useNerruTheme } from '../kit';
+import { MessageTile, Notice, PillButton, Thinking } from '../messages';
 import { chatRows, reuseRows, type ChatRow } from './chatRows';
 import type { ChatListView, ChatStore, ListMetrics } from './chatStore';
 
@@ -18,6 +19,8 @@ export interface MessageListProps {
   chat: WorkspaceChat;
   changes: ReadonlyMap<string, TurnChanges>;
   visibleLimit: number;
+  /** The last run failed: a notice with "重试" closes the list. */
+  failedRun?: boolean;
   sessionId?: string;
   /** Edit and resend the last prompt (the composer's). */
   onEdit?: (text: string) => void;
@@ -53,6 +56,28 @@ const EarlierRow = memo(function EarlierRow({ onPress }: { onPress: () => void }
   );
 });
 
+/** Under the last answer of a run that failed: says so, and offers the answer's retry. */
+const FailedRunRow = memo(function FailedRunRow({ onRetry }: { onRetry?: () => void }) {
+  const theme = useNerruTheme();
+  return (
+    <View style={styles.failed}>
+      <Notice
+        icon="alert-circle-outline"
+        text="运行失败"
+        isError
+        action={
+          onRetry ? (
+            <PillButton onTap={onRetry} accessibilityLabel="重试">
+              <MaterialCommunityIcons name="refresh" size={15} color={theme.colors.error} />
+              <Text style={[styles.retryText, { color: theme.colors.error }]}>重试</Text>
+            </PillButton>
+          ) : undefined
+        }
+      />
+    </View>
+  );
+});
+
 /** The part of an ease-out cubic animation done at `t` (0..1). */
 function easeOut(t: number): number {
   return 1 - (1 - t) ** 3;
@@ -63,6 +88,7 @@ export function MessageList({
   chat,
   changes,
   visibleLimit,
+  failedRun = false,
   sessionId,
   onEdit,
   onRetry,
@@ -79,10 +105,10 @@ export function MessageList({
 
   const previousRows = useRef<readonly ChatRow[]>([]);
   const rows = useMemo(() => {
-    const next = reuseRows(previousRows.current, chatRows(chat, changes, visibleLimit));
+    const next = reuseRows(previousRows.current, chatRows(chat, changes, visibleLimit, failedRun));
     previousRows.current = next;
     return next;
-  }, [chat, changes, visibleLimit]);
+  }, [chat, changes, visibleLimit, failedRun]);
 
   useEffect(() => {
     const current = (): ListMetrics | null => {
@@ -185,6 +211,8 @@ export function MessageList({
           return <EarlierRow onPress={showEarlier} />;
         case 'thinking':
           return <Thinking activeTool={item.activeTool} />;
+        case 'failed':
+          return <FailedRunRow onRetry={onRetry} />;
         case 'message':
           return (
             <MessageRow
@@ -227,4 +255,6 @@ const styles = StyleSheet.create({
   content: { paddingLeft: 16, paddingTop: 8, paddingRight: 16, paddingBottom: 16 },
   messageRow: { paddingVertical: 6 },
   earlier: { alignItems: 'center', paddingVertical: 4 },
+  failed: { paddingVertical: 6 },
+  retryText: { fontSize: 13, fontWeight: '600', marginLeft: 4 },
 });

@@ -1,5 +1,6 @@
 // The rows of the message list: the newest messages within the visible window, a
-// first row that shows older ones, and the thinking row while a run is under way.
+// first row that shows older ones, the thinking row while a run is under way, and the
+// notice of a run that failed under its last answer.
 import { turnIdAt, type ChatMessage, type TurnChanges, type WorkspaceChat } from '../../core/models';
 
 export type ChatRow =
@@ -14,7 +15,8 @@ export type ChatRow =
       /** The last agent message while no run is under way: it can be retried. */
       retryable: boolean;
     }
-  | { kind: 'thinking'; key: 'thinking'; activeTool?: string };
+  | { kind: 'thinking'; key: 'thinking'; activeTool?: string }
+  | { kind: 'failed'; key: 'failed' };
 
 /** Positions of the last user message and of the last message that is not the user's. */
 function lastPositions(messages: readonly ChatMessage[]): { user: number; agent: number } {
@@ -37,6 +39,8 @@ export function chatRows(
   chat: WorkspaceChat,
   changes: ReadonlyMap<string, TurnChanges>,
   visibleLimit: number,
+  /** The last run failed: its notice, with a retry, closes the list. */
+  failedRun = false,
 ): ChatRow[] {
   const { messages } = chat;
   const hidden = hiddenCount(chat, visibleLimit);
@@ -60,6 +64,7 @@ export function chatRows(
     });
   }
   if (chat.running) rows.push({ kind: 'thinking', key: 'thinking', activeTool: chat.activeTool });
+  else if (failedRun && messages.length > 0) rows.push({ kind: 'failed', key: 'failed' });
   return rows;
 }
 

@@ -804,3 +804,74 @@ describe('title', () => {
     expect(r.store.title).toBe('解释 TCP 三次握手');
   });
 });
+
+describe('a run that failed', () => {
+  const ev = (status: string): GatewayEvent => ({ type: 'agent:run-event', data: { status } });
+
+  test.each([
+    ['failed', true],
+    ['completed', false],
+    ['cancelled', false],
+  ])('a run ending as %s: the notice shows %s', async (status, shown) => {
+    const r = await rig(sessionJson(2, { running: true }));
+    r.store.start();
+    await eventually(() => r.store.getSnapshot().chat !== undefined, 'chat');
+    r.store._onEvent(ev(status));
+    const { chat, failedRun, changes, visibleLimit } = r.store.getSnapshot();
+    expect(failedRun).toBe(shown);
+    expect(chatRows(chat!, changes, visibleLimit, failedRun).at(-1)?.kind).toBe(shown ? 'failed' : 'message');
+  });
+
+  test('the notice goes once a run is under way again: by its event or by the prompt sent', async () => {
+    const r = await rig(sessionJson(2, { running: true }));
+    r.store.start();
+    await eventually(() => r.store.getSnapshot().chat !== undefined, 'chat');
+    r.store._onEvent(ev('failed'));
+    r.store._onEvent(ev('running'));
+    expect(r.store.getSnapshot().failedRun).toBe(false);
+
+    r.store._onEvent(ev('failed'));
+    // A streamed message of the failed run leaves the notice.
+    r.store._upsert(ChatMessage.fromJson(messageJson(1, { content: '> 运行失败：模拟失败' })));
+    expect(r.store.getSnapshot().failedRun).toBe(true);
+    // The answer to a retry is a running session.
+    r.store.replaceChat(WorkspaceChat.fromJson(sessionJson(2, { running: true })));
+    expect(r.store.getSnapshot().failedRun).toBe(false);
+  });
+
+  test('no row for the notice while the session is running or empty', () => {
+    const running = WorkspaceChat.fromJson(sessionJson(2, { running: true }));
+    expect(chatRows(running, new Map(), 60, true).map((row) => row.kind)).toEqual([
+      'message',
+      'message',
+      'thinking',
+    ]);
+    expect(chatRows(WorkspaceChat.fromJson(sessionJson(0)), new Map(), 60, true)).toEqual([]);
+  });
+});
+
+describe('回到最新', () => {
+  test('shows while the reader is away from the end and takes them back there', async () => {
+    const r = await rig(sessionJson(2));
+    r.store.start();
+    await eventually(() => r.store.getSnapshot().chat !== undefined, 'chat');
+    r.frame();
+    r.list.scrolls = [];
+    const away = () => r.store.getSnapshot().awayFromEnd;
+    let redraws = 0;
+    r.store.subscribe(() => void redraws++);
+
+    r.store.onScroll(r.list.scrollTo(40));
+    expect(away()).toBe(false);
+    r.store.onScroll(r.list.scrollTo(500));
+    r.store.onScroll(r.list.scrollTo(600));
+    expect(away()).toBe(true);
+    // Only the change of side redraws, not every scroll.
+    expect(redraws).toBe(1);
+
+    r.store.jumpToLatest();
+    r.frame();
+    expect(r.list.scrolls).toEqual([220]);
+    expect(away()).toBe(false);
+  });
+});

@@ -40,6 +40,10 @@ export interface ChatSnapshot {
   readonly visibleLimit: number;
   /** Grows every second while a run is under way, so elapsed times redraw. */
   readonly tick: number;
+  /** The last run ended with the status "failed" and no run has started since. */
+  readonly failedRun: boolean;
+  /** The reader has scrolled away from the end of the list. */
+  readonly awayFromEnd: boolean;
 }
 
 /** Where the message list is, as the screen's list reports it. */
@@ -185,6 +189,8 @@ export class ChatStore implements ChatSession {
       runStartedAt: undefined,
       visibleLimit: VISIBLE_STEP,
       tick: 0,
+      failedRun: false,
+      awayFromEnd: false,
     };
   }
 
@@ -326,7 +332,17 @@ export class ChatStore implements ChatSession {
       previous !== null &&
       metrics.contentHeight !== previous.contentHeight &&
       Math.abs(metrics.offset - previous.offset) < 2;
-    if (!contentOnly) this._stickToBottom = distanceToEnd(metrics) < STICK_DISTANCE;
+    if (!contentOnly) this._setStick(distanceToEnd(metrics) < STICK_DISTANCE);
+  }
+
+  /** The "回到最新" button: back to the end of the list, wherever the reader was. */
+  readonly jumpToLatest = (): void => {
+    this._scrollToBottom(true);
+  };
+
+  private _setStick(stick: boolean): void {
+    this._stickToBottom = stick;
+    if (this._snapshot.awayFromEnd === stick) this._set({ awayFromEnd: !stick });
   }
 
   /**
@@ -503,6 +519,7 @@ export class ChatStore implements ChatSession {
     this._set({
       chat: current.chat?.copyWith({ running: active, activeTool }),
       runStartedAt: active ? (current.runStartedAt ?? this._now()) : undefined,
+      failedRun: active ? false : status === 'failed',
     });
   }
 
@@ -535,7 +552,7 @@ export class ChatStore implements ChatSession {
 
   /** On its way to the end the list follows rows that grow below it. */
   private _toEnd(view: ChatListView, durationMs = SCROLL_MS): void {
-    this._stickToBottom = true;
+    this._setStick(true);
     view.scrollToEnd(durationMs);
   }
 
@@ -550,6 +567,8 @@ export class ChatStore implements ChatSession {
 
   private _set(changes: Partial<ChatSnapshot>): void {
     if (!this._shown) return;
+    // A run under way (a retry, a new prompt) ends the notice of the one that failed.
+    if (changes.chat?.running === true) changes = { ...changes, failedRun: false };
     this._snapshot = { ...this._snapshot, ...changes };
     this._syncTicker();
     for (const listener of [...this._listeners]) listener();

@@ -183,6 +183,20 @@ describe('MessageTile states', () => {
     for (const absent of ['09:05', '思考过程', '已停止', 'bash']) expect(has(absent)).toBe(false);
     expect(screen.queryByText(/次工具调用/)).toBeNull();
   });
+
+  test.each([
+    ['pictures alone: no empty bubble above them', '', false],
+    ['pictures with text: the bubble, then the pictures', '看看这两张', true],
+  ])('a user prompt of %s', async (_what, content, bubble) => {
+    const images = [
+      { id: 'img-1', name: 'a.jpg' },
+      { id: 'img-2', name: 'b.jpg' },
+    ];
+    draw({ message: message({ role: 'user', content, images }) });
+    // The previews cannot be had here: the strip shows the count.
+    await screen.findByText('2 张图片');
+    expect(screen.queryByLabelText('我的消息') !== null).toBe(bubble);
+  });
 });
 
 describe('MessageTile actions', () => {

@@ -91,17 +91,20 @@ function UserMessage({ message, client, onEdit }: MessageTileProps) {
 
   return (
     <View style={styles.userTile}>
-      <Pressable
-        onLongPress={() => void _showUserActions()}
-        accessibilityRole="button"
-        accessibilityLabel="我的消息"
-        accessibilityHint="长按显示操作"
-        style={[styles.bubble, { backgroundColor: theme.nerru.surfaceContainerHighest }]}
-      >
-        <Text selectable style={[styles.userText, { color: theme.colors.onSurface }]}>
-          {body}
-        </Text>
-      </Pressable>
+      {/* A prompt of pictures alone has no text: its thumbnails stand without a bubble. */}
+      {body !== '' ? (
+        <Pressable
+          onLongPress={() => void _showUserActions()}
+          accessibilityRole="button"
+          accessibilityLabel="我的消息"
+          accessibilityHint="长按显示操作"
+          style={[styles.bubble, { backgroundColor: theme.nerru.surfaceContainerHighest }]}
+        >
+          <Text selectable style={[styles.userText, { color: theme.colors.onSurface }]}>
+            {body}
+          </Text>
+        </Pressable>
+      ) : null}
       {message.images.length > 0 ? <MessageImages client={client} images={message.images} alignEnd /> : null}
       {sheet}
     </View>
