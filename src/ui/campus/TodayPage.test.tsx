@@ -130,7 +130,7 @@ test('a lesson opens its course sheet, whose session opens the chat screen', asy
   expect(gw.seen()).toContain('POST /v1/list-sessions');
 });
 
-test('chips filter the list; completing the last todo of the filter hides its chip', async () => {
+test('chips filter the list; completing the last todo of the filter hides its chip and shows all again', async () => {
   drawToday(at('09:00:00'));
   await screen.findByText('今日课程');
   fireEvent.press(screen.getByLabelText('筛选：操作系统'));
@@ -140,10 +140,8 @@ test('chips filter the list; completing the last todo of the filter hides its ch
   fireEvent.press(screen.getByLabelText('完成：实验三'));
   await waitFor(() => expect(gw.seen()).toContain('POST /v1/quilna/todos/complete'));
   await waitFor(() => expect(screen.queryByLabelText('筛选：操作系统')).toBeNull());
-  // No chip is selected and the list under the chips is empty until 全部.
-  expect(screen.getByLabelText('筛选：全部')).not.toBeSelected();
-  expect(screen.queryAllByTestId('todo-tile')).toHaveLength(0);
-  fireEvent.press(screen.getByLabelText('筛选：全部'));
+  // The filter had nothing left to show: the list is back at 全部.
+  expect(screen.getByLabelText('筛选：全部')).toBeSelected();
   expect(screen.getAllByTestId('todo-tile')).toHaveLength(2);
 });
 

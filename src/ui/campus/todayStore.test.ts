@@ -193,7 +193,7 @@ describe('todos', () => {
     expect(s.state.snack).toBeUndefined();
   });
 
-  test('chips: a course filters, tapping it again or 全部 clears; the filter outlives its last todo', async () => {
+  test('chips: a course filters, tapping it again or 全部 clears', async () => {
     const { store: s } = open();
     await loaded(s);
     s.selectCourse('数据库系统');
@@ -203,14 +203,46 @@ describe('todos', () => {
     s.selectCourse('操作系统');
     s.selectCourse(undefined);
     expect(s.state.courseFilter).toBeUndefined();
+  });
 
-    s.selectCourse('数据库系统');
-    await s.complete(s.state.todos[1]);
-    // The course's chip is gone, no chip is selected, and the filter still holds.
-    expect(s.todoCourses).toEqual(['操作系统']);
-    expect(s.state.courseFilter).toBe('数据库系统');
-    await s.load();
-    expect(s.state.courseFilter).toBe('数据库系统');
+  describe('a filter whose course has no todo left returns to 全部', () => {
+    const courseless = [
+      { id: 't2', title: '范式分解', courseName: '数据库系统' },
+      { id: 't3', title: '还书' },
+      { id: 't4', title: '交水费', courseName: '' },
+    ];
+    test.each([
+      ['its last todo completed, other courses left', todos, 't2', ['操作系统']],
+      ['its last todo completed, only todos without a course left', courseless, 't2', []],
+    ])('%s', async (_name, list, done, chips) => {
+      gw.answer('/v1/quilna/todos', { result: list });
+      const { store: s } = open();
+      await loaded(s);
+      s.selectCourse('数据库系统');
+      await s.complete(s.state.todos.find((t) => t.id === done)!);
+      expect(s.todoCourses).toEqual(chips);
+      expect(s.state.courseFilter).toBeUndefined();
+    });
+
+    test('over a reload: kept while the course has a todo, cleared once it has none', async () => {
+      const { store: s } = open();
+      await loaded(s);
+      s.selectCourse('数据库系统');
+      await s.load();
+      expect(s.state.courseFilter).toBe('数据库系统');
+      gw.answer('/v1/quilna/todos', { result: todos.filter((t) => t.courseName !== '数据库系统') });
+      await s.load();
+      expect(s.state.courseFilter).toBeUndefined();
+    });
+
+    test('a failed todo load keeps the filter for the next one', async () => {
+      const { store: s } = open();
+      await loaded(s);
+      s.selectCourse('数据库系统');
+      gw.answer('/v1/quilna/todos', { status: 500 });
+      await s.load();
+      expect(s.state.courseFilter).toBe('数据库系统');
+    });
   });
 
   test('a completed todo that the gateway still lists comes back with the next load', async () => {

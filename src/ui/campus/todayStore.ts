@@ -65,8 +65,17 @@ export class TodayStore extends ScreenStore<TodayState> {
     this.update({ loading: true, error: undefined });
     try {
       const lessons = await this.client.timetable();
-      const todos = await this.client.todos().catch((): readonly TodoView[] => []);
-      this.update({ lessons: sortLessons(lessons), todos });
+      let todos: readonly TodoView[] | undefined;
+      try {
+        todos = await this.client.todos();
+      } catch {
+        // Silent: the todo section is hidden until a load brings todos again.
+      }
+      this.update({
+        lessons: sortLessons(lessons),
+        todos: todos ?? [],
+        ...(todos === undefined ? {} : this._filterFor(todos)),
+      });
     } catch (error) {
       this.update({ error: errorText(error) });
     } finally {
@@ -84,10 +93,21 @@ export class TodayStore extends ScreenStore<TodayState> {
   async complete(todo: TodoView): Promise<void> {
     try {
       await this.client.completeTodo(todo.id);
-      this.update({ todos: this.state.todos.filter((t) => t.id !== todo.id) });
+      const todos = this.state.todos.filter((t) => t.id !== todo.id);
+      this.update({ todos, ...this._filterFor(todos) });
     } catch (error) {
       this.update({ snack: this.snackOf(error) });
     }
+  }
+
+  /**
+   * A course filter holds only while its course has a todo: once it has none its chip
+   * is gone, and a filter left behind would hide every todo with nothing to clear it.
+   */
+  private _filterFor(todos: readonly TodoView[]): Pick<TodayState, 'courseFilter'> {
+    const filter = this.state.courseFilter;
+    const held = filter === undefined || todos.some((t) => t.courseName === filter);
+    return { courseFilter: held ? filter : undefined };
   }
 
   readonly dismissSnack = (): void => {
