@@ -106,6 +106,22 @@ test('title, highlight, todos and lessons under the clock; the 30 s tick moves t
   expect(within(screen.getAllByTestId('lesson-tile')[1]).getByText('上课中')).toBeTruthy();
 });
 
+test.each([
+  ['a chip tap', () => fireEvent.press(screen.getByLabelText('筛选：操作系统'))],
+  ['a completed todo', () => fireEvent.press(screen.getByLabelText('完成：还书'))],
+])('the 上课中 badge reads the device clock at every redraw, here after %s', async (_name, redraw) => {
+  const { setNow } = drawToday(at('09:59:30'));
+  await screen.findByText('今日课程');
+  expect(screen.queryByText('上课中')).toBeNull();
+  // The lesson starts between two ticks; the page redraws for something else.
+  setNow(at('10:00:30'));
+  redraw();
+  const tile = () => screen.getAllByTestId('lesson-tile')[1];
+  await waitFor(() => expect(within(tile()).getByText('上课中')).toBeTruthy());
+  // The card keeps to the 30 s clock.
+  expect(highlight()).toMatch(/^马上开始：数据库系统/);
+});
+
 test('a lesson opens its course sheet, whose session opens the chat screen', async () => {
   const { openChat } = drawToday(at('09:00:00'));
   await screen.findByText('今日课程');

@@ -122,7 +122,7 @@ export function TodayPage({ client, resumeCounter, clock = systemClock, ticker }
               key={`${lesson.startAt.getTime()}:${index}`}
               lesson={lesson}
               now={state.now}
-              clock={clock}
+              running={lesson.runningAt(clock())}
               onOpen={openCourse}
             />
           ))

@@ -13,7 +13,6 @@ import {
   lessonEnded,
   lessonTimeLine,
   todoDetails,
-  type Clock,
 } from '../../core/today';
 import { useNerruTheme, withOpacity } from '../kit';
 import { CampusText } from './CampusText';
@@ -66,21 +65,24 @@ export const Highlight = memo(function Highlight({
   );
 });
 
-/** One lesson row; `now` decides the ended look, the device clock the "上课中" badge. */
+/**
+ * One lesson row; `now` decides the ended look. `running` (the "上课中" badge) is read
+ * from the device clock by the page at each of its redraws, so a memoised row still
+ * follows it between the page's 30 s ticks.
+ */
 export const LessonTile = memo(function LessonTile({
   lesson,
   now,
-  clock,
+  running,
   onOpen,
 }: {
   lesson: Lesson;
   now: number;
-  clock: Clock;
+  running: boolean;
   onOpen: (lesson: Lesson) => void;
 }) {
   const theme = useNerruTheme();
   const ended = lessonEnded(lesson, now);
-  const running = lesson.runningAt(clock());
   const text = ended ? theme.colors.onSurfaceVariant : theme.colors.onSurface;
   const muted = theme.colors.onSurfaceVariant;
   const bar = ended ? theme.colors.outlineVariant : (lessonColor(lesson.color) ?? theme.colors.primary);
