@@ -14,7 +14,7 @@ import {
   lessonTimeLine,
   todoDetails,
 } from '../../core/today';
-import { useNerruTheme, withOpacity } from '../kit';
+import { fadeColor, useNerruTheme, withOpacity } from '../kit';
 import { CampusText } from './CampusText';
 
 const GRADIENT = ['#5B4CDB', '#8B7CF6'] as const;
@@ -127,12 +127,6 @@ export const LessonTile = memo(function LessonTile({
     </Pressable>
   );
 });
-
-/** The colour with its own alpha scaled by `factor` ("#RRGGBB" or "#RRGGBBAA"). */
-function fadeColor(color: string, factor: number): string {
-  const alpha = color.length === 9 ? parseInt(color.slice(7), 16) / 255 : 1;
-  return withOpacity(color, alpha * factor);
-}
 
 /** One open todo; only the check box reacts to taps. */
 export const TodoTile = memo(function TodoTile({

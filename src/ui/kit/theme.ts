@@ -10,6 +10,7 @@ import { Platform, StyleSheet } from 'react-native';
 import type { TextStyle, ViewStyle } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, configureFonts, useTheme } from './paper';
 import type { MD3Theme } from 'react-native-paper';
+import { formatColor, parseColor } from './themeTransition';
 
 export interface AccentColor {
   /** The colour as a CSS/React Native hex string. */
@@ -42,13 +43,27 @@ export function argb(value: number): string {
   return a === 0xff ? `#${rgb}` : `#${rgb}${a.toString(16).padStart(2, '0').toUpperCase()}`;
 }
 
-/** The colour with its alpha replaced by `opacity` (a "#RRGGBB" or "#RRGGBBAA" colour). */
+/**
+ * The colour with its alpha replaced by `opacity`. Any form the theme holds works:
+ * hex, and the rgba() texts of a theme change on its way from one theme to the next.
+ */
 export function withOpacity(color: string, opacity: number): string {
-  const alpha = Math.round(opacity * 255)
-    .toString(16)
-    .padStart(2, '0')
-    .toUpperCase();
-  return `${color.slice(0, 7)}${alpha}`;
+  return withAlpha(color, () => opacity);
+}
+
+/** The colour with its own alpha scaled by `factor` (a colour at 50 % faded by 0.5 is at 25 %). */
+export function fadeColor(color: string, factor: number): string {
+  return withAlpha(color, (alpha) => alpha * factor);
+}
+
+function withAlpha(color: string, alphaOf: (alpha: number) => number): string {
+  const rgba = parseColor(color);
+  // A form this cannot read (a colour name) is better shown opaque than not at all.
+  if (rgba === undefined) return color;
+  const a = Math.min(1, Math.max(0, alphaOf(rgba.a)));
+  if (!color.startsWith('#')) return formatColor({ ...rgba, a });
+  const hex = (n: number) => Math.round(n).toString(16).padStart(2, '0').toUpperCase();
+  return `#${hex(rgba.r)}${hex(rgba.g)}${hex(rgba.b)}${hex(a * 255)}`;
 }
 
 /** The role colours that differ between light and dark. */

@@ -1,4 +1,4 @@
-import { NerruTheme, accentPalette } from './theme';
+import { NerruTheme, accentPalette, fadeColor, withOpacity } from './theme';
 import {
   type FrameClock,
   ThemeTransition,
@@ -7,6 +7,42 @@ import {
   mixTheme,
   parseColor,
 } from './themeTransition';
+
+describe('opacity on every colour form a blend passes through', () => {
+  test.each<[string, string, number, string]>([
+    ['hex', '#EC1313', 0.08, '#EC131314'],
+    ['hex with alpha', '#0D948880', 1, '#0D9488FF'],
+    ['short hex', '#F00', 0.5, '#FF000080'],
+    ['rgba mid-blend', 'rgba(65, 118, 230, 0.5)', 0.1, 'rgba(65, 118, 230, 0.1)'],
+    ['rgb', 'rgb(1, 2, 3)', 0.5, 'rgba(1, 2, 3, 0.5)'],
+  ])('withOpacity of %s', (_name, color, opacity, expected) => {
+    expect(withOpacity(color, opacity)).toBe(expected);
+  });
+
+  test.each<[string, string, number, string]>([
+    ['opaque hex', '#81858C', 0.4, '#81858C66'],
+    ['hex with alpha', '#FFFFFF1A', 0.5, '#FFFFFF0D'],
+    ['rgba mid-blend', 'rgba(200, 200, 200, 0.6)', 0.5, 'rgba(200, 200, 200, 0.3)'],
+  ])('fadeColor of %s scales its own alpha', (_name, color, factor, expected) => {
+    expect(fadeColor(color, factor)).toBe(expected);
+  });
+
+  test('every colour of a half-way theme stays a colour with opacity applied', () => {
+    const half = mixTheme(NerruTheme.light('#4176E6'), NerruTheme.dark('#EF4444'), 0.5);
+    const colours = [half.colors.primary, half.colors.outlineVariant, half.nerru.surfaceContainerHighest];
+    for (const colour of colours) {
+      expect(colour).toMatch(/^rgba\(/);
+      for (const out of [withOpacity(colour, 0.1), fadeColor(colour, 0.4)]) {
+        expect(parseColor(out)).toBeDefined();
+      }
+    }
+    expect(parseColor(withOpacity(half.colors.primary, 0.1))?.a).toBeCloseTo(0.1);
+  });
+
+  test('a colour it cannot read is passed on as it is, never cut into something else', () => {
+    expect(withOpacity('red', 0.5)).toBe('red');
+  });
+});
 
 describe('colours', () => {
   test.each<[string, ReturnType<typeof parseColor>]>([
