@@ -1,4 +1,12 @@
-import { folderId, folderLabel, mailDetailTitle, mailDetailView, mailRow, splitRecipients } from './mail';
+import {
+  folderChosen,
+  folderId,
+  folderLabel,
+  mailDetailTitle,
+  mailDetailView,
+  mailRow,
+  splitRecipients,
+} from './mail';
 
 test.each([
   [{ specialUse: '\\Inbox', name: 'INBOX' }, '收件箱'],
@@ -16,6 +24,17 @@ test.each([
 
 test('folder ids compare by their text form', () => {
   expect([{ id: 7 }, { id: 'INBOX' }, {}].map(folderId)).toEqual(['7', 'INBOX', '']);
+});
+
+test.each<[string, Record<string, unknown>, string | undefined, boolean]>([
+  ['nothing chosen yet: a folder without an id', {}, undefined, false],
+  ['nothing chosen yet: a folder with an empty id', { id: '' }, undefined, false],
+  ['nothing chosen yet: a folder with an id', { id: 7 }, undefined, false],
+  ['the folder without an id, once chosen', {}, '', true],
+  ['a number id by its text form', { id: 7 }, '7', true],
+  ['another folder', { id: 'INBOX' }, '7', false],
+])('chip selection: %s', (_name, folder, chosen, selected) => {
+  expect(folderChosen(folder, chosen)).toBe(selected);
 });
 
 describe('message rows', () => {

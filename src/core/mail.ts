@@ -21,6 +21,15 @@ export function folderId(folder: JsonObject): string {
   return id === undefined || id === null ? '' : textForm(id);
 }
 
+/**
+ * Whether a folder's chip shows as chosen. `chosen` is absent until the user picks a
+ * folder, so no chip is selected at first, not even one without an id (whose text
+ * form is the empty default).
+ */
+export function folderChosen(folder: JsonObject, chosen: string | undefined): boolean {
+  return chosen !== undefined && folderId(folder) === chosen;
+}
+
 const SPECIAL_FOLDERS: Readonly<Record<string, string>> = {
   '\\Inbox': '收件箱',
   '\\Drafts': '草稿箱',

@@ -7,7 +7,7 @@ import { ActivityIndicator, Appbar, Button, Chip, FAB, Text, TouchableRipple } f
 
 import type { GatewayClient } from '../../core/gateway';
 import type { JsonObject } from '../../core/json';
-import { folderId, folderLabel, mailRow, type MailRow } from '../../core/mail';
+import { folderChosen, folderId, folderLabel, mailRow, type MailRow } from '../../core/mail';
 import type { Observable } from '../../core/observable';
 import { useNerruTheme, useObservable, usePageStack } from '../kit';
 import { MailComposePage } from './MailComposePage';
@@ -154,7 +154,7 @@ function NotConfigured({ onRecheck }: { onRecheck: () => void }) {
 
 interface FolderBarProps {
   folders: readonly JsonObject[];
-  current: string;
+  current: string | undefined;
   onChoose: (id: string) => void;
 }
 
@@ -170,7 +170,7 @@ const FolderBar = memo(function FolderBar({ folders, current, onChoose }: Folder
       >
         {folders.map((folder, index) => {
           const id = folderId(folder);
-          const selected = id === current;
+          const selected = folderChosen(folder, current);
           const label = folderLabel(folder);
           return (
             <Chip

@@ -56,7 +56,8 @@ test('the first refresh asks the default folder and lists the inbox with the fol
   expect(store.state.error).toBeNull();
   expect(store.hasAccount).toBe(true);
   expect(messagesRequests()).toEqual(['GET /v1/mobile/mail/messages?folder=&limit=60']);
-  expect(store.state.folder).toBe('');
+  // No folder is chosen yet: the gateway's default is asked for with an empty folder.
+  expect(store.state.folder).toBeUndefined();
   expect(store.state.folders.map(folderId)).toContain('7');
   expect(store.state.messages.length).toBeGreaterThan(0);
   expect(store.state.messages.every((m) => m.seen !== undefined)).toBe(true);

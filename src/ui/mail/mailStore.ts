@@ -14,8 +14,8 @@ export interface MailView {
   /** Message summaries of the current folder. */
   messages: readonly JsonObject[];
   folders: readonly JsonObject[];
-  /** The chosen folder's id in its text form; "" is the gateway's default folder. */
-  folder: string;
+  /** The chosen folder's id in its text form; absent until one is chosen (the gateway's default). */
+  folder?: string;
 }
 
 /** What the tab asks of the screen: the pages it opens. */
@@ -32,7 +32,7 @@ const initialView: MailView = {
   mailState: {},
   messages: [],
   folders: [],
-  folder: '',
+  folder: undefined,
 };
 
 export class MailStore {
@@ -79,7 +79,7 @@ export class MailStore {
    */
   async refresh(): Promise<void> {
     if (!this.shown) return;
-    const folder = this.state.folder;
+    const folder = this.state.folder ?? '';
     this.patch({ loading: true, error: null });
     try {
       const mailState = await this.client.mailState();
