@@ -209,12 +209,12 @@ describe('校园', () => {
 
     await field.fill('没有这种帖子');
     await field.press('Enter');
-    await page.getByText('还没有公开分享', { exact: true }).waitFor();
+    await page.getByText('没有找到匹配的分享', { exact: true }).waitFor();
     await page.getByText('换个关键词试试。', { exact: true }).waitFor();
     await page.getByText('Pimora区 · 公开分享', { exact: true }).waitFor();
     await screenshot(page, 'campus-search-empty-light');
 
-    await page.getByRole('button', { name: '清除搜索' }).tap();
+    await page.getByRole('button', { name: '清除搜索' }).first().tap();
     assert.equal(await field.inputValue(), '');
     await page.getByTestId('post-card').first().waitFor();
     const all = await gatewayResult<{ total: number }>('/v1/quilna/community');

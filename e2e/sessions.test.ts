@@ -312,9 +312,9 @@ describe('sessions list in dark mode', () => {
     await page.getByRole('button', { name: '刷新', exact: true }).waitFor();
 
     await search(page, '没有这样的对话');
-    await page.getByText('还没有对话', { exact: true }).waitFor();
+    await page.getByText('没有找到匹配的对话', { exact: true }).waitFor();
     await screenshot(page, 'sessions-empty-dark');
-    await page.getByRole('button', { name: '清除搜索', exact: true }).tap();
+    await page.getByRole('button', { name: '清除搜索', exact: true }).first().tap();
     await rows(page).first().waitFor();
 
     h.gateway.addFault({ path: '/v1/list-sessions', status: 503, times: 1 });

@@ -84,14 +84,25 @@ test('search: trimmed on submit, empty result hint, the clear button reloads eve
   // Typing alone does not search.
   expect(gw.seen()).toHaveLength(1);
   fireEvent(field, 'submitEditing', { nativeEvent: { text: '  没有的 ' } });
-  expect(await screen.findByText('换个关键词试试。')).toBeTruthy();
-  expect(screen.getByText('还没有公开分享')).toBeTruthy();
+  expect(await screen.findByText('没有找到匹配的分享')).toBeTruthy();
+  expect(screen.getByText('换个关键词试试。')).toBeTruthy();
+  expect(screen.queryByText('还没有公开分享')).toBeNull();
   expect(gw.seen()[1]).toBe('GET /v1/quilna/community?query=%E6%B2%A1%E6%9C%89%E7%9A%84&course=&offset=0');
 
-  fireEvent.press(screen.getByLabelText('清除搜索'));
+  // The field's own clear button and the empty result's "清除搜索" both go back to all posts.
+  const [fieldClear, resultClear] = screen.getAllByLabelText('清除搜索');
+  fireEvent.press(fieldClear);
   await screen.findByText('帖子 p1');
   expect(screen.getByLabelText('搜索').props.value).toBe('');
   expect(gw.seen()).toHaveLength(3);
+  expect(resultClear).toBeTruthy();
+
+  fireEvent(screen.getByLabelText('搜索'), 'submitEditing', { nativeEvent: { text: '没有的' } });
+  await screen.findByText('没有找到匹配的分享');
+  fireEvent.press(screen.getAllByLabelText('清除搜索')[1]);
+  await screen.findByText('帖子 p1');
+  expect(screen.getByLabelText('搜索').props.value).toBe('');
+  expect(gw.seen()).toHaveLength(5);
 });
 
 test('nothing shared yet, without a search, says so', async () => {

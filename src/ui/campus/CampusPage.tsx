@@ -3,7 +3,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback } from 'react';
 import type { ReactNode } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
 
 import type { CommunityPost } from '../../core/campus';
 import type { GatewayClient } from '../../core/gateway';
@@ -53,13 +53,32 @@ export function CampusPage({ client, resumeCounter }: CampusPageProps) {
         <ErrorView title="Pimora区读不到" message={state.error} onRetry={reload} />
       </ScrollView>
     );
+  } else if (store.searchFoundNothing) {
+    body = (
+      <View style={styles.center}>
+        <MaterialCommunityIcons name="text-search" size={40} color={theme.colors.outline} />
+        <CampusText style={[styles.emptyTitle, { color: theme.colors.onSurface }]}>
+          没有找到匹配的分享
+        </CampusText>
+        <CampusText style={[styles.emptyHint, { color: muted }]}>换个关键词试试。</CampusText>
+        <Button
+          mode="outlined"
+          onPress={() => store.clearSearch()}
+          style={[theme.nerru.outlinedButton, styles.clearSearch]}
+          textColor={theme.colors.onSurface}
+          accessibilityLabel="清除搜索"
+        >
+          清除搜索
+        </Button>
+      </View>
+    );
   } else if (state.posts.length === 0) {
     body = (
       <View style={styles.center}>
         <MaterialCommunityIcons name="school-outline" size={40} color={theme.colors.outline} />
         <CampusText style={[styles.emptyTitle, { color: theme.colors.onSurface }]}>还没有公开分享</CampusText>
         <CampusText style={[styles.emptyHint, { color: muted }]}>
-          {state.query !== '' ? '换个关键词试试。' : '同学们发布后，这里会出现公开资料与讨论。'}
+          同学们发布后，这里会出现公开资料与讨论。
         </CampusText>
       </View>
     );
@@ -154,6 +173,7 @@ const styles = StyleSheet.create({
   grow: { flexGrow: 1 },
   emptyTitle: { fontSize: 16, fontWeight: '600', marginTop: 4 },
   emptyHint: { fontSize: 13.5, textAlign: 'center' },
+  clearSearch: { marginTop: 10, alignSelf: 'center', minWidth: 140 },
   list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24 },
   separator: { height: 8 },
   footer: { alignItems: 'center', paddingVertical: 12, minHeight: 48, justifyContent: 'center' },

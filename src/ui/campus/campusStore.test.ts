@@ -120,6 +120,25 @@ describe('the list', () => {
     expect(seen.at(-1)).toContain('query=%E6%B2%A1%E6%9C%89+%E8%BF%99');
     expect(store.state).toMatchObject({ posts: [], total: 0, query: '没有 这种帖子' });
     expect(store.state.nextOffset).toBeUndefined();
+    expect(store.searchFoundNothing).toBe(true);
+    store.clearSearch();
+    expect(store.searchFoundNothing).toBe(false);
+    await idle(store);
+    expect(store.state.posts.length).toBeGreaterThan(0);
+    expect(store.searchFoundNothing).toBe(false);
+  });
+
+  test('a search whose load failed is not "no match": the error view tells what happened', async () => {
+    const { store } = openList();
+    await idle(store);
+    store.submit('没有这种帖子zzz');
+    await idle(store);
+    expect(store.searchFoundNothing).toBe(true);
+    tg.gw.addFault({ path: '/v1/quilna/community', status: 503, times: 1 });
+    store.submit('也没有zzz');
+    await idle(store);
+    expect(store.state).toMatchObject({ posts: [], error: '注入的故障（503）' });
+    expect(store.searchFoundNothing).toBe(false);
   });
 
   test('a failed first load shows its error; a failed reload with posts keeps them and the total', async () => {

@@ -74,6 +74,15 @@ export class CampusStore extends ScreenStore<CampusState> {
     }
   }
 
+  /**
+   * Whether the empty list is the search's doing ("没有找到匹配的分享") rather than a
+   * community with nothing shared yet.
+   */
+  get searchFoundNothing(): boolean {
+    const { query, posts, loading, error } = this.state;
+    return query !== '' && posts.length === 0 && !loading && error === undefined;
+  }
+
   setSearchText(text: string): void {
     this.update({ searchText: text });
   }

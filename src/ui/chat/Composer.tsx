@@ -198,12 +198,12 @@ export const Composer = memo(function Composer({
           ]}
         >
           {sending ? (
-            <ActivityIndicator size={16} color="#FFFFFF" accessibilityLabel="正在发送" />
+            <ActivityIndicator size={16} color={theme.colors.onPrimary} accessibilityLabel="正在发送" />
           ) : (
             <MaterialCommunityIcons
               name={running ? 'stop' : 'arrow-up'}
               size={20}
-              color={active ? '#FFFFFF' : theme.colors.onSurfaceDisabled}
+              color={active ? theme.colors.onPrimary : theme.colors.onSurfaceDisabled}
             />
           )}
         </Pressable>

@@ -7,7 +7,7 @@ import { Appbar, IconButton, Switch, Text, Tooltip } from 'react-native-paper';
 
 import type { McpServer } from '../../core/extensions';
 import type { GatewayClient } from '../../core/gateway';
-import { argb, useNerruTheme, useSnackbar } from '../kit';
+import { argb, useConfirm, useNerruTheme, useSnackbar } from '../kit';
 import { ItemBox, ListBody, listStyles, PageBar, useListStore } from './ListStates';
 import { useMcpAddDialog } from './McpAddDialog';
 import { McpStore } from './mcpStore';
@@ -18,13 +18,16 @@ export function McpPage({ client }: { client: GatewayClient }) {
   const theme = useNerruTheme();
   const showSnack = useSnackbar();
   const add = useMcpAddDialog();
-  const hooks = useRef({ showSnack, ask: add.ask });
-  hooks.current = { showSnack, ask: add.ask };
+  const confirm = useConfirm();
+  const hooks = useRef({ showSnack, ask: add.ask, confirm: confirm.ask });
+  hooks.current = { showSnack, ask: add.ask, confirm: confirm.ask };
   const [store, view] = useListStore<McpStore, McpServer>(
     () =>
       new McpStore(client, {
         showSnack: (text) => hooks.current.showSnack(text),
         askNewServer: () => hooks.current.ask(),
+        confirmRemove: (server) =>
+          hooks.current.confirm({ title: `删除 ${server.name}？`, confirm: '删除', destructive: true }),
       }),
   );
 
@@ -43,6 +46,7 @@ export function McpPage({ client }: { client: GatewayClient }) {
         )}
       />
       {add.dialog}
+      {confirm.dialog}
     </View>
   );
 }
@@ -51,6 +55,10 @@ const ServerRow = memo(function ServerRow({ server, store }: { server: McpServer
   const theme = useNerruTheme();
   const muted = theme.nerru.secondaryText;
   const connected = server.status === 'connected';
+  // A connected server stays green; a failing one reads in the error colour, and
+  // its error is wrapped in full rather than cut.
+  const failing = !connected && (server.error !== undefined || server.status === 'error');
+  const statusColor = connected ? CONNECTED : failing ? theme.colors.error : muted;
   return (
     <ItemBox label={`MCP 服务器 ${server.name}`}>
       <View style={styles.row}>
@@ -62,9 +70,10 @@ const ServerRow = memo(function ServerRow({ server, store }: { server: McpServer
             <Text style={[styles.transport, { color: muted }]}>{server.transport}</Text>
           </View>
           <Text
-            style={[listStyles.detail, { color: connected ? CONNECTED : muted }]}
-            numberOfLines={2}
+            style={[listStyles.detail, { color: statusColor }]}
+            numberOfLines={server.error !== undefined ? undefined : 2}
             ellipsizeMode="tail"
+            selectable={server.error !== undefined}
           >
             {server.error ?? server.statusText}
           </Text>

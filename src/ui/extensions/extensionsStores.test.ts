@@ -1,7 +1,8 @@
 // The MCP and skills screens' state against the development gateway.
 import type { McpServer } from '../../core/extensions';
 import { openExtensionsGateway, type ExtensionsGateway } from './extensionsTestSupport';
-import { type McpForm, McpStore } from './mcpStore';
+import { until } from '../../core/gateway/testServer';
+import { type McpForm, mcpFormProblems, McpStore, type McpStoreOptions } from './mcpStore';
 import { SkillsStore } from './skillsStore';
 
 let gw: ExtensionsGateway;
@@ -19,14 +20,23 @@ const fault = (path: string, error: string) =>
   gw.gateway.gw.addFault({ path, status: 500, body: JSON.stringify({ error }), times: 1 });
 
 describe('MCP servers', () => {
-  function open(forms: (McpForm | null)[] = []) {
+  function open(forms: (McpForm | null)[] = [], answers: boolean[] = [], options?: McpStoreOptions) {
     const snacks: string[] = [];
-    const store = new McpStore(gw.client, {
-      showSnack: (text) => snacks.push(text),
-      askNewServer: async () => forms.shift() ?? null,
-    });
+    const asked: string[] = [];
+    const store = new McpStore(
+      gw.client,
+      {
+        showSnack: (text) => snacks.push(text),
+        askNewServer: async () => forms.shift() ?? null,
+        confirmRemove: async (server) => {
+          asked.push(server.name);
+          return answers.shift() ?? false;
+        },
+      },
+      options,
+    );
     stores.push(store);
-    return { store, snacks };
+    return { store, snacks, asked };
   }
   const names = (store: McpStore) => store.state.items?.map((s) => s.name);
   const byName = (store: McpStore, name: string): McpServer =>
@@ -84,7 +94,7 @@ describe('MCP servers', () => {
   });
 
   test('toggle, refresh and remove show the returned list; failures leave the switch where it was', async () => {
-    const { store, snacks } = open();
+    const { store, snacks } = open([], [true]);
     await store.load();
     await store.toggle(byName(store, 'git'), false);
     expect(lastBody()).toEqual({ id: 'git', enabled: false });
@@ -105,6 +115,34 @@ describe('MCP servers', () => {
     expect(names(store)).not.toContain('browser');
   });
 
+  test('removing asks first: only "删除" removes, the answer no sends nothing', async () => {
+    const { store, asked } = open([], [false, true]);
+    await store.load();
+    const requests = gw.sent.length;
+    await store.remove(byName(store, 'git'));
+    expect(asked).toEqual(['git']);
+    expect(gw.sent).toHaveLength(requests);
+    expect(names(store)).toContain('git');
+    await store.remove(byName(store, 'git'));
+    expect(asked).toEqual(['git', 'git']);
+    expect(lastBody()).toEqual({ id: 'git' });
+    expect(names(store)).not.toContain('git');
+  });
+
+  test.each([
+    ['both empty', { name: '', stdio: true, target: '' }, { name: '请填写名称', target: '请填写启动命令' }],
+    [
+      'only spaces',
+      { name: ' \u3000', stdio: false, target: '\t' },
+      { name: '请填写名称', target: '请填写 URL' },
+    ],
+    ['no command', { name: 'git', stdio: true, target: ' ' }, { target: '请填写启动命令' }],
+    ['no name', { name: '', stdio: false, target: 'https://x.cn' }, { name: '请填写名称' }],
+    ['complete', { name: 'git', stdio: true, target: 'uvx mcp-server-git' }, {}],
+  ])('the add form with %s', (_case, form, problems) => {
+    expect(mcpFormProblems(form)).toEqual(problems);
+  });
+
   test('nothing changes after the screen is gone', async () => {
     const { store, snacks } = open();
     await store.load();
@@ -113,6 +151,127 @@ describe('MCP servers', () => {
     await pending;
     expect(snacks).toEqual([]);
     expect(byName(store, 'git').enabled).toBe(true);
+  });
+});
+
+describe('MCP re-read while a server connects', () => {
+  /** Timers that run only when the test moves the clock. */
+  class FakeClock {
+    now = 0;
+    private timers: { at: number; fire: () => void; live: boolean }[] = [];
+    readonly options: McpStoreOptions = {
+      now: () => this.now,
+      timer: (ms, fire) => {
+        const t = { at: this.now + ms, fire, live: true };
+        this.timers.push(t);
+        return () => void (t.live = false);
+      },
+    };
+    get pending(): number {
+      return this.timers.filter((t) => t.live).length;
+    }
+    /** Moves the clock by `ms`, firing what falls due on the way. */
+    advance(ms: number): void {
+      this.now += ms;
+      for (const t of this.timers.filter((t) => t.live && t.at <= this.now)) {
+        t.live = false;
+        t.fire();
+      }
+      this.timers = this.timers.filter((t) => t.live);
+    }
+  }
+
+  const server = (status: string, extra: Record<string, unknown> = {}) =>
+    JSON.stringify({ result: [{ id: 'git', name: 'git', status, ...extra }] });
+  const listAnswer = (status: string, times = 1, extra?: Record<string, unknown>) =>
+    gw.gateway.gw.addFault({ path: '/v1/mobile/mcp', status: 200, body: server(status, extra), times });
+  const reads = () => gw.sent.filter((r) => r.call === 'GET /v1/mobile/mcp').length;
+
+  function open(clock: FakeClock) {
+    const snacks: string[] = [];
+    const store = new McpStore(
+      gw.client,
+      { showSnack: (t) => snacks.push(t), askNewServer: async () => null, confirmRemove: async () => false },
+      clock.options,
+    );
+    stores.push(store);
+    return { store, snacks };
+  }
+  const status = (store: McpStore) => store.state.items?.[0]?.status;
+
+  test('reads again every 2 s while connecting, and stops once the server is connected', async () => {
+    const clock = new FakeClock();
+    const { store } = open(clock);
+    listAnswer('connecting', 2);
+    await store.load();
+    expect(status(store)).toBe('connecting');
+    expect(clock.pending).toBe(1);
+    clock.advance(1_999);
+    expect(reads()).toBe(1);
+    clock.advance(1);
+    await until(() => reads() === 2 && clock.pending === 1, 'the first re-read');
+    expect(status(store)).toBe('connecting');
+    listAnswer('connected', 1, { toolCount: 4 });
+    clock.advance(2_000);
+    await until(() => status(store) === 'connected', 'the connected answer');
+    expect(store.state.items?.[0]?.statusText).toBe('已连接 · 4 个工具');
+    expect(clock.pending).toBe(0);
+    expect(store.rereading).toBe(false);
+  });
+
+  test('a server that keeps connecting is read again for 30 s, then left alone', async () => {
+    const clock = new FakeClock();
+    const { store } = open(clock);
+    listAnswer('connecting', 100);
+    await store.load();
+    for (let n = 1; n <= 15; n++) {
+      clock.advance(2_000);
+      await until(() => reads() === 1 + n && store.rereading === n < 15, `re-read ${n}`);
+    }
+    // The one at 30 s was the last: nothing more is planned.
+    expect(clock.pending).toBe(0);
+    clock.advance(60_000);
+    expect(reads()).toBe(16);
+    expect(clock.now).toBe(90_000);
+    // A tap starts a new stretch.
+    await store.load();
+    expect(clock.pending).toBe(1);
+  });
+
+  test('a failed re-read changes nothing and the next one still comes; a closed screen reads no more', async () => {
+    const clock = new FakeClock();
+    const { store, snacks } = open(clock);
+    listAnswer('connecting', 1);
+    await store.load();
+    const shown = store.state.items;
+    gw.gateway.gw.addFault({ path: '/v1/mobile/mcp', status: 500, body: '{"error":"网关忙"}', times: 1 });
+    clock.advance(2_000);
+    await until(() => reads() === 2 && clock.pending === 1, 'the failed re-read');
+    expect(store.state).toEqual({ items: shown, error: null, loading: false });
+    expect(snacks).toEqual([]);
+    store.dispose();
+    expect(clock.pending).toBe(0);
+  });
+
+  test("a re-read that answers after a tap is dropped: the tap's list stays", async () => {
+    const clock = new FakeClock();
+    const { store } = open(clock);
+    listAnswer('connecting', 1);
+    await store.load();
+    gw.gateway.gw.addFault({
+      path: '/v1/mobile/mcp',
+      status: 200,
+      body: server('connecting'),
+      delayMs: 150,
+      times: 1,
+    });
+    clock.advance(2_000);
+    await until(() => reads() === 2, 'the slow re-read to be sent');
+    await store.toggle(store.state.items![0], false);
+    const afterTap = store.state.items;
+    expect(afterTap?.find((s) => s.id === 'git')).toMatchObject({ enabled: false, status: 'disconnected' });
+    await new Promise((r) => setTimeout(r, 250));
+    expect(store.state.items).toBe(afterTap);
   });
 });
 

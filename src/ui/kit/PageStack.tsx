@@ -22,7 +22,33 @@ export interface PageStack {
   readonly depth: number;
 }
 
+/**
+ * Asked before the page it belongs to closes by `pop` or the back button: it either
+ * returns false (close now) or returns true and later calls `leave` itself, once the
+ * user has decided to go.
+ */
+export type LeaveGuard = (leave: () => void) => boolean;
+
+interface GuardRegistry {
+  set(pageId: number, guard: LeaveGuard | null): void;
+}
+
 const PageStackContext = createContext<PageStack | null>(null);
+const GuardContext = createContext<GuardRegistry | null>(null);
+const PageIdContext = createContext<number | null>(null);
+
+/** Registers the calling page's leave guard for as long as the page is mounted. */
+export function useLeaveGuard(guard: LeaveGuard): void {
+  const registry = useContext(GuardContext);
+  const pageId = useContext(PageIdContext);
+  const latest = useRef(guard);
+  latest.current = guard;
+  useEffect(() => {
+    if (!registry || pageId === null) return;
+    registry.set(pageId, (leave) => latest.current(leave));
+    return () => registry.set(pageId, null);
+  }, [registry, pageId]);
+}
 
 export function usePageStack(): PageStack {
   const stack = useContext(PageStackContext);
@@ -69,14 +95,29 @@ export function PageStackHost({ children }: { children: ReactNode }) {
     [],
   );
 
-  const pop = useCallback(() => {
-    setPages((current) => {
-      const open = current.filter((p) => !p.closing);
-      const top = open[open.length - 1];
-      if (!top) return current;
-      return current.map((p) => (p.id === top.id ? { ...p, closing: true } : p));
-    });
+  const guards = useRef(new Map<number, LeaveGuard>());
+  const registry = useMemo<GuardRegistry>(
+    () => ({
+      set: (pageId, guard) => {
+        if (guard) guards.current.set(pageId, guard);
+        else guards.current.delete(pageId);
+      },
+    }),
+    [],
+  );
+
+  const close = useCallback((id: number) => {
+    setPages((current) => current.map((p) => (p.id === id && !p.closing ? { ...p, closing: true } : p)));
   }, []);
+
+  const pop = useCallback(() => {
+    const open = pagesRef.current.filter((p) => !p.closing);
+    const top = open[open.length - 1];
+    if (!top) return;
+    const guard = guards.current.get(top.id);
+    if (guard && guard(() => close(top.id))) return;
+    close(top.id);
+  }, [close]);
 
   const depth = pages.filter((p) => !p.closing).length;
   const stack = useMemo<PageStack>(() => ({ push, pop, depth }), [push, pop, depth]);
@@ -101,19 +142,26 @@ export function PageStackHost({ children }: { children: ReactNode }) {
   const topId = [...pages].reverse().find((p) => !p.closing)?.id;
   return (
     <PageStackContext.Provider value={stack}>
-      <View style={styles.host}>
-        <View
-          style={[StyleSheet.absoluteFill, topId === undefined ? null : hidden]}
-          pointerEvents={topId === undefined ? 'auto' : 'none'}
-          accessibilityElementsHidden={topId !== undefined}
-          importantForAccessibility={topId === undefined ? 'auto' : 'no-hide-descendants'}
-        >
-          <PortalProvider>{children}</PortalProvider>
+      <GuardContext.Provider value={registry}>
+        <View style={styles.host}>
+          <View
+            style={[StyleSheet.absoluteFill, topId === undefined ? null : hidden]}
+            pointerEvents={topId === undefined ? 'auto' : 'none'}
+            accessibilityElementsHidden={topId !== undefined}
+            importantForAccessibility={topId === undefined ? 'auto' : 'no-hide-descendants'}
+          >
+            <PortalProvider>{children}</PortalProvider>
+          </View>
+          {pages.map((page) => (
+            <PageLayer
+              key={page.id}
+              page={page}
+              visible={page.id === topId || page.closing}
+              onGone={remove}
+            />
+          ))}
         </View>
-        {pages.map((page) => (
-          <PageLayer key={page.id} page={page} visible={page.id === topId || page.closing} onGone={remove} />
-        ))}
-      </View>
+      </GuardContext.Provider>
     </PageStackContext.Provider>
   );
 }
@@ -162,7 +210,9 @@ function PageLayer({
       accessibilityElementsHidden={!visible || page.closing}
       importantForAccessibility={visible && !page.closing ? 'auto' : 'no-hide-descendants'}
     >
-      <PortalProvider>{content}</PortalProvider>
+      <PageIdContext.Provider value={page.id}>
+        <PortalProvider>{content}</PortalProvider>
+      </PageIdContext.Provider>
     </Animated.View>
   );
 }

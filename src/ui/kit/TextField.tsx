@@ -9,8 +9,9 @@ type Props = Omit<ComponentProps<typeof TextInput>, 'mode'>;
  * The app's text field: dense, filled with the container colour, rounded, no edge
  * while idle and a thin accent edge while focused; the label floats inside.
  */
-export function TextField({ style, onFocus, onBlur, ...props }: Props) {
-  const field = useNerruTheme().nerru.textField;
+export function TextField({ style, onFocus, onBlur, error, ...props }: Props) {
+  const theme = useNerruTheme();
+  const field = theme.nerru.textField;
   const [focused, setFocused] = useState(false);
   return (
     <TextInput
@@ -33,12 +34,14 @@ export function TextField({ style, onFocus, onBlur, ...props }: Props) {
           borderRadius: field.borderRadius,
           borderTopLeftRadius: field.borderRadius,
           borderTopRightRadius: field.borderRadius,
+          // A field marked in error keeps an edge in the error colour, focused or not.
           borderWidth: field.outlineWidth,
-          borderColor: focused ? field.activeOutlineColor : field.outlineColor,
+          borderColor: error ? theme.colors.error : focused ? field.activeOutlineColor : field.outlineColor,
           overflow: 'hidden',
         },
         style,
       ]}
+      error={error}
       {...props}
     />
   );

@@ -11,7 +11,8 @@ export {
   type AppServices,
 } from './services';
 export type { RootStackParamList } from './navigation';
-export { PageStackHost, usePageStack, type PageStack } from './PageStack';
+export { PageStackHost, useLeaveGuard, usePageStack, type LeaveGuard, type PageStack } from './PageStack';
+export { useConfirm, type ConfirmOptions } from './ConfirmDialog';
 export { OpenChatProvider, useOpenChat, type ChatPageArgs, type OpenChat } from './openChat';
 export { SnackbarHost, useSnackbar, SNACKBAR_MS, type ShowSnackbar } from './Snackbar';
 export { useActionSheet, type ActionEntry, type ActionSheetOptions, type IconName } from './ActionSheet';

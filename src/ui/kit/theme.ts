@@ -12,6 +12,8 @@ import { MD3DarkTheme, MD3LightTheme, configureFonts, useTheme } from './paper';
 import type { MD3Theme } from 'react-native-paper';
 import { formatColor, parseColor } from './themeTransition';
 
+import { onColorFor } from '../../core/contrast';
+
 export interface AccentColor {
   /** The colour as a CSS/React Native hex string. */
   readonly color: string;
@@ -116,6 +118,8 @@ const WEB_FONT_FAMILY = '"PingFang SC", "Microsoft YaHei", "Noto Sans SC", sans-
 export interface NerruStyles {
   /** Text on surfaces and containers. */
   text: string;
+  /** Text and icons on the accent colour: white or near-black, whichever reads at 4.5:1. */
+  onAccent: string;
   /** Secondary ("muted") text; also `colors.onSurfaceVariant`. */
   secondaryText: string;
   /** Filled fields, chips, the navigation indicator; the highest surface container. */
@@ -158,6 +162,7 @@ function _build(accent: string, dark: boolean, roles: RoleColors): NerruThemeDat
   const disabledText = dark ? 'rgba(245, 247, 250, 0.38)' : 'rgba(15, 17, 21, 0.38)';
   const disabledSurface = dark ? 'rgba(245, 247, 250, 0.12)' : 'rgba(15, 17, 21, 0.12)';
   const font = fontFamily ? { fontFamily } : {};
+  const onAccent = onColorFor(accent);
   return {
     ...base,
     dark,
@@ -169,11 +174,11 @@ function _build(accent: string, dark: boolean, roles: RoleColors): NerruThemeDat
     colors: {
       ...base.colors,
       primary: accent,
-      onPrimary: WHITE,
+      onPrimary: onAccent,
       primaryContainer: roles.container,
       onPrimaryContainer: roles.text,
       secondary: accent,
-      onSecondary: WHITE,
+      onSecondary: onAccent,
       secondaryContainer: roles.container,
       onSecondaryContainer: roles.text,
       tertiary: TERTIARY,
@@ -212,6 +217,7 @@ function _build(accent: string, dark: boolean, roles: RoleColors): NerruThemeDat
     },
     nerru: {
       text: roles.text,
+      onAccent,
       secondaryText: roles.secondaryText,
       surfaceContainerHighest: roles.container,
       divider: roles.divider,

@@ -5,7 +5,15 @@ import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { GatewayClient } from '../../core/gateway';
-import { TextField, useNerruTheme, useObservable, usePageStack, TextButton } from '../kit';
+import {
+  TextButton,
+  TextField,
+  useConfirm,
+  useLeaveGuard,
+  useNerruTheme,
+  useObservable,
+  usePageStack,
+} from '../kit';
 import { MailComposeStore } from './composeStore';
 
 /** Body lines: at least 12 tall, growing to 24, then it scrolls. */
@@ -31,6 +39,14 @@ export function MailComposePage({ client, onSent }: MailComposePageProps) {
       }),
   );
   const view = useObservable(store.view);
+  const confirm = useConfirm();
+  useLeaveGuard((leave) => {
+    if (!store.hasDraft) return false;
+    void confirm
+      .ask({ title: '放弃这封邮件？', cancel: '继续编辑', confirm: '放弃', destructive: true })
+      .then((yes) => yes && leave());
+    return true;
+  });
   const [toHeight, setToHeight] = useState(LINE_HEIGHT);
 
   useEffect(() => () => store.dispose(), [store]);
@@ -91,6 +107,7 @@ export function MailComposePage({ client, onSent }: MailComposePageProps) {
           </Text>
         ) : null}
       </ScrollView>
+      {confirm.dialog}
     </View>
   );
 }

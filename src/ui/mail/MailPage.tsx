@@ -9,7 +9,7 @@ import type { GatewayClient } from '../../core/gateway';
 import type { JsonObject } from '../../core/json';
 import { folderChosen, folderId, folderLabel, mailRow, type MailRow } from '../../core/mail';
 import type { Observable } from '../../core/observable';
-import { useNerruTheme, useObservable, usePageStack } from '../kit';
+import { useNerruTheme, useObservable, usePageStack, useSnackbar } from '../kit';
 import { MailComposePage } from './MailComposePage';
 import { MailDetailPage } from './MailDetailPage';
 import { type MailPageUi, MailStore } from './mailStore';
@@ -23,14 +23,15 @@ export interface MailPageProps {
 export function MailPage({ client, resumeCounter }: MailPageProps) {
   const theme = useNerruTheme();
   const stack = usePageStack();
-  const latest = useRef(stack);
-  latest.current = stack;
+  const showSnack = useSnackbar();
+  const latest = useRef({ stack, showSnack });
+  latest.current = { stack, showSnack };
   const [store] = useState(() => {
     const ui: MailPageUi = {
-      openMessage: (id) => latest.current.push(() => <MailDetailPage client={client} id={id} />),
+      openMessage: (id) => latest.current.stack.push(() => <MailDetailPage client={client} id={id} />),
       compose: async () => {
         let sent = false;
-        await latest.current.push(() => (
+        await latest.current.stack.push(() => (
           <MailComposePage
             client={client}
             onSent={() => {
@@ -40,6 +41,7 @@ export function MailPage({ client, resumeCounter }: MailPageProps) {
         ));
         return sent;
       },
+      showSnack: (text) => latest.current.showSnack(text),
     };
     return new MailStore(client, ui, resumeCounter);
   });

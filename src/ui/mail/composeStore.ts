@@ -20,6 +20,7 @@ export class MailComposeStore {
     error: null,
   });
   private shown = true;
+  private sent = false;
 
   constructor(
     private readonly client: GatewayClient,
@@ -35,6 +36,16 @@ export class MailComposeStore {
     if (this.shown) this.view.value = { ...this.view.value, ...change };
   }
 
+  /**
+   * Whether leaving now would lose typed text, so the page asks "放弃这封邮件？"
+   * first. White space alone is nothing to lose; neither is a mail already sent.
+   */
+  get hasDraft(): boolean {
+    if (this.sent) return false;
+    const { to, subject, body } = this.state;
+    return [to, subject, body].some((text) => text.trim() !== '');
+  }
+
   readonly setTo = (to: string) => this.patch({ to });
   readonly setSubject = (subject: string) => this.patch({ subject });
   readonly setBody = (body: string) => this.patch({ body });
@@ -46,6 +57,7 @@ export class MailComposeStore {
     this.patch({ sending: true, error: null });
     try {
       await this.client.sendMail(subject.trim(), body, splitRecipients(to));
+      this.sent = true;
       if (this.shown) this.close(true);
     } catch (error) {
       this.patch({ error: errorText(error) });

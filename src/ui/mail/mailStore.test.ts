@@ -21,6 +21,10 @@ class Pages implements MailPageUi {
   private closeMessage?: () => void;
   composeResult: boolean | undefined;
   private finishCompose?: (sent: boolean) => void;
+  snacks: string[] = [];
+  showSnack(text: string) {
+    this.snacks.push(text);
+  }
   openMessage(id: number): Promise<void> {
     this.opened.push(id);
     return new Promise((r) => (this.closeMessage = r));
@@ -172,10 +176,12 @@ test('the resume counter refreshes once per return; compose refreshes only after
   pages.composed(false);
   await composing;
   expect(count()).toBe(2);
+  expect(pages.snacks).toEqual([]);
   composing = store.compose();
   pages.composed(true);
   await composing;
   expect(count()).toBe(3);
+  expect(pages.snacks).toEqual(['已发送']);
 
   store.dispose();
   resume.value = 2;
@@ -241,6 +247,34 @@ describe('compose', () => {
     await store.send();
     expect(gw.sent.at(-1)?.body).toMatchObject({ to: ['ok@quilna.edu.cn'] });
     expect(closed).toEqual([true]);
+  });
+
+  test.each([
+    ['nothing typed', {}, false],
+    ['only white space', { to: ' ', subject: '\t', body: '\n\n' }, false],
+    ['a recipient', { to: 'a@quilna.edu.cn' }, true],
+    ['a subject', { subject: '周报' }, true],
+    ['a body', { body: '老师好' }, true],
+  ])(
+    'leaving with %s asks first: %s',
+    (_name, typed: { to?: string; subject?: string; body?: string }, asks) => {
+      const { store } = compose();
+      store.setTo(typed.to ?? '');
+      store.setSubject(typed.subject ?? '');
+      store.setBody(typed.body ?? '');
+      expect(store.hasDraft).toBe(asks);
+    },
+  );
+
+  test('a sent mail leaves without asking; a refused one still asks', async () => {
+    const { store } = compose();
+    store.setBody('正文');
+    await store.send();
+    expect(store.state.error).toBe('请至少填写一个收件人');
+    expect(store.hasDraft).toBe(true);
+    store.setTo('ok@quilna.edu.cn');
+    await store.send();
+    expect(store.hasDraft).toBe(false);
   });
 
   test('an empty recipient list is sent as it is', async () => {

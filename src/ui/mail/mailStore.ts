@@ -24,6 +24,7 @@ export interface MailPageUi {
   openMessage(id: number): Promise<void>;
   /** Opens the compose screen; true when a mail was sent. */
   compose(): Promise<boolean>;
+  showSnack(text: string): void;
 }
 
 const initialView: MailView = {
@@ -113,7 +114,9 @@ export class MailStore {
 
   async compose(): Promise<void> {
     const sent = await this.ui.compose();
-    if (sent && this.shown) await this.refresh();
+    if (!sent || !this.shown) return;
+    this.ui.showSnack('已发送');
+    await this.refresh();
   }
 }
 

@@ -4,6 +4,7 @@ import { memo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton, SegmentedButtons, Tooltip } from 'react-native-paper';
 
+import { onColorFor, selectedFill } from '../../core/contrast';
 import type { FileChangeDetail } from '../../core/models';
 import type { Clipboard } from '../../platform/clipboard';
 import { argb, useNerruTheme, type ShowSnackbar } from '../kit';
@@ -41,6 +42,10 @@ export function DiffView({ detail, clipboard, snack }: DiffViewProps) {
   const theme = useNerruTheme();
   const [mode, setMode] = useState<DiffMode>('diff');
   const text = shownText(detail, mode);
+  // The selected half is filled so that it stands out from the other by 3:1 in both
+  // themes; Paper's own selected fill is the container colour, next to invisible in dark.
+  const fill = selectedFill(theme.colors.primary, theme.colors.surface, theme.nerru.text);
+  const selected = { fill, label: onColorFor(fill), unselected: theme.nerru.text };
 
   const copy = async () => {
     try {
@@ -59,10 +64,7 @@ export function DiffView({ detail, clipboard, snack }: DiffViewProps) {
           style={styles.segments}
           value={mode}
           onValueChange={(value) => setMode(value as DiffMode)}
-          buttons={[
-            { value: 'diff', label: '差异', accessibilityLabel: '差异' },
-            { value: 'full', label: '全文', accessibilityLabel: '全文' },
-          ]}
+          buttons={(['diff', 'full'] as const).map((value) => segment(value, value === mode, selected))}
         />
         <Tooltip title="复制">
           <IconButton
@@ -77,6 +79,24 @@ export function DiffView({ detail, clipboard, snack }: DiffViewProps) {
       <Lines text={text} mode={mode} color={theme.colors.onSurface} />
     </View>
   );
+}
+
+const SEGMENT_LABELS: Record<DiffMode, string> = { diff: '差异', full: '全文' };
+
+function segment(
+  value: DiffMode,
+  checked: boolean,
+  colors: { fill: string; label: string; unselected: string },
+) {
+  const label = SEGMENT_LABELS[value];
+  return {
+    value,
+    label,
+    accessibilityLabel: label,
+    checkedColor: colors.label,
+    uncheckedColor: colors.unselected,
+    style: checked ? { backgroundColor: colors.fill } : undefined,
+  };
 }
 
 /** Redrawn only when the text or the mode changes, not on every drag of the sheet. */

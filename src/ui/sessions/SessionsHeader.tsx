@@ -1,7 +1,7 @@
 // The top of the sessions list: title and host line, the refresh and new-chat
 // buttons, the search field, the project chips and the selection bar.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
 
@@ -42,9 +42,13 @@ function HeaderButton({ icon, label, onPress, filled, busy = false }: HeaderButt
       ]}
     >
       {busy ? (
-        <ActivityIndicator size={16} color={filled ? '#FFFFFF' : theme.colors.onSurface} />
+        <ActivityIndicator size={16} color={filled ? theme.colors.onPrimary : theme.colors.onSurface} />
       ) : (
-        <MaterialCommunityIcons name={icon} size={20} color={filled ? '#FFFFFF' : theme.colors.onSurface} />
+        <MaterialCommunityIcons
+          name={icon}
+          size={20}
+          color={filled ? theme.colors.onPrimary : theme.colors.onSurface}
+        />
       )}
     </Pressable>
   );
@@ -105,6 +109,10 @@ export interface SearchFieldProps {
 export function SearchField({ query, onSubmit }: SearchFieldProps) {
   const theme = useNerruTheme();
   const [text, setText] = useState(query);
+  // A search cleared elsewhere (the empty result's "清除搜索") empties the field too.
+  useEffect(() => {
+    if (query === '') setText('');
+  }, [query]);
   const muted = theme.nerru.secondaryText;
   return (
     <View style={[styles.search, { backgroundColor: theme.nerru.surfaceContainerHighest }]}>
@@ -187,7 +195,10 @@ function FilterChip({ label, selected, onPress }: { label: string; selected: boo
         pressed && styles.pressed,
       ]}
     >
-      <Text style={[styles.chipText, { color: selected ? '#FFFFFF' : theme.nerru.text }]} numberOfLines={1}>
+      <Text
+        style={[styles.chipText, { color: selected ? theme.colors.onPrimary : theme.nerru.text }]}
+        numberOfLines={1}
+      >
         {label}
       </Text>
     </Pressable>

@@ -153,14 +153,18 @@ describe('SessionsPage', () => {
     expect(await screen.findByText('连不上 Nerru')).toBeTruthy();
   });
 
-  test('an empty list says so', async () => {
+  test('a search that finds nothing says so, and its 清除搜索 brings every session back', async () => {
     renderPage();
     await screen.findAllByLabelText(/^会话 /);
-    fireEvent.changeText(screen.getByLabelText('搜索对话'), '没有这种对话zzz');
-    fireEvent(screen.getByLabelText('搜索对话'), 'submitEditing');
-    expect(await screen.findByText('还没有对话')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('清除搜索'));
-    await screen.findAllByLabelText(/^会话 /);
-    expect(screen.getByLabelText('搜索对话').props.value).toBe('');
+    for (const which of [0, 1]) {
+      fireEvent.changeText(screen.getByLabelText('搜索对话'), '没有这种对话zzz');
+      fireEvent(screen.getByLabelText('搜索对话'), 'submitEditing');
+      expect(await screen.findByText('没有找到匹配的对话')).toBeTruthy();
+      expect(screen.queryByText('还没有对话')).toBeNull();
+      // 0: the field's clear button; 1: the action of the empty result.
+      fireEvent.press(screen.getAllByLabelText('清除搜索')[which]);
+      await screen.findAllByLabelText(/^会话 /);
+      expect(screen.getByLabelText('搜索对话').props.value).toBe('');
+    }
   });
 });

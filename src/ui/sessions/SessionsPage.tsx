@@ -18,8 +18,8 @@ import {
 import { useRenameDialog } from './RenameDialog';
 import { SessionRow } from './SessionRow';
 import { FilterChips, SearchField, SelectionBar, SessionsTitle } from './SessionsHeader';
-import { EmptyView, ErrorView, LoadingView } from './SessionsStates';
-import { type SessionAction, type SessionsPageUi, SessionsStore } from './sessionsStore';
+import { EmptyView, ErrorView, LoadingView, NoMatchView } from './SessionsStates';
+import { searchFoundNothing, type SessionAction, type SessionsPageUi, SessionsStore } from './sessionsStore';
 
 /** What the home shell hands to the 对话 tab. */
 export interface SessionsPageProps {
@@ -112,6 +112,7 @@ export function SessionsPage({
   const onRefresh = useCallback(() => void store._load(), [store]);
   const onNewChat = useCallback(() => void store._newChat(), [store]);
   const onSearch = useCallback((text: string) => store._submitSearch(text), [store]);
+  const onClearSearch = useCallback(() => store.clearSearch(), [store]);
   const onLoose = useCallback(() => store.showLoose(), [store]);
   const onProject = useCallback((id: string) => store.showProject(id), [store]);
   const onArchived = useCallback(() => store.showArchived(), [store]);
@@ -130,7 +131,13 @@ export function SessionsPage({
   } else if (view.error !== null || !view.rows || view.rows.length === 0) {
     body = (
       <ScrollView contentContainerStyle={styles.grow} refreshControl={refresh}>
-        {view.error !== null ? <ErrorView text={view.error} onRetry={onRefresh} /> : <EmptyView />}
+        {view.error !== null ? (
+          <ErrorView text={view.error} onRetry={onRefresh} />
+        ) : searchFoundNothing(view) ? (
+          <NoMatchView onClear={onClearSearch} />
+        ) : (
+          <EmptyView />
+        )}
       </ScrollView>
     );
   } else {

@@ -1,5 +1,5 @@
-// What the sessions list shows instead of rows: the first load, a failed load and
-// an empty list.
+// What the sessions list shows instead of rows: the first load, a failed load, an
+// empty list and a search that found nothing.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Image, StyleSheet, View } from 'react-native';
@@ -54,6 +54,28 @@ export function EmptyView() {
       <Text style={[styles.body, { color: theme.nerru.secondaryText }]}>
         点右上角新建一个。对话记录保存在运行网关的那台设备上。
       </Text>
+    </View>
+  );
+}
+
+export function NoMatchView({ onClear }: { onClear: () => void }) {
+  const theme = useNerruTheme();
+  return (
+    <View style={styles.center}>
+      <MaterialCommunityIcons name="text-search" size={44} color={theme.nerru.secondaryText} />
+      <Text style={[styles.heading, styles.bold, { color: theme.nerru.text }]}>没有找到匹配的对话</Text>
+      <Text style={[styles.body, { color: theme.nerru.secondaryText }]}>
+        换个关键词试试，或清除搜索看全部对话。
+      </Text>
+      <Button
+        mode="outlined"
+        onPress={onClear}
+        style={[theme.nerru.outlinedButton, styles.retry]}
+        textColor={theme.nerru.text}
+        accessibilityLabel="清除搜索"
+      >
+        清除搜索
+      </Button>
     </View>
   );
 }

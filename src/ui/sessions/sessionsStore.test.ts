@@ -1,7 +1,7 @@
 import { ObservableValue } from '../../core/observable';
 import type { SessionSummary } from '../../core/models';
 import type { ChatPageArgs } from '../kit';
-import { SessionsStore, type SessionAction, type SessionsPageUi } from './sessionsStore';
+import { searchFoundNothing, SessionsStore, type SessionAction, type SessionsPageUi } from './sessionsStore';
 import { openSessionsGateway, until, type SessionsGateway } from './sessionsTestSupport';
 
 let g: SessionsGateway;
@@ -196,6 +196,25 @@ describe('filters and search', () => {
     store._submitSearch('别的');
     await until(() => g.count('GET /v1/mobile/sessions/archived') === archivedCalls + 1);
     expect(lists()).toBe(before + 1);
+  });
+
+  test('an empty answer to a search reads as no match until the search is cleared; the archive never does', async () => {
+    const { store } = await started();
+    expect(searchFoundNothing(store.state)).toBe(false);
+    store._submitSearch('没有这种对话zzz');
+    await until(() => !store.state.loading);
+    expect(rowsOf(store)).toEqual([]);
+    expect(searchFoundNothing(store.state)).toBe(true);
+    store.clearSearch();
+    expect(store.state.query).toBe('');
+    await until(() => !store.state.loading && rowsOf(store).length > 0);
+    expect(searchFoundNothing(store.state)).toBe(false);
+    // The archive is listed without the query: an empty archive is not a failed search.
+    store._submitSearch('没有这种对话zzz');
+    await until(() => !store.state.loading);
+    const view = { ...store.state, archived: true };
+    expect(searchFoundNothing(view)).toBe(false);
+    expect(searchFoundNothing({ ...store.state, query: '' })).toBe(false);
   });
 });
 

@@ -51,6 +51,15 @@ const initialView: SessionsView = {
   selected: [],
 };
 
+/**
+ * Whether an empty list is the search's doing ("没有找到匹配的对话") rather than a
+ * gateway without sessions. The archive is listed without the query, so there an
+ * empty list never means that nothing matched.
+ */
+export function searchFoundNothing(view: SessionsView): boolean {
+  return view.rows !== undefined && view.rows.length === 0 && view.query !== '' && !view.archived;
+}
+
 /** The projects offered as chips and as folders: every one but the archive's own. */
 export function choosableProjects(projects: ReadonlyMap<string, string>): [string, string][] {
   return [...projects].filter(([, name]) => name !== ARCHIVE_PROJECT_NAME);
@@ -118,6 +127,11 @@ export class SessionsStore {
     } finally {
       if (current()) this.patch({ loading: false });
     }
+  }
+
+  /** The "清除搜索" of an empty search result: back to the whole list. */
+  clearSearch(): void {
+    this._submitSearch('');
   }
 
   _submitSearch(text: string): void {

@@ -16,6 +16,7 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
+import { onColorFor } from '../../core/contrast';
 import { errorText, GatewayClient } from '../../core/gateway';
 import type { Pairing } from '../../core/pairing';
 import { loadDiagnostics } from './diagnostics';
@@ -168,7 +169,9 @@ export function SettingsPage({
                     selected && { borderWidth: 2.5, borderColor: theme.nerru.text },
                   ]}
                 >
-                  {selected ? <MaterialCommunityIcons name="check" size={18} color="#FFFFFF" /> : null}
+                  {selected ? (
+                    <MaterialCommunityIcons name="check" size={18} color={onColorFor(accent.color)} />
+                  ) : null}
                 </Pressable>
               );
             })}
