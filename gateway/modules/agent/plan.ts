@@ -56,6 +56,20 @@ const SCREENSHOT = /截图|界面|页面|screenshot/i;
 const BACKGROUND = /启动|后台|服务器|dev/i;
 const SUBAGENT = /子任务|调研|并行|子\s*Agent/i;
 const FAIL = /模拟失败/;
+/** "按上面的计划执行", "执行计划", "照计划做": carry out the plan proposed before. */
+const CARRY_OUT =
+  /按.{0,8}计划.{0,2}(执行|做|来|实施)|(执行|实施)(一下)?(这个|上面的|刚才的)?计划|照.{0,6}计划/;
+
+/**
+ * The prompt a run works from. A request to carry out "the plan above" has no verbs
+ * of its own; it stands for the latest earlier prompt that was not such a request
+ * (the one whose plan was proposed), so the run does what that plan said.
+ */
+export function promptToCarryOut(prompt: string, earlier: readonly string[]): string {
+  if (!CARRY_OUT.test(prompt)) return prompt;
+  const planned = [...earlier].reverse().find((text) => text.trim() !== '' && !CARRY_OUT.test(text));
+  return planned === undefined ? prompt : `${planned}\n${prompt}`;
+}
 
 export function scriptFor(folder: string): ProjectScript {
   return PROJECT_SCRIPTS[folder] ?? PROJECT_SCRIPTS[SCRATCH_FOLDER];

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { ChatMessage, SessionSummary, TurnChanges, WorkspaceChat } from '../../../src/core/models';
 import { tempDir, type TestGateway } from '../../testSupport';
 import { get, ok, post } from '../moduleTestSupport';
+import { promptToCarryOut } from './plan';
 import {
   ask,
   newSession,
@@ -421,6 +422,48 @@ describe('approvals and permission modes', () => {
     expect(answer.body).toContain('计划');
     expect(answer.body).toContain('echo_server.py');
     expect(await ok(get(tg, `/v1/mobile/mode?session=${id}`))).toMatchObject({ mode: 'plan' });
+  });
+
+  test('"按上面的计划执行" after switching to "workspace" carries out the proposed plan, asking first', async () => {
+    const id = await newSession(tg, 'plan', 'proj-net');
+    const file = diskFile('net-lab', 'echo_server.py');
+    const before = fs.readFileSync(file, 'utf8');
+    await withEvents(id, async (events) => {
+      await ok(ask(tg, id, CHANGE));
+      await events.ended();
+    });
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    await ok(post(tg, '/v1/mobile/mode', { sessionId: id, mode: 'workspace' }));
+    await withEvents(id, async (events) => {
+      const allow = approver(events, () => 'allow');
+      try {
+        await ok(ask(tg, id, '按上面的计划执行'));
+        expect((await events.ended()).status).toBe('completed');
+      } finally {
+        allow.stop();
+      }
+      expect(allow.asked.map((r) => r.toolName)).toEqual(['Edit', 'Write', 'Bash']);
+    });
+    expect(fs.readFileSync(file, 'utf8')).not.toBe(before);
+    const tools = lastMessage(await open(id)).allTools;
+    expect(tools.map((t) => [t.name, t.isError])).toEqual([
+      ['Read', false],
+      ['Edit', false],
+      ['Write', false],
+      ['Bash', false],
+    ]);
+  });
+});
+
+describe('carrying out a proposed plan', () => {
+  test.each([
+    ['按上面的计划执行', ['帮我补上按值查找节点'], '帮我补上按值查找节点\n按上面的计划执行'],
+    ['执行计划', ['先看看代码', '帮我重构解析器'], '帮我重构解析器\n执行计划'],
+    ['照这个计划做', ['帮我重构解析器', '按上面的计划执行'], '帮我重构解析器\n照这个计划做'],
+    ['按上面的计划执行', [], '按上面的计划执行'],
+    ['解释一下这个计划', ['帮我重构解析器'], '解释一下这个计划'],
+  ])('%s after %j works from %j', (prompt, earlier, expected) => {
+    expect(promptToCarryOut(prompt, earlier)).toBe(expected);
   });
 });
 

@@ -6,7 +6,17 @@ import { HttpError, type Clock, type EventBus } from '../../types';
 import { Random, hashText } from '../demo';
 import { splitLines } from './diff';
 import { drawPageScreenshot, type MediaStore, type Rgb } from './media';
-import { TOOL_NAMES, buildPlan, editText, isRisky, scriptFor, topicOf, type Plan, type Step } from './plan';
+import {
+  TOOL_NAMES,
+  buildPlan,
+  editText,
+  isRisky,
+  promptToCarryOut,
+  scriptFor,
+  topicOf,
+  type Plan,
+  type Step,
+} from './plan';
 import { AgentStore, NEW_TITLE, messageJson, recordChange } from './store';
 import {
   approvalDetail,
@@ -216,8 +226,13 @@ export class AgentRunner {
     const { workspace, folder } = this.env.workspaceOf(session);
     const script = scriptFor(folder);
     const notePath = `notes/${session.id}-t${run.turnNo}.md`;
+    // Every user prompt of the session before this run's own (the last one).
+    const earlier = session.messages
+      .filter((m) => m.role === 'user')
+      .slice(0, -1)
+      .map((m) => m.content);
     const plan = buildPlan({
-      prompt: run.prompt.text,
+      prompt: promptToCarryOut(run.prompt.text, earlier),
       context: run.prompt.context,
       folder,
       workspace,
