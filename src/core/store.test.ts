@@ -154,15 +154,64 @@ describe('HostStore.load', () => {
     ]);
   });
 
-  test('a secret store that cannot be read ends the list instead of failing the start', async () => {
-    const broken: SecretStore = {
-      get: () => Promise.reject(new Error('key store lost its keys')),
-      set: () => Promise.resolve(),
-      remove: () => Promise.resolve(),
-    };
-    const kv = new MemoryKeyValueStore({ 'nerru.hosts': json([A, { baseUrl: B.baseUrl }]) });
-    const { hosts } = await new HostStore(kv, broken).load();
-    expect(hosts.map(brief)).toEqual([[A.baseUrl, 'tok-a', undefined]]);
+  describe('a token the secret store fails to read', () => {
+    /** Fails to read B's token (and only that) while `failing` is set. */
+    class FlakySecrets extends MemorySecretStore {
+      failing = true;
+      override async get(key: string): Promise<string | null> {
+        if (this.failing && key === tokenKeyFor(B.baseUrl)) throw new Error('key store lost its keys');
+        return super.get(key);
+      }
+    }
+    async function stored() {
+      const kv = new MemoryKeyValueStore();
+      const secrets = new FlakySecrets();
+      secrets.failing = false;
+      const store = new HostStore(kv, secrets);
+      await store.save(
+        [A, B, C].map((h) => new Pairing(h.baseUrl, h.token)),
+        new Pairing(B.baseUrl, B.token),
+      );
+      secrets.failing = true;
+      return { kv, secrets, store: new HostStore(kv, secrets) };
+    }
+
+    test('keeps its host, with no token, and the hosts after it; the start does not fail', async () => {
+      const { store } = await stored();
+      const { hosts, active } = await store.load();
+      expect(hosts.map(brief)).toEqual([
+        [A.baseUrl, 'tok-a', undefined],
+        [B.baseUrl, '', undefined],
+        [C.baseUrl, 'tok-c', undefined],
+      ]);
+      expect(active?.baseUrl).toBe(B.baseUrl);
+    });
+
+    test('later saves keep the host and its stored token until it is paired again', async () => {
+      const { kv, secrets, store } = await stored();
+      const loaded = await store.load();
+      await store.save(loaded.hosts, loaded.hosts[2]);
+      expect(kv.values.get('nerru.hosts')).toContain(B.baseUrl);
+      expect(secrets.values.get(tokenKeyFor(B.baseUrl))).toBe('tok-b');
+      secrets.failing = false;
+      expect((await new HostStore(kv, secrets).load()).hosts.map(brief)).toEqual(
+        [A, B, C].map((h) => [h.baseUrl, h.token, undefined]),
+      );
+
+      // Paired again, the host's new token is saved.
+      secrets.failing = true;
+      const again = await store.load();
+      const repaired = new Pairing(B.baseUrl, 'tok-b2');
+      await store.save([again.hosts[0], again.hosts[2], repaired], repaired);
+      expect(secrets.values.get(tokenKeyFor(B.baseUrl))).toBe('tok-b2');
+    });
+
+    test('a host removed by the user takes its token with it', async () => {
+      const { secrets, store } = await stored();
+      const { hosts } = await store.load();
+      await store.save([hosts[0], hosts[2]], hosts[0]);
+      expect(secrets.values.has(tokenKeyFor(B.baseUrl))).toBe(false);
+    });
   });
 
   describe('tokens an older list keeps in the clear', () => {

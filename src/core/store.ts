@@ -118,6 +118,13 @@ export interface LoadedHosts {
 
 /** The saved hosts and the active host. */
 export class HostStore {
+  /**
+   * Base URLs of hosts loaded without their token because the secret store failed to
+   * read it. Such a host is listed with an empty token (its calls are refused until it
+   * is paired again), and saves leave its stored token alone: the failure may pass.
+   */
+  private readonly unreadTokens = new Set<string>();
+
   constructor(
     private readonly kv: KeyValueStore,
     private readonly secrets: SecretStore,
@@ -177,7 +184,11 @@ export class HostStore {
     const current: string[] = [];
     for (const host of hosts) {
       const key = tokenKeyFor(host.baseUrl);
-      await this.secrets.set(key, host.token);
+      // A host whose token was not read stays listed, and its token stays where it is.
+      if (!this.tokenUnread(host)) {
+        await this.secrets.set(key, host.token);
+        this.unreadTokens.delete(host.baseUrl);
+      }
       if (!current.includes(key)) current.push(key);
     }
     const known = [...previous, ...current.filter((k) => !previous.includes(k))];
@@ -194,6 +205,10 @@ export class HostStore {
     const dropped = previous.filter((k) => !current.includes(k));
     for (const key of dropped) await this.secrets.remove(key);
     if (known.length !== current.length) await this.writeTokenIndex(current);
+  }
+
+  private tokenUnread(host: Pairing): boolean {
+    return host.token === '' && this.unreadTokens.has(host.baseUrl);
   }
 
   private async moveInlineTokens(hosts: readonly Pairing[], active: Pairing | null): Promise<void> {
@@ -224,7 +239,16 @@ export class HostStore {
     let token = o.token;
     if (token === undefined || token === null) {
       const baseUrl = o.baseUrl ?? o.url;
-      if (typeof baseUrl === 'string') token = (await this.readSecret(tokenKeyFor(baseUrl))) ?? undefined;
+      if (typeof baseUrl === 'string') {
+        try {
+          token = (await this.secrets.get(tokenKeyFor(baseUrl))) ?? undefined;
+        } catch {
+          // The device's key store can fail (it may lose its keys when a backup is
+          // restored): the host stays, without a token, until it is paired again.
+          this.unreadTokens.add(baseUrl);
+          token = '';
+        }
+      }
     }
     try {
       return Pairing.fromJson({ ...o, token });
