@@ -64,3 +64,13 @@ test("a sub-agent's header: the model and mode buttons are disabled", () => {
   expect(screen.getByLabelText('模型 nerru-coder-large')).toBeDisabled();
   expect(screen.getByLabelText('权限模式 工作区')).toBeDisabled();
 });
+
+test('a long press on the mode button shows its tooltip 权限模式; a tap still opens the menu', async () => {
+  renderHeader(false);
+  expect(screen.queryByText('权限模式')).toBeNull();
+  fireEvent(screen.getByLabelText('权限模式 工作区'), 'longPress');
+  expect(await screen.findByText('权限模式')).toBeTruthy();
+  fireEvent(screen.getByLabelText('权限模式 工作区'), 'pressOut');
+  fireEvent.press(screen.getByLabelText('权限模式 工作区'));
+  expect(await screen.findByLabelText('完全权限')).toBeTruthy();
+});

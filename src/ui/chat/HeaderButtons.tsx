@@ -3,7 +3,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Menu } from 'react-native-paper';
+import { Menu, Tooltip } from 'react-native-paper';
 
 import { type IconName, useNerruTheme } from '../kit';
 import { PillButton } from '../messages';
@@ -79,30 +79,33 @@ function ModeButton({ prompts, readOnly }: { prompts: PromptStore; readOnly: boo
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
       anchor={
-        <Pressable
-          onPress={() => setOpen(true)}
-          disabled={readOnly}
-          accessibilityRole="button"
-          accessibilityLabel={`权限模式 ${modeLabel(mode)}`}
-          accessibilityState={{ disabled: readOnly }}
-          style={({ pressed }) => [
-            styles.mode,
-            { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant },
-            (pressed || readOnly) && styles.pressed,
-          ]}
-        >
-          <MaterialCommunityIcons
-            name={icon}
-            size={20}
-            color={
-              readOnly
-                ? theme.colors.onSurfaceDisabled
-                : primary
-                  ? theme.colors.primary
-                  : theme.colors.onSurfaceVariant
-            }
-          />
-        </Pressable>
+        // A long press shows the button's name on a phone; a pointer over it, in a browser.
+        <Tooltip title="权限模式">
+          <Pressable
+            onPress={() => setOpen(true)}
+            disabled={readOnly}
+            accessibilityRole="button"
+            accessibilityLabel={`权限模式 ${modeLabel(mode)}`}
+            accessibilityState={{ disabled: readOnly }}
+            style={({ pressed }) => [
+              styles.mode,
+              { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant },
+              (pressed || readOnly) && styles.pressed,
+            ]}
+          >
+            <MaterialCommunityIcons
+              name={icon}
+              size={20}
+              color={
+                readOnly
+                  ? theme.colors.onSurfaceDisabled
+                  : primary
+                    ? theme.colors.primary
+                    : theme.colors.onSurfaceVariant
+              }
+            />
+          </Pressable>
+        </Tooltip>
       }
     >
       {MODES.map((m) => (
