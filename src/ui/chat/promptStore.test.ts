@@ -213,6 +213,71 @@ describe('approvals', () => {
   });
 });
 
+describe('a request whose id was answered is not shown again', () => {
+  // The gateway sends every request still waiting on each new connection, so the one
+  // just answered (or answered earlier) can come again while or after its answer is sent.
+  type Kind = {
+    name: string;
+    event: string;
+    path: string;
+    pending: (s: PromptStore) => { id?: string } | null;
+    reply: (s: PromptStore) => Promise<void>;
+    open: (s: PromptStore) => boolean;
+    request: (s: PromptStore, data: Record<string, unknown>) => void;
+  };
+  const kinds: Kind[] = [
+    {
+      name: 'an approval',
+      event: 'mobile:approval-request',
+      path: '/v1/mobile/approval',
+      pending: (s) => s.getSnapshot().approval,
+      reply: (s) => s.decide('deny'),
+      open: (s) => s.getSnapshot().approvalOpen,
+      request: (s, data) => s.askApproval(data),
+    },
+    {
+      name: 'a question',
+      event: 'mobile:question-request',
+      path: '/v1/mobile/answer',
+      pending: (s) => s.getSnapshot().question,
+      reply: (s) => s.skipQuestion(),
+      open: (s) => s.getSnapshot().questionOpen,
+      request: (s, data) => s.askQuestion(data),
+    },
+  ];
+
+  test.each(kinds)('$name: held while its answer is on its way, or coming later', async (kind) => {
+    const { store, session } = await prompts();
+    const sessionId = session.currentSessionId();
+    const id = `${kind.path}-waiting`;
+    kind.request(store, { id });
+    // The gateway takes the answer, slowly.
+    g.gateway.addFault({ path: kind.path, status: 200, body: '{"result":true}', delayMs: 300, times: 1 });
+    const replying = kind.reply(store);
+    g.gateway.events.emit(kind.event, { id, resent: true }, sessionId);
+    await session.waitForEvent(kind.event, (d) => d.id === id && d.resent === true);
+    await replying;
+    expect(kind.pending(store)).toBeNull();
+    expect(kind.open(store)).toBe(false);
+
+    // Again later, on a dialog-free screen: still skipped; a new id still shows.
+    kind.request(store, { id, resent: true });
+    expect(kind.open(store)).toBe(false);
+    kind.request(store, { id: `${id}-next` });
+    expect(kind.pending(store)?.id).toBe(`${id}-next`);
+  });
+
+  test('a request whose answer failed is shown again when it comes back', async () => {
+    const { store } = await prompts();
+    store.askApproval({ id: 'approval-retry', title: '再来一次' });
+    g.gateway.addFault({ path: '/v1/mobile/approval', status: 500, body: '', times: 1 });
+    await store.decide('allow');
+    store.askApproval({ id: 'approval-retry', title: '再来一次' });
+    expect(store.getSnapshot().approval?.id).toBe('approval-retry');
+    store.dismissApproval();
+  });
+});
+
 describe('questions', () => {
   test.each<[string, (store: PromptStore) => Promise<void>, string]>([
     ['a chip', (s) => s.answer('链表'), '链表'],

@@ -75,6 +75,10 @@ export function questionRequest(data: Record<string, unknown>): QuestionRequest 
 
 class MissingIdError extends Error {}
 
+function answeredAlready(answered: ReadonlySet<string>, data: Record<string, unknown>): boolean {
+  return typeof data.id === 'string' && answered.has(data.id);
+}
+
 export class PromptStore extends SmallStore<PromptSnapshot> {
   private readonly _stops: (() => void)[];
   /** The client and request each open dialog answers to, fixed when it opened. */
@@ -87,6 +91,12 @@ export class PromptStore extends SmallStore<PromptSnapshot> {
    */
   private _heldApproval: Record<string, unknown> | null = null;
   private _heldQuestion: Record<string, unknown> | null = null;
+  /**
+   * Ids whose answer the gateway took. It sends every request still waiting on each new
+   * connection, so a request can come again while, or after, its answer is sent.
+   */
+  private readonly _answeredApprovals = new Set<string>();
+  private readonly _answeredQuestions = new Set<string>();
 
   constructor(
     private readonly _session: ChatSession,
@@ -127,7 +137,7 @@ export class PromptStore extends SmallStore<PromptSnapshot> {
   // ---- approvals ----
 
   askApproval(data: Record<string, unknown>): void {
-    if (!this._shown) return;
+    if (!this._shown || answeredAlready(this._answeredApprovals, data)) return;
     const { approvalOpen, approval } = this.getSnapshot();
     if (approvalOpen) {
       if (approval === null) this._heldApproval = data;
@@ -147,6 +157,7 @@ export class PromptStore extends SmallStore<PromptSnapshot> {
     try {
       if (target.request.id === undefined) throw new MissingIdError('确认失败');
       await target.client.resolveApproval(target.request.id, decision);
+      this._answeredApprovals.add(target.request.id);
     } catch (error) {
       if (this._shown) this._notify(errorText(error));
     } finally {
@@ -167,7 +178,7 @@ export class PromptStore extends SmallStore<PromptSnapshot> {
   // ---- questions ----
 
   askQuestion(data: Record<string, unknown>): void {
-    if (!this._shown) return;
+    if (!this._shown || answeredAlready(this._answeredQuestions, data)) return;
     const { questionOpen, question } = this.getSnapshot();
     if (questionOpen) {
       if (question === null) this._heldQuestion = data;
@@ -201,6 +212,7 @@ export class PromptStore extends SmallStore<PromptSnapshot> {
     try {
       if (target.request.id === undefined) throw new MissingIdError('回答失败');
       await target.client.answerQuestion(target.request.id, answer);
+      this._answeredQuestions.add(target.request.id);
     } catch (error) {
       if (this._shown) this._notify(errorText(error));
     } finally {
