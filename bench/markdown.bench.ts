@@ -3,7 +3,7 @@
 // answers of 1 KB to 200 KB and on adversarial inputs at 50 KB and 200 KB.
 import MarkdownIt from 'markdown-it';
 import { marked } from 'marked';
-import { parseInline, parseMarkdown } from '../src/core/markdown';
+import { type MarkdownBlock, parseInline, parseMarkdownFrom } from '../src/core/markdown';
 import { type Benchmark, compare, compareOptions, type Row, row } from './harness';
 
 function section(i: number): string {
@@ -73,16 +73,72 @@ const ADVERSARIAL: [string, (length: number) => string][] = [
   ['pipe table', pipeTable],
 ];
 
-function ours(text: string): number {
+/** The inline runs of one block, as its drawing makes them. */
+function inlineRuns(block: MarkdownBlock): number {
   let runs = 0;
-  for (const block of parseMarkdown(text)) {
-    if (block.kind === 'table') {
-      for (const cells of block.rows ?? []) for (const cell of cells) runs += parseInline(cell).length;
-    } else if (block.kind !== 'code' && block.kind !== 'heading') {
-      runs += parseInline(block.text).length;
-    }
+  if (block.kind === 'table') {
+    for (const cells of block.rows ?? []) for (const cell of cells) runs += parseInline(cell).length;
+  } else if (block.kind !== 'code' && block.kind !== 'heading') {
+    runs += parseInline(block.text).length;
   }
   return runs;
+}
+
+function ours(text: string): number {
+  let runs = 0;
+  for (const block of parseMarkdownFrom(undefined, text).blocks) runs += inlineRuns(block);
+  return runs;
+}
+
+/** Updates of a streamed answer per timing, each a few characters longer than the one before. */
+const STREAM_UPDATES = 40;
+
+/**
+ * The last updates of an answer streamed to `bytes`: the versions, and the parse of the
+ * version before the first of them (where the chat stood).
+ */
+function streamedVersions(bytes: number): {
+  versions: string[];
+  before: ReturnType<typeof parseMarkdownFrom>;
+} {
+  const full = answer(bytes);
+  const step = 37;
+  const versions = Array.from({ length: STREAM_UPDATES }, (_, k) =>
+    full.slice(0, full.length - (STREAM_UPDATES - 1 - k) * step),
+  );
+  return {
+    versions,
+    before: parseMarkdownFrom(undefined, full.slice(0, full.length - STREAM_UPDATES * step)),
+  };
+}
+
+/** Every update parsed from the start, and the runs of every block drawn: each update as it was. */
+function wholeUpdates(versions: readonly string[]): number {
+  let blocks = 0;
+  for (const text of versions) {
+    const parsed = parseMarkdownFrom(undefined, text).blocks;
+    for (const block of parsed) inlineRuns(block);
+    blocks += parsed.length;
+  }
+  return blocks;
+}
+
+/** Each update going on from the one before, and the runs of the blocks that are new. */
+function incrementalUpdates(
+  versions: readonly string[],
+  before: ReturnType<typeof parseMarkdownFrom>,
+): number {
+  let blocks = 0;
+  let parse = before;
+  for (const text of versions) {
+    const previous = parse.blocks;
+    parse = parseMarkdownFrom(parse, text);
+    parse.blocks.forEach((block, i) => {
+      if (block !== previous[i]) inlineRuns(block);
+    });
+    blocks += parse.blocks.length;
+  }
+  return blocks;
 }
 
 const markdownIt = new MarkdownIt();
@@ -94,6 +150,7 @@ export const benchmark: Benchmark = {
   notes: [
     'ours = blocks and the inline runs of every shown block; marked = marked.lexer (blocks and inline tokens); markdown-it = md.parse.',
     "'ours 200 KB' against 'ours 50 KB' is the time at 200 KB over four times the time at 50 KB: 1 means linear.",
+    'streamed answer: the last 40 updates of an answer growing by 37 characters each, with the inline runs of the blocks each update draws; growth = one update at 200 KB over one at 20 KB (1 means the cost does not grow with the answer).',
   ],
   async run(options) {
     const rows: Row[] = [];
@@ -110,6 +167,39 @@ export const benchmark: Benchmark = {
       rows.push(row(times, `agent answer ${kb(bytes)}`, 'ours', 'marked', 1));
       rows.push(row(times, `agent answer ${kb(bytes)}`, 'ours', 'markdown-it'));
     }
+    // A streamed answer: the time of one update, parsed from the start or going on from
+    // the update before; the cost of an update should not grow with the answer.
+    const perUpdate: Record<string, number[]> = {};
+    const streamSizes = options.smoke ? [2 * 1024, 8 * 1024] : [20 * 1024, 200 * 1024];
+    for (const bytes of streamSizes) {
+      const { versions, before } = streamedVersions(bytes);
+      const times = await compare(
+        {
+          'going on from the last update': () => incrementalUpdates(versions, before),
+          'parsed from the start': () => wholeUpdates(versions),
+        },
+        timing,
+      );
+      const each = (t: number[]) => t.map((ms) => ms / STREAM_UPDATES);
+      const name = `streamed answer ${kb(bytes)}, one update`;
+      const one = {
+        'going on from the last update': each(times['going on from the last update']),
+        'parsed from the start': each(times['parsed from the start']),
+      };
+      rows.push(row(one, name, 'going on from the last update', 'parsed from the start'));
+      perUpdate[bytes] = one['going on from the last update'];
+    }
+    const [s0, s1] = streamSizes;
+    rows.push(
+      row(
+        { [`update at ${kb(s1)}`]: perUpdate[s1], [`update at ${kb(s0)}`]: perUpdate[s0] },
+        'streamed answer growth',
+        `update at ${kb(s1)}`,
+        `update at ${kb(s0)}`,
+        1.5,
+      ),
+    );
+
     const [small, large] = options.smoke ? [2 * 1024, 8 * 1024] : [50 * 1024, 200 * 1024];
     for (const [name, make] of ADVERSARIAL) {
       const perSize: Record<number, Record<string, number[]>> = {};

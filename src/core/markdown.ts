@@ -1,8 +1,9 @@
 // A small line-based markdown parser for assistant answers and community posts.
 // It knows seven block kinds and three inline forms; everything else is plain text.
-// The text is parsed again on every redraw of a streaming message, so both passes
-// are linear in the length of the text: the line patterns are matched by hand and
-// the inline scanner never looks at a character twice for the same delimiter.
+// A streaming message is parsed again on every update: a text that continues an earlier
+// one goes on from that parse's last settled block, and both passes are linear in what
+// they read: the line patterns are matched by hand and the inline scanner never looks
+// at a character twice for the same delimiter.
 
 /** The block kinds, in their fixed order. */
 export const BLOCK_KINDS = ['paragraph', 'heading', 'bullet', 'numbered', 'quote', 'code', 'table'] as const;
@@ -129,13 +130,81 @@ export function splitRow(line: string): string[] {
   return s.split('|').map((cell) => cell.trim());
 }
 
-/** Parses a text into blocks, one block per line of prose. */
-export function parseMarkdown(text: string): MarkdownBlock[] {
-  const lines = text.replaceAll('\r\n', '\n').split('\n');
-  const blocks: MarkdownBlock[] = [];
-  let counter = 1;
+/** Where one block of a parse ends, and what it decided on. */
+interface BlockEnd {
+  /** The line after the lines the block took, and where it starts in the text. */
+  readonly line: number;
+  readonly offset: number;
+  /** The last line the rules looked at; `Infinity` when they ran to the end of the text. */
+  readonly looked: number;
+  /** The list counter after the block. */
+  readonly counter: number;
+}
+
+/**
+ * A parse with what it takes to go on from it when the text grows: where each block
+ * ends, the last line it looked at to decide (a later line could have changed a block
+ * that ran to the end of the text) and the list counter after it.
+ */
+export interface MarkdownParse {
+  readonly text: string;
+  readonly blocks: readonly MarkdownBlock[];
+  /** Lines of the text, as split at "\n". */
+  readonly lineCount: number;
+  readonly ends: readonly BlockEnd[];
+}
+
+/** Whether `text` is `earlier` with more appended (a string compare, not a character loop). */
+function continues(text: string, earlier: string): boolean {
+  return text.length >= earlier.length && text.slice(0, earlier.length) === earlier;
+}
+
+/**
+ * Parses `text`, going on from `previous` when `text` is `previous.text` with more
+ * text appended: the blocks that neither took nor looked at the last line of the
+ * earlier text cannot change (every rule decides on the lines from a block's first line
+ * to the last one it looks at), so they are kept, the same objects, and parsing starts
+ * again where they end. The blocks are exactly those of a parse from the start.
+ */
+export function parseMarkdownFrom(previous: MarkdownParse | undefined, text: string): MarkdownParse {
+  let keep = 0;
+  if (previous !== undefined && continues(text, previous.text)) {
+    // Lines before the earlier text's last one are whole and the same in `text`.
+    const lastWhole = previous.lineCount - 2;
+    keep = previous.blocks.length;
+    while (keep > 0 && previous.ends[keep - 1].looked > lastWhole) keep--;
+  }
+  const blocks = keep > 0 ? previous!.blocks.slice(0, keep) : [];
+  const ends = keep > 0 ? previous!.ends.slice(0, keep) : [];
+  const resume = keep > 0 ? ends[keep - 1] : undefined;
+  const firstLine = resume?.line ?? 0;
+  const from = resume?.offset ?? 0;
+  let counter = resume?.counter ?? 1;
+
+  // The lines from `from` on. Dropping the "\r" of every "\r\n" and splitting at "\n"
+  // is splitting at "\n" and taking one "\r" off the end of each line but the last.
+  const pieces = text.slice(from).split('\n');
+  const starts = new Array<number>(pieces.length);
+  let offset = from;
+  for (let k = 0; k < pieces.length; k++) {
+    starts[k] = offset;
+    offset += pieces[k].length + 1;
+    if (k < pieces.length - 1 && pieces[k].endsWith('\r')) pieces[k] = pieces[k].slice(0, -1);
+  }
+  const lines = pieces;
+  const push = (b: MarkdownBlock, next: number, last: number) => {
+    blocks.push(b);
+    ends.push({
+      line: firstLine + next,
+      offset: next < starts.length ? starts[next] : text.length,
+      looked: firstLine + last,
+      counter,
+    });
+  };
+
   let i = 0;
   while (i < lines.length) {
+    const own = i;
     const line = lines[i].trim();
     i++;
 
@@ -147,18 +216,21 @@ export function parseMarkdown(text: string): MarkdownBlock[] {
         code += lines[i] + '\n';
         i++;
       }
-      if (i < lines.length) i++; // the closing fence
-      blocks.push(block('code', code.trimEnd()));
+      const closed = i < lines.length;
+      if (closed) i++; // the closing fence
       counter = 1;
+      push(block('code', code.trimEnd()), i, closed ? i - 1 : Infinity);
       continue;
     }
 
     const heading = matchHeading(line);
     if (heading) {
-      blocks.push(block('heading', heading.text, heading.level));
+      push(block('heading', heading.text, heading.level), i, own);
       continue;
     }
 
+    // A line that starts with a pipe looks at the next one (or at the end of the text).
+    const seen = line.startsWith('|') ? (i < lines.length ? i : Infinity) : own;
     if (
       line.startsWith('|') &&
       i < lines.length &&
@@ -173,34 +245,59 @@ export function parseMarkdown(text: string): MarkdownBlock[] {
         rows.push(splitRow(row));
         i++;
       }
-      blocks.push({ kind: 'table', text: '', level: 0, number: 1, rows });
       counter = 1;
+      push({ kind: 'table', text: '', level: 0, number: 1, rows }, i, i < lines.length ? i : Infinity);
       continue;
     }
 
     if (line.startsWith('> ')) {
-      blocks.push(block('quote', line.slice(2)));
+      push(block('quote', line.slice(2)), i, seen);
       continue;
     }
 
     const bullet = matchBullet(line);
     if (bullet !== undefined) {
-      blocks.push(block('bullet', bullet));
+      push(block('bullet', bullet), i, seen);
       continue;
     }
 
     const numbered = matchNumbered(line);
     if (numbered) {
       counter = parseInt64(numbered.digits) ?? counter;
-      blocks.push(block('numbered', numbered.text, 0, counter));
+      const item = block('numbered', numbered.text, 0, counter);
       counter++;
+      push(item, i, seen);
       continue;
     }
 
-    blocks.push(block('paragraph', line));
     counter = 1;
+    push(block('paragraph', line), i, seen);
   }
-  return blocks;
+  return { text, blocks, lineCount: firstLine + lines.length, ends };
+}
+
+/**
+ * Recent parses, so that the next version of a streamed answer goes on from the last
+ * one instead of parsing the whole answer again. A few are kept: several answers may
+ * grow at once (a chat and its sub-agent's).
+ */
+const recent: MarkdownParse[] = [];
+const RECENT_PARSES = 8;
+
+/** Parses a text into blocks, one block per line of prose. */
+export function parseMarkdown(text: string): MarkdownBlock[] {
+  // The longest earlier text that this one continues.
+  let best = -1;
+  for (let k = 0; k < recent.length; k++) {
+    const earlier = recent[k].text;
+    if ((best < 0 || earlier.length > recent[best].text.length) && continues(text, earlier)) best = k;
+  }
+  const parsed = parseMarkdownFrom(best < 0 ? undefined : recent[best], text);
+  if (best >= 0) recent.splice(best, 1);
+  else if (recent.length >= RECENT_PARSES) recent.shift();
+  recent.push(parsed);
+  // The caller's own list: what it does with it cannot reach the kept parse.
+  return parsed.blocks.slice();
 }
 
 /**

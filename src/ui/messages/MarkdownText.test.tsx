@@ -1,4 +1,5 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
 import { StyleSheet, type TextStyle } from 'react-native';
 
 import * as markdown from '../../core/markdown';
@@ -209,5 +210,27 @@ describe('MarkdownText parsing', () => {
     } finally {
       parse.mockRestore();
     }
+  });
+
+  test('a growing answer draws again only its end, and shows every block of it', () => {
+    const lines = Array.from({ length: 100 }, (_, i) => `- 第 ${i} 项 **要点**`);
+    let grow: (text: string) => void = () => {};
+    function Streamed() {
+      const [text, setText] = useState(lines.join('\n'));
+      grow = setText;
+      return <MarkdownText text={text} />;
+    }
+    render(withProviders(<Streamed />, fakeServices()));
+    const inline = jest.spyOn(markdown, 'parseInline');
+    try {
+      act(() => grow(`${lines.join('\n')}\n最后一段`));
+      // The last item (it looked at the line that grew) and the new paragraph.
+      expect(inline.mock.calls.map(([text]) => text)).toEqual(['第 99 项 **要点**', '最后一段']);
+    } finally {
+      inline.mockRestore();
+    }
+    expect(screen.getAllByText('要点')).toHaveLength(100);
+    expect(screen.getByText('最后一段')).toBeTruthy();
+    expect(screen.getByText(/第 0 项/)).toBeTruthy();
   });
 });

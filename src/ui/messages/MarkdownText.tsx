@@ -1,7 +1,7 @@
 // Draws the blocks of the app's small markdown dialect: assistant answers and
 // community posts. Each block is its own piece of selectable text (headings are not
 // selectable); inline runs are nested texts of the block.
-import { memo, useMemo } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { StyleProp, TextStyle } from 'react-native';
 
@@ -38,22 +38,59 @@ export function spaceAbove(kind: MarkdownBlock['kind']): number {
 
 /**
  * The markdown text, parsed once per distinct text: a streamed update of another
- * message (or any redraw with the same text) neither parses nor draws it again.
+ * message (or any redraw with the same text) neither parses nor draws it again. A
+ * growing text keeps the blocks it had (the parse goes on from the last one that could
+ * change), and only the groups of blocks holding a new one are drawn again, so an
+ * update of a long answer costs what its end costs.
  */
 export const MarkdownText = memo(function MarkdownText({ text, style }: MarkdownTextProps) {
   const theme = useNerruTheme();
   const blocks = useMemo(() => parseMarkdown(text), [text]);
   const base = useMemo(() => baseTextStyle(theme, style), [theme, style]);
-  return (
-    <View style={styles.column}>
-      {blocks.map((block, index) => (
-        <View key={index} style={index === 0 ? null : { marginTop: spaceAbove(block.kind) }}>
-          <Block block={block} theme={theme} base={base} />
-        </View>
-      ))}
-    </View>
-  );
+  const groups: ReactNode[] = [];
+  for (let start = 0; start < blocks.length; start += GROUP) {
+    groups.push(
+      <BlockGroup
+        key={start}
+        start={start}
+        blocks={blocks.slice(start, start + GROUP)}
+        theme={theme}
+        base={base}
+      />,
+    );
+  }
+  return <View style={styles.column}>{groups}</View>;
 });
+
+/** Blocks are drawn in groups of this many; a group whose blocks are all the same objects is not drawn again. */
+const GROUP = 32;
+
+interface BlockGroupProps {
+  start: number;
+  blocks: readonly MarkdownBlock[];
+  theme: NerruThemeData;
+  base: TextStyle;
+}
+
+const BlockGroup = memo(
+  function BlockGroup({ start, blocks, theme, base }: BlockGroupProps) {
+    return (
+      <View style={styles.column}>
+        {blocks.map((block, k) => (
+          <View key={start + k} style={start + k === 0 ? null : { marginTop: spaceAbove(block.kind) }}>
+            <Block block={block} theme={theme} base={base} />
+          </View>
+        ))}
+      </View>
+    );
+  },
+  (a, b) =>
+    a.start === b.start &&
+    a.theme === b.theme &&
+    a.base === b.base &&
+    a.blocks.length === b.blocks.length &&
+    a.blocks.every((block, k) => block === b.blocks[k]),
+);
 
 /** The styled nested texts of one line's inline runs. */
 export function InlineRuns({ text, theme }: { text: string; theme: NerruThemeData }) {
@@ -78,7 +115,16 @@ function Run({ run, theme }: { run: InlineRun; theme: NerruThemeData }) {
   }
 }
 
-function Block({ block, theme, base }: { block: MarkdownBlock; theme: NerruThemeData; base: TextStyle }) {
+/** Drawn again only when its block (or the look) is another. */
+const Block = memo(function Block({
+  block,
+  theme,
+  base,
+}: {
+  block: MarkdownBlock;
+  theme: NerruThemeData;
+  base: TextStyle;
+}) {
   const muted = theme.colors.onSurfaceVariant;
   switch (block.kind) {
     case 'heading':
@@ -136,7 +182,7 @@ function Block({ block, theme, base }: { block: MarkdownBlock; theme: NerruTheme
         </Text>
       );
   }
-}
+});
 
 function headingLineHeight(block: MarkdownBlock): TextStyle {
   return { lineHeight: (block.level === 1 ? 18 : 16) * 1.4 };
