@@ -6,7 +6,13 @@ import { decodeList, type JsonObject, JsonReader, jsonTypeName, RecordError } fr
 import { FileChangeDetail, SessionSummary, TurnChanges, WorkspaceChat } from '../models';
 import { Pairing } from '../pairing';
 import { GatewayException, GatewayFormatError } from './errors';
-import { type EventSubscription, type GatewayEvent, isJsonObject, subscribeEvents } from './events';
+import {
+  type ClientSubscription,
+  type EventSubscription,
+  type GatewayEvent,
+  isJsonObject,
+  subscribeEvents,
+} from './events';
 import { CLIENT_CLOSED_MESSAGE, type FetchLike, RetryClient } from './retryClient';
 import { realSleep, realTimer, type Sleep, type StartTimer } from './timing';
 import { exchange, parseContentType } from './transport';
@@ -18,8 +24,10 @@ export type { FetchLike } from './retryClient';
 export interface GatewayClientOptions {
   /** Pauses between GET attempts and before reconnecting the event stream. */
   sleep?: Sleep;
-  /** Deadlines of the calls. */
+  /** Deadlines of the calls and the event stream's silence watch. */
   timer?: StartTimer;
+  /** The clock of the event stream's silence watch, in milliseconds. */
+  now?: () => number;
   /**
    * Receives errors thrown by event listeners, which never break the stream. By default
    * they surface as unhandled promise rejections.
@@ -125,8 +133,9 @@ export class GatewayClient {
   private readonly _http: RetryClient;
   private readonly _sleep: Sleep;
   private readonly _timer: StartTimer;
+  private readonly _now: () => number;
   private readonly _reportListenerError: (error: unknown) => void;
-  private readonly _subscriptions = new Set<EventSubscription>();
+  private readonly _subscriptions = new Map<EventSubscription, ClientSubscription>();
 
   constructor(
     readonly pairing: Pairing,
@@ -136,6 +145,7 @@ export class GatewayClient {
     this.base = trimTrailingSlashes(pairing.baseUrl);
     this._sleep = options.sleep ?? realSleep;
     this._timer = options.timer ?? realTimer;
+    this._now = options.now ?? Date.now;
     this._reportListenerError = options.reportListenerError ?? unhandled;
     this._http = new RetryClient(fetchImpl, this._sleep);
   }
@@ -586,25 +596,36 @@ export class GatewayClient {
         inner.cancel();
       },
     };
-    this._subscriptions.add(subscription);
     const inner = subscribeEvents(
       {
         connect: (query, signal) =>
           this._http.send(this._uri('/v1/events', query), { method: 'GET', headers, signal }),
         sleep: this._sleep,
+        timer: this._timer,
+        now: this._now,
         reportListenerError: this._reportListenerError,
         onFinished: () => this._subscriptions.delete(subscription),
       },
       options.sessionId,
       onEvent,
     );
+    this._subscriptions.set(subscription, inner);
     return subscription;
+  }
+
+  /**
+   * Every event subscription of this client that has received nothing for more than
+   * `silentMs` connects again at once, resuming from its last event id (for the app's
+   * return from the background, when connections may have died unnoticed).
+   */
+  reconnectSilent(silentMs: number): void {
+    for (const inner of [...this._subscriptions.values()]) inner.reconnectIfSilent(silentMs);
   }
 
   /** Ends the client: later calls fail at once, open event subscriptions are cancelled. */
   close(): void {
     this._http.close();
-    for (const subscription of [...this._subscriptions]) subscription.cancel();
+    for (const subscription of [...this._subscriptions.keys()]) subscription.cancel();
   }
 
   /** GET base + path (+ query) with credentials, 30 s; returns "result". */
@@ -662,6 +683,7 @@ export class GatewayClient {
       (signal) => this._http.send(url, { method: spec.method, headers, body, signal }),
       spec.timeoutMs,
       this._timer,
+      (status) => spec.fallback ?? fallbackForStatus(status),
     );
     if (response.status === 200 && spec.ignoreOkBody) return { status: 200, body: {}, text: '' };
     const { text, body: decoded } = GatewayClient._decode(bytes);
@@ -697,9 +719,10 @@ export class GatewayClient {
     const base = trimTrailingSlashes(baseUrl);
     const url = `${base}/v1/pair?${encodeQuery({ code })}`;
     const { response, bytes } = await exchange(
-      (signal) => fetchImpl(url, { method: 'POST', signal }),
+      (signal) => fetchImpl(url, { method: 'POST', signal, redirect: 'manual' }),
       PAIR_TIMEOUT_MS,
       options.timer ?? realTimer,
+      () => '配对失败',
     );
     const body = decodePairAnswer(bytes, response.headers.get('content-type'));
     if (!isJsonObject(body)) throw new GatewayException('配对失败');

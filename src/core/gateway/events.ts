@@ -1,8 +1,10 @@
 // The gateway's server-sent event stream: the reconnecting loop of a subscription (the
-// wire format of one connection is in sseParser.ts).
+// wire format of one connection is in sseParser.ts) and the watch that gives up on a
+// connection gone silent.
 import { errorText, GatewayException } from './errors';
+import { isRedirect, REDIRECTED } from './redirect';
 import { type GatewayEvent, SseParser } from './sseParser';
-import type { Sleep } from './timing';
+import { realTimer, type Sleep, type StartTimer, untilAborted } from './timing';
 import { transportError } from './transport';
 
 export { type GatewayEvent, isJsonObject } from './sseParser';
@@ -12,10 +14,23 @@ export interface EventSubscription {
   cancel(): void;
 }
 
+/** A subscription as its client holds it. */
+export interface ClientSubscription extends EventSubscription {
+  /**
+   * When nothing has arrived for more than `silentMs`, drops the connection (or ends the
+   * pause before the next one) and connects again at once, from the last event id.
+   */
+  reconnectIfSilent(silentMs: number): void;
+}
+
 export interface EventStreamDeps {
   /** Sends the GET for one connection (through the retrying client). */
   connect(query: Record<string, string>, signal: AbortSignal): Promise<Response>;
   sleep: Sleep;
+  /** Drives the silence watch; real timers when absent. */
+  timer?: StartTimer;
+  /** The clock of the silence watch, in milliseconds; Date.now when absent. */
+  now?: () => number;
   /** Receives what a listener threw. */
   reportListenerError: (error: unknown) => void;
   /** Called once when the subscription ends, so its owner can forget it. */
@@ -24,9 +39,75 @@ export interface EventStreamDeps {
 
 const MAX_PAUSE_SECONDS = 30;
 
+/** The shortest silence after which a connection of a gateway that sends heartbeats is given up. */
+export const MIN_SILENCE_MS = 45_000;
+/** A silence this many times the longest gap seen so far is taken as a dead connection. */
+export const SILENCE_FACTOR = 3;
+export const STREAM_SILENT = '事件流长时间没有动静，重新连接';
+
 /** Pause before the next connection after `attempt` consecutive unsuccessful ones. */
 export function reconnectPauseSeconds(attempt: number): number {
   return attempt > 5 ? MAX_PAUSE_SECONDS : 2 ** attempt;
+}
+
+/**
+ * What a subscription has learnt about its gateway's pace. A connection can die without
+ * closing (Wi-Fi roaming, a router's idle drop, a desktop gone to sleep): nothing arrives
+ * and nothing fails. A gateway that has shown it sends heartbeats (a comment line, and
+ * at least two comments or events in all) is expected to keep doing so; once it has been
+ * silent for more than three times the longest gap seen (at least 45 s), the connection
+ * is taken as dead. A gateway that never sent a comment is followed for as long as it
+ * keeps the connection open.
+ */
+export class SilenceWatch {
+  private _signals = 0;
+  private _comments = 0;
+  private _longestGap = 0;
+  private _last: number;
+
+  constructor(private readonly _now: () => number) {
+    this._last = _now();
+  }
+
+  get armed(): boolean {
+    return this._comments > 0 && this._signals >= 2;
+  }
+
+  /** How long a silence may last before the connection is given up. */
+  get boundMs(): number {
+    return Math.max(MIN_SILENCE_MS, SILENCE_FACTOR * this._longestGap);
+  }
+
+  /** Milliseconds since anything last arrived (or since the connection was asked for). */
+  get silentMs(): number {
+    return this._now() - this._last;
+  }
+
+  /** A new connection is asked for: the silence is counted from now. */
+  connecting(): void {
+    this._last = this._now();
+  }
+
+  /**
+   * Bytes (or the answer's head) arrived. Once armed, a gap longer than the bound is not
+   * learnt: a running watch would have ended the connection before it, so it can only
+   * be time the app spent suspended.
+   */
+  arrived(): void {
+    const now = this._now();
+    const gap = now - this._last;
+    if (gap > this._longestGap && (!this.armed || gap <= this.boundMs)) this._longestGap = gap;
+    this._last = now;
+  }
+
+  comment(): void {
+    this._comments += 1;
+    this._signals += 1;
+  }
+
+  event(): void {
+    this._signals += 1;
+  }
 }
 
 /**
@@ -38,11 +119,16 @@ export function subscribeEvents(
   deps: EventStreamDeps,
   sessionId: string | undefined,
   onEvent: (event: GatewayEvent) => void,
-): EventSubscription {
+): ClientSubscription {
   const controller = new AbortController();
   const signal = controller.signal;
   let lastEventId = '';
   let attempt = 0;
+  const watch = new SilenceWatch(deps.now ?? Date.now);
+  const timer = deps.timer ?? realTimer;
+  /** The open connection (or the pause before the next one), to end it early. */
+  let current: Link | null = null;
+  let cancelCheck: (() => void) | null = null;
 
   const deliver = (event: GatewayEvent): void => {
     if (signal.aborted) return;
@@ -55,11 +141,32 @@ export function subscribeEvents(
     }
   };
 
-  const readConnection = async (): Promise<void> => {
+  /** Checks the silence when it could first exceed the bound, and again as long as bytes come. */
+  const scheduleCheck = (connection: Link): void => {
+    cancelCheck?.();
+    cancelCheck = null;
+    if (!watch.armed || connection.ended) return;
+    const wait = Math.max(1, watch.boundMs - watch.silentMs + 1);
+    cancelCheck = timer(wait, () => {
+      cancelCheck = null;
+      if (connection.ended) return;
+      if (watch.silentMs > watch.boundMs) connection.end(new GatewayException(STREAM_SILENT));
+      else scheduleCheck(connection);
+    });
+  };
+
+  const readConnection = async (connection: Link): Promise<void> => {
     const query: Record<string, string> = {};
     if (sessionId !== undefined) query.session = sessionId;
     if (lastEventId !== '') query.lastEventId = lastEventId;
-    const response = await deps.connect(query, signal);
+    watch.connecting();
+    scheduleCheck(connection);
+    const response = await untilAborted(deps.connect(query, connection.signal), connection.signal);
+    watch.arrived();
+    if (isRedirect(response)) {
+      response.body?.cancel().catch(() => undefined);
+      throw new GatewayException(REDIRECTED);
+    }
     if (response.status !== 200) {
       response.body?.cancel().catch(() => undefined);
       throw new GatewayException(`事件流被拒绝（${response.status}）`);
@@ -67,50 +174,120 @@ export function subscribeEvents(
     attempt = 0;
     if (!response.body) return;
     const reader = response.body.getReader();
-    const parser = new SseParser((id) => {
-      lastEventId = id;
-    });
+    const parser = new SseParser(
+      (id) => {
+        lastEventId = id;
+      },
+      undefined,
+      {
+        comment: () => watch.comment(),
+        event: () => watch.event(),
+      },
+    );
     const stop = () => reader.cancel().catch(() => undefined);
-    signal.addEventListener('abort', stop, { once: true });
+    connection.signal.addEventListener('abort', stop, { once: true });
     try {
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await untilAborted(reader.read(), connection.signal);
         if (signal.aborted) return;
         if (done) break;
+        watch.arrived();
+        const wasArmed = watch.armed;
         // Malformed bytes throw, after the events before them were delivered.
         parser.push(value, deliver);
         if (signal.aborted) return;
+        if (!wasArmed && watch.armed) scheduleCheck(connection);
       }
       parser.end();
     } catch (error) {
       stop();
       throw error;
     } finally {
-      signal.removeEventListener('abort', stop);
+      connection.signal.removeEventListener('abort', stop);
     }
   };
 
   const run = async (): Promise<void> => {
     while (!signal.aborted) {
+      const connection = new Link(signal);
+      current = connection;
       try {
-        await readConnection();
+        await readConnection(connection);
       } catch (error) {
         if (signal.aborted) break;
-        deliver({ type: 'socket-error', data: { message: errorText(transportError(error)) } });
+        if (connection.reason === RECONNECT_NOW) continue;
+        const reason = connection.ended ? connection.reason : error;
+        deliver({ type: 'socket-error', data: { message: errorText(transportError(reason)) } });
+      } finally {
+        cancelCheck?.();
+        cancelCheck = null;
+        connection.end(FINISHED);
       }
       if (signal.aborted) break;
       attempt += 1;
       const pause = reconnectPauseSeconds(attempt);
       deliver({ type: 'socket-retry', data: { afterSeconds: pause } });
       if (signal.aborted) break;
+      const waiting = new Link(signal);
+      current = waiting;
       try {
-        await deps.sleep(pause * 1000, signal);
+        await deps.sleep(pause * 1000, waiting.signal);
       } catch {
-        break;
+        if (waiting.reason !== RECONNECT_NOW) break;
+      } finally {
+        waiting.end(FINISHED);
       }
     }
   };
 
   void run().finally(() => deps.onFinished?.());
-  return { cancel: () => controller.abort() };
+  return {
+    cancel: () => controller.abort(),
+    reconnectIfSilent: (silentMs) => {
+      if (signal.aborted || current === null || current.ended) return;
+      if (watch.silentMs > silentMs) current.end(RECONNECT_NOW);
+    },
+  };
+}
+
+/** Why a connection was ended on purpose: to connect again at once, without a pause. */
+const RECONNECT_NOW = 'reconnect-now';
+/** A connection (or pause) that is over and only lets go of its resources. */
+const FINISHED = 'finished';
+
+/**
+ * One connection or pause, ended early with a reason of its own (kept here: not every
+ * runtime's AbortSignal carries one), and also when the subscription is cancelled.
+ */
+class Link {
+  private readonly _controller = new AbortController();
+  private _reason: unknown = undefined;
+  private _ended = false;
+  private readonly _onParentAbort = () => this.end('cancelled');
+
+  constructor(private readonly _parent: AbortSignal) {
+    if (_parent.aborted) this.end('cancelled');
+    else _parent.addEventListener('abort', this._onParentAbort, { once: true });
+  }
+
+  get signal(): AbortSignal {
+    return this._controller.signal;
+  }
+
+  get ended(): boolean {
+    return this._ended;
+  }
+
+  /** The first reason it was ended with. */
+  get reason(): unknown {
+    return this._reason;
+  }
+
+  end(reason: unknown): void {
+    if (this._ended) return;
+    this._ended = true;
+    this._reason = reason;
+    this._parent.removeEventListener('abort', this._onParentAbort);
+    this._controller.abort();
+  }
 }

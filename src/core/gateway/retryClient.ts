@@ -49,6 +49,8 @@ export class RetryClient {
       headers: options.headers,
       body: options.body,
       signal: options.signal,
+      // A redirect is never followed: the token and the body would go to another place.
+      redirect: 'manual',
     };
     if (options.method !== 'GET') return this._attempt(url, init);
     let lastError: unknown;

@@ -2,7 +2,9 @@
 // boundaries, one byte order mark dropped at the start, lines ended by LF, CR LF or CR
 // (also when the CR closes one chunk and the LF opens the next), and the field rules that
 // turn lines into events. Lines are found with indexOf and their fields read in place,
-// without a string per line.
+// without a string per line. A line, or the data of one event, may not grow beyond
+// MAX_LINE_BYTES: the parser never keeps more than that of either.
+import { GatewayException } from './errors';
 import { createStrictDecoder, MalformedUtf8Error, type StreamDecoder } from './utf8';
 
 /** One event of the gateway's stream: its name and its JSON object data. */
@@ -15,8 +17,39 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The longest line, and the most data of one event, in UTF-8 bytes (16 MiB). */
+export const MAX_LINE_BYTES = 16 * 1024 * 1024;
+export const LINE_TOO_LONG = '网关发来的一行数据超过 16 MiB';
+export const EVENT_TOO_LONG = '网关发来的一个事件超过 16 MiB';
+/**
+ * Text of at most this many UTF-16 units cannot exceed MAX_LINE_BYTES in UTF-8 (one unit
+ * takes at most 3 bytes, a surrogate pair 4), so shorter text is never measured.
+ */
+const SAFE_UNITS = Math.floor(MAX_LINE_BYTES / 3);
+
+/** The UTF-8 length of `text[start, end)` (well-formed text, as the strict decoder gives). */
+export function utf8Length(text: string, start = 0, end = text.length): number {
+  let bytes = end - start;
+  for (let i = start; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    // Two units of a surrogate pair make 4 bytes: one more for each of them.
+    bytes += code < 0x800 || (code >= 0xd800 && code <= 0xdfff) ? 1 : 2;
+  }
+  return bytes;
+}
+
+/** What the parser saw besides events: a comment line, or the end of an event. */
+export interface SseSignals {
+  /** A comment line (a heartbeat, for instance) was read. */
+  comment(): void;
+  /** An empty line ended an event that had data. */
+  event(): void;
+}
+
 const LF = 10;
 const SPACE = 32;
+const COLON = 0x3a;
 const BOM = 0xfeff;
 const LETTER_D = 0x64;
 const LETTER_E = 0x65;
@@ -34,11 +67,19 @@ export class SseParser {
   private _afterCr = false;
   /** Whether the first character of the body has been seen (it may be a byte order mark). */
   private _started = false;
+  /** UTF-8 length of `_partial`, counted only once it is long enough to matter (else -1). */
+  private _partialBytes = -1;
+  /** UTF-8 length of `_data`, counted only once it is long enough to matter (else -1). */
+  private _dataBytes = -1;
 
-  /** @param _onId receives the value of every "id:" line, trimmed */
+  /**
+   * @param _onId receives the value of every "id:" line, trimmed
+   * @param _signals hears of comments and event ends, whether or not an event is delivered
+   */
   constructor(
     private readonly _onId: (id: string) => void,
     private readonly _decoder: StreamDecoder = createStrictDecoder(),
+    private readonly _signals?: SseSignals,
   ) {}
 
   /**
@@ -59,7 +100,9 @@ export class SseParser {
   /** Ends the body. Throws when it stopped inside a character; an unended event is dropped. */
   end(): void {
     this._partial = '';
+    this._partialBytes = -1;
     this._data = '';
+    this._dataBytes = -1;
     this._decoder.end();
   }
 
@@ -99,16 +142,42 @@ export class SseParser {
       }
       let event: GatewayEvent | null;
       if (this._partial === '') {
+        if (end - start > SAFE_UNITS && utf8Length(text, start, end) > MAX_LINE_BYTES) this._tooLong();
         event = this._field(text, start, end);
       } else {
+        if (this._partial.length + end - start > SAFE_UNITS) {
+          const before = this._partialBytes >= 0 ? this._partialBytes : utf8Length(this._partial);
+          if (before + utf8Length(text, start, end) > MAX_LINE_BYTES) this._tooLong();
+        }
         const line = this._partial + text.slice(start, end);
         this._partial = '';
+        this._partialBytes = -1;
         event = this._field(line, 0, line.length);
       }
       if (event !== null) onEvent(event);
       start = next;
     }
-    if (start < length) this._partial += start === 0 ? text : text.slice(start);
+    if (start < length) this._keepPartial(start === 0 ? text : text.slice(start));
+  }
+
+  /** Keeps the start of an unended line, within the bound. */
+  private _keepPartial(piece: string): void {
+    const partial = this._partial + piece;
+    if (this._partialBytes >= 0) {
+      this._partialBytes += utf8Length(piece);
+    } else if (partial.length > SAFE_UNITS) {
+      this._partialBytes = utf8Length(partial);
+    }
+    if (this._partialBytes > MAX_LINE_BYTES) this._tooLong();
+    this._partial = partial;
+  }
+
+  private _tooLong(): never {
+    this._partial = '';
+    this._partialBytes = -1;
+    this._data = '';
+    this._dataBytes = -1;
+    throw new GatewayException(LINE_TOO_LONG);
   }
 
   /**
@@ -118,6 +187,9 @@ export class SseParser {
   private _field(text: string, start: number, end: number): GatewayEvent | null {
     if (start === end) return this._dispatch();
     switch (text.charCodeAt(start)) {
+      case COLON:
+        this._signals?.comment();
+        break;
       case LETTER_D:
         if (text.startsWith('data:', start)) this._append(text, start + 5, end);
         break;
@@ -143,7 +215,21 @@ export class SseParser {
     } else {
       value = text.slice(from, end);
     }
-    this._data = this._data === '' ? value : this._data + value;
+    if (this._data === '') {
+      this._data = value;
+      return;
+    }
+    if (this._dataBytes >= 0) {
+      this._dataBytes += utf8Length(value);
+    } else if (this._data.length + value.length > SAFE_UNITS) {
+      this._dataBytes = utf8Length(this._data) + utf8Length(value);
+    }
+    if (this._dataBytes > MAX_LINE_BYTES) {
+      this._data = '';
+      this._dataBytes = -1;
+      throw new GatewayException(EVENT_TOO_LONG);
+    }
+    this._data += value;
   }
 
   private _dispatch(): GatewayEvent | null {
@@ -151,7 +237,9 @@ export class SseParser {
     const data = this._data;
     this._name = 'message';
     this._data = '';
+    this._dataBytes = -1;
     if (data === '') return null;
+    this._signals?.event();
     let value: unknown;
     try {
       value = JSON.parse(data);

@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { FetchLike } from './retryClient';
+import type { StartTimer } from './timing';
 
 export interface SeenRequest {
   method: string;
@@ -137,4 +138,83 @@ export function recordingFetch(sent: SentCall[], inner: FetchLike = fetch): Fetc
 export async function until(check: () => boolean, what = check.toString()): Promise<void> {
   for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   if (!check()) throw new Error(`timed out waiting for ${what}`);
+}
+
+/**
+ * A clock and timers that move only when a test says so: `advance` runs every timer that
+ * falls due, in order, with the clock set to its due time.
+ */
+export class ManualClock {
+  private _now: number;
+  private _timers: { at: number; seq: number; run: () => void }[] = [];
+  private _seq = 0;
+
+  constructor(start = 0) {
+    this._now = start;
+  }
+
+  readonly now = (): number => this._now;
+
+  readonly timer: StartTimer = (ms, onExpire) => {
+    const entry = { at: this._now + ms, seq: this._seq++, run: onExpire };
+    this._timers.push(entry);
+    return () => {
+      this._timers = this._timers.filter((t) => t !== entry);
+    };
+  };
+
+  /** Timers not yet run. */
+  get pending(): number {
+    return this._timers.length;
+  }
+
+  advance(ms: number): void {
+    const target = this._now + ms;
+    for (;;) {
+      const due = this._timers.filter((t) => t.at <= target).sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
+      if (!due) break;
+      this._timers = this._timers.filter((t) => t !== due);
+      this._now = due.at;
+      due.run();
+    }
+    this._now = target;
+  }
+}
+
+/**
+ * A fetch whose answer bodies are handed to the client one chunk per read it asks for,
+ * so that a test knows how many bytes the client has completely dealt with: a chunk is
+ * done once the client asks for the next one.
+ */
+export function bodyWatchingFetch(inner: FetchLike = fetch): {
+  fetch: FetchLike;
+  /** Bytes of all bodies so far that the client has finished with. */
+  processed(): number;
+} {
+  let processed = 0;
+  const watched: FetchLike = async (input, init) => {
+    const response = await inner(input, init);
+    if (!response.body) return response;
+    const reader = response.body.getReader();
+    let last = 0;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          processed += last;
+          last = 0;
+          const { done, value } = await reader.read();
+          if (done) {
+            controller.close();
+            return;
+          }
+          last = value.length;
+          controller.enqueue(value);
+        },
+        cancel: (reason) => reader.cancel(reason),
+      },
+      { highWaterMark: 0 },
+    );
+    return new Response(body, { status: response.status, headers: response.headers });
+  };
+  return { fetch: watched, processed: () => processed };
 }

@@ -1,6 +1,7 @@
 // One HTTP exchange under a deadline: the request, its response head and the whole
 // body, with transport failures turned into the client's error types.
 import { GatewayException, GatewayNetworkError, GatewayTimeoutError } from './errors';
+import { isRedirect, REDIRECTED } from './redirect';
 import { type StartTimer, untilAborted } from './timing';
 import { MalformedUtf8Error } from './utf8';
 
@@ -20,20 +21,35 @@ export function transportError(error: unknown, signal?: AbortSignal): Error {
   return new GatewayNetworkError(error);
 }
 
+/** The largest answer body read, in bytes (32 MiB). */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+
 /**
  * Runs `send` and reads the complete body, all within `timeoutMs`; on expiry the
- * request is aborted and a `GatewayTimeoutError` raised.
+ * request is aborted and a `GatewayTimeoutError` raised. A redirect is not an answer:
+ * it fails with "网关重定向到了别处". A body longer than `MAX_ANSWER_BYTES` is not read
+ * further; the call fails with `failureText(status)`.
  */
 export async function exchange(
   send: (signal: AbortSignal) => Promise<Response>,
   timeoutMs: number,
   timer: StartTimer,
+  failureText: (status: number) => string,
 ): Promise<Exchanged> {
   const controller = new AbortController();
   const cancelTimer = timer(timeoutMs, () => controller.abort(new GatewayTimeoutError()));
   try {
     const response = await untilAborted(send(controller.signal), controller.signal);
-    const bytes = await readAll(response, controller.signal);
+    if (isRedirect(response)) {
+      response.body?.cancel().catch(() => undefined);
+      throw new GatewayException(REDIRECTED);
+    }
+    const declared = Number(response.headers.get('content-length') ?? '');
+    if (declared > MAX_ANSWER_BYTES) {
+      response.body?.cancel().catch(() => undefined);
+      throw new GatewayException(failureText(response.status));
+    }
+    const bytes = await readAll(response, controller.signal, () => failureText(response.status));
     return { response, bytes };
   } catch (error) {
     throw transportError(error, controller.signal);
@@ -42,9 +58,14 @@ export async function exchange(
   }
 }
 
-async function readAll(response: Response, signal: AbortSignal): Promise<Uint8Array> {
+async function readAll(response: Response, signal: AbortSignal, tooLarge: () => string): Promise<Uint8Array> {
   const body = response.body;
-  if (!body) return new Uint8Array(await untilAborted(response.arrayBuffer(), signal));
+  if (!body) {
+    // Only a body the platform cannot stream is read whole, and then checked.
+    const whole = new Uint8Array(await untilAborted(response.arrayBuffer(), signal));
+    if (whole.length > MAX_ANSWER_BYTES) throw new GatewayException(tooLarge());
+    return whole;
+  }
   const reader = body.getReader();
   const parts: Uint8Array[] = [];
   let total = 0;
@@ -52,8 +73,12 @@ async function readAll(response: Response, signal: AbortSignal): Promise<Uint8Ar
     for (;;) {
       const { done, value } = await untilAborted(reader.read(), signal);
       if (done) break;
-      parts.push(value);
       total += value.length;
+      if (total > MAX_ANSWER_BYTES) {
+        parts.length = 0;
+        throw new GatewayException(tooLarge());
+      }
+      parts.push(value);
     }
   } catch (error) {
     reader.cancel().catch(() => undefined);

@@ -8,6 +8,12 @@ import {
 } from '../../core/notifications';
 import { Pairing } from '../../core/pairing';
 import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
+import {
+  bodyWatchingFetch,
+  ManualClock,
+  serversClosedAfterEach,
+  until as waitUntil,
+} from '../../core/gateway/testServer';
 import { HomeShellState, initialForeground, onLifecycleChange } from './homeShellState';
 
 class FakeLifecycle implements AppLifecycle {
@@ -314,5 +320,59 @@ describe('HomeShellState resync counter', () => {
     expect(shell.resumeCounter.value).toBe(0);
     shell.dispose();
     open.splice(0).forEach((res) => res.end());
+  });
+});
+
+describe('HomeShellState back from the background', () => {
+  const serve = serversClosedAfterEach();
+  const shells: HomeShellState[] = [];
+  afterEach(() => shells.splice(0).forEach((s) => s.dispose()));
+
+  // Each case: time in the background, when the stream last carried something before the
+  // return (ms before it), and whether the stream connects again at once.
+  test.each<[string, number, number, boolean]>([
+    ['31 s away, silent all along: reconnects from the last id', 31_000, 31_000, true],
+    ['29 s away: the connection is kept', 29_000, 29_000, false],
+    ['31 s away, but a heartbeat came 10 s ago: kept', 31_000, 10_000, false],
+  ])('%s', async (_what, away, quietFor, reconnects) => {
+    const clock = new ManualClock(5_000_000);
+    const open: http.ServerResponse[] = [];
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write(`id: e-${open.length}\nevent: ready\ndata: {"resumed":true}\n\n`);
+      open.push(res);
+    });
+    const watching = bodyWatchingFetch();
+    const lifecycle = new FakeLifecycle();
+    const shell = new HomeShellState(new Pairing(server.url, 'token-0123456789abcdef'), {
+      fetch: watching.fetch,
+      lifecycle,
+      notifications: await startService(new FakeNotifications()),
+      sleep: async () => undefined,
+      now: clock.now,
+      timer: clock.timer,
+    });
+    shells.push(shell);
+    shell.start();
+    await server.waitForRequests(1);
+    await waitUntil(() => watching.processed() > 0);
+    lifecycle.emit('paused');
+    clock.advance(away - quietFor);
+    if (quietFor < away) {
+      const seen = watching.processed();
+      open[0].write(': heartbeat\n\n');
+      await waitUntil(() => watching.processed() > seen);
+    }
+    clock.advance(quietFor);
+    lifecycle.emit('resumed');
+    if (reconnects) {
+      await server.waitForRequests(2);
+      expect(server.requests[1].url).toBe('/v1/events?lastEventId=e-0');
+    } else {
+      // The old connection still carries what the gateway sends.
+      open[0].write('event: ready\ndata: {"resumed":false}\n\n');
+      await waitUntil(() => shell.resyncCounter.value === 1);
+      expect(server.requests).toHaveLength(1);
+    }
   });
 });

@@ -6,6 +6,7 @@ import {
   type FetchLike,
   type GatewayEvent,
   type Sleep,
+  type StartTimer,
 } from '../../core/gateway';
 import type { NotificationService } from '../../core/notifications';
 import { ObservableValue } from '../../core/observable';
@@ -67,7 +68,16 @@ export interface HomeShellDeps {
   notifications: Pick<NotificationService, 'show'>;
   /** The pause before the event stream reconnects; the real one when absent. */
   sleep?: Sleep;
+  /** The clock and timers of the client and of the time spent in the background; real ones when absent. */
+  now?: () => number;
+  timer?: StartTimer;
 }
+
+/**
+ * After this long in the background, the event streams that have heard nothing for as
+ * long are connected again at once: their connections may have died while the phone slept.
+ */
+export const STALE_AFTER_BACKGROUND_MS = 30_000;
 
 /**
  * `_HomeShellState` without the screen: the shell's one client, its unfiltered event
@@ -87,6 +97,8 @@ export class HomeShellState {
   /** Approval and question requests already notified: the gateway sends pending ones again on reconnect. */
   private readonly notifiedRequests = new Set<string>();
   private foreground: ForegroundState = initialForeground;
+  private pausedAt = 0;
+  private readonly now: () => number;
   private stopObserving: (() => void) | null = null;
   private subscription: EventSubscription | null = null;
   private disposed = false;
@@ -95,7 +107,12 @@ export class HomeShellState {
     readonly pairing: Pairing,
     private readonly deps: HomeShellDeps,
   ) {
-    this._client = new GatewayClient(pairing, deps.fetch, { sleep: deps.sleep });
+    this.now = deps.now ?? Date.now;
+    this._client = new GatewayClient(pairing, deps.fetch, {
+      sleep: deps.sleep,
+      now: deps.now,
+      timer: deps.timer,
+    });
   }
 
   get isForeground(): boolean {
@@ -110,7 +127,13 @@ export class HomeShellState {
   }
 
   onLifecycle = (change: LifecycleState): void => {
+    const wasForeground = this.foreground.foreground;
     this.foreground = onLifecycleChange(this.foreground, change);
+    if (wasForeground && !this.foreground.foreground) this.pausedAt = this.now();
+    const back = !wasForeground && this.foreground.foreground;
+    if (back && !this.disposed && this.now() - this.pausedAt > STALE_AFTER_BACKGROUND_MS) {
+      this._client.reconnectSilent(STALE_AFTER_BACKGROUND_MS);
+    }
     this.resumeCounter.value = this.foreground.resumeCount;
   };
 
