@@ -875,3 +875,53 @@ describe('回到最新', () => {
     expect(away()).toBe(false);
   });
 });
+
+describe('redraws of streamed updates', () => {
+  const ev = (type: string, data: Record<string, unknown>): GatewayEvent => ({ type, data });
+  test('many events in one frame redraw once, with the newest state; user actions redraw at once', async () => {
+    const server = await startChatServer(sessionJson(2));
+    const frames: (() => void)[] = [];
+    const store = new ChatStore(
+      { client: server.client(), sessionId: 's1', title: '哈希表', childSession: false },
+      { every: () => () => {}, afterFrame: () => {}, nextFrame: (action) => frames.push(action) },
+    );
+    try {
+      store.start();
+      await eventually(() => store.getSnapshot().chat !== undefined, 'chat');
+      // What the screen draws, each time it is told to.
+      const drawn: string[] = [];
+      store.subscribe(() => {
+        const messages = store.getSnapshot().chat?.messages ?? [];
+        drawn.push(`${messages.length}:${messages[messages.length - 1]?.body}`);
+      });
+      for (let n = 1; n <= 30; n++) {
+        store._onEvent(
+          ev('agent:session-stream', { message: { content: '字'.repeat(n), entryId: 'w', startedAt: T0 } }),
+        );
+      }
+      store._onEvent(ev('agent:run-event', { status: 'running', activeTool: 'bash' }));
+      // The state is current at once; the screen has not been told yet, and asked for one frame.
+      expect(store.getSnapshot().chat?.messages[2].body).toBe('字'.repeat(30));
+      expect(drawn).toEqual([]);
+      expect(frames).toHaveLength(1);
+      frames.splice(0).forEach((f) => f());
+      expect(drawn).toEqual([`3:${'字'.repeat(30)}`]);
+      expect(store.getSnapshot().chat?.activeTool).toBe('bash');
+      // A frame with nothing new draws nothing.
+      store._onEvent(ev('agent:session-stream', { message: { content: '又', entryId: 'w', startedAt: T0 } }));
+      store.showEarlier();
+      expect(drawn).toHaveLength(2);
+      expect(drawn[1]).toBe('3:又');
+      frames.splice(0).forEach((f) => f());
+      expect(drawn).toHaveLength(2);
+      // After the screen closed, a frame asked for before draws nothing.
+      store._onEvent(ev('agent:session-stream', { message: { content: '晚', entryId: 'w', startedAt: T0 } }));
+      store.dispose();
+      frames.splice(0).forEach((f) => f());
+      expect(drawn).toHaveLength(2);
+    } finally {
+      store.dispose();
+      await server.close();
+    }
+  });
+});

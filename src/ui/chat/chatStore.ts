@@ -69,6 +69,8 @@ export interface ChatStoreOptions {
   every?: (ms: number, tick: () => void) => () => void;
   /** Runs `action` once after the next frame has been drawn. */
   afterFrame?: (action: () => void) => void;
+  /** Runs `action` once as the next frame begins, before it is drawn. */
+  nextFrame?: (action: () => void) => void;
 }
 
 const realEvery = (ms: number, tick: () => void) => {
@@ -147,6 +149,12 @@ export class ChatStore implements ChatSession {
   private readonly _now: () => number;
   private readonly _every: NonNullable<ChatStoreOptions['every']>;
   private readonly _afterFrame: NonNullable<ChatStoreOptions['afterFrame']>;
+  private readonly _nextFrame: NonNullable<ChatStoreOptions['nextFrame']>;
+  /** Inside the handling of a stream event: the redraw waits for the next frame. */
+  private _inEvent = false;
+  /** A change made while handling events that the screen has not been told of yet. */
+  private _redrawDue = false;
+  private _frameAsked = false;
 
   private _snapshot: ChatSnapshot;
   private readonly _listeners = new Set<() => void>();
@@ -180,6 +188,7 @@ export class ChatStore implements ChatSession {
     this._now = options.now ?? Date.now;
     this._every = options.every ?? realEvery;
     this._afterFrame = options.afterFrame ?? realAfterFrame;
+    this._nextFrame = options.nextFrame ?? realAfterFrame;
     this._snapshot = {
       chat: undefined,
       changes: new Map(),
@@ -454,7 +463,13 @@ export class ChatStore implements ChatSession {
   _onEvent(event: GatewayEvent): void {
     if (!this._shown) return;
     if (this._reopenLog !== null && SESSION_EVENTS.has(event.type)) this._reopenLog.push(event);
-    this._applySafely(event);
+    // However fast events come, the screen redraws once per frame, with the newest state.
+    this._inEvent = true;
+    try {
+      this._applySafely(event);
+    } finally {
+      this._inEvent = false;
+    }
     for (const listener of [...this._eventListeners]) {
       if (!this._shown) break;
       listener(event);
@@ -571,6 +586,23 @@ export class ChatStore implements ChatSession {
     if (changes.chat?.running === true) changes = { ...changes, failedRun: false };
     this._snapshot = { ...this._snapshot, ...changes };
     this._syncTicker();
+    if (this._inEvent) {
+      this._redrawDue = true;
+      if (!this._frameAsked) {
+        this._frameAsked = true;
+        this._nextFrame(() => {
+          this._frameAsked = false;
+          if (this._redrawDue && this._shown) this._redraw();
+        });
+      }
+      return;
+    }
+    this._redraw();
+  }
+
+  private _redraw(): void {
+    // What events changed before is in this snapshot too.
+    this._redrawDue = false;
     for (const listener of [...this._listeners]) listener();
   }
 
