@@ -26,6 +26,22 @@ const iconSetOnly = {
     "Import the one icon set from its own module ('@expo/vector-icons/MaterialCommunityIcons'): the package's index puts every icon font into the web export.",
 };
 
+// The back button goes through the kit's back registry, which only the kit's overlays
+// and page stack use: an overlay built from these directly would not close on back, or
+// would close something else.
+const overlaysFromKit = [
+  {
+    name: 'react-native',
+    importNames: ['BackHandler', 'Modal'],
+    message: "Use the kit's Modal, Menu or useBackClose: the back button goes through one registry.",
+  },
+  {
+    name: 'react-native-paper',
+    importNames: ['Modal', 'Menu'],
+    message: "Use the kit's Modal and Menu: they close on back through the one back registry.",
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -77,7 +93,12 @@ export default tseslint.config(
   },
   {
     files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [areaIndexOnly], paths: [iconSetOnly] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [areaIndexOnly], paths: [iconSetOnly, ...overlaysFromKit] },
+      ],
+    },
   },
   {
     // The modules of the first screen: the web build evaluates them before it paints.
@@ -90,6 +111,7 @@ export default tseslint.config(
           patterns: [areaIndexOnly],
           paths: [
             iconSetOnly,
+            overlaysFromKit[0],
             {
               name: 'react-native-paper',
               allowTypeImports: true,
@@ -99,6 +121,13 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    // Paper's own parts come in here, and tests press the platform's back button.
+    files: ['src/ui/kit/paper.ts', 'src/ui/**/*.test.ts?(x)'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [areaIndexOnly], paths: [iconSetOnly] }],
     },
   },
 );

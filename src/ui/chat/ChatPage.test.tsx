@@ -1,8 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { fakeServices, withProviders } from '../testing';
+import { fakeServices, pressBack, withProviders } from '../testing';
 import { ChatPage } from './ChatPage';
 import { startChatServer, type ChatServer } from './chatTestServer';
+
+// A closed modal fades out before it leaves the tree; a busy machine can take a while.
+const GONE = { timeout: 5000 };
 
 // Every tile the list draws, by its text: proves which rows a streamed update redraws.
 const mockTileRenders: string[] = [];
@@ -144,6 +147,39 @@ describe('ChatPage', () => {
     await server!.waitForStreams(1);
     server!.push('ready', {});
     await screen.findByText('演示服务');
+    view.unmount();
+  });
+
+  test('system back closes the approval and the question dialogs without sending anything', async () => {
+    const view = await open(session(2));
+    await screen.findByText('演示服务');
+    await server!.waitForStreams(1);
+
+    server!.push('mobile:approval-request', { id: 'ap1', title: '运行命令', toolName: 'Bash' });
+    await screen.findByText('运行命令');
+    server!.push('mobile:question-request', { id: 'q1', question: '用哪种方案？', options: ['甲'] });
+    // Two modals side by side: the testing library hides the second from the screen reader
+    // as iOS would (the first is marked modal); TalkBack does not, and the test looks past it.
+    const all = { includeHiddenElements: true };
+    await screen.findByText('用哪种方案？', all);
+    // The question came last, so back closes it first; the approval stays open.
+    expect(pressBack()).toBe(true);
+    await waitFor(() => expect(screen.queryByText('用哪种方案？', all)).toBeNull(), GONE);
+    expect(screen.getByText('运行命令')).toBeTruthy();
+    expect(pressBack()).toBe(true);
+    await waitFor(() => expect(screen.queryByText('运行命令')).toBeNull(), GONE);
+
+    // A later answer does go out: once it has arrived, nothing else had been sent.
+    server!.push('mobile:question-request', { id: 'q2', question: '继续吗？' });
+    await screen.findByText('继续吗？');
+    fireEvent.press(screen.getByLabelText('先跳过'));
+    await server!.waitForCount('/v1/mobile/answer', 1);
+    const sent = server!.server.requests.filter(
+      (r) => r.method === 'POST' && r.url.startsWith('/v1/mobile/'),
+    );
+    expect(sent.map((r) => [r.url, JSON.parse(r.body)])).toEqual([
+      ['/v1/mobile/answer', { id: 'q2', answer: '（暂时不回答）' }],
+    ]);
     view.unmount();
   });
 });

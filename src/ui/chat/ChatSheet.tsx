@@ -3,10 +3,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Modal, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { Portal, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BACKDROP_LABEL, type IconName, useNerruTheme } from '../kit';
+import { BACKDROP_LABEL, Modal, type IconName, useNerruTheme } from '../kit';
 
 export function ChatSheet({
   title,

@@ -3,9 +3,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Menu, Tooltip } from 'react-native-paper';
+import { Tooltip } from 'react-native-paper';
 
-import { type IconName, useNerruTheme } from '../kit';
+import { Menu, type IconName, useNerruTheme } from '../kit';
 import { PillButton } from '../messages';
 import type { HeaderStore } from './headerStore';
 import { MODES, modeLabel, type PromptStore } from './promptStore';

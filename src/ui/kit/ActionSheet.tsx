@@ -5,7 +5,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Modal, Portal, Text, TouchableRipple } from './paper';
+import { Modal } from './Overlays';
+import { Portal, Text, TouchableRipple } from './paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BACKDROP_LABEL } from './Dialog';

@@ -5,7 +5,8 @@ import { Children, cloneElement, isValidElement } from 'react';
 import type { ReactNode } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
-import { Dialog as PaperDialog, Modal, useTheme } from './paper';
+import { Modal } from './Overlays';
+import { Dialog as PaperDialog, useTheme } from './paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 /** The name of a modal's backdrop (a tap on it closes the dialog or sheet). */

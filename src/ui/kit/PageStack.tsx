@@ -8,9 +8,10 @@
 import { PortalProvider } from '@gorhom/portal';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Animated, BackHandler, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import type { ViewStyle } from 'react-native';
 
+import { useBackClose } from './backRegistry';
 import { useNerruTheme } from './theme';
 
 export interface PageStack {
@@ -122,14 +123,8 @@ export function PageStackHost({ children }: { children: ReactNode }) {
   const depth = pages.filter((p) => !p.closing).length;
   const stack = useMemo<PageStack>(() => ({ push, pop, depth }), [push, pop, depth]);
 
-  useEffect(() => {
-    if (depth === 0) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      pop();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [depth, pop]);
+  // Each page is a place of its own in the back order, so a sheet opened on a page
+  // closes before the page, and a page pushed over a sheet closes before the sheet.
 
   // Pages still open when the host goes away count as closed.
   useEffect(
@@ -157,6 +152,7 @@ export function PageStackHost({ children }: { children: ReactNode }) {
               key={page.id}
               page={page}
               visible={page.id === topId || page.closing}
+              onBack={pop}
               onGone={remove}
             />
           ))}
@@ -169,13 +165,16 @@ export function PageStackHost({ children }: { children: ReactNode }) {
 function PageLayer({
   page,
   visible,
+  onBack,
   onGone,
 }: {
   page: OpenPage;
   visible: boolean;
+  onBack: () => void;
   onGone: (id: number) => void;
 }) {
   const theme = useNerruTheme();
+  useBackClose(!page.closing, onBack);
   const progress = useRef(new Animated.Value(0)).current;
   const [content] = useState(page.render);
 

@@ -19,10 +19,11 @@ import type {
   BottomSheetHandleProps,
 } from '@gorhom/bottom-sheet';
 import { Portal } from '@gorhom/portal';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { BackHandler, View } from 'react-native';
+import { View } from 'react-native';
 
+import { useBackClose } from './backRegistry';
 import { BACKDROP_LABEL } from './Dialog';
 import { useNerruTheme } from './theme';
 
@@ -71,13 +72,7 @@ export function DraggableSheetView({
     onClose();
   }, [onClose]);
   // The back button closes the sheet; a page pushed over it registers later and goes first.
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      close();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [close]);
+  useBackClose(true, close);
   const backdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
       <BottomSheetBackdrop

@@ -18,6 +18,8 @@ export { SnackbarHost, useSnackbar, SNACKBAR_MS, type ShowSnackbar } from './Sna
 export { useActionSheet, type ActionEntry, type ActionSheetOptions, type IconName } from './ActionSheet';
 export { DraggableSheet, SheetScrollView, ZoomableImage, type DraggableSheetProps } from './DraggableSheet';
 export { GestureRoot } from './GestureRoot';
+export { Menu, Modal, type ModalProps } from './Overlays';
+export { registerBack, useBackClose, openForBack } from './backRegistry';
 export { ThemeTransition, mixTheme, type FrameClock } from './themeTransition';
 // Paper's parts for the modules of the first screen (see paper.ts).
 export {
@@ -26,7 +28,6 @@ export {
   Divider,
   HelperText,
   IconButton,
-  Modal,
   PaperProvider,
   Portal,
   Snackbar,

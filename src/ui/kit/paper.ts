@@ -12,6 +12,7 @@ export {
   IconButton,
   MD3DarkTheme,
   MD3LightTheme,
+  Menu,
   Modal,
   PaperProvider,
   Portal,

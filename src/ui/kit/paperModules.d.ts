@@ -42,6 +42,13 @@ declare module 'react-native-paper/lib/module/components/IconButton/IconButton' 
   export default part;
 }
 
+declare module 'react-native-paper/lib/module/components/Menu/Menu' {
+  import type { Menu as Part } from 'react-native-paper';
+
+  const part: typeof Part;
+  export default part;
+}
+
 declare module 'react-native-paper/lib/module/components/Modal' {
   import type { Modal as Part } from 'react-native-paper';
 

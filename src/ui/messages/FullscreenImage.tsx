@@ -3,9 +3,9 @@
 import { useCallback, useState } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { Modal, Portal } from 'react-native-paper';
+import { Portal } from 'react-native-paper';
 
-import { BACKDROP_LABEL, ZoomableImage } from '../kit';
+import { BACKDROP_LABEL, Modal, ZoomableImage } from '../kit';
 
 export function useFullscreenImage(): { open: (uri: string) => void; view: ReactNode } {
   const [uri, setUri] = useState<string | null>(null);

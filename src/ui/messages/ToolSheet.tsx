@@ -5,11 +5,11 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Modal, Portal } from 'react-native-paper';
+import { Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ToolResult } from '../../core/models';
-import { BACKDROP_LABEL, useNerruTheme, useServices, TextButton } from '../kit';
+import { BACKDROP_LABEL, Modal, useNerruTheme, useServices, TextButton } from '../kit';
 import type { Clipboard } from '../../platform/clipboard';
 import { useImageAspect } from './imageSize';
 

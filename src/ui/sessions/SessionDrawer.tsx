@@ -1,18 +1,10 @@
 // The chat's side drawer: the session panel sliding in from the left over a scrim.
 import { useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  BackHandler,
-  Easing,
-  Platform,
-  Pressable,
-  StyleSheet,
-  useWindowDimensions,
-} from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, useWindowDimensions } from 'react-native';
 import { Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useNerruTheme, useSnackbar } from '../kit';
+import { useBackClose, useNerruTheme, useSnackbar } from '../kit';
 import { PanelBody, type SessionPanelProps } from './SessionPanel';
 
 export type SessionDrawerProps = Omit<SessionPanelProps, 'inDrawer'> & { open: boolean };
@@ -45,14 +37,7 @@ export function SessionDrawer({ open, ...panel }: SessionDrawerProps) {
     return () => animation.stop();
   }, [open, progress]);
 
-  useEffect(() => {
-    if (!open) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onCloseDrawer?.();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [open, onCloseDrawer]);
+  useBackClose(open, () => onCloseDrawer?.());
 
   if (!mounted) return null;
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] });

@@ -1,3 +1,4 @@
 // What component tests of every area share: the app's providers with fakes where the
 // device would be. Only tests import this area; the app never does.
 export * from './testProviders';
+export * from './backButton';

@@ -1,0 +1,62 @@
+// The Android back button, for the whole app: whatever is open (a menu, a dialog, a
+// sheet, a full-screen picture, the drawer, a pushed page) registers here while it is
+// open, and back closes the one opened last. With nothing registered the press goes on
+// to the system, which leaves the app.
+//
+// Only this module listens to the platform's back button. Paper's modal and menu keep
+// listeners of their own; the registry puts its listener after theirs whenever something
+// opens (the platform asks the newest listener first), so they never see the press.
+import { useEffect, useRef } from 'react';
+// The one place that listens to the platform's back button.
+// eslint-disable-next-line no-restricted-imports
+import { BackHandler, type NativeEventSubscription } from 'react-native';
+
+interface Entry {
+  close: () => void;
+}
+
+const entries: Entry[] = [];
+let subscription: NativeEventSubscription | null = null;
+
+function onBackPress(): boolean {
+  const top = entries[entries.length - 1];
+  if (top === undefined) return false;
+  top.close();
+  return true;
+}
+
+/** Registers something open; back calls `close` while it is the newest. Returns the unregistration. */
+export function registerBack(close: () => void): () => void {
+  const entry: Entry = { close };
+  entries.push(entry);
+  subscription?.remove();
+  subscription = BackHandler.addEventListener('hardwareBackPress', onBackPress);
+  return () => {
+    const at = entries.indexOf(entry);
+    if (at >= 0) entries.splice(at, 1);
+    if (entries.length === 0) {
+      subscription?.remove();
+      subscription = null;
+    }
+  };
+}
+
+/** How many things are open for the back button (for tests and diagnostics). */
+export function openForBack(): number {
+  return entries.length;
+}
+
+/**
+ * While `open`, back calls `close` (the latest one given) when this is the newest thing
+ * open. Its place in the order is the moment it opened, not its last redraw.
+ */
+export function useBackClose(open: boolean, close: () => void): void {
+  const latest = useRef(close);
+  useEffect(() => {
+    latest.current = close;
+  });
+  useEffect(() => {
+    if (!open) return;
+    return registerBack(() => latest.current());
+  }, [open]);
+}
