@@ -8,6 +8,8 @@ import { Dialog, Menu, Modal, openForBack, usePageStack } from '.';
 
 // A closed modal fades out before it leaves the tree; a busy machine can take a while.
 const GONE = { timeout: 5000 };
+// The state line sits under the open modal, out of the screen reader's reach.
+const ALL = { includeHiddenElements: true };
 
 /** A page with a sheet that holds a menu: three overlays, each opened from the one below. */
 function SheetPage() {
@@ -17,6 +19,8 @@ function SheetPage() {
   return (
     <View>
       <Text>{`页面 ${redraws}`}</Text>
+      {/* What is open, as state: closing animations play on after it. */}
+      <Text>{`面板${sheet ? '开' : '关'} 菜单${menu ? '开' : '关'}`}</Text>
       <Button accessibilityLabel="打开面板" onPress={() => setSheet(true)}>
         打开面板
       </Button>
@@ -72,16 +76,18 @@ describe('the back button', () => {
     // Redrawing the sheet and the page does not move them ahead of the menu.
     fireEvent.press(screen.getByLabelText('重画'));
 
-    expect(pressBack()).toBe(true);
-    await waitFor(() => expect(screen.queryByText('菜单项')).toBeNull(), GONE);
-    expect(screen.getByText('面板内容')).toBeTruthy();
+    expect(screen.getByText('面板开 菜单开', ALL)).toBeTruthy();
 
     expect(pressBack()).toBe(true);
-    await waitFor(() => expect(screen.queryByText('面板内容')).toBeNull(), GONE);
-    expect(screen.getByText('页面 1')).toBeTruthy();
+    expect(screen.getByText('面板开 菜单关', ALL)).toBeTruthy();
 
     expect(pressBack()).toBe(true);
-    await waitFor(() => expect(screen.getByLabelText('打开页面')).toBeTruthy(), GONE);
+    expect(screen.getByText('面板关 菜单关', ALL)).toBeTruthy();
+    expect(screen.getByText('页面 1', ALL)).toBeTruthy();
+
+    expect(pressBack()).toBe(true);
+    // The base is back at once; the page slides away after.
+    expect(screen.getByLabelText('打开页面')).toBeTruthy();
     expect(screen.queryByText('页面 1')).toBeNull();
 
     expect(pressBack()).toBe(false);
@@ -96,10 +102,10 @@ describe('the back button', () => {
     expect(screen.getByText('新页')).toBeTruthy();
 
     expect(pressBack()).toBe(true);
-    await waitFor(() => expect(screen.queryByText('新页')).toBeNull(), GONE);
-    expect(screen.getByText('面板内容')).toBeTruthy();
+    expect(screen.queryByText('新页')).toBeNull();
+    expect(screen.getByText('面板开 菜单关', ALL)).toBeTruthy();
     expect(pressBack()).toBe(true);
-    await waitFor(() => expect(screen.queryByText('面板内容')).toBeNull(), GONE);
+    expect(screen.getByText('面板关 菜单关', ALL)).toBeTruthy();
     view.unmount();
   });
 
