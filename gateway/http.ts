@@ -127,6 +127,10 @@ export function bodyLimitFor(path: string): number {
   return path === MEDIA_PATH ? MEDIA_BODY_LIMIT : BODY_LIMIT;
 }
 
+export function jsonDepthFor(path: string): number {
+  return path === MEDIA_PATH ? MEDIA_JSON_DEPTH : MAX_JSON_DEPTH;
+}
+
 function tooLarge(limit: number): HttpError {
   return new HttpError(413, `请求体太大（上限 ${Math.round(limit / 1024 / 1024)} MB）`);
 }
@@ -171,10 +175,58 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 export const BAD_JSON = '请求体不是有效的 JSON';
+/** How deeply arrays and objects may nest in a request body. */
+export const MAX_JSON_DEPTH = 64;
+export const TOO_DEEP = `请求体嵌套太深（上限 ${MAX_JSON_DEPTH} 层）`;
+/** An image upload is one flat object ({"name", "data"}): nothing nests inside it. */
+export const MEDIA_JSON_DEPTH = 1;
 
-/** Parses a request body: `undefined` when empty, 400 when not JSON. */
-export function parseJsonBody(raw: Buffer): unknown {
+const OPEN_BRACE = 0x7b;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACE = 0x7d;
+const CLOSE_BRACKET = 0x5d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * The deepest nesting of arrays and objects in JSON text, read from the bytes without
+ * parsing them and given up as soon as it passes `limit` (then `limit + 1` is returned).
+ * Brackets inside strings do not count; text that is not JSON is left to the parser.
+ */
+export function jsonDepth(raw: Uint8Array, limit: number): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < raw.length; i++) {
+    const byte = raw[i];
+    if (inString) {
+      if (byte === BACKSLASH) i++;
+      else if (byte === QUOTE) inString = false;
+      continue;
+    }
+    if (byte === QUOTE) {
+      inString = true;
+    } else if (byte === OPEN_BRACE || byte === OPEN_BRACKET) {
+      depth++;
+      if (depth > deepest) {
+        deepest = depth;
+        if (deepest > limit) return deepest;
+      }
+    } else if (byte === CLOSE_BRACE || byte === CLOSE_BRACKET) {
+      depth--;
+    }
+  }
+  return deepest;
+}
+
+/**
+ * Parses a request body: `undefined` when empty, 400 when not JSON or nested more
+ * deeply than `maxDepth`. The depth is checked on the bytes first, so a body built to
+ * make the parser work hard is refused before it is parsed.
+ */
+export function parseJsonBody(raw: Buffer, maxDepth = MAX_JSON_DEPTH): unknown {
   if (raw.length === 0) return undefined;
+  if (jsonDepth(raw, maxDepth) > maxDepth) throw new HttpError(400, TOO_DEEP);
   const text = raw.toString('utf8');
   if (text.trim() === '') return undefined;
   try {

@@ -14,8 +14,9 @@ import {
   TOO_MANY_CODES,
   WRONG_CODE,
   WRONG_CODE_WINDOW_MS,
+  WRONG_CODES_PER_CODE,
 } from './pairing';
-import { startGateway } from './server';
+import { removeLeftoverTemps, startGateway } from './server';
 import { authHeaders, eventually, ManualClock, openGateway, type TestGateway } from './testSupport';
 
 async function pair(baseUrl: string, code: string) {
@@ -179,6 +180,35 @@ describe('pairing over HTTP', () => {
     expect((await pairFrom(t.gw.port, '127.0.0.200', t.gw.pairingCode())).status).toBe(200);
   });
 
+  test('ten wrong codes in all, from any addresses, use up the code: a fresh one is issued and written', async () => {
+    const file = path.join(t.dataDir, PAIRING_FILE);
+    const first = t.gw.pairingCode();
+    // Two guesses each from five addresses, so no address reaches its own limit.
+    for (let i = 0; i < WRONG_CODES_PER_CODE; i++) {
+      expect(t.gw.pairingCode()).toBe(first);
+      expect((await pairFrom(t.gw.port, `127.0.0.${20 + (i % 5)}`, wrongCode(first))).status).toBe(401);
+    }
+    const second = t.gw.pairingCode();
+    expect(second).not.toBe(first);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ code: second, issuedAt: clock.now() });
+    // The used-up code no longer pairs; the fresh one does, for a phone that never guessed.
+    expect((await pairFrom(t.gw.port, '127.0.0.40', first)).status).toBe(401);
+    expect((await pairFrom(t.gw.port, '127.0.0.41', t.gw.pairingCode())).status).toBe(200);
+  });
+
+  test('nine wrong codes keep the code; the tenth since it was issued replaces it', async () => {
+    const code = t.gw.pairingCode();
+    for (let i = 0; i < WRONG_CODES_PER_CODE - 1; i++) {
+      await pairFrom(t.gw.port, `127.0.0.${60 + i}`, wrongCode(code));
+    }
+    expect(t.gw.pairingCode()).toBe(code);
+    expect((await pairFrom(t.gw.port, '127.0.0.90', code)).status).toBe(200);
+    // The code issued after the pairing starts counting from nothing.
+    const next = t.gw.pairingCode();
+    await pairFrom(t.gw.port, '127.0.0.91', wrongCode(next));
+    expect(t.gw.pairingCode()).toBe(next);
+  });
+
   test('missing or malformed codes count as wrong', async () => {
     for (const query of ['', '?code=', '?code=abcdef', `?code=${t.gw.pairingCode()}0`]) {
       const res = await fetch(`${t.gw.url}/v1/pair${query}`, { method: 'POST' });
@@ -243,6 +273,54 @@ describe('the data folder', () => {
       await again.stop();
       fs.rmSync(t.root, { recursive: true, force: true });
     }
+  });
+
+  test.each([
+    ['an object without a token list', '{"hashes":[]}'],
+    ['a list instead of the object', '[]'],
+    ['a record without its hash', '{"tokens":[{"createdAt":1}]}'],
+    ['a hash that is no SHA-256 digest', '{"tokens":[{"hash":"abc","createdAt":1}]}'],
+    ['a record that is not an object', '{"tokens":["x"]}'],
+    ['null', 'null'],
+  ])('a tokens file of the wrong shape (%s) stops the start, named, and is kept', async (_what, text) => {
+    const t = await openGateway();
+    await t.gw.stop();
+    const file = path.join(t.dataDir, TOKENS_FILE);
+    fs.writeFileSync(file, text);
+    await expect(startGateway({ port: 0, dataDir: t.dataDir, quiet: true, modules: [] })).rejects.toThrow(
+      file,
+    );
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    fs.rmSync(t.root, { recursive: true, force: true });
+  });
+
+  test('temporary files of interrupted writes are removed at start; those of a running writer stay', async () => {
+    const t = await openGateway();
+    await t.gw.stop();
+    const media = path.join(t.dataDir, 'media');
+    fs.mkdirSync(media, { recursive: true });
+    // A process id that is surely not running: beyond the kernel's largest.
+    const gone = 4_194_305;
+    const left = [
+      path.join(t.dataDir, `sessions.json.${gone}.tmp`),
+      path.join(t.dataDir, `${TOKENS_FILE}.${gone}.0a1b2c3d.tmp`),
+      path.join(media, `img-0123.img.${gone}.ffee0011.tmp`),
+    ];
+    const kept = [
+      path.join(t.dataDir, `mail.json.${process.ppid}.tmp`),
+      path.join(t.dataDir, 'notes.tmp'),
+      path.join(t.dataDir, 'sessions.json'),
+    ];
+    for (const file of [...left, ...kept]) fs.writeFileSync(file, 'x');
+    expect(removeLeftoverTemps(t.dataDir).sort()).toEqual(
+      left.map((f) => path.relative(t.dataDir, f)).sort(),
+    );
+    for (const file of left) fs.writeFileSync(file, 'x');
+    const again = await startGateway({ port: 0, dataDir: t.dataDir, quiet: true, modules: [] });
+    await again.stop();
+    expect(left.filter((f) => fs.existsSync(f))).toEqual([]);
+    expect(kept.filter((f) => fs.existsSync(f))).toEqual(kept);
+    fs.rmSync(t.root, { recursive: true, force: true });
   });
 
   test('a corrupt tokens file stops the start with a message instead of silently unpairing every phone', async () => {

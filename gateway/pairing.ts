@@ -7,6 +7,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { damagedStateFile } from './modules/jsonFile';
 import { HttpError, type Clock } from './types';
 
 export const CODE_LIFETIME_MS = 3 * 60 * 1000;
@@ -15,6 +16,8 @@ export const MAX_WRONG_CODES = 5;
 /** Wrong codes of all clients together per window, so that many addresses cannot guess either. */
 export const MAX_WRONG_CODES_TOTAL = 30;
 export const WRONG_CODE_WINDOW_MS = 60 * 1000;
+/** Wrong codes of all clients together that use up a code: the next guess is against a fresh one. */
+export const WRONG_CODES_PER_CODE = 10;
 export const PAIRING_FILE = 'mobile-gateway.json';
 export const TOKENS_FILE = 'tokens.json';
 
@@ -82,15 +85,31 @@ function readTokenFile(file: string): TokenRecord[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
-  } catch {
-    throw new Error(`${file} is not valid JSON; fix or delete it (phones will then have to pair again)`);
+  } catch (e) {
+    throw damagedTokens(file, `不是有效的 JSON：${(e as Error).message}`);
   }
   const list = (parsed as { tokens?: unknown } | null)?.tokens;
-  if (!Array.isArray(list)) return [];
-  return list.filter(
-    (t): t is TokenRecord =>
-      typeof t === 'object' && t !== null && typeof (t as TokenRecord).hash === 'string',
-  );
+  if (typeof parsed !== 'object' || parsed === null || !Array.isArray(list)) {
+    throw damagedTokens(file, '没有 tokens 列表');
+  }
+  list.forEach((t, i) => {
+    const record = t as Partial<TokenRecord> | null;
+    if (
+      typeof record !== 'object' ||
+      record === null ||
+      typeof record.hash !== 'string' ||
+      !/^[0-9a-f]{64}$/.test(record.hash) ||
+      typeof record.createdAt !== 'number'
+    ) {
+      throw damagedTokens(file, `第 ${i + 1} 个令牌记录不完整`);
+    }
+  });
+  return list as TokenRecord[];
+}
+
+/** Paired phones must never be dropped silently: a tokens file the gateway did not write stops the start. */
+function damagedTokens(file: string, problem: string): Error {
+  return damagedStateFile(file, `${problem}；移走它的话，每台手机都要重新配对`);
 }
 
 export interface PairingAuthorityOptions {
@@ -105,6 +124,8 @@ export interface PairingAuthorityOptions {
 /** Issues codes, exchanges them for tokens and checks tokens. */
 export class PairingAuthority {
   private current!: PairingCode;
+  /** Wrong codes of all clients against the code on offer. */
+  private wrongForCode = 0;
   private wrongAt: number[] = [];
   private readonly wrongByClient = new Map<string, number[]>();
   private readonly hashes = new Map<string, TokenRecord>();
@@ -135,6 +156,7 @@ export class PairingAuthority {
     // A fresh code never repeats the one it replaces.
     while (this.current && code === this.current.code) code = newCode();
     this.current = { code, issuedAt, expiresAt: issuedAt + CODE_LIFETIME_MS };
+    this.wrongForCode = 0;
     this.writePairingFile();
     this.options.onIssued?.(this.current);
     return this.current;
@@ -143,7 +165,9 @@ export class PairingAuthority {
   /**
    * Exchanges a code for a new token. Wrong or expired codes answer 401; five of
    * them from one client within a minute lock the exchange for that client (429)
-   * until the minute has passed, and so do thirty from all clients together.
+   * until the minute has passed, and so do thirty from all clients together. Ten
+   * wrong codes in all use up the code on offer: a fresh one is issued (and printed),
+   * so guessing starts over against a new code every ten tries.
    */
   pair(candidate: string | null, client = 'unknown'): string {
     const now = this.options.clock.now();
@@ -161,6 +185,8 @@ export class PairingAuthority {
       this.wrongAt.push(now);
       mine.push(now);
       this.wrongByClient.set(client, mine);
+      this.wrongForCode += 1;
+      if (this.wrongForCode >= WRONG_CODES_PER_CODE) this.issue();
       throw new HttpError(401, WRONG_CODE);
     }
     // Single use: the next phone needs the next code.

@@ -22,6 +22,7 @@ import {
   bearerToken,
   bodyLimitFor,
   isPlainObject,
+  jsonDepthFor,
   parseJsonBody,
   readBody,
   Router,
@@ -82,6 +83,42 @@ function tightenDataDir(dataDir: string): void {
   }
 }
 
+/** The temporary files of the gateway's atomic writes: "<file>.<pid>.tmp", "<file>.<pid>.<hex>.tmp". */
+const TEMP_FILE = /^.+\.(\d+)(\.[0-9a-f]+)?\.tmp$/;
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes what interrupted writes left behind: temporary files whose writer is no longer
+ * running (a gateway killed in the middle of saving). Returns the names removed.
+ */
+export function removeLeftoverTemps(dataDir: string): string[] {
+  const removed: string[] = [];
+  for (const dir of [dataDir, path.join(dataDir, 'media')]) {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const match = TEMP_FILE.exec(entry.name);
+      if (!entry.isFile() || !match || processAlive(Number(match[1]))) continue;
+      fs.rmSync(path.join(dir, entry.name), { force: true });
+      removed.push(path.relative(dataDir, path.join(dir, entry.name)));
+    }
+  }
+  return removed;
+}
+
 function defaultOnError(error: unknown): void {
   const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
   process.stderr.write(`[gateway] 处理请求时出错: ${text}\n`);
@@ -103,6 +140,10 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
 
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   tightenDataDir(dataDir);
+  const leftovers = removeLeftoverTemps(dataDir);
+  if (!quiet && leftovers.length > 0) {
+    process.stdout.write(`已删除中断的写入留下的临时文件：${leftovers.join('、')}\n`);
+  }
 
   const router = new Router();
   const hub = new EventHub(options.replay);
@@ -277,7 +318,7 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
     let body: unknown;
     if (method === 'POST') {
       rawBody = await readBody(req, bodyLimitFor(url.pathname));
-      body = parseJsonBody(rawBody);
+      body = parseJsonBody(rawBody, jsonDepthFor(url.pathname));
       if (body !== undefined && !isPlainObject(body)) throw new HttpError(400, BAD_JSON);
       if (match.route.rpc && body === undefined) body = {};
     } else {

@@ -3,7 +3,7 @@
 // their bytes, so an id always means the same picture, also after a restart
 // (the phone caches previews by id). Also draws the small PNG pictures the
 // scripted agent's screenshot tool returns.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -49,6 +49,31 @@ function cleanName(name: string): string {
   return trimmed === '' ? '图片' : trimmed;
 }
 
+export const DAMAGED_PICTURE = '图片文件已损坏，请重新上传';
+
+/** The id of a picture: a digest of its bytes. */
+export function mediaId(bytes: Buffer): string {
+  return `img-${createHash('sha256').update(bytes).digest('hex').slice(0, 24)}`;
+}
+
+/** Writes a file to a temporary name, flushed to disk, then renames it into place. */
+function writeWhole(file: string, bytes: Buffer): void {
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    const fd = fs.openSync(temp, 'w', 0o600);
+    try {
+      fs.writeFileSync(fd, bytes);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, file);
+  } catch (e) {
+    fs.rmSync(temp, { force: true });
+    throw e;
+  }
+}
+
 export class MediaStore {
   private readonly names = new Map<string, string>();
   private readonly dir: string;
@@ -58,11 +83,15 @@ export class MediaStore {
     fs.mkdirSync(this.dir, { recursive: true });
   }
 
-  /** Stores image bytes and returns their id (the same bytes always give the same id). */
+  /**
+   * Stores image bytes and returns their id (the same bytes always give the same id). The
+   * file is written whole under a temporary name and renamed into place, so it is never
+   * seen half written; one already stored is kept only when it still holds these bytes.
+   */
   put(bytes: Buffer, name: string): { id: string; name: string } {
-    const id = `img-${createHash('sha256').update(bytes).digest('hex').slice(0, 24)}`;
+    const id = mediaId(bytes);
     const file = path.join(this.dir, `${id}.img`);
-    if (!fs.existsSync(file)) fs.writeFileSync(file, bytes);
+    if (!this.intact(file, id, bytes.length)) writeWhole(file, bytes);
     const shown = cleanName(name);
     this.names.set(id, shown);
     return { id, name: shown };
@@ -85,7 +114,19 @@ export class MediaStore {
     return this.names.get(id);
   }
 
-  /** The preview as "data:<type>;base64,<bytes>"; 404 for an unknown id. */
+  /** Whether `file` holds the picture of `id` (of `size` bytes when given). */
+  private intact(file: string, id: string, size?: number): boolean {
+    let stored: Buffer;
+    try {
+      if (size !== undefined && fs.statSync(file).size !== size) return false;
+      stored = fs.readFileSync(file);
+    } catch {
+      return false;
+    }
+    return mediaId(stored) === id;
+  }
+
+  /** The preview as "data:<type>;base64,<bytes>"; 404 for an unknown id or a damaged file. */
   preview(id: string): string {
     if (!ID_PATTERN.test(id)) throw new HttpError(404, '图片不存在');
     let bytes: Buffer;
@@ -94,6 +135,8 @@ export class MediaStore {
     } catch {
       throw new HttpError(404, '图片不存在');
     }
+    // A picture whose bytes no longer give its id (cut short, overwritten) is not served.
+    if (mediaId(bytes) !== id) throw new HttpError(404, DAMAGED_PICTURE);
     return `data:${imageType(bytes) ?? 'application/octet-stream'};base64,${bytes.toString('base64')}`;
   }
 }
