@@ -17,6 +17,7 @@ import type { Page } from 'playwright-core';
 import { startGateway } from '../gateway/server';
 import { DIST, homeTabs, launchChromium, pairThroughUi, PHONE, serveStatic } from '../e2e/harness';
 import { type Benchmark, median, type Row } from './harness';
+import { startProfile } from './profile';
 import { buildApp } from './webBundle';
 
 const TITLE = '解释一下 TCP 三次握手';
@@ -352,6 +353,7 @@ export const benchmark: Benchmark = {
       const rounds = smoke ? 1 : 2;
       const cases = smoke ? CASES.filter((c) => c.history !== 10_000) : CASES;
       const phases = new Map<string, Phase[]>(cases.map((c) => [c.name, []]));
+      notes.length = 0;
       let next = 1;
       for (let round = 0; round < rounds; round++) {
         const order = cases.map((_, k) => cases[(k + round * 2) % cases.length]);
@@ -387,8 +389,13 @@ export const benchmark: Benchmark = {
                     { sessionId, message: answerJson(text) },
                     sessionId,
                   );
+          const profile =
+            process.env.BENCH_PROFILE && round === 0 && c.history === 10_000
+              ? await startProfile(page)
+              : undefined;
           await stream(emit, n, c.rateHz, next);
           phases.get(c.name)!.push(await collect(target, next, n));
+          if (profile) notes.push(`profile of ${c.name}: ${await profile()}`);
           next += n;
         }
       }
@@ -417,7 +424,6 @@ export const benchmark: Benchmark = {
         );
       }
       const out: Row[] = [];
-      notes.length = 0;
       const verdict = (value: number, bound: number) =>
         `${value.toFixed(1)} ms ${value <= bound ? '≤' : '> ✗'} ${bound} ms`;
       for (const c of cases) {
