@@ -2,14 +2,18 @@ import {
   LAUNCHER_ICON,
   type LocalNotifications,
   type NotificationChannelSpec,
+  type NotificationPermission,
+  type NotificationTarget,
+  type PostedNotification,
   NotificationService,
+  targetOf,
 } from './notifications';
 
 /** Records every call the service makes on the device facility. */
 class FakeNotifications implements LocalNotifications {
   calls: string[] = [];
   channels: NotificationChannelSpec[] = [];
-  posts: { id: number; channelId: string; title: string; body: string }[] = [];
+  posts: PostedNotification[] = [];
   failPosts = false;
 
   async initialize(options: { defaultIcon: string }) {
@@ -23,10 +27,19 @@ class FakeNotifications implements LocalNotifications {
     this.calls.push('permission');
     return false;
   }
-  async post(n: { id: number; channelId: string; title: string; body: string }) {
+  async post(n: PostedNotification) {
     if (this.failPosts) throw new Error('blocked');
     this.posts.push(n);
   }
+  permissionAnswer: () => Promise<NotificationPermission> = async () => 'granted';
+  permission() {
+    return this.permissionAnswer();
+  }
+  onTap(_listener: (target: NotificationTarget) => void) {
+    return () => {};
+  }
+  canOpenSettings = true;
+  async openSettings() {}
 }
 
 describe('NotificationService', () => {
@@ -82,5 +95,53 @@ describe('NotificationService', () => {
     const failing = new NotificationService(broken);
     await expect(failing.init()).rejects.toThrow('no channel');
     expect(failing.isInitialised).toBe(false);
+  });
+
+  test('a post carries the session title and the tap target only when given', async () => {
+    const device = new FakeNotifications();
+    const service = new NotificationService(device, () => 1_700_000_000_000);
+    await service.init();
+    await service.show('Bash', 'Nerru 等你确认', {
+      subtitle: '修复登录',
+      target: { host: 'http://h:1', sessionId: 's1' },
+    });
+    await service.show('回到应用查看结果', 'Nerru 已完成', { subtitle: '' });
+    expect(device.posts).toEqual([
+      {
+        id: 1_700_000_000,
+        channelId: 'nerru',
+        title: 'Nerru 等你确认',
+        body: 'Bash',
+        subtitle: '修复登录',
+        target: { host: 'http://h:1', sessionId: 's1' },
+      },
+      { id: 1_700_000_000, channelId: 'nerru', title: 'Nerru 已完成', body: '回到应用查看结果' },
+    ]);
+    expect(Object.keys(device.posts[1])).not.toContain('subtitle');
+  });
+
+  test('a permission the device cannot read counts as undecided', async () => {
+    const device = new FakeNotifications();
+    const service = new NotificationService(device);
+    await expect(service.permission()).resolves.toBe('granted');
+    device.permissionAnswer = async () => {
+      throw new Error('no module');
+    };
+    await expect(service.permission()).resolves.toBe('undecided');
+  });
+});
+
+describe('targetOf', () => {
+  test.each<[string, unknown, NotificationTarget | null]>([
+    ['a full target', { host: 'http://h:1', sessionId: 's1' }, { host: 'http://h:1', sessionId: 's1' }],
+    ['extra keys are left out', { host: 'h', sessionId: 's', x: 1 }, { host: 'h', sessionId: 's' }],
+    ['the empty payload of older posts', {}, null],
+    ['no payload at all', undefined, null],
+    ['an empty session id', { host: 'h', sessionId: '' }, null],
+    ['a session id of another type', { host: 'h', sessionId: 7 }, null],
+    ['no host', { sessionId: 's' }, null],
+    ['not an object', 'h s', null],
+  ])('%s', (_name, data, expected) => {
+    expect(targetOf(data)).toEqual(expected);
   });
 });

@@ -1,10 +1,12 @@
 // Local notifications in the browser, through the Notification API. Browsers have
 // no channels; the tag plays the part of the notification id (same tag, same slot).
-import type { LocalNotifications, NotificationChannelSpec } from '../core/notifications';
+import type { LocalNotifications, NotificationChannelSpec, NotificationTarget } from '../core/notifications';
 
 function api(): typeof Notification | null {
   return typeof Notification === 'undefined' ? null : Notification;
 }
+
+const tapListeners = new Set<(target: NotificationTarget) => void>();
 
 export const localNotifications = {
   async initialize(_options: { defaultIcon: string }): Promise<void> {},
@@ -26,9 +28,39 @@ export const localNotifications = {
     return N.permission === 'granted';
   },
 
-  async post({ id, title, body }): Promise<void> {
+  /**
+   * A browser notification has no second line: the session's title goes on a line of
+   * its own below the body. A click brings the app's tab forward and hands the target on.
+   */
+  async post({ id, title, body, subtitle, target }): Promise<void> {
     const N = api();
     if (!N || N.permission !== 'granted') return;
-    new N(title, { body, tag: String(id) });
+    const text = subtitle ? `${body}\n${subtitle}` : body;
+    const notification = new N(title, { body: text, tag: String(id), ...(target ? { data: target } : null) });
+    if (!target) return;
+    notification.onclick = () => {
+      window.focus();
+      notification.close();
+      for (const listener of [...tapListeners]) listener(target);
+    };
   },
+
+  async permission() {
+    const N = api();
+    if (!N) return 'denied';
+    if (N.permission === 'granted') return 'granted';
+    return N.permission === 'denied' ? 'denied' : 'undecided';
+  },
+
+  onTap(listener) {
+    tapListeners.add(listener);
+    return () => {
+      tapListeners.delete(listener);
+    };
+  },
+
+  // A page cannot open the browser's site settings.
+  canOpenSettings: false,
+
+  async openSettings(): Promise<void> {},
 } satisfies LocalNotifications;

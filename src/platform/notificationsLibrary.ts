@@ -8,3 +8,11 @@ export { requestPermissionsAsync } from 'expo-notifications/build/NotificationPe
 export { scheduleNotificationAsync } from 'expo-notifications/build/scheduleNotificationAsync';
 export { AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
 export { AndroidNotificationPriority } from 'expo-notifications/build/Notifications.types';
+export { getPermissionsAsync } from 'expo-notifications/build/NotificationPermissions';
+export {
+  addNotificationResponseReceivedListener,
+  getLastNotificationResponse,
+  clearLastNotificationResponse,
+  DEFAULT_ACTION_IDENTIFIER,
+} from 'expo-notifications/build/NotificationsEmitter';
+export type { NotificationResponse } from 'expo-notifications/build/Notifications.types';

@@ -2,6 +2,7 @@
 // dialog and one question dialog at most, each bound to the request that raised it,
 // and the mode as the gateway last confirmed it.
 import { errorText, type GatewayClient, type GatewayEvent } from '../../core/gateway';
+import { reportAnswer } from '../alerts';
 import type { ChatSession } from './chatSession';
 import type { Notify } from './smallStore';
 import { SmallStore } from './smallStore';
@@ -158,6 +159,7 @@ export class PromptStore extends SmallStore<PromptSnapshot> {
       if (target.request.id === undefined) throw new MissingIdError('确认失败');
       await target.client.resolveApproval(target.request.id, decision);
       this._answeredApprovals.add(target.request.id);
+      reportAnswer(target.client.base, 'mobile:approval-request', target.request.id);
     } catch (error) {
       if (this._shown) this._notify(errorText(error));
     } finally {
@@ -213,6 +215,7 @@ export class PromptStore extends SmallStore<PromptSnapshot> {
       if (target.request.id === undefined) throw new MissingIdError('回答失败');
       await target.client.answerQuestion(target.request.id, answer);
       this._answeredQuestions.add(target.request.id);
+      reportAnswer(target.client.base, 'mobile:question-request', target.request.id);
     } catch (error) {
       if (this._shown) this._notify(errorText(error));
     } finally {

@@ -5,9 +5,11 @@ import { createContext, useContext } from 'react';
 import type { FetchLike } from '../../core/gateway';
 import { MediaFileCache, MediaImages } from '../../core/mediaCache';
 import { NotificationService } from '../../core/notifications';
+import type { KeyValueStore } from '../../core/store';
 import { clipboard, type Clipboard } from '../../platform/clipboard';
 import { platformFetch } from '../../platform/fetch';
 import { imagePicker } from '../../platform/imagePicker';
+import { keyValueStore } from '../../platform/keyValue';
 import type { ImagePicker } from '../../platform/imagePickerContract';
 import { appLifecycle, type AppLifecycle } from '../../platform/lifecycle';
 import { mediaFiles } from '../../platform/mediaFiles';
@@ -24,6 +26,8 @@ export interface AppServices {
   /** Message images in memory and in the cache directory, for the app's lifetime. */
   media: MediaImages;
   imagePicker: ImagePicker;
+  /** The preference store (the alert switches live there). */
+  keyValue: KeyValueStore;
 }
 
 export const deviceServices: AppServices = {
@@ -33,6 +37,7 @@ export const deviceServices: AppServices = {
   notifications: notificationService,
   media: new MediaImages(new MediaFileCache(mediaFiles)),
   imagePicker,
+  keyValue: keyValueStore,
 };
 
 const ServicesContext = createContext<AppServices>(deviceServices);

@@ -1,5 +1,5 @@
 // The "我的" tab: the active host's address and protocol, the host switcher,
-// diagnostics, the agent's extensions, the accent colour, where the data lives,
+// the alerts page, diagnostics, the agent's extensions, the accent colour, where the data lives,
 // and forgetting this host. Every value comes from the home shell and every
 // change goes back through the root's callbacks.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -30,6 +30,7 @@ import {
   TextButton,
 } from '../kit';
 import { McpPage, SkillsPage } from '../extensions';
+import { AlertsPage } from '../alerts';
 
 export interface SettingsPageProps {
   pairing: Pairing;
@@ -120,6 +121,15 @@ export function SettingsPage({
           <Row icon="sync" title="协议版本" subtitle="Agent Protocol v1" />
           {divider}
           <Row icon="devices" title="切换主机" subtitle="电脑或服务器" onPress={onPickHost} />
+        </View>
+
+        <View style={card}>
+          <Row
+            icon="bell-outline"
+            title="通知"
+            subtitle="运行结果、确认与提问的提醒，最近的通知"
+            onPress={() => void stack.push(() => <AlertsPage host={pairing.baseUrl} />)}
+          />
         </View>
 
         <View style={card}>

@@ -1,7 +1,7 @@
 // The main screen of one paired host: five tabs that all stay mounted, one
-// gateway client shared by them, the resume counter, and notifications of the
-// host's events while the app is in the background.
-import { useCallback, useEffect, useState } from 'react';
+// gateway client shared by them, the resume counter, the host's alerts (notifications
+// in the background, the badge on "对话") and the sessions opened from a notification.
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import type { ViewStyle } from 'react-native';
@@ -17,6 +17,8 @@ import { ChatOpenerProvider } from '../chat';
 import { SessionsPage } from '../sessions';
 import { MailPage } from '../mail';
 import { CampusPage, TodayPage } from '../campus';
+import { useAlertCenter } from '../alerts';
+import { AlertTapRouter } from './AlertTapRouter';
 
 export interface HomeShellProps {
   pairing: Pairing;
@@ -50,15 +52,25 @@ export function HomeShell(props: HomeShellProps) {
   const { pairing, hosts, onSelectHost, onAddHost, accentIndex, onAccentChanged, onRemoveActive } = props;
   const services = useServices();
   const theme = useNerruTheme();
+  const center = useAlertCenter();
   // One state (and one client) per shell: the root replaces the shell when the active host changes.
-  const [shell] = useState(() => new HomeShellState(pairing, services));
+  const [shell] = useState(
+    () => new HomeShellState(pairing, { ...services, alerts: center.forHost(pairing.baseUrl) }),
+  );
+  const { waiting } = useSyncExternalStore(shell.alerts.subscribe, shell.alerts.getSnapshot);
+  // The "对话" tab counts the approvals and questions that wait for an answer.
+  const tabs = useMemo(
+    () => destinations.map((d, index) => (index === 0 && waiting > 0 ? { ...d, badge: waiting } : d)),
+    [waiting],
+  );
   const [tabIndex, setTabIndex] = useState(0);
   const { showHostSwitcher, sheet } = useHostSwitcher();
 
   useEffect(() => {
+    center.start();
     shell.start();
     return () => shell.dispose();
-  }, [shell]);
+  }, [shell, center]);
 
   const _pickHost = useCallback(() => {
     void showHostSwitcher(pairing, hosts, onAddHost, onSelectHost);
@@ -110,7 +122,8 @@ export function HomeShell(props: HomeShellProps) {
               );
             })}
           </View>
-          <NavigationBar destinations={destinations} selectedIndex={tabIndex} onSelect={setTabIndex} />
+          <NavigationBar destinations={tabs} selectedIndex={tabIndex} onSelect={setTabIndex} />
+          <AlertTapRouter shell={shell} hosts={hosts} onSelectHost={onSelectHost} />
         </ChatOpenerProvider>
       </PageStackHost>
       {sheet}

@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import {
   type LocalNotifications,
   type NotificationChannelSpec,
+  type NotificationTarget,
+  type PostedNotification,
   NotificationService,
 } from '../../core/notifications';
 import { Pairing } from '../../core/pairing';
@@ -30,15 +32,24 @@ class FakeLifecycle implements AppLifecycle {
 }
 
 class FakeNotifications implements LocalNotifications {
-  posts: { title: string; body: string }[] = [];
+  posts: { title: string; body: string; subtitle?: string; target?: NotificationTarget }[] = [];
   async initialize(_o: { defaultIcon: string }) {}
   async createChannel(_c: NotificationChannelSpec) {}
   async requestPermission() {
     return true;
   }
-  async post(n: { id: number; channelId: string; title: string; body: string }) {
-    this.posts.push({ title: n.title, body: n.body });
+  async post(n: PostedNotification) {
+    const { title, body, subtitle, target } = n;
+    this.posts.push({ title, body, ...(subtitle ? { subtitle } : null), ...(target ? { target } : null) });
   }
+  async permission() {
+    return 'granted' as const;
+  }
+  onTap() {
+    return () => {};
+  }
+  canOpenSettings = false;
+  async openSettings() {}
 }
 
 describe('lifecycle changes and the resume counter', () => {
@@ -182,9 +193,17 @@ describe('HomeShellState against a gateway event stream', () => {
   const streams: http.ServerResponse[] = [];
   const requests: { url: string; auth: string | undefined }[] = [];
   let closed = 0;
+  let sessionLists = 0;
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
+      // The shell asks for the session list to put a session's title on its notifications.
+      if (req.url === '/v1/list-sessions') {
+        sessionLists++;
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ result: [{ id: 's9', title: '修复登录' }] }));
+        return;
+      }
       requests.push({ url: req.url ?? '', auth: req.headers.authorization });
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
       res.write(': open\n\n');
@@ -232,7 +251,20 @@ describe('HomeShellState against a gateway event stream', () => {
     streams[0].write(approval('后台'));
     await until(() => device.posts.length > 0);
     await new Promise((r) => setTimeout(r, 50));
-    expect(device.posts).toEqual([{ title: 'Nerru 等你确认', body: '后台' }]);
+    expect(device.posts).toEqual([
+      {
+        title: 'Nerru 等你确认',
+        body: '后台',
+        subtitle: '修复登录',
+        target: { host: base, sessionId: 's9' },
+      },
+    ]);
+    // Both requests were listed; the title was asked for once per alert at most.
+    expect(shell.alerts.getSnapshot().alerts.map((a) => [a.body, a.sessionTitle])).toEqual([
+      ['后台', '修复登录'],
+      ['前台', '修复登录'],
+    ]);
+    expect(sessionLists).toBeGreaterThanOrEqual(1);
 
     lifecycle.emit('resumed');
     expect(counterSeen).toEqual([1]);

@@ -1,5 +1,5 @@
 // The home shell's rules that need no screen: how lifecycle changes move the
-// foreground flag and the resume counter, and which events become notifications.
+// foreground flag and the resume counter, and where the host's events go.
 import {
   GatewayClient,
   type EventSubscription,
@@ -9,6 +9,7 @@ import {
   type StartTimer,
 } from '../../core/gateway';
 import type { NotificationService } from '../../core/notifications';
+import { AlertSwitches, HostAlerts, type TitleSource } from '../alerts';
 import { ObservableValue } from '../../core/observable';
 import type { Pairing } from '../../core/pairing';
 import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
@@ -34,33 +35,6 @@ export function onLifecycleChange(state: ForegroundState, change: LifecycleState
   }
 }
 
-export interface EventNotification {
-  title: string;
-  body: string;
-}
-
-/** The notification an event of the host's stream asks for, if any (before the foreground check). */
-export function notificationFor(type: string, data: Record<string, unknown>): EventNotification | null {
-  switch (type) {
-    case 'mobile:approval-request': {
-      let text = typeof data.title === 'string' ? data.title : '工具调用';
-      if (typeof data.detail === 'string' && data.detail !== '') text = `${text}：${data.detail}`;
-      return { title: 'Nerru 等你确认', body: text };
-    }
-    case 'mobile:question-request':
-      return {
-        title: 'Nerru 想问你',
-        body: typeof data.question === 'string' ? data.question : '需要你的选择',
-      };
-    case 'agent:run-event':
-      if (data.status === 'completed') return { title: 'Nerru 已完成', body: '回到应用查看结果' };
-      if (data.status === 'failed') return { title: 'Nerru 运行失败', body: '回到应用查看原因' };
-      return null;
-    default:
-      return null;
-  }
-}
-
 /** What a home shell needs from outside: the HTTP client's fetch and two device facilities. */
 export interface HomeShellDeps {
   fetch: FetchLike;
@@ -71,6 +45,11 @@ export interface HomeShellDeps {
   /** The clock and timers of the client and of the time spent in the background; real ones when absent. */
   now?: () => number;
   timer?: StartTimer;
+  /**
+   * The host's alerts (list, badge, notifications), which outlive the shell; alerts of
+   * this shell alone, with every kind switched on, when absent.
+   */
+  alerts?: HostAlerts;
 }
 
 /**
@@ -94,8 +73,8 @@ export class HomeShellState {
    */
   readonly resyncCounter = new ObservableValue(0);
   private streamInterrupted = false;
-  /** Approval and question requests already notified: the gateway sends pending ones again on reconnect. */
-  private readonly notifiedRequests = new Set<string>();
+  /** What the host's events raise: the alert list, the badge and the notifications. */
+  readonly alerts: HostAlerts;
   private foreground: ForegroundState = initialForeground;
   private pausedAt = 0;
   private readonly now: () => number;
@@ -113,6 +92,12 @@ export class HomeShellState {
       now: deps.now,
       timer: deps.timer,
     });
+    this.alerts =
+      deps.alerts ??
+      new HostAlerts(pairing.baseUrl, {
+        switches: new AlertSwitches(null),
+        notifications: deps.notifications,
+      });
   }
 
   get isForeground(): boolean {
@@ -123,8 +108,16 @@ export class HomeShellState {
   start(): void {
     if (this.disposed || this.subscription) return;
     this.stopObserving = this.deps.lifecycle.observe(this.onLifecycle);
+    this.alerts.setTitleSource(this.sessionTitles);
+    this.alerts.streamStarted();
     this.subscription = this._client.events({}, this._onEvent);
   }
+
+  /** The titles of the host's sessions, as its session list gives them. */
+  private readonly sessionTitles: TitleSource = async () => {
+    const sessions = await this._client.listSessions(null, '');
+    return new Map(sessions.map((s) => [s.id, s.title]));
+  };
 
   onLifecycle = (change: LifecycleState): void => {
     const wasForeground = this.foreground.foreground;
@@ -139,10 +132,7 @@ export class HomeShellState {
 
   _onEvent = (event: GatewayEvent): void => {
     this.followStream(event);
-    if (this.foreground.foreground) return;
-    const notification = notificationFor(event.type, event.data);
-    if (!notification || this.alreadyNotified(event)) return;
-    void this.deps.notifications.show(notification.body, notification.title);
+    this.alerts.onEvent(event, this.foreground.foreground);
   };
 
   private followStream({ type, data }: GatewayEvent): void {
@@ -154,16 +144,6 @@ export class HomeShellState {
     }
   }
 
-  /** True for a request (by its id) that has had its notification already. */
-  private alreadyNotified({ type, data }: GatewayEvent): boolean {
-    if (type !== 'mobile:approval-request' && type !== 'mobile:question-request') return false;
-    if (typeof data.id !== 'string' || data.id === '') return false;
-    const key = `${type} ${data.id}`;
-    if (this.notifiedRequests.has(key)) return true;
-    this.notifiedRequests.add(key);
-    return false;
-  }
-
   /** Stops the observer, cancels the subscription, releases the counter, closes the client. */
   dispose(): void {
     if (this.disposed) return;
@@ -172,6 +152,7 @@ export class HomeShellState {
     this.stopObserving = null;
     this.subscription?.cancel();
     this.subscription = null;
+    this.alerts.setTitleSource(null);
     this.resumeCounter.release();
     this.resyncCounter.release();
     this._client.close();
