@@ -72,6 +72,7 @@ export class HostAlerts {
   private readonly notified = new Set<string>();
   private readonly titles = new Map<string, { title: string; at: number }>();
   private titleSource: TitleSource | null = null;
+  private inFlight: Promise<void> | null = null;
   private readonly now: () => number;
 
   constructor(
@@ -124,7 +125,32 @@ export class HostAlerts {
       if (this.notified.has(key)) return;
       this.notified.add(key);
     }
-    void this.post(alert.kind, alert.title, alert.body, sessionId);
+    const { kind, title, body } = alert;
+    // Nothing to wait for (switches read, no title to ask for, no earlier post waiting): now.
+    if (this.inFlight === null && this.deps.switches.isLoaded && !this.needsTitle(sessionId)) {
+      this.postNow(kind, title, body, sessionId, sessionId && this.titleOf(sessionId));
+      return;
+    }
+    this.enqueue(() => this.post(kind, title, body, sessionId));
+  }
+
+  /**
+   * Posts go out in the order of their events, although one may wait for its session's
+   * title: two posts within one second share an id, and the later event must be the one
+   * that stays. With nothing in flight, a post starts at once.
+   */
+  private enqueue(post: () => Promise<void>): void {
+    const start = () => post().catch(() => undefined);
+    const next = this.inFlight === null ? start() : this.inFlight.then(start);
+    this.inFlight = next;
+    void next.then(() => {
+      if (this.inFlight === next) this.inFlight = null;
+    });
+  }
+
+  /** Resolves once every notification asked for so far has been posted (or dropped). */
+  async settled(): Promise<void> {
+    while (this.inFlight !== null) await this.inFlight;
   }
 
   /** The answer to a request was sent from this phone: it no longer waits. */
@@ -194,15 +220,31 @@ export class HostAlerts {
     const { switches } = this.deps;
     if (!switches.isLoaded) await switches.ready;
     if (!switches.isOn(kind)) return;
-    if (sessionId === undefined) {
-      await this.deps.notifications.show(body, title);
-      return;
-    }
-    const sessionTitle = await this.learnTitle(sessionId, TITLE_WAIT_MS);
-    await this.deps.notifications.show(body, title, {
+    const sessionTitle =
+      sessionId === undefined ? undefined : await this.learnTitle(sessionId, TITLE_WAIT_MS);
+    await this.postNow(kind, title, body, sessionId, sessionTitle);
+  }
+
+  private postNow(
+    kind: AlertKind,
+    title: string,
+    body: string,
+    sessionId: string | undefined,
+    sessionTitle: string | undefined,
+  ): Promise<void> {
+    if (!this.deps.switches.isOn(kind)) return Promise.resolve();
+    if (sessionId === undefined) return this.deps.notifications.show(body, title);
+    return this.deps.notifications.show(body, title, {
       ...(sessionTitle ? { subtitle: sessionTitle } : null),
       target: { host: this.host, sessionId },
     });
+  }
+
+  /** Whether a post about this session must first learn the session's title. */
+  private needsTitle(sessionId: string | undefined): boolean {
+    if (sessionId === undefined || this.titleSource === null) return false;
+    const known = this.titles.get(sessionId);
+    return !known || this.now() - known.at >= TITLE_FRESH_MS;
   }
 
   private readonly asking = new Map<string, Promise<string | undefined>>();

@@ -6,6 +6,7 @@ import { type OrderedJsonObject, parseOrderedJson } from '../../core/orderedJson
 import { Pairing } from '../../core/pairing';
 import { diagnosticsText } from './diagnostics';
 import { SettingsPage } from './SettingsPage';
+import { alertCenterFor } from '../alerts';
 import { fakeServices, withProviders } from '../testing';
 
 let server: http.Server;
@@ -45,6 +46,17 @@ describe('settings page', () => {
     expect(screen.getByText('Nerru Quilna版 0.21.0 · 独立于上游的实验版本')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('切换主机'));
     expect(onPickHost).toHaveBeenCalledTimes(1);
+  });
+
+  test('the 通知 row opens the alerts page of this host, and its back action closes it', async () => {
+    const { services } = renderSettings();
+    const alerts = alertCenterFor(services).forHost(base);
+    alerts.onEvent({ type: 'agent:run-event', data: { status: 'completed' } }, true);
+    fireEvent.press(screen.getByLabelText('通知'));
+    expect(await screen.findByText('Nerru 已完成')).toBeTruthy();
+    expect(screen.getByLabelText('需要回答')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('返回'));
+    await waitFor(() => expect(screen.queryByText('Nerru 已完成')).toBeNull());
   });
 
   test.each([

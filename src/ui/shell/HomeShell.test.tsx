@@ -1,10 +1,12 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { NotificationService } from '../../core/notifications';
 import { Pairing } from '../../core/pairing';
+import { reportAnswer } from '../alerts';
 import { HomeShell } from './HomeShell';
-import { fakeServices, withProviders } from '../testing';
+import { FakeNotifications, fakeServices, withProviders } from '../testing';
 
 let server: http.Server;
 let base: string;
@@ -12,10 +14,23 @@ let open = 0;
 /** Written on each new event-stream connection after the opening comment. */
 let onConnect = '';
 const listLoads: string[] = [];
+/** The sessions the app opened ("open-session"), by id. */
+const opened: string[] = [];
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     if (req.url === '/v1/list-sessions') listLoads.push(req.url);
+    if (req.url === '/v1/open-session') {
+      let body = '';
+      req.on('data', (chunk) => (body += chunk));
+      req.on('end', () => {
+        const { sessionId } = JSON.parse(body) as { sessionId: string };
+        opened.push(sessionId);
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ result: { sessionId, messages: [], running: true } }));
+      });
+      return;
+    }
     if (!req.url?.startsWith('/v1/events')) {
       // The tabs' own loads: an empty host.
       res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"result":[]}');
@@ -35,15 +50,16 @@ afterAll(async () => {
   await new Promise((r) => server.close(r));
 });
 
-function renderShell() {
-  const services = fakeServices();
+function renderShell({ others = [] as Pairing[], onSelectHost = jest.fn() } = {}) {
+  const device = new FakeNotifications();
+  const services = fakeServices({ notifications: new NotificationService(device) });
   const pairing = new Pairing(base, 'token-shell-0123456');
   const view = render(
     withProviders(
       <HomeShell
         pairing={pairing}
-        hosts={[pairing]}
-        onSelectHost={jest.fn()}
+        hosts={[pairing, ...others]}
+        onSelectHost={onSelectHost}
         onAddHost={jest.fn()}
         onRemoveActive={jest.fn()}
         accentIndex={0}
@@ -53,7 +69,7 @@ function renderShell() {
       services,
     ),
   );
-  return { services, view };
+  return { services, view, device };
 }
 
 describe('HomeShell', () => {
@@ -95,5 +111,63 @@ describe('HomeShell', () => {
     } finally {
       onConnect = '';
     }
+  });
+});
+
+describe('HomeShell alerts', () => {
+  const request = (type: string, id: string) =>
+    `event: ${type}\ndata: ${JSON.stringify({ id, sessionId: 's-login', title: 'Bash', question: '？' })}\n\n`;
+
+  test('the "对话" tab counts the requests that wait, and stops counting an answered one', async () => {
+    onConnect =
+      'event: ready\ndata: {"resumed":true}\n\n' +
+      request('mobile:approval-request', 'a1') +
+      request('mobile:question-request', 'q1') +
+      request('mobile:approval-request', 'a1');
+    try {
+      const { view } = renderShell();
+      // The count is drawn for the eye; screen readers hear it as the tab's value.
+      const badge = () => screen.queryByTestId('tab-badge-0', { includeHiddenElements: true });
+      expect(badge()).toBeNull();
+      await waitFor(() => expect(badge()).toHaveTextContent('2'));
+      expect(screen.getByLabelText('对话')).toHaveAccessibilityValue({ text: '2 个等你处理' });
+      await act(async () => reportAnswer(base, 'mobile:approval-request', 'a1'));
+      expect(badge()).toHaveTextContent('1');
+      await act(async () => reportAnswer(base, 'mobile:question-request', 'q1'));
+      expect(badge()).toBeNull();
+      expect(screen.getByLabelText('对话')).not.toHaveAccessibilityValue({ text: '1 个等你处理' });
+      view.unmount();
+    } finally {
+      onConnect = '';
+    }
+  });
+
+  test('a tapped notification opens its session over the tab shown, once for a second tap', async () => {
+    opened.length = 0;
+    const { view, device } = renderShell();
+    fireEvent.press(screen.getByLabelText('邮箱'));
+    await act(async () => device.tap({ host: base, sessionId: 's-login' }));
+    await waitFor(() => expect(opened).toEqual(['s-login']));
+    // The chat screen is on top: its composer is there.
+    expect(await screen.findByTestId('chat-title')).toBeTruthy();
+    await act(async () => device.tap({ host: `${base}/`, sessionId: 's-login' }));
+    await act(async () => device.tap({ host: base, sessionId: 's-other' }));
+    await waitFor(() => expect(opened).toEqual(['s-login', 's-other']));
+    view.unmount();
+  });
+
+  test('a tap for another saved host makes it active; one for a host no longer paired opens nothing', async () => {
+    opened.length = 0;
+    const other = new Pairing('http://192.168.1.9:47821', 'token-other-0123456');
+    const onSelectHost = jest.fn();
+    const { view, device } = renderShell({ others: [other], onSelectHost });
+    await act(async () => device.tap({ host: 'http://10.9.9.9:1', sessionId: 's1' }));
+    await act(async () => device.tap({ host: other.baseUrl, sessionId: 's2' }));
+    expect(onSelectHost).toHaveBeenCalledTimes(1);
+    expect(onSelectHost).toHaveBeenCalledWith(other);
+    // This shell leaves the tap for the other host's shell, and opens nothing itself.
+    await act(async () => device.tap({ host: base, sessionId: 's3' }));
+    await waitFor(() => expect(opened).toEqual(['s3']));
+    view.unmount();
   });
 });
