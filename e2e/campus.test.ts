@@ -155,6 +155,102 @@ describe('今天', () => {
   });
 });
 
+describe('the course sheet', () => {
+  /** The height of the area the sheet covers: its nearest ancestor with a box. */
+  async function areaHeight(page: Page): Promise<number> {
+    return page.getByTestId('free-sheet').evaluate((el) => {
+      for (let up = el.parentElement; up !== null; up = up.parentElement) {
+        const height = up.getBoundingClientRect().height;
+        if (height > 0) return height;
+      }
+      return 0;
+    });
+  }
+
+  /** The sheet's height as a share of the area it covers. */
+  async function share(page: Page): Promise<number> {
+    const area = await areaHeight(page);
+    assert.ok(area > 0, 'the sheet covers an area');
+    const box = await page.getByTestId('free-sheet').boundingBox();
+    return (box?.height ?? 0) / area;
+  }
+
+  /** Waits until the sheet's height holds still (an animation or a snap would move it). */
+  async function settled(page: Page): Promise<number> {
+    let last = -1;
+    for (let i = 0; i < 100; i++) {
+      const now = await share(page);
+      if (Math.abs(now - last) < 0.0005) return now;
+      last = now;
+      await page.waitForTimeout(60);
+    }
+    throw new Error(`the sheet kept moving: ${last}`);
+  }
+
+  /** Drags the sheet's handle by `by` of the area (positive: down), in small steps. */
+  async function dragHandle(page: Page, by: number) {
+    const box = await page.getByLabel('拖动调整高度').boundingBox();
+    assert.ok(box, 'the handle is on screen');
+    const area = await areaHeight(page);
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + by * area, { steps: 24 });
+    await page.mouse.up();
+  }
+
+  async function openSheet(colorScheme: 'light' | 'dark'): Promise<{ page: Page; title: string }> {
+    const page = await openHome(colorScheme);
+    await tab(page, '今天');
+    await page.getByText('今日课程', { exact: true }).waitFor();
+    const lessons = await gatewayResult<LessonJson[]>('/v1/quilna/timetable');
+    const title = lessons.find((l) => l.title !== '')!.title;
+    await page.getByText('今日课程', { exact: true }).scrollIntoViewIfNeeded();
+    await page
+      .getByRole('button', { name: new RegExp(`^${title}，`) })
+      .first()
+      .tap();
+    await page
+      .getByLabel(`课程：${title}`)
+      .getByText(/^会话 \d+$/)
+      .waitFor();
+    return { page, title };
+  }
+
+  test('opens at 75 %, stays where it is let go between 25 % and 95 %, closes only at 25 %', async () => {
+    const { page, title } = await openSheet('light');
+    const opened = await settled(page);
+    assert.ok(Math.abs(opened - 0.75) < 0.01, 'opens at 75 %');
+
+    // A moderate drag down: the sheet stays open, where the finger left it.
+    await dragHandle(page, 0.2);
+    const lowered = await settled(page);
+    assert.ok(Math.abs(lowered - 0.55) < 0.01, `let go at 55 %, stands at ${lowered}`);
+    assert.equal(await page.getByLabel(`课程：${title}`).count(), 1);
+
+    // Up past the top: it stops at 95 %.
+    await dragHandle(page, -0.6);
+    const raised = await settled(page);
+    assert.ok(Math.abs(raised - 0.95) < 0.01, `stops at 95 %, stands at ${raised}`);
+    await dragHandle(page, 0.3);
+    const middle = await settled(page);
+    assert.ok(Math.abs(middle - 0.65) < 0.01, `stands at ${middle}`);
+    await screenshot(page, 'campus-course-sheet-dragged-light');
+
+    // Down to its smallest height: it closes.
+    await dragHandle(page, 0.5);
+    await page.getByTestId('free-sheet').waitFor({ state: 'detached' });
+    await page.getByText('今日课程', { exact: true }).waitFor();
+  });
+
+  test('in the dark theme', async () => {
+    const { page } = await openSheet('dark');
+    await settled(page);
+    await screenshot(page, 'campus-course-sheet-dark');
+  });
+});
+
 describe('校园', () => {
   let page: Page;
   before(async () => {

@@ -9,7 +9,7 @@ import type { CommunityPost } from '../../core/campus';
 import { formatRelative } from '../../core/format';
 import type { GatewayClient } from '../../core/gateway';
 import type { SessionSummary } from '../../core/models';
-import { SheetScrollView, useNerruTheme, type IconName, type OpenChat, type PageStack } from '../kit';
+import { FreeSheetScrollView, useNerruTheme, type IconName, type OpenChat, type PageStack } from '../kit';
 import { CommunityPostPage } from './CommunityPostPage';
 import { CourseSheetStore } from './courseSheetStore';
 import { useScreenStore } from './useScreenStore';
@@ -89,7 +89,7 @@ export function CourseSheet({ client, courseName, openChat, pages }: CourseSheet
   }
 
   return (
-    <SheetScrollView contentContainerStyle={styles.sheet} accessibilityLabel={`课程：${courseName}`}>
+    <FreeSheetScrollView contentContainerStyle={styles.sheet} accessibilityLabel={`课程：${courseName}`}>
       <CampusText style={[styles.name, { color: theme.colors.onSurface }]} accessibilityRole="header">
         {courseName}
       </CampusText>
@@ -97,7 +97,7 @@ export function CourseSheet({ client, courseName, openChat, pages }: CourseSheet
         <CampusText style={[styles.subtitle, { color: muted }]}>{subtitle}</CampusText>
       ) : null}
       {content}
-    </SheetScrollView>
+    </FreeSheetScrollView>
   );
 }
 

@@ -10,7 +10,7 @@ import type { Lesson, TodoView } from '../../core/campus';
 import type { GatewayClient } from '../../core/gateway';
 import type { Observable } from '../../core/observable';
 import { dateLine, filterTodos, systemClock, type Clock } from '../../core/today';
-import { DraggableSheet, useNerruTheme, useOpenChat, usePageStack, withOpacity, TextButton } from '../kit';
+import { FreeDragSheet, useNerruTheme, useOpenChat, usePageStack, withOpacity, TextButton } from '../kit';
 import { CourseSheet } from './CourseSheet';
 import { ErrorView } from './ErrorView';
 import type { Ticker } from './screenStore';
@@ -29,9 +29,6 @@ export interface TodayPageProps {
   /** The 30-second timer; tests fire it by hand. */
   ticker?: Ticker;
 }
-
-/** The course sheet opens at 75 % of the screen and is dragged between 25 % and 95 %. */
-const COURSE_SHEET_SIZES = [0.25, 0.75, 0.95];
 
 export function TodayPage({ client, resumeCounter, clock = systemClock, ticker }: TodayPageProps) {
   const theme = useNerruTheme();
@@ -149,15 +146,18 @@ export function TodayPage({ client, resumeCounter, clock = systemClock, ticker }
       </View>
       <View style={styles.body}>{body}</View>
       {course !== null ? (
-        <DraggableSheet
+        // Opens at 75 % of the page, stays wherever it is let go between 25 % and 95 %, and
+        // closes when dragged down to 25 %.
+        <FreeDragSheet
           key={course.serial}
-          sizes={COURSE_SHEET_SIZES}
-          initial={1}
+          initial={0.75}
+          min={0.25}
+          max={0.95}
           onClose={closeCourse}
           accessibilityLabel={course.name}
         >
           <CourseSheet client={client} courseName={course.name} openChat={openChat} pages={pages} />
-        </DraggableSheet>
+        </FreeDragSheet>
       ) : null}
     </View>
   );

@@ -3,6 +3,9 @@
 // (DraggableSheet.web.tsx).
 export {
   DraggableSheetView as DraggableSheet,
+  FreeDragSheetView as FreeDragSheet,
+  FreeSheetScrollView,
+  type FreeDragSheetProps,
   SheetScrollView,
   ZoomableImageView as ZoomableImage,
   type DraggableSheetProps,

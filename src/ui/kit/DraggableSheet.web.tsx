@@ -5,13 +5,17 @@
 import type { BottomSheetScrollView } from '@gorhom/bottom-sheet';
 import { type ComponentProps, lazy, Suspense } from 'react';
 
-import type { DraggableSheetProps } from './gestureViews';
+import type { ScrollViewProps } from 'react-native';
 
-export type { DraggableSheetProps } from './gestureViews';
+import type { DraggableSheetProps, FreeDragSheetProps } from './gestureViews';
+
+export type { DraggableSheetProps, FreeDragSheetProps } from './gestureViews';
 
 const load = () => import('./gestureViews');
 const SheetView = lazy(() => load().then((m) => ({ default: m.DraggableSheetView })));
 const Scroll = lazy(() => load().then((m) => ({ default: m.SheetScrollView })));
+const FreeSheet = lazy(() => load().then((m) => ({ default: m.FreeDragSheetView })));
+const FreeScroll = lazy(() => load().then((m) => ({ default: m.FreeSheetScrollView })));
 const Zoomable = lazy(() => load().then((m) => ({ default: m.ZoomableImageView })));
 
 export function DraggableSheet(props: DraggableSheetProps) {
@@ -27,6 +31,23 @@ export function SheetScrollView(props: ComponentProps<typeof BottomSheetScrollVi
   return (
     <Suspense fallback={null}>
       <Scroll {...props} />
+    </Suspense>
+  );
+}
+
+export function FreeDragSheet(props: FreeDragSheetProps) {
+  return (
+    <Suspense fallback={null}>
+      <FreeSheet {...props} />
+    </Suspense>
+  );
+}
+
+/** The scrolling content of a free-drag sheet, sharing the sheet's drag. */
+export function FreeSheetScrollView(props: ScrollViewProps) {
+  return (
+    <Suspense fallback={null}>
+      <FreeScroll {...props} />
     </Suspense>
   );
 }

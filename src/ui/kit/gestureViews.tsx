@@ -115,3 +115,4 @@ export function DraggableSheetView({
 }
 
 export { ZoomableImageView } from './ZoomableImageView';
+export { FreeDragSheetView, FreeSheetScrollView, type FreeDragSheetProps } from './FreeDragSheet';

@@ -16,7 +16,15 @@ export { useConfirm, type ConfirmOptions } from './ConfirmDialog';
 export { OpenChatProvider, useOpenChat, type ChatPageArgs, type OpenChat } from './openChat';
 export { SnackbarHost, useSnackbar, SNACKBAR_MS, type ShowSnackbar } from './Snackbar';
 export { useActionSheet, type ActionEntry, type ActionSheetOptions, type IconName } from './ActionSheet';
-export { DraggableSheet, SheetScrollView, ZoomableImage, type DraggableSheetProps } from './DraggableSheet';
+export {
+  DraggableSheet,
+  FreeDragSheet,
+  FreeSheetScrollView,
+  SheetScrollView,
+  ZoomableImage,
+  type DraggableSheetProps,
+  type FreeDragSheetProps,
+} from './DraggableSheet';
 export { GestureRoot } from './GestureRoot';
 export { Menu, Modal, type ModalProps } from './Overlays';
 export { registerBack, useBackClose, openForBack } from './backRegistry';
