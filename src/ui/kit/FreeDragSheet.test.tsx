@@ -1,11 +1,11 @@
 // The free-drag sheet under the Android preset: which drags close it, and the other
 // ways out (backdrop, back button, a screen reader's steps).
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler, Text, useWindowDimensions } from 'react-native';
+import { Text, useWindowDimensions } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { fakeServices, withProviders } from '../testing';
+import { fakeServices, pressBack, withProviders } from '../testing';
 import { BACKDROP_LABEL } from './Dialog';
 import { FreeDragSheetView, FreeSheetScrollView } from './FreeDragSheet';
 
@@ -76,13 +76,10 @@ test('the backdrop closes it, once', async () => {
 });
 
 test('the back button closes it and is taken by it', async () => {
-  const spy = jest.spyOn(BackHandler, 'addEventListener');
   const closed = open();
-  const handler = spy.mock.calls.at(-1)?.[1];
-  spy.mockRestore();
-  let handled: boolean | null | undefined;
+  let handled = false;
   act(() => {
-    handled = handler?.();
+    handled = pressBack();
   });
   expect(handled).toBe(true);
   await settle();

@@ -9,7 +9,6 @@ import { Portal } from '@gorhom/portal';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import {
-  BackHandler,
   type LayoutChangeEvent,
   Pressable,
   type ScrollViewProps,
@@ -29,6 +28,7 @@ import Animated, {
 } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
+import { useBackClose } from './backRegistry';
 import { BACKDROP_LABEL } from './Dialog';
 import { accessibilityStep, closesAt, dragStep, type FreeDragLimits } from './freeDrag';
 import { useNerruTheme } from './theme';
@@ -90,13 +90,7 @@ export function FreeDragSheetView({
     fraction.value = withTiming(initial, { duration: OPEN_MS });
   }, [fraction, initial]);
   // The back button closes the sheet; a page pushed over it registers later and goes first.
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      dismiss();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [dismiss]);
+  useBackClose(true, dismiss);
 
   const native = useMemo(() => Gesture.Native(), []);
   const drag = useMemo(() => {
