@@ -4,9 +4,11 @@
 import * as path from 'node:path';
 
 import type { EventBus, GatewayContext, GatewayModule, Routes } from '../../types';
-import { damagedStateFile, readStateFile, StateSaver, writeStateFile } from '../jsonFile';
+import { HttpError } from '../../types';
+import { damagedStateFile, StateSaver } from '../jsonFile';
+import { JOURNAL_FILE, SessionJournal } from './journal';
 import { MediaStore } from './media';
-import { restoreSessions, SESSIONS_FILE, sessionsJson } from './persist';
+import { restoreSessions, SESSIONS_FILE } from './persist';
 import { PROJECTS, SCRATCH_FOLDER, WORKSPACE_FILES } from './projects';
 import { registerAgentRoutes } from './routes';
 import { AgentRunner } from './script';
@@ -31,15 +33,25 @@ export const agentModule: GatewayModule = (ctx) => {
     const folder = store.project(session.projectId)?.folder ?? SCRATCH_FOLDER;
     return { workspace: workspaces.get(folder) ?? (workspaces.get(SCRATCH_FOLDER) as Workspace), folder };
   };
-  const saver = new StateSaver(SESSIONS_FILE, () =>
-    writeStateFile(ctx.dataDir, SESSIONS_FILE, sessionsJson(store)),
-  );
-  const stored = readStateFile(ctx.dataDir, SESSIONS_FILE);
-  // Whatever the agent or a request changes is saved soon after.
+  const journal = new SessionJournal(ctx.dataDir, store);
+  // What the agent changes on its own is saved a moment later; what a request changed is
+  // on disk before the request is answered.
+  const saver = new StateSaver(JOURNAL_FILE, () => void journal.save());
+  const stored = journal.load();
+  store.onTouch = (id) => journal.touch(id);
   const watched: GatewayContext = {
     ...ctx,
-    events: watchEvents(ctx.events, () => saver.touch()),
-    routes: watchRoutes(ctx.routes, () => saver.touch()),
+    events: watchEvents(ctx.events, (sessionId) => {
+      journal.touch(sessionId);
+      saver.touch();
+    }),
+    routes: watchRoutes(ctx.routes, () => {
+      try {
+        journal.save();
+      } catch (e) {
+        throw new HttpError(500, `无法保存到数据目录（${SESSIONS_FILE}）：${(e as Error).message}`);
+      }
+    }),
   };
   const runner = new AgentRunner({
     events: watched.events,
@@ -52,7 +64,6 @@ export const agentModule: GatewayModule = (ctx) => {
   if (stored === undefined) {
     for (const { session, taskId } of seedSessions(store, media, ctx.clock.now()))
       runner.startTicker(taskId, session);
-    saver.touch();
   } else {
     let restored;
     try {
@@ -63,47 +74,51 @@ export const agentModule: GatewayModule = (ctx) => {
     for (const session of restored) for (const task of session.tasks) runner.startTicker(task.id, session);
     // Runs cut off by the restart are now marked as interrupted; prompts queued behind them run now.
     for (const session of restored) runner.startQueued(session);
-    saver.touch();
   }
-  saver.flush();
+  // One whole file to start from; the journal begins empty.
+  journal.compact();
   registerAgentRoutes(watched, { store, media, runner, workspaceOf });
   return () => {
     runner.shutdown();
-    saver.touch();
     saver.flush();
+    journal.compact();
+    journal.close();
   };
 };
 
-function watchEvents(events: EventBus, changed: () => void): EventBus {
+function watchEvents(events: EventBus, changed: (sessionId: string | undefined) => void): EventBus {
   return {
     emit: (type, data, sessionId) => {
       events.emit(type, data, sessionId);
-      changed();
+      const named = typeof data.sessionId === 'string' ? data.sessionId : undefined;
+      changed(sessionId ?? named);
     },
     request: (key, type, data, sessionId) => events.request(key, type, data, sessionId),
     settle: (key) => events.settle(key),
   };
 }
 
-/** Requests that may change something (every POST) mark the state as changed once handled. */
-function watchRoutes(routes: Routes, changed: () => void): Routes {
+/**
+ * Requests that may change something (every POST) save what they changed once handled,
+ * before they are answered; a save that fails turns the answer into an error.
+ */
+function watchRoutes(routes: Routes, save: () => void): Routes {
+  const saved =
+    <A extends unknown[], R>(handler: (...args: A) => R | Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      let result: R;
+      try {
+        result = await handler(...args);
+      } catch (e) {
+        save();
+        throw e;
+      }
+      save();
+      return result;
+    };
   return {
     get: (pattern, handler) => routes.get(pattern, handler),
-    post: (pattern, handler) =>
-      routes.post(pattern, async (req) => {
-        try {
-          return await handler(req);
-        } finally {
-          changed();
-        }
-      }),
-    rpc: (method, handler) =>
-      routes.rpc(method, async (params, req) => {
-        try {
-          return await handler(params, req);
-        } finally {
-          changed();
-        }
-      }),
+    post: (pattern, handler) => routes.post(pattern, saved(handler)),
+    rpc: (method, handler) => routes.rpc(method, saved(handler)),
   };
 }

@@ -10,19 +10,26 @@ const VERSION = 1;
 
 export const INTERRUPTED_TEXT = '> 运行中断：网关重启时这次运行还没有结束';
 
-type StoredSession = Omit<Session, 'allowedTools'> & { allowedTools: string[] };
+export type StoredSession = Omit<Session, 'allowedTools'> & { allowedTools: string[] };
 
 export interface StoredSessions {
   version: number;
+  /** Which lines of the journal belong to this file (those written since it). */
+  generation: number;
   created: number;
   sessions: StoredSession[];
 }
 
-export function sessionsJson(store: AgentStore): StoredSessions {
+export function storedSession(s: Session): StoredSession {
+  return { ...s, allowedTools: [...s.allowedTools] };
+}
+
+export function sessionsJson(store: AgentStore, generation = 0): StoredSessions {
   return {
     version: VERSION,
+    generation,
     created: store.createdCount,
-    sessions: [...store.sessions.values()].map((s) => ({ ...s, allowedTools: [...s.allowedTools] })),
+    sessions: [...store.sessions.values()].map(storedSession),
   };
 }
 

@@ -21,6 +21,8 @@ export class AgentStore {
   readonly sessions = new Map<string, Session>();
   readonly projects: readonly Project[] = PROJECTS;
   private created = 0;
+  /** Hears of every session a request or the agent looks up or creates: it may change. */
+  onTouch: ((sessionId: string) => void) | undefined;
 
   constructor(private readonly clock: Clock) {}
 
@@ -41,6 +43,7 @@ export class AgentStore {
   get(id: string): Session {
     const session = this.sessions.get(id);
     if (!session) throw new HttpError(404, '对话不存在');
+    this.onTouch?.(id);
     return session;
   }
 
@@ -68,6 +71,7 @@ export class AgentStore {
       seq: 0,
     };
     this.sessions.set(sessionId, session);
+    this.onTouch?.(sessionId);
     return session;
   }
 
