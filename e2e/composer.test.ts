@@ -432,6 +432,16 @@ describe('composer', () => {
     await leaveChat(page);
   });
 
+  test('the mode button shows its tooltip 权限模式 under the pointer', async () => {
+    await newChat(page);
+    await standsStill(page, ui(page).modeButton);
+    await ui(page).modeButton.hover();
+    await page.getByText('权限模式', { exact: true }).waitFor();
+    await page.mouse.move(0, 0);
+    await page.getByText('权限模式', { exact: true }).waitFor({ state: 'detached' });
+    await leaveChat(page);
+  });
+
   test('plan mode shows the banner; 执行计划 switches to the workspace and sends the plan prompt', async () => {
     await newChat(page);
     await pickMode(page, '计划');
