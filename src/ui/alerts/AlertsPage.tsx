@@ -42,6 +42,8 @@ export function AlertsPage({ host }: { host: string }) {
   const alerts = center.forHost(host);
   const { alerts: list } = useSyncExternalStore(alerts.subscribe, alerts.getSnapshot);
   const now = useClock();
+  // Titles are asked for only while someone looks (and for the notifications).
+  useEffect(() => alerts.fillMissingTitles(), [alerts, list]);
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>

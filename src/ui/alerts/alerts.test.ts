@@ -219,6 +219,43 @@ describe('notifications of a session', () => {
   });
 });
 
+describe('session titles in the list', () => {
+  test('are asked for only when the list is looked at, and an unknown session once a minute', async () => {
+    const now = { t: 1_000_000 };
+    const device = new FakeNotifications();
+    const center = new AlertCenter({
+      notifications: new NotificationService(device),
+      keyValue: null,
+      now: () => now.t,
+    });
+    const alerts = center.forHost(HOST);
+    const asked: string[] = [];
+    alerts.setTitleSource(async (sessionId) => {
+      asked.push(sessionId);
+      return new Map([['s1', '修复登录']]);
+    });
+    await feed(alerts, [approval('a1'), run('completed'), run('failed', 's-gone')], true);
+    expect(asked).toEqual([]);
+
+    alerts.fillMissingTitles();
+    await new Promise((r) => setImmediate(r));
+    expect([...asked].sort()).toEqual(['s-gone', 's1']);
+    expect(alerts.getSnapshot().alerts.map((a) => a.sessionTitle)).toEqual([
+      undefined,
+      '修复登录',
+      '修复登录',
+    ]);
+
+    alerts.fillMissingTitles();
+    await new Promise((r) => setImmediate(r));
+    expect(asked).toHaveLength(2);
+    now.t += 60_000;
+    alerts.fillMissingTitles();
+    await new Promise((r) => setImmediate(r));
+    expect(asked.slice(2)).toEqual(['s-gone']);
+  });
+});
+
 describe('the alert list', () => {
   test(`keeps the newest ${ALERT_LIST_LIMIT}, newest first, and "清空" empties it`, async () => {
     const now = { t: 1_000 };

@@ -71,6 +71,8 @@ export class HostAlerts {
   private readonly listed = new Set<string>();
   private readonly notified = new Set<string>();
   private readonly titles = new Map<string, { title: string; at: number }>();
+  /** When the host last did not know a session's title. */
+  private readonly unknownAt = new Map<string, number>();
   private titleSource: TitleSource | null = null;
   private inFlight: Promise<void> | null = null;
   private readonly now: () => number;
@@ -148,6 +150,27 @@ export class HostAlerts {
     });
   }
 
+  /**
+   * Asks the host for the titles of the listed sessions that have none yet (the alerts
+   * page does, while it is shown). A session the host did not know a minute ago is not
+   * asked for again until then.
+   */
+  fillMissingTitles(): void {
+    const now = this.now();
+    const wanted = new Set<string>();
+    for (const { sessionId, sessionTitle } of this.snapshot.alerts) {
+      if (sessionId === undefined || sessionTitle !== undefined) continue;
+      const missing = this.unknownAt.get(sessionId);
+      if (missing !== undefined && now - missing < TITLE_FRESH_MS) continue;
+      wanted.add(sessionId);
+    }
+    for (const sessionId of wanted) {
+      void this.learnTitle(sessionId).then((title) => {
+        if (title === undefined) this.unknownAt.set(sessionId, this.now());
+      });
+    }
+  }
+
   /** Resolves once every notification asked for so far has been posted (or dropped). */
   async settled(): Promise<void> {
     while (this.inFlight !== null) await this.inFlight;
@@ -213,7 +236,6 @@ export class HostAlerts {
       alerts: [entry, ...this.snapshot.alerts].slice(0, ALERT_LIST_LIMIT),
     };
     this.emit();
-    if (alert.sessionId !== undefined) void this.learnTitle(alert.sessionId);
   }
 
   private async post(kind: AlertKind, title: string, body: string, sessionId?: string): Promise<void> {
