@@ -1,6 +1,7 @@
 import {
   decodeLatin1,
   decodeUtf8Lenient,
+  decodeUtf8LenientWith,
   MalformedUtf8Error,
   NativeStrictDecoder,
   nativeDecoderWorks,
@@ -118,6 +119,32 @@ test('lenient decoding writes U+FFFD exactly where the standard decoder does', (
     const bytes = Uint8Array.from(raw);
     expect(decodeUtf8Lenient(bytes)).toBe(reference(bytes));
   }
+});
+
+test('lenient decoding gives the same text through the engine and in JavaScript', () => {
+  // Valid text of every width, a byte order mark (kept), each malformed form, cut anywhere.
+  const valid = enc('\ufeffa中文😀\u0080\u07ff\uffff'.repeat(50));
+  const malformed = [
+    0x80, 0xff, 0xc0, 0xaf, 0xe0, 0x80, 0xed, 0xa0, 0xf4, 0x90, 0xe4, 0xb8, 0x41, 0xf0, 0x9f,
+  ];
+  let seed = 7;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+  for (let round = 0; round < 200; round++) {
+    const bytes: number[] = [];
+    const pieces = 1 + (next() % 12);
+    for (let p = 0; p < pieces; p++) {
+      if (next() % 3 === 0) bytes.push(malformed[next() % malformed.length]);
+      else {
+        const from = next() % valid.length;
+        bytes.push(...valid.subarray(from, from + (next() % 40)));
+      }
+    }
+    const input = Uint8Array.from(bytes);
+    const js = decodeUtf8LenientWith(null, input);
+    expect(decodeUtf8LenientWith(TextDecoder, input)).toBe(js);
+    expect(decodeUtf8Lenient(input)).toBe(js);
+  }
+  expect(decodeUtf8LenientWith(TextDecoder, valid).startsWith('\ufeff')).toBe(true);
 });
 
 describe('nativeDecoderWorks', () => {

@@ -296,19 +296,35 @@ export function nativeDecoderWorks(Decoder: TextDecoderConstructor | undefined):
 
 let nativeChecked: TextDecoderConstructor | null | undefined;
 
-/** A strict stream decoder: the engine's when it passes `nativeDecoderWorks`, else ours. */
-export function createStrictDecoder(): StreamDecoder {
+/** The engine's TextDecoder when it passes `nativeDecoderWorks`, else none. */
+function workingNative(): TextDecoderConstructor | null {
   if (nativeChecked === undefined) {
     const Decoder = (globalThis as { TextDecoder?: TextDecoderConstructor }).TextDecoder;
     nativeChecked = nativeDecoderWorks(Decoder) ? (Decoder as TextDecoderConstructor) : null;
   }
-  return nativeChecked ? new NativeStrictDecoder(nativeChecked) : new Utf8StreamDecoder(true);
+  return nativeChecked;
 }
 
-/** Decodes a whole body, writing U+FFFD for malformed sequences. */
-export function decodeUtf8Lenient(bytes: Uint8Array): string {
+/** A strict stream decoder: the engine's when it passes `nativeDecoderWorks`, else ours. */
+export function createStrictDecoder(): StreamDecoder {
+  const native = workingNative();
+  return native ? new NativeStrictDecoder(native) : new Utf8StreamDecoder(true);
+}
+
+/**
+ * Decodes a whole body, writing U+FFFD for malformed sequences (and keeping a byte order
+ * mark), with `Decoder` when one is given: a session of ten thousand messages is megabytes,
+ * which the engine decodes many times faster than JavaScript can.
+ */
+export function decodeUtf8LenientWith(Decoder: TextDecoderConstructor | null, bytes: Uint8Array): string {
+  if (Decoder !== null) return new Decoder('utf-8', { ignoreBOM: true }).decode(bytes);
   const decoder = new Utf8StreamDecoder(false);
   return decoder.decode(bytes) + decoder.end();
+}
+
+/** Decodes a whole body, writing U+FFFD for malformed sequences: the engine's decoder where it works. */
+export function decodeUtf8Lenient(bytes: Uint8Array): string {
+  return decodeUtf8LenientWith(workingNative(), bytes);
 }
 
 /** Decodes bytes one to one as ISO-8859-1 characters. */
