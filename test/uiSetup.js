@@ -20,3 +20,19 @@ jest.mock('react-native-reanimated', () => {
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// The keyboard controller's own mock, with keyboard events that tests can send
+// (keyboardEvent in src/ui/testing) to whoever listens at that moment.
+jest.mock('react-native-keyboard-controller', () => {
+  const mock = require('react-native-keyboard-controller/jest');
+  const listeners = new Map();
+  mock.KeyboardEvents.addListener = jest.fn((name, listener) => {
+    if (!listeners.has(name)) listeners.set(name, new Set());
+    listeners.get(name).add(listener);
+    return { remove: () => listeners.get(name).delete(listener) };
+  });
+  mock.__emitKeyboardEvent = (name, event) => {
+    for (const listener of [...(listeners.get(name) ?? [])]) listener(event);
+  };
+  return mock;
+});

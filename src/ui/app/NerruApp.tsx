@@ -26,6 +26,7 @@ import { initialSafeArea } from './safeAreaStart';
 import { shellModule, type ShellModule } from './shellModule';
 import {
   GestureRoot,
+  KeyboardRoot,
   NerruTheme,
   PaperProvider,
   SnackbarHost,
@@ -109,26 +110,28 @@ export function NerruApp({ hosts, active, accentIndex, stores }: NerruAppProps) 
   return (
     <GestureRoot style={styles.gestures}>
       <SafeAreaProvider initialMetrics={safeArea}>
-        <PaperProvider theme={theme}>
-          <View testID="nerru-root" style={[styles.root, { backgroundColor: theme.colors.background }]}>
-            <RootContext.Provider value={root}>
-              <SnackbarHost>
-                <NavigationContainer
-                  ref={navigationRef}
-                  theme={navTheme}
-                  documentTitle={{ formatter: () => APP_TITLE }}
-                >
-                  <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.transparent }}>
-                    <Stack.Screen name="Home" component={HomeRoute} options={{ title: APP_TITLE }} />
-                    <Stack.Screen name="AddHost" component={AddHostRoute} options={{ title: APP_TITLE }} />
-                    <Stack.Screen name="Scan" component={ScanPage} options={{ title: APP_TITLE }} />
-                  </Stack.Navigator>
-                </NavigationContainer>
-              </SnackbarHost>
-            </RootContext.Provider>
-            <StatusBar style={dark ? 'light' : 'dark'} />
-          </View>
-        </PaperProvider>
+        <KeyboardRoot>
+          <PaperProvider theme={theme}>
+            <View testID="nerru-root" style={[styles.root, { backgroundColor: theme.colors.background }]}>
+              <RootContext.Provider value={root}>
+                <SnackbarHost>
+                  <NavigationContainer
+                    ref={navigationRef}
+                    theme={navTheme}
+                    documentTitle={{ formatter: () => APP_TITLE }}
+                  >
+                    <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.transparent }}>
+                      <Stack.Screen name="Home" component={HomeRoute} options={{ title: APP_TITLE }} />
+                      <Stack.Screen name="AddHost" component={AddHostRoute} options={{ title: APP_TITLE }} />
+                      <Stack.Screen name="Scan" component={ScanPage} options={{ title: APP_TITLE }} />
+                    </Stack.Navigator>
+                  </NavigationContainer>
+                </SnackbarHost>
+              </RootContext.Provider>
+              <StatusBar style={dark ? 'light' : 'dark'} />
+            </View>
+          </PaperProvider>
+        </KeyboardRoot>
       </SafeAreaProvider>
     </GestureRoot>
   );

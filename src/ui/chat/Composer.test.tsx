@@ -1,12 +1,18 @@
 // The composer redraws for what it shows, not for every streamed message.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { ChatMessage, WorkspaceChat } from '../../core/models';
-import { FakeImagePicker, fakeServices, withProviders } from '../testing';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { FakeImagePicker, fakeServices, keyboard, withProviders } from '../testing';
 import { Composer } from './Composer';
 import { ComposerStore } from './composerStore';
 import { TestChatSession } from './testChatSession';
+
+/** A phone drawing edge-to-edge: a status bar above, a 48-point navigation bar below. */
+const EDGE_TO_EDGE = { top: 24, bottom: 48, left: 0, right: 0 };
 
 function setUp(readOnly = false) {
   // Never opened: nothing here reaches the network.
@@ -16,9 +22,11 @@ function setUp(readOnly = false) {
   let commits = 0;
   render(
     withProviders(
-      <Profiler id="composer" onRender={() => void commits++}>
-        <Composer session={session} store={store} readOnly={readOnly} />
-      </Profiler>,
+      <SafeAreaInsetsContext.Provider value={EDGE_TO_EDGE}>
+        <Profiler id="composer" onRender={() => void commits++}>
+          <Composer session={session} store={store} readOnly={readOnly} />
+        </Profiler>
+      </SafeAreaInsetsContext.Provider>,
       fakeServices(),
     ),
   );
@@ -93,4 +101,17 @@ describe('during a run', () => {
     act(() => session.replaceChat(session.chat()!.copyWith({ running: true })));
     expect(screen.getByLabelText('停止')).not.toBeDisabled();
   });
+});
+
+test('the composer sits 8 above the keyboard while it is open, else 8 above the navigation bar', () => {
+  setUp();
+  const bottom = () => StyleSheet.flatten(screen.getByTestId('composer').props.style).paddingBottom;
+  expect(bottom()).toBe(48 + 8);
+  keyboard.show(320);
+  expect(bottom()).toBe(320 + 8);
+  // A keyboard lower than the navigation bar (a hardware keyboard's strip) does not sink it.
+  keyboard.show(30);
+  expect(bottom()).toBe(48 + 8);
+  keyboard.hide();
+  expect(bottom()).toBe(48 + 8);
 });

@@ -17,7 +17,7 @@ import { Button, Chip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { encodeBase64 } from '../../core/base64';
-import { useNerruTheme } from '../kit';
+import { useKeyboardHeight, useNerruTheme } from '../kit';
 import { CircleButton } from '../messages';
 import type { ChatSession } from './chatSession';
 import { type Attachment, type ComposerStore, elapsedText } from './composerStore';
@@ -49,6 +49,9 @@ export const Composer = memo(function Composer({
 }) {
   const theme = useNerruTheme();
   const insets = useSafeAreaInsets();
+  // Above the keyboard while it is open (it covers the navigation bar then), else above
+  // the navigation bar.
+  const keyboardHeight = useKeyboardHeight();
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const { running, activeTool, queued, runStartedAt } = useSessionState(session);
   const { text, sending, attachments, contextFiles, editing } = snapshot;
@@ -71,7 +74,10 @@ export const Composer = memo(function Composer({
   const onSend = () => void (running ? store.stop() : active ? store.send() : undefined);
 
   return (
-    <View style={[styles.outer, { paddingBottom: 8 + insets.bottom }]}>
+    <View
+      testID="composer"
+      style={[styles.outer, { paddingBottom: 8 + Math.max(insets.bottom, keyboardHeight) }]}
+    >
       {editing !== undefined ? (
         <View style={styles.banner}>
           <MaterialCommunityIcons name="pencil-outline" size={16} color={theme.colors.primary} />

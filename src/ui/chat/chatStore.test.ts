@@ -626,6 +626,32 @@ describe('scrolling before and while the list lays out', () => {
     expect(r.list.scrolls).toHaveLength(1);
   });
 
+  // The keyboard opening (or the browser window halving) makes the list shorter: a reader
+  // at the end stays there, whether or not a scroll event reports the shorter list first.
+  test.each([
+    ['with a scroll event first', true],
+    ['with the layout alone', false],
+  ])('a list at its end that gets shorter stays at its end, %s', async (_name, scrollFirst) => {
+    const r = await rig(sessionJson(2));
+    r.store.start();
+    await eventually(() => r.store.getSnapshot().chat !== undefined, 'chat');
+    r.frame();
+    r.store.onScroll(r.list.scrollTo(0));
+    r.list.scrolls = [];
+    r.list.at = { ...r.list.at, viewportHeight: r.list.at.viewportHeight - 320 };
+    if (scrollFirst) r.store.onScroll(r.list.at);
+    r.store.onListLayout(r.list.at);
+    expect(r.list.scrolls).toEqual([0]);
+    expect(r.list.at.offset).toBe(r.list.at.contentHeight - r.list.at.viewportHeight);
+    // A reader who had scrolled up is left where they were.
+    r.store.onScroll(r.list.scrollTo(600));
+    r.list.scrolls = [];
+    r.list.at = { ...r.list.at, viewportHeight: r.list.at.viewportHeight - 100 };
+    if (scrollFirst) r.store.onScroll(r.list.at);
+    r.store.onListLayout(r.list.at);
+    expect(r.list.scrolls).toEqual([]);
+  });
+
   test('the list on its animated way to the end keeps following rows that grow', async () => {
     const r = await rig(sessionJson(2));
     r.store.start();

@@ -336,10 +336,12 @@ export class ChatStore implements ChatSession {
     // The list's own way to its end is not the reader scrolling away from it.
     if (own || this._view?.scrollingToEnd()) return;
     // A scroll event that only reports grown content (the browser keeping its place as
-    // rows are laid out) says nothing about where the reader wants to be.
+    // rows are laid out) or a shorter or taller list (the keyboard opening, the window
+    // resized) says nothing about where the reader wants to be.
     const contentOnly =
       previous !== null &&
-      metrics.contentHeight !== previous.contentHeight &&
+      (metrics.contentHeight !== previous.contentHeight ||
+        metrics.viewportHeight !== previous.viewportHeight) &&
       Math.abs(metrics.offset - previous.offset) < 2;
     if (!contentOnly) this._setStick(distanceToEnd(metrics) < STICK_DISTANCE);
   }

@@ -1,9 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { Button, Portal, Text } from 'react-native-paper';
 
 import { BACKDROP_LABEL, Dialog } from './Dialog';
-import { fakeServices, withProviders } from '../testing';
+import { fakeServices, keyboard, withProviders } from '../testing';
+import { TextField } from './TextField';
 
 function Confirm({ dismissable }: { dismissable?: boolean }) {
   const [open, setOpen] = useState(true);
@@ -39,5 +41,28 @@ describe('Dialog', () => {
     expect(screen.queryByText('已关闭')).toBeNull();
     fireEvent.press(screen.getByLabelText('删除'));
     expect(await screen.findByText('已关闭')).toBeTruthy();
+  });
+
+  test('with the keyboard open a dialog lays out in the space above it, and comes back down after', async () => {
+    render(
+      withProviders(
+        <Portal>
+          <Dialog visible testID="rename">
+            <Dialog.Title>重命名</Dialog.Title>
+            <Dialog.Content>
+              <TextField label="名称" accessibilityLabel="名称" value="" />
+            </Dialog.Content>
+          </Dialog>
+        </Portal>,
+        fakeServices(),
+      ),
+    );
+    await screen.findByText('重命名');
+    const below = () => StyleSheet.flatten(screen.getByTestId('rename-wrapper').props.style).marginBottom;
+    expect(below()).toBe(0);
+    keyboard.show(300);
+    expect(below()).toBe(300);
+    keyboard.hide();
+    expect(below()).toBe(0);
   });
 });

@@ -4,7 +4,10 @@
 import type { ComponentProps } from 'react';
 import { useRef } from 'react';
 
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
 import { useBackClose } from './backRegistry';
+import { useKeyboardHeight } from './keyboard';
 import { Menu as PaperMenu, Modal as PaperModal } from './paper';
 
 export type ModalProps = ComponentProps<typeof PaperModal>;
@@ -18,7 +21,12 @@ export function Modal({ dismissable = true, dismissableBackButton = dismissable,
   useBackClose(visible, () => {
     if (dismissableBackButton) onDismiss?.();
   });
-  return <PaperModal {...props} dismissable={dismissable} dismissableBackButton={false} />;
+  // While the keyboard is open the modal lays out in the space above it, so the field
+  // being typed into stays in sight (a dialog centres there, a sheet sits on the keyboard).
+  const keyboardHeight = useKeyboardHeight();
+  const { bottom } = useSafeAreaInsets();
+  const style = keyboardHeight > bottom ? [{ marginBottom: keyboardHeight }, props.style] : props.style;
+  return <PaperModal {...props} style={style} dismissable={dismissable} dismissableBackButton={false} />;
 }
 
 type MenuProps = ComponentProps<typeof PaperMenu>;

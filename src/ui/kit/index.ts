@@ -26,6 +26,7 @@ export {
   type FreeDragSheetProps,
 } from './DraggableSheet';
 export { GestureRoot } from './GestureRoot';
+export { KeyboardRoot, KeyboardScrollView, useKeyboardHeight } from './keyboard';
 export { Menu, Modal, type ModalProps } from './Overlays';
 export { registerBack, useBackClose, openForBack } from './backRegistry';
 export { ThemeTransition, mixTheme, type FrameClock } from './themeTransition';

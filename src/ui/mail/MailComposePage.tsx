@@ -1,11 +1,12 @@
 // A new plain-text mail, sent by the gateway from the user's university mailbox.
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { GatewayClient } from '../../core/gateway';
 import {
+  KeyboardScrollView,
   TextButton,
   TextField,
   useConfirm,
@@ -64,10 +65,7 @@ export function MailComposePage({ client, onSent }: MailComposePageProps) {
           {view.sending ? '发送中…' : '发送'}
         </TextButton>
       </Appbar.Header>
-      <ScrollView
-        contentContainerStyle={[styles.form, { paddingBottom: 24 + bottom }]}
-        keyboardShouldPersistTaps="handled"
-      >
+      <KeyboardScrollView contentContainerStyle={[styles.form, { paddingBottom: 24 + bottom }]}>
         <TextField
           label="收件人"
           placeholder="多个地址用逗号分隔"
@@ -106,7 +104,7 @@ export function MailComposePage({ client, onSent }: MailComposePageProps) {
             {view.error}
           </Text>
         ) : null}
-      </ScrollView>
+      </KeyboardScrollView>
       {confirm.dialog}
     </View>
   );

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { Button, HelperText, IconButton, Snackbar, Text, TextInput } from '../kit';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -10,7 +10,7 @@ import type { Pairing } from '../../core/pairing';
 import { platformFetch } from '../../platform/fetch';
 import { connect, gatewayDeps, PairingPageStore, scan } from './pairingFlow';
 import { requestScan, type ScanNavigator } from './scanRequests';
-import { TextField, useNerruTheme } from '../kit';
+import { KeyboardScrollView, TextField, useNerruTheme } from '../kit';
 
 export interface PairingPageProps {
   onPaired: (pairing: Pairing) => void;
@@ -69,11 +69,7 @@ export function PairingPage({ onPaired, onClose }: PairingPageProps) {
           <IconButton icon="arrow-left" accessibilityLabel="返回" onPress={onClose} />
         </View>
       )}
-      <ScrollView
-        contentContainerStyle={styles.scroll}
-        keyboardShouldPersistTaps="handled"
-        accessibilityLabel="配对页面"
-      >
+      <KeyboardScrollView contentContainerStyle={styles.scroll} accessibilityLabel="配对页面">
         <View style={styles.column}>
           <LinearGradient
             colors={[theme.colors.primary, theme.colors.tertiary]}
@@ -174,7 +170,7 @@ export function PairingPage({ onPaired, onClose }: PairingPageProps) {
             同一局域网可以直接用电脑的内网地址；出门在外需要中继，后续版本提供。
           </Text>
         </View>
-      </ScrollView>
+      </KeyboardScrollView>
 
       {snackMounted && (
         <Snackbar

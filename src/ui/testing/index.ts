@@ -2,3 +2,4 @@
 // device would be. Only tests import this area; the app never does.
 export * from './testProviders';
 export * from './backButton';
+export * from './keyboard';
