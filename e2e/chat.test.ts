@@ -77,8 +77,8 @@ function bodyOf(m: GatewayMessage): string {
 }
 
 const chatStatus = (page: Page) => page.getByTestId('chat-status');
-const userTiles = (page: Page) => page.getByLabel('我的消息', { exact: true });
-const answerTiles = (page: Page) => page.getByLabel('回复', { exact: true });
+const userTiles = (page: Page) => page.getByLabel(/^我的消息/);
+const answerTiles = (page: Page) => page.getByLabel(/^回复/);
 
 async function openFromList(page: Page, title: string) {
   await page.getByRole('tab', { name: '对话', exact: true }).tap();
@@ -141,7 +141,7 @@ const TILES_IN_VIEW = `((selector) => ${TILES_IN_ORDER}(selector).filter((el) =>
 
 /** The last `count` tiles' texts in order, user bubbles and answers alike. */
 async function lastTileTexts(page: Page, count: number): Promise<string[]> {
-  return page.evaluate(`${TILES_IN_ORDER}('[aria-label="我的消息"], [aria-label="回复"]')
+  return page.evaluate(`${TILES_IN_ORDER}('[aria-label^="我的消息"], [aria-label^="回复"]')
     .slice(-${count}).map((el) => el.innerText)`) as Promise<string[]>;
 }
 
@@ -207,7 +207,7 @@ describe('chat', () => {
     // Opened at its end: the newest prompt is drawn and in view.
     await page.waitForFunction(
       `(() => {
-      const tiles = ${TILES_IN_ORDER}('[aria-label="我的消息"]');
+      const tiles = ${TILES_IN_ORDER}('[aria-label^="我的消息"]');
       const last = tiles[tiles.length - 1];
       if (!last || last.innerText !== ${JSON.stringify(lastPrompt)}) return false;
       const box = last.getBoundingClientRect();
@@ -223,7 +223,7 @@ describe('chat', () => {
     const hidden = all.length - 60;
     // The first row after the button is message n - 60.
     await page.waitForFunction(
-      `${TILES_IN_VIEW}('[aria-label="我的消息"]')[0]?.innerText === ${JSON.stringify(all[hidden].content)}`,
+      `${TILES_IN_VIEW}('[aria-label^="我的消息"]')[0]?.innerText === ${JSON.stringify(all[hidden].content)}`,
       undefined,
       { polling: 100 },
     );
@@ -232,7 +232,7 @@ describe('chat', () => {
     await earlier.waitFor({ state: 'detached' });
     await scrollListToTop(page);
     await page.waitForFunction(
-      `${TILES_IN_VIEW}('[aria-label="我的消息"]')[0]?.innerText === ${JSON.stringify(all[0].content)}`,
+      `${TILES_IN_VIEW}('[aria-label^="我的消息"]')[0]?.innerText === ${JSON.stringify(all[0].content)}`,
       undefined,
       { polling: 100 },
     );

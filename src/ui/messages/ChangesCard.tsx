@@ -18,6 +18,7 @@ import {
 } from '../kit';
 import { DiffView } from './DiffView';
 import { errorText, useShown } from './shown';
+import { useTileLongPress } from './tileLongPress';
 
 const ERROR_RED = argb(0xffec1313);
 
@@ -48,6 +49,7 @@ export interface ChangesCardProps {
 
 export function ChangesCard({ changes, client, sessionId }: ChangesCardProps) {
   const theme = useNerruTheme();
+  const onLongPress = useTileLongPress();
   const services = useServices();
   const snack = useSnackbar();
   const [expanded, setExpanded] = useState(false);
@@ -81,6 +83,7 @@ export function ChangesCard({ changes, client, sessionId }: ChangesCardProps) {
     >
       <Pressable
         onPress={() => setExpanded((v) => !v)}
+        onLongPress={onLongPress}
         accessibilityRole="button"
         accessibilityLabel={`已改动 ${files.length} 个文件`}
         accessibilityState={{ expanded }}
@@ -101,6 +104,7 @@ export function ChangesCard({ changes, client, sessionId }: ChangesCardProps) {
             <Pressable
               key={`${index}:${file.path}`}
               onPress={file.textDiff ? () => void _openDiff(file) : undefined}
+              onLongPress={onLongPress}
               disabled={!file.textDiff}
               accessibilityRole="button"
               accessibilityLabel={file.path}

@@ -11,6 +11,7 @@ import { imageMimeType } from '../../core/mediaCache';
 import type { MessageImage } from '../../core/models';
 import { useNerruTheme, useServices } from '../kit';
 import { useFullscreenImage } from './FullscreenImage';
+import { useTileLongPress } from './tileLongPress';
 
 const uris = new WeakMap<Uint8Array, string>();
 
@@ -33,6 +34,7 @@ export interface MessageImagesProps {
 
 export function MessageImages({ client, images, alignEnd }: MessageImagesProps) {
   const theme = useNerruTheme();
+  const onLongPress = useTileLongPress();
   const { media } = useServices();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const { open, view } = useFullscreenImage();
@@ -74,6 +76,7 @@ export function MessageImages({ client, images, alignEnd }: MessageImagesProps) 
         <Pressable
           key={`${index}:${image.id}`}
           onPress={() => open(imageUri(bytes))}
+          onLongPress={onLongPress}
           accessibilityRole="button"
           accessibilityLabel={image.name ? `查看图片 ${image.name}` : '查看图片'}
         >

@@ -5,11 +5,18 @@ import { StyleSheet } from 'react-native';
 import * as format from '../../core/format';
 import { GatewayClient } from '../../core/gateway';
 import * as markdown from '../../core/markdown';
-import { ChatMessage, MessagePart, ToolResult, type ChatMessageFields } from '../../core/models';
+import {
+  ChatMessage,
+  FileChange,
+  MessagePart,
+  ToolResult,
+  TurnChanges,
+  type ChatMessageFields,
+} from '../../core/models';
 import { Pairing } from '../../core/pairing';
 import { NerruTheme, accentPalette } from '../kit';
 import { fakeServices, withProviders } from '../testing';
-import { MessageTile, type MessageTileProps } from './MessageTile';
+import { MessageTile, answerSpeech, spokenText, type MessageTileProps } from './MessageTile';
 
 const theme = NerruTheme.light(accentPalette[0].color);
 // Never called by these tiles (no images, no file changes): the address goes nowhere.
@@ -173,7 +180,7 @@ describe('MessageTile states', () => {
     const text = screen.getByText('**请**修复');
     expect(text.props.selectable).toBe(true);
     expect(StyleSheet.flatten(text.props.style)).toMatchObject({ fontSize: 14.5, lineHeight: 14.5 * 1.45 });
-    const bubble = StyleSheet.flatten(screen.getByLabelText('我的消息').props.style);
+    const bubble = StyleSheet.flatten(screen.getByLabelText(/^我的消息/).props.style);
     expect(bubble).toMatchObject({
       marginLeft: 52,
       borderBottomRightRadius: 6,
@@ -195,7 +202,7 @@ describe('MessageTile states', () => {
     draw({ message: message({ role: 'user', content, images }) });
     // The previews cannot be had here: the strip shows the count.
     await screen.findByText('2 张图片');
-    expect(screen.queryByLabelText('我的消息') !== null).toBe(bubble);
+    expect(screen.queryByLabelText(/^我的消息/) !== null).toBe(bubble);
   });
 });
 
@@ -213,19 +220,19 @@ describe('MessageTile actions', () => {
   const prompt = message({ role: 'user', content: '把测试修好' });
 
   const sheets = [
-    { name: 'user, no edit', msg: prompt, target: '我的消息', entries: ['复制'] },
+    { name: 'user, no edit', msg: prompt, target: /^我的消息/, entries: ['复制'] },
     {
       name: 'user, with edit',
       msg: prompt,
-      target: '我的消息',
+      target: /^我的消息/,
       onEdit: true,
       entries: ['复制', '编辑并重发'],
     },
-    { name: 'answer, no retry', msg: answer, target: '回复', entries: ['复制'] },
+    { name: 'answer, no retry', msg: answer, target: /^回复/, entries: ['复制'] },
     {
       name: 'answer, with retry',
       msg: answer,
-      target: '回复',
+      target: /^回复/,
       onRetry: true,
       entries: ['复制', '重试这条回答'],
     },
@@ -240,8 +247,8 @@ describe('MessageTile actions', () => {
   });
 
   test.each([
-    { msg: prompt, target: '我的消息', copied: '把测试修好', snack: '已复制' },
-    { msg: answer, target: '回复', copied: '第一段\n\n第二段', snack: '已复制回复' },
+    { msg: prompt, target: /^我的消息/, copied: '把测试修好', snack: '已复制' },
+    { msg: answer, target: /^回复/, copied: '第一段\n\n第二段', snack: '已复制回复' },
   ])(
     'copy puts the body, not reasoning or tool output, on the clipboard: $snack',
     async ({ msg, target, copied, snack }) => {
@@ -258,13 +265,13 @@ describe('MessageTile actions', () => {
     const onEdit = jest.fn();
     const onRetry = jest.fn();
     const { services } = draw({ message: prompt, onEdit });
-    fireEvent(screen.getByLabelText('我的消息'), 'longPress');
+    fireEvent(screen.getByLabelText(/^我的消息/), 'longPress');
     fireEvent.press(screen.getByRole('button', { name: '编辑并重发' }));
     await waitFor(() => expect(onEdit).toHaveBeenCalledWith('把测试修好'));
 
     screen.unmount();
     draw({ message: answer, onRetry });
-    fireEvent(screen.getByLabelText('回复'), 'longPress');
+    fireEvent(screen.getByLabelText(/^回复/), 'longPress');
     fireEvent.press(screen.getByRole('button', { name: '重试这条回答' }));
     await waitFor(() => expect(onRetry).toHaveBeenCalledTimes(1));
     expect(services.clipboard.texts).toEqual([]);
@@ -276,7 +283,7 @@ describe('MessageTile actions', () => {
       throw new Error('剪贴板不可用');
     };
     render(withProviders(<MessageTile client={client} message={prompt} />, services));
-    fireEvent(screen.getByLabelText('我的消息'), 'longPress');
+    fireEvent(screen.getByLabelText(/^我的消息/), 'longPress');
     fireEvent.press(screen.getByRole('button', { name: '复制' }));
     await waitFor(() => expect(screen.getByText('剪贴板不可用')).toBeTruthy());
     expect(has('已复制')).toBe(false);
@@ -316,5 +323,104 @@ describe('MessageTile redraws', () => {
       clock.mockRestore();
       parse.mockRestore();
     }
+  });
+});
+
+describe('a long press inside an answer', () => {
+  const answer = message({
+    content: '改好了',
+    toolResults: [bash],
+    startedAt: NINE_OH_FIVE,
+    finishedAt: LATER,
+  });
+  const changes = new TurnChanges({
+    turnId: 't1',
+    files: [new FileChange({ path: 'src/app.ts', status: 'modified', added: 2, deleted: 1, textDiff: true })],
+  });
+
+  // On the phone the part under the finger takes the touch: a part without a long press of
+  // its own runs its tap when the finger lifts, however long it was held. (The testing
+  // library would pass a long press up to the tile, so the parts' own handlers are used.)
+  type Instance = ReturnType<typeof screen.getByLabelText>;
+  /** The pressable drawn as this element: the nearest one up from it with a handler. */
+  const pressableOf = (host: Instance) => {
+    let node: Instance | null = host;
+    while (node && node.props.onPress === undefined && node.props.onLongPress === undefined)
+      node = node.parent;
+    return node!;
+  };
+  const pressable = (label: RegExp) => pressableOf(screen.getByLabelText(label));
+
+  test.each([
+    ['a tool card', /^工具 bash/, () => expect(has('npm test')).toBe(true)],
+    [
+      'the tool line',
+      /^已完成 · 1 次工具调用$/,
+      () => expect(screen.getByLabelText(/^工具 bash/)).toBeTruthy(),
+    ],
+    ['the changes card', /^已改动 1 个文件$/, () => expect(has('src/app.ts')).toBe(false)],
+  ])("on %s opens the answer's sheet instead of its tap", async (_name, part, unchanged) => {
+    draw({ message: answer, changes, sessionId: 's1' });
+    const held = pressable(part)!;
+    expect(held.props.onLongPress).toEqual(expect.any(Function));
+    act(() => held.props.onLongPress());
+    expect(await screen.findByRole('button', { name: '复制' })).toBeTruthy();
+    unchanged();
+  });
+
+  test('every tappable part of an answer takes the long press, the file rows included', () => {
+    draw({ message: answer, changes, sessionId: 's1' });
+    fireEvent.press(screen.getByLabelText(/^已改动 1 个文件$/));
+    const parts = screen
+      .getAllByRole('button')
+      .map(pressableOf)
+      .filter(
+        (p) => typeof p.props.onPress === 'function' && !/^回复/.test(p.props.accessibilityLabel ?? ''),
+      );
+    expect(parts.map((p) => p.props.accessibilityLabel)).toEqual([
+      '已完成 · 1 次工具调用',
+      expect.stringMatching(/^工具 bash/),
+      '已改动 1 个文件',
+      'src/app.ts',
+    ]);
+    const tile = pressable(/^回复/)!.props.onLongPress;
+    for (const p of parts) expect(p.props.onLongPress).toBe(tile);
+  });
+});
+
+describe('what the screen reader reads', () => {
+  test.each([
+    ['plain text', '全部测试通过', '全部测试通过'],
+    ['markdown marks', '## 结果\n- **全部**通过\n- 见 [日志](http://x/log)', '结果，全部通过，见 日志'],
+    ['a code fence', '```ts\nconst a = 1;\n```', 'const a = 1;'],
+    ['more than three lines', '一\n二\n三\n四', '一，二，三…'],
+    ['a very long line', '长'.repeat(200), `${'长'.repeat(160)}…`],
+  ])('%s', (_name, text, spoken) => {
+    expect(spokenText(text)).toBe(spoken);
+  });
+
+  test.each([
+    [
+      'text',
+      { content: '第一行\n第二行', startedAt: NINE_OH_FIVE, finishedAt: LATER },
+      '回复：第一行，第二行',
+    ],
+    ['still thinking', { startedAt: NINE_OH_FIVE }, '回复：思考中…'],
+    [
+      'tools only',
+      { toolResults: [bash], startedAt: NINE_OH_FIVE, finishedAt: LATER },
+      '回复：已完成 · 1 次工具调用',
+    ],
+    ['nothing at all', {}, '回复'],
+  ])('an answer with %s', (_name, fields, spoken) => {
+    const msg = message(fields);
+    expect(answerSpeech(msg)).toBe(spoken);
+    draw({ message: msg });
+    expect(screen.getByLabelText(spoken)).toBeTruthy();
+  });
+
+  test("a prompt reads as the user's, with its text", () => {
+    draw({ message: message({ role: 'user', content: '把测试修好' }) });
+    expect(screen.getByLabelText('我的消息：把测试修好')).toBeTruthy();
   });
 });

@@ -2,7 +2,7 @@
 // agent's answer as a column of its tool calls, reasoning, text, images and file
 // changes. A long press offers copy and, where the chat allows it, edit or retry.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatClock } from '../../core/format';
@@ -14,6 +14,7 @@ import { MarkdownText } from './MarkdownText';
 import { MessageImages } from './MessageImages';
 import { errorText, useShown } from './shown';
 import { SpinnerRow } from './Thinking';
+import { TileLongPress, useTileLongPress } from './tileLongPress';
 import { ToolCard } from './ToolCard';
 import { useToolSheet } from './ToolSheet';
 
@@ -46,6 +47,43 @@ export function endWord(message: ChatMessage): string | null {
   if (message.stopped) return '已停止';
   if (message.interrupted) return '已中断';
   return null;
+}
+
+/** How much of a message the screen reader reads for its tile: its first lines. */
+const SPOKEN_LINES = 3;
+const SPOKEN_CHARS = 160;
+
+/**
+ * The first lines of a message's text as plain words, for the screen reader: markdown
+ * marks, code fences and link targets left out, cut with "…" when there is more.
+ */
+export function spokenText(text: string): string {
+  const lines = text
+    .replace(/```[^\n]*/g, '')
+    .split('\n')
+    .map((line) =>
+      line
+        .replace(/!?\[([^\]]*)\]\([^)]*\)/g, '$1')
+        .replace(/^\s{0,3}(#{1,6}|>+|[-*+]|\d+[.)])\s+/, '')
+        .replace(/(\*\*|__|\*|_|`|~~)/g, '')
+        .trim(),
+    )
+    .filter((line) => line !== '');
+  let spoken = lines.slice(0, SPOKEN_LINES).join('，');
+  const more = lines.length > SPOKEN_LINES || spoken.length > SPOKEN_CHARS;
+  if (spoken.length > SPOKEN_CHARS) spoken = spoken.slice(0, SPOKEN_CHARS);
+  return more ? `${spoken}…` : spoken;
+}
+
+/** What TalkBack reads for an answer's tile: its first lines, else what it shows instead. */
+export function answerSpeech(message: ChatMessage): string {
+  const text = spokenText(message.body);
+  if (text !== '') return `回复：${text}`;
+  if (message.inProgress) return '回复：思考中…';
+  const tools = message.allTools.length;
+  if (tools > 0) return `回复：${toolSummaryText(message, tools)}`;
+  if (message.images.length > 0) return `回复：${message.images.length} 张图片`;
+  return '回复';
 }
 
 type UserAction = 'copy' | 'edit';
@@ -96,8 +134,12 @@ function UserMessage({ message, client, onEdit }: MessageTileProps) {
         <Pressable
           onLongPress={() => void _showUserActions()}
           accessibilityRole="button"
-          accessibilityLabel="我的消息"
+          accessibilityLabel={`我的消息：${spokenText(body)}`}
           accessibilityHint="长按显示操作"
+          accessibilityActions={LONG_PRESS_ACTIONS}
+          onAccessibilityAction={(e) => {
+            if (e.nativeEvent.actionName === 'longpress') void _showUserActions();
+          }}
           style={[styles.bubble, { backgroundColor: theme.nerru.surfaceContainerHighest }]}
         >
           <Text selectable style={[styles.userText, { color: theme.colors.onSurface }]}>
@@ -135,67 +177,82 @@ function AssistantMessage({ message, client, changes, sessionId, onRetry }: Mess
     else if (result === 'retry') onRetry?.();
   };
 
+  // One stable long press for the parts inside, so they are not redrawn for it.
+  const latestActions = useRef(_showAssistantActions);
+  useEffect(() => {
+    latestActions.current = _showAssistantActions;
+  });
+  const longPress = useCallback(() => void latestActions.current(), []);
+
   return (
     <Pressable
-      onLongPress={() => void _showAssistantActions()}
-      accessibilityLabel="回复"
+      onLongPress={longPress}
+      accessibilityLabel={answerSpeech(message)}
       accessibilityHint="长按显示操作"
+      accessibilityActions={LONG_PRESS_ACTIONS}
+      onAccessibilityAction={(e) => {
+        if (e.nativeEvent.actionName === 'longpress') longPress();
+      }}
       style={styles.assistantTile}
     >
-      {tools.length > 0 ? (
-        <FoldLine
-          icon="check-circle-outline"
-          text={toolSummaryText(message, tools.length)}
-          open={toolsShown}
-          onToggle={() => setToolsShown((v) => !v)}
-        />
-      ) : null}
-      {tools.length > 0 && toolsShown ? (
-        <View style={styles.tools}>
-          {tools.map((tool, index) => (
-            <ToolCard key={index} tool={tool} onTap={() => void showToolSheet(tool)} />
-          ))}
-        </View>
-      ) : null}
+      <TileLongPress.Provider value={longPress}>
+        {tools.length > 0 ? (
+          <FoldLine
+            icon="check-circle-outline"
+            text={toolSummaryText(message, tools.length)}
+            open={toolsShown}
+            onToggle={() => setToolsShown((v) => !v)}
+          />
+        ) : null}
+        {tools.length > 0 && toolsShown ? (
+          <View style={styles.tools}>
+            {tools.map((tool, index) => (
+              <ToolCard key={index} tool={tool} onTap={() => void showToolSheet(tool)} />
+            ))}
+          </View>
+        ) : null}
 
-      {reasoning !== '' ? (
-        <FoldLine
-          icon="creation"
-          text="思考过程"
-          open={reasoningShown}
-          onToggle={() => setReasoningShown((v) => !v)}
-        />
-      ) : null}
-      {reasoning !== '' && reasoningShown ? (
-        <Text selectable style={[styles.reasoning, { color: muted }]}>
-          {reasoning}
-        </Text>
-      ) : null}
+        {reasoning !== '' ? (
+          <FoldLine
+            icon="creation"
+            text="思考过程"
+            open={reasoningShown}
+            onToggle={() => setReasoningShown((v) => !v)}
+          />
+        ) : null}
+        {reasoning !== '' && reasoningShown ? (
+          <Text selectable style={[styles.reasoning, { color: muted }]}>
+            {reasoning}
+          </Text>
+        ) : null}
 
-      {body === '' && message.inProgress ? (
-        <SpinnerRow text="思考中…" />
-      ) : body !== '' ? (
-        <MarkdownText text={body} />
-      ) : null}
+        {body === '' && message.inProgress ? (
+          <SpinnerRow text="思考中…" />
+        ) : body !== '' ? (
+          <MarkdownText text={body} />
+        ) : null}
 
-      {message.images.length > 0 ? <MessageImages client={client} images={message.images} /> : null}
-      {changes && changes.files.length > 0 ? (
-        <ChangesCard changes={changes} client={client} sessionId={sessionId ?? ''} />
-      ) : null}
+        {message.images.length > 0 ? <MessageImages client={client} images={message.images} /> : null}
+        {changes && changes.files.length > 0 ? (
+          <ChangesCard changes={changes} client={client} sessionId={sessionId ?? ''} />
+        ) : null}
 
-      {message.startedAt || end ? (
-        <View style={styles.footer}>
-          {message.startedAt ? (
-            <Text style={[styles.clock, { color: muted }]}>{formatClock(message.startedAt)}</Text>
-          ) : null}
-          {end ? <Text style={[styles.endWord, { color: theme.colors.error }]}>{end}</Text> : null}
-        </View>
-      ) : null}
+        {message.startedAt || end ? (
+          <View style={styles.footer}>
+            {message.startedAt ? (
+              <Text style={[styles.clock, { color: muted }]}>{formatClock(message.startedAt)}</Text>
+            ) : null}
+            {end ? <Text style={[styles.endWord, { color: theme.colors.error }]}>{end}</Text> : null}
+          </View>
+        ) : null}
+      </TileLongPress.Provider>
       {sheet}
       {toolSheet}
     </Pressable>
   );
 }
+
+const LONG_PRESS_ACTIONS = [{ name: 'longpress', label: '显示操作' }];
 
 /** A tappable line that folds a section: icon, text and an arrow pointing to what a tap does. */
 function FoldLine({
@@ -214,6 +271,7 @@ function FoldLine({
   return (
     <Pressable
       onPress={onToggle}
+      onLongPress={useTileLongPress()}
       accessibilityRole="button"
       accessibilityLabel={text}
       accessibilityState={{ expanded: open }}

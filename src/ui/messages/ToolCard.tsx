@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ToolResult } from '../../core/models';
 import { useNerruTheme } from '../kit';
+import { useTileLongPress } from './tileLongPress';
 
 const SUMMARY_KEYS = ['command', 'path', 'file_path', 'query', 'url'] as const;
 
@@ -28,9 +29,11 @@ export const ToolCard = memo(function ToolCard({ tool, onTap }: { tool: ToolResu
   const muted = theme.colors.onSurfaceVariant;
   const summary = _summary(tool);
   const preview = (tool.text ?? '').trim();
+  const onLongPress = useTileLongPress();
   return (
     <Pressable
       onPress={onTap}
+      onLongPress={onLongPress}
       disabled={!onTap}
       accessibilityRole="button"
       accessibilityLabel={`工具 ${tool.name}${tool.isError ? '，失败' : ''}${summary ? `，${summary}` : ''}`}
