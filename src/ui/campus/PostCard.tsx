@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { CommunityPost } from '../../core/campus';
 import { formatRelative } from '../../core/format';
-import { useNerruTheme, withOpacity } from '../kit';
+import { rowValue, useNerruTheme, withOpacity } from '../kit';
 import { CampusText } from './CampusText';
 
 const MATERIAL_COLOR = '#0E7490';
@@ -26,6 +26,12 @@ export const PostCard = memo(function PostCard({
       onPress={() => onTap(post)}
       accessibilityRole="button"
       accessibilityLabel={`${kind}：${post.title}`}
+      accessibilityValue={rowValue(
+        post.course,
+        post.createdAt && formatRelative(post.createdAt),
+        post.author,
+        post.attachments.length > 0 && `${post.attachments.length} 个附件`,
+      )}
       style={({ pressed }) => [theme.nerru.card, styles.card, pressed && styles.pressed]}
       testID="post-card"
     >

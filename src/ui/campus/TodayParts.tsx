@@ -14,7 +14,7 @@ import {
   lessonTimeLine,
   todoDetails,
 } from '../../core/today';
-import { fadeColor, useNerruTheme, withOpacity } from '../kit';
+import { fadeColor, rowValue, useNerruTheme, withOpacity } from '../kit';
 import { CampusText } from './CampusText';
 
 const GRADIENT = ['#5B4CDB', '#8B7CF6'] as const;
@@ -160,7 +160,13 @@ export const TodoTile = memo(function TodoTile({
       >
         <MaterialCommunityIcons name="checkbox-blank-outline" size={18} color={theme.colors.primary} />
       </Pressable>
-      <View style={styles.todoBody}>
+      {/* The title and details read as one item; the check button is a stop of its own. */}
+      <View
+        style={styles.todoBody}
+        accessible
+        accessibilityLabel={todo.title}
+        accessibilityValue={rowValue(details)}
+      >
         <CampusText style={[styles.todoTitle, { color: theme.colors.onSurface }]} numberOfLines={2}>
           {todo.title}
         </CampusText>

@@ -26,6 +26,7 @@ export {
   type FreeDragSheetProps,
 } from './DraggableSheet';
 export { GestureRoot } from './GestureRoot';
+export { rowValue } from './spoken';
 export { KeyboardRoot, KeyboardScrollView, useKeyboardHeight } from './keyboard';
 export { Menu, Modal, type ModalProps } from './Overlays';
 export { registerBack, useBackClose, openForBack } from './backRegistry';

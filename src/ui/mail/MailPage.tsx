@@ -9,7 +9,7 @@ import type { GatewayClient } from '../../core/gateway';
 import type { JsonObject } from '../../core/json';
 import { folderChosen, folderId, folderLabel, mailRow, type MailRow } from '../../core/mail';
 import type { Observable } from '../../core/observable';
-import { useNerruTheme, useObservable, usePageStack, useSnackbar } from '../kit';
+import { rowValue, useNerruTheme, useObservable, usePageStack, useSnackbar } from '../kit';
 import { MailComposePage } from './MailComposePage';
 import { MailDetailPage } from './MailDetailPage';
 import { type MailPageUi, MailStore } from './mailStore';
@@ -212,6 +212,7 @@ const MessageRow = memo(function MessageRow({
       onPress={() => onOpen(row)}
       accessibilityRole="button"
       accessibilityLabel={`${row.seen ? '已读' : '未读'}邮件 ${row.title}`}
+      accessibilityValue={rowValue(row.subtitle, row.date)}
     >
       <View style={styles.row}>
         <MaterialCommunityIcons

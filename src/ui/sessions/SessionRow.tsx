@@ -7,7 +7,7 @@ import { Text, TouchableRipple } from 'react-native-paper';
 
 import { formatRelative } from '../../core/format';
 import type { SessionSummary } from '../../core/models';
-import { useNerruTheme } from '../kit';
+import { rowValue, useNerruTheme } from '../kit';
 
 export interface SessionRowProps {
   session: SessionSummary;
@@ -34,6 +34,11 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
       delayLongPress={400}
       accessibilityRole={selecting ? 'checkbox' : 'button'}
       accessibilityLabel={`会话 ${session.title}`}
+      accessibilityValue={rowValue(
+        projectName,
+        formatRelative(session.updatedAt),
+        session.pinned && '已置顶',
+      )}
       accessibilityHint={selecting ? undefined : '长按显示更多操作'}
       accessibilityActions={LONG_PRESS_ACTIONS}
       onAccessibilityAction={(event) => {
@@ -70,7 +75,8 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
           </View>
         </View>
         {session.pinned ? (
-          <View accessible accessibilityLabel="已置顶" style={styles.trailing}>
+          // Named for finding it, but no stop of its own: the row reads "已置顶" in its value.
+          <View accessibilityLabel="已置顶" style={styles.trailing}>
             <MaterialCommunityIcons name="pin" size={16} color={theme.colors.primary} />
           </View>
         ) : null}
