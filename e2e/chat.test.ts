@@ -239,6 +239,38 @@ describe('chat', () => {
     assert.equal(await earlier.count(), 0);
   });
 
+  test('a window halved for the keyboard keeps the focused composer and the newest message on screen', async () => {
+    await back(page);
+    await openFromList(page, LONG);
+    const composer = page.getByTestId('composer');
+    // The newest tile at the bottom of the list, just above the composer, both on screen.
+    const settled = `(() => {
+      const tiles = ${TILES_IN_ORDER}('[aria-label^="我的消息"], [aria-label^="回复"]');
+      const last = tiles[tiles.length - 1];
+      const composer = document.querySelector('[data-testid="composer"]');
+      if (!last || !composer) return false;
+      const tile = last.getBoundingClientRect();
+      const box = composer.getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= window.innerHeight + 1 && tile.bottom <= box.top + 1 &&
+        tile.bottom >= box.top - 160 && tile.height > 0;
+    })()`;
+    await page.waitForFunction(settled, undefined, { polling: 100 });
+    await page.getByLabel('消息', { exact: true }).tap();
+    try {
+      // What a phone's browser does when its keyboard opens: half the height is left.
+      await page.setViewportSize({ width: 412, height: 457 });
+      await page.waitForFunction(settled, undefined, { polling: 100 });
+      assert.ok(
+        await page.getByLabel('消息', { exact: true }).evaluate((el) => el === document.activeElement),
+      );
+      await composer.waitFor();
+      await screenshot(page, 'chat-keyboard-half-light');
+    } finally {
+      await page.setViewportSize({ width: 412, height: 915 });
+    }
+    await page.waitForFunction(settled, undefined, { polling: 100 });
+  });
+
   test('while the stream is cut the status reads 重连中 with a red dot; nothing is lost or doubled', async () => {
     await back(page);
     const id = await sessionIdOf(SHORT);
