@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -6,8 +6,6 @@ import { Button } from 'react-native-paper';
 import { fakeServices, pressBack, withProviders } from '../testing';
 import { Dialog, Menu, Modal, openForBack, usePageStack } from '.';
 
-// A closed modal fades out before it leaves the tree; a busy machine can take a while.
-const GONE = { timeout: 5000 };
 // The state line sits under the open modal, out of the screen reader's reach.
 const ALL = { includeHiddenElements: true };
 
@@ -113,26 +111,30 @@ describe('the back button', () => {
     function Held() {
       const [open, setOpen] = useState(true);
       return (
-        <Dialog
-          visible={open}
-          dismissable={false}
-          dismissableBackButton={false}
-          onDismiss={() => setOpen(false)}
-        >
-          <Dialog.Title>必须选择</Dialog.Title>
-          <Dialog.Actions>
-            <Button accessibilityLabel="好" onPress={() => setOpen(false)}>
-              好
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
+        <>
+          <Text>{open ? '对话框开' : '对话框关'}</Text>
+          <Dialog
+            visible={open}
+            dismissable={false}
+            dismissableBackButton={false}
+            onDismiss={() => setOpen(false)}
+          >
+            <Dialog.Title>必须选择</Dialog.Title>
+            <Dialog.Actions>
+              <Button accessibilityLabel="好" onPress={() => setOpen(false)}>
+                好
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </>
       );
     }
     const view = render(withProviders(<Held />, fakeServices()));
     expect(pressBack()).toBe(true);
-    expect(screen.getByText('必须选择')).toBeTruthy();
+    expect(screen.getByText('对话框开', ALL)).toBeTruthy();
     fireEvent.press(screen.getByLabelText('好'));
-    await waitFor(() => expect(screen.queryByText('必须选择')).toBeNull(), GONE);
+    expect(screen.getByText('对话框关', ALL)).toBeTruthy();
+    // Closed, it lets the press go (while its fade-out still plays).
     expect(pressBack()).toBe(false);
     view.unmount();
   });
