@@ -20,8 +20,9 @@ import type {
 } from '@gorhom/bottom-sheet';
 import { Portal } from '@gorhom/portal';
 import { useCallback, useMemo, useRef } from 'react';
-import type { ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBackClose } from './backRegistry';
 import { BACKDROP_LABEL } from './Dialog';
@@ -37,8 +38,20 @@ export interface DraggableSheetProps {
   accessibilityLabel?: string;
 }
 
-/** Scrolls inside a draggable sheet, dragging the sheet once the scroll reaches its top. */
-export const SheetScrollView = BottomSheetScrollView;
+/**
+ * Scrolls inside a draggable sheet, dragging the sheet once the scroll reaches its top.
+ * The sheet reaches the bottom edge of the screen; its last rows scroll clear of the
+ * navigation bar drawn over it.
+ */
+export function SheetScrollView({ children, ...props }: ComponentProps<typeof BottomSheetScrollView>) {
+  const { bottom } = useSafeAreaInsets();
+  return (
+    <BottomSheetScrollView {...props}>
+      {children}
+      <View style={{ height: bottom }} />
+    </BottomSheetScrollView>
+  );
+}
 
 // The library's own background and handle carry English names ("Bottom Sheet",
 // "Bottom sheet handle") for TalkBack; the sheet itself is named by its caller.
