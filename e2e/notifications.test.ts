@@ -51,6 +51,13 @@ const RECORD_NOTIFICATIONS = `(() => {
 
 const posted = (page: Page) => page.evaluate('window.__posted') as Promise<Posted[]>;
 
+/** Waits until the "对话" tab counts `count` requests waiting for an answer. */
+const waitingCount = (page: Page, count: string) =>
+  page
+    .getByTestId('tab-badge-0')
+    .filter({ hasText: new RegExp(`^${count}$`) })
+    .waitFor();
+
 describe('notifications', () => {
   let page: Page;
 
@@ -70,14 +77,15 @@ describe('notifications', () => {
   });
 
   test('while the page is visible an approval request posts nothing', async () => {
-    h.gateway.events.emit('mobile:approval-request', { title: 'Bash', detail: 'npm test' });
-    await page.waitForTimeout(1_000);
+    h.gateway.events.emit('mobile:approval-request', { id: 'n-1', title: 'Bash', detail: 'npm test' });
+    // The "对话" tab counts it: the shell has handled the request.
+    await waitingCount(page, '1');
     assert.deepEqual(await posted(page), []);
   });
 
   test('while hidden, an approval request and a finished run are posted', async () => {
     await setHidden(page, true);
-    h.gateway.events.emit('mobile:approval-request', { title: 'Bash', detail: 'npm test' });
+    h.gateway.events.emit('mobile:approval-request', { id: 'n-2', title: 'Bash', detail: 'npm test' });
     await page.waitForFunction('window.__posted.length >= 1');
     const [approval] = await posted(page);
     assert.equal(approval.title, 'Nerru 等你确认');
@@ -102,8 +110,8 @@ describe('notifications', () => {
 
   test('back in the foreground nothing more is posted', async () => {
     await setHidden(page, false);
-    h.gateway.events.emit('mobile:question-request', { question: '用哪个分支？' });
-    await page.waitForTimeout(1_000);
+    h.gateway.events.emit('mobile:question-request', { id: 'n-3', question: '用哪个分支？' });
+    await waitingCount(page, '3');
     assert.equal((await posted(page)).length, 2);
   });
 });
