@@ -208,7 +208,8 @@ const AlertRow = memo(function AlertRow({
   // What the agent asks is worth a line; a finished run says nothing more than its title.
   const detail = alert.kind === 'approval' || alert.kind === 'question' ? alert.body : null;
   const when = formatRelative(alert.at, now);
-  const session = alert.sessionTitle ?? (alert.sessionId !== undefined ? '会话' : null);
+  // A session the host no longer lists has no title to show; its row still opens it.
+  const session = alert.sessionTitle ?? null;
   const body = (
     <View style={styles.alertRow}>
       <MaterialCommunityIcons
@@ -243,7 +244,7 @@ const AlertRow = memo(function AlertRow({
     <TouchableRipple
       onPress={() => center.open({ host: alerts.host, sessionId })}
       accessibilityRole="button"
-      accessibilityLabel={`${alert.title}，${session ?? ''}，${when}`}
+      accessibilityLabel={[alert.title, session, when].filter((part) => part).join('，')}
     >
       {body}
     </TouchableRipple>
