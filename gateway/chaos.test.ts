@@ -1,14 +1,17 @@
 // The app's event subscription against the development gateway while the
 // stream is cut at random points and the gateway restarts: every event arrives
 // exactly once and in order, resuming by "lastEventId"; where the gateway could
-// not resume (after a restart) the listener is told so by "ready".
+// not resume (after a restart) the listener is told so by "ready". And again through
+// links that go dead without closing, which only the phone's silence watch notices.
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { GatewayClient, type GatewayEvent, type Sleep } from '../src/core/gateway';
-import { realSleep } from '../src/core/gateway/timing';
+import { GatewayClient, type GatewayEvent, type Sleep, type StartTimer } from '../src/core/gateway';
+import { STREAM_SILENT } from '../src/core/gateway/events';
+import { realSleep, realTimer } from '../src/core/gateway/timing';
 import { Pairing } from '../src/core/pairing';
 import type { EventHub } from './events';
+import { startHalfOpenProxy } from './halfOpenProxy';
 import { startGateway } from './server';
 import { addStreamCuts, seededRandom, tempDir } from './testSupport';
 import type { RunningGateway } from './types';
@@ -147,6 +150,126 @@ test('5 000 events through 50 random cuts and two restarts arrive exactly once a
     subAll.cancel();
     subOne.cancel();
     client.close();
+    await gw.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}, 60_000);
+
+test('events through half-open connections (a link that stops carrying anything without closing) arrive exactly once and in order', async () => {
+  const seed = Number(process.env.CHAOS_SEED ?? Date.now() % 1_000_000);
+  const random = seededRandom(seed);
+  const HALF_TOTAL = 3000;
+  const FREEZES = 12;
+  // The phone's clock runs 100 times as fast as the real one: the 45 s bound takes 450 ms,
+  // the gateway's 15 s heartbeat 150 ms, a 2 s pause 20 ms.
+  const SCALE = 100;
+  const root = tempDir();
+  const gw = await startGateway({
+    port: 0,
+    dataDir: path.join(root, 'data'),
+    quiet: true,
+    modules: [],
+    heartbeatMs: 15_000 / SCALE,
+  });
+  const proxy = await startHalfOpenProxy(gw.port);
+  const origin = Date.now();
+  const now = () => origin + (Date.now() - origin) * SCALE;
+  const timer: StartTimer = (ms, onExpire) => realTimer(Math.ceil(ms / SCALE), onExpire);
+  const sleep: Sleep = (ms, signal) => realSleep(Math.ceil(ms / SCALE), signal);
+  const client = new GatewayClient(new Pairing(proxy.url, gw.mintToken()), globalThis.fetch, {
+    sleep,
+    timer,
+    now,
+  });
+  const all = new Recorder();
+  const one = new Recorder();
+  let silent = 0;
+  const countSilent = (event: GatewayEvent) => {
+    if (event.type === 'socket-error' && event.data.message === STREAM_SILENT) silent += 1;
+  };
+  const subAll = client.events({}, (e) => (all.onEvent(e), countSilent(e)));
+  const subOne = client.events({ sessionId: 's1' }, (e) => (one.onEvent(e), countSilent(e)));
+  const wanted = (seq: number) => sessionOf(seq) === undefined || sessionOf(seq) === 's1';
+  const freezeAt = new Set(
+    Array.from({ length: FREEZES }, (_, i) =>
+      Math.floor(((i + 0.5 + (random() - 0.5) * 0.8) * HALF_TOTAL) / FREEZES),
+    ),
+  );
+  const reconnectMs: number[] = [];
+  try {
+    await waitFor(() => all.readies.length > 0 && one.readies.length > 0, 'the first connections');
+    // Until a gateway has shown its heartbeats, a silent connection is followed as long as
+    // it stays open: let both subscriptions hear two of them first.
+    const connectedAt = Date.now();
+    await waitFor(() => Date.now() - connectedAt > (2.5 * 15_000) / SCALE, 'two heartbeats');
+    const started = Date.now();
+    for (let seq = 1; seq <= HALF_TOTAL; seq++) {
+      if (freezeAt.has(seq)) {
+        // The links of both subscriptions go dead; what is sent now reaches neither.
+        await waitFor(() => proxy.accepted >= 2, 'both connections');
+        const frozenAt = Date.now();
+        const before = proxy.accepted;
+        const frozen = proxy.freeze();
+        for (let i = seq; i < seq + 5; i++) {
+          gw.events.emit('chaos', { seq: i, pad: 'x'.repeat(Math.floor(random() * 400)) }, sessionOf(i));
+        }
+        seq += 4;
+        await waitFor(
+          () => proxy.accepted >= before + frozen,
+          'reconnecting after the link went dead',
+          10_000,
+        );
+        reconnectMs.push(Date.now() - frozenAt);
+        continue;
+      }
+      gw.events.emit('chaos', { seq, pad: 'x'.repeat(Math.floor(random() * 400)) }, sessionOf(seq));
+      if (seq % 25 === 0) {
+        await new Promise((r) => setImmediate(r));
+        await waitFor(() => seq - all.last < 1000, 'the phones');
+      }
+    }
+    const lastWanted =
+      [...Array(HALF_TOTAL).keys()]
+        .map((i) => i + 1)
+        .filter(wanted)
+        .pop() ?? 0;
+    await waitFor(() => all.last === HALF_TOTAL && one.last === lastWanted, 'the last events');
+
+    const expected = Array.from({ length: HALF_TOTAL }, (_, i) => i + 1);
+    const sorted = [...reconnectMs].sort((a, b) => a - b);
+    const phoneSeconds = (ms: number) => Math.round((ms * SCALE) / 100) / 10;
+    const figures = {
+      seed,
+      sent: HALF_TOTAL,
+      received: all.seqs.length,
+      lost: expected.filter((s) => !new Set(all.seqs).has(s)).length,
+      duplicated: all.seqs.length - new Set(all.seqs).size,
+      halfOpen: freezeAt.size,
+      silenceErrors: silent,
+      otherErrors: all.errors + one.errors - silent,
+      reconnectPhoneSeconds: {
+        min: phoneSeconds(sorted[0]),
+        median: phoneSeconds(sorted[Math.floor(sorted.length / 2)]),
+        max: phoneSeconds(sorted[sorted.length - 1]),
+      },
+      ms: Date.now() - started,
+    };
+    process.stdout.write(`half-open chaos: ${JSON.stringify(figures)}\n`);
+
+    expect(all.seqs).toEqual(expected);
+    expect(one.seqs).toEqual(expected.filter(wanted));
+    // Every dead link was noticed by both subscriptions, and only by the silence watch.
+    expect(silent).toBeGreaterThanOrEqual(2 * freezeAt.size);
+    // Not before the bound (45 s of silence, of which up to one 15 s heartbeat gap came
+    // before the link died) and the pause (2 s); later only as far as a busy test process
+    // made the gaps between heartbeats look longer.
+    expect(phoneSeconds(sorted[0])).toBeGreaterThanOrEqual(30);
+    expect(phoneSeconds(sorted[sorted.length - 1])).toBeLessThan(300);
+  } finally {
+    subAll.cancel();
+    subOne.cancel();
+    client.close();
+    await proxy.close();
     await gw.stop();
     fs.rmSync(root, { recursive: true, force: true });
   }
