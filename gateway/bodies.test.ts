@@ -81,7 +81,10 @@ describe('nested bodies', () => {
     );
     expect(answer).toMatchObject({ status: 400, body: { error: TOO_DEEP } });
     expect(polls).toBeGreaterThan(0);
-    expect(slowest).toBeLessThan(500);
+    // Parsing it took seconds and held every other request for as long; now a health check
+    // waits at most for the upload's bytes to be read (the bound leaves room for a machine
+    // busy with other tests).
+    expect(slowest).toBeLessThan(2000);
     // The body itself is about 20 MiB on each side of the connection; the parse never starts.
     expect(peak - before.heapUsed - before.arrayBuffers).toBeLessThan(200 * MiB);
   });

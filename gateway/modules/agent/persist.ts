@@ -36,39 +36,116 @@ export function sessionsJson(store: AgentStore, generation = 0): StoredSessions 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** What is wrong with a stored session, or undefined when it has the shape the store needs. */
-function problemOf(s: unknown, index: number): string | undefined {
-  const where = `第 ${index + 1} 个会话`;
-  if (!isObject(s)) return `${where}不是对象`;
-  for (const key of ['id', 'title', 'mode', 'providerId', 'model'] as const) {
-    if (typeof s[key] !== 'string') return `${where}的 ${key} 不是文本`;
-  }
-  for (const key of ['messages', 'turns', 'tasks', 'queued', 'allowedTools'] as const) {
-    if (!Array.isArray(s[key])) return `${where}的 ${key} 不是列表`;
-  }
-  for (const key of ['updatedAt', 'seq', 'compactedChars'] as const) {
-    if (typeof s[key] !== 'number') return `${where}的 ${key} 不是数字`;
-  }
-  const messages = s.messages as unknown[];
-  for (let i = 0; i < messages.length; i++) {
-    const m = messages[i];
-    if (
-      !isObject(m) ||
-      typeof m.role !== 'string' ||
-      typeof m.content !== 'string' ||
-      !Array.isArray(m.parts) ||
-      !Array.isArray(m.images) ||
-      typeof m.entryId !== 'string' ||
-      typeof m.turnId !== 'string'
-    ) {
-      return `${where}的第 ${i + 1} 条消息不完整`;
+// The rules a stored session must meet: every member has the type the store gives it,
+// so that what the gateway serves from it decodes in the app. A rule returns what is
+// wrong, or undefined.
+type Rule = (value: unknown) => string | undefined;
+
+const text: Rule = (v) => (typeof v === 'string' ? undefined : '不是文本');
+const number: Rule = (v) => (typeof v === 'number' && Number.isFinite(v) ? undefined : '不是数字');
+const flag: Rule = (v) => (typeof v === 'boolean' ? undefined : '不是 true 或 false');
+const oneOf =
+  (...values: string[]): Rule =>
+  (v) =>
+    typeof v === 'string' && values.includes(v) ? undefined : `不是 ${values.join('、')} 之一`;
+const optional =
+  (rule: Rule): Rule =>
+  (v) =>
+    v === undefined ? undefined : rule(v);
+const listOf =
+  (rule: Rule): Rule =>
+  (v) => {
+    if (!Array.isArray(v)) return '不是列表';
+    for (let i = 0; i < v.length; i++) {
+      const problem = rule(v[i]);
+      if (problem) return `第 ${i + 1} 项${problem}`;
     }
-  }
-  const turns = s.turns as unknown[];
-  if (turns.some((t) => !isObject(t) || typeof t.turnId !== 'string' || !Array.isArray(t.files))) {
-    return `${where}的改动记录不完整`;
-  }
-  return undefined;
+    return undefined;
+  };
+const record =
+  (members: Record<string, Rule>): Rule =>
+  (v) => {
+    if (!isObject(v)) return '不是对象';
+    for (const [key, rule] of Object.entries(members)) {
+      const problem = rule(v[key]);
+      if (problem) return `的 ${key} ${problem}`;
+    }
+    return undefined;
+  };
+const any: Rule = () => undefined;
+
+const toolCall = record({
+  id: text,
+  name: text,
+  input: any,
+  output: optional(
+    record({
+      text: optional(text),
+      isError: optional(flag),
+      image: optional(record({ data: text, mimeType: text })),
+      details: optional(record({})),
+    }),
+  ),
+});
+const part: Rule = (v) => {
+  if (!isObject(v)) return '不是对象';
+  if (v.type === 'tools') return record({ results: listOf(toolCall) })(v);
+  if (v.type === 'text' || v.type === 'reasoning') return record({ text })(v);
+  return '的 type 不认识';
+};
+const message = record({
+  role: oneOf('user', 'assistant'),
+  content: text,
+  parts: listOf(part),
+  images: listOf(record({ id: text, name: text })),
+  startedAt: optional(number),
+  finishedAt: optional(number),
+  interrupted: flag,
+  stopped: flag,
+  entryId: text,
+  turnId: text,
+});
+const sessionRecord = record({
+  id: text,
+  title: text,
+  projectId: optional(text),
+  parentId: optional(text),
+  pinned: flag,
+  archived: flag,
+  updatedAt: number,
+  messages: listOf(message),
+  turns: listOf(
+    record({
+      turnId: text,
+      runStatus: oneOf('running', 'completed', 'failed', 'cancelled'),
+      files: listOf(
+        record({
+          path: text,
+          status: oneOf('added', 'modified', 'deleted'),
+          before: optional(text),
+          after: optional(text),
+          textDiff: flag,
+        }),
+      ),
+    }),
+  ),
+  tasks: listOf(record({ id: text, kind: text, label: text, startedAt: number, log: listOf(text) })),
+  queued: listOf(text),
+  mode: oneOf('read-only', 'plan', 'workspace', 'full'),
+  allowedTools: listOf(text),
+  providerId: text,
+  model: text,
+  effort: optional(text),
+  compactedChars: number,
+  running: flag,
+  activeTool: optional(text),
+  seq: number,
+});
+
+/** What is wrong with a stored session, or undefined when it has the shape the store needs. */
+export function problemOf(s: unknown, index: number): string | undefined {
+  const problem = sessionRecord(s);
+  return problem === undefined ? undefined : `第 ${index + 1} 个会话${problem}`;
 }
 
 /**
