@@ -9,6 +9,8 @@ export interface HalfOpenProxy {
   url: string;
   /** Connections accepted so far. */
   readonly accepted: number;
+  /** The fewest times `text` was passed towards the client on any connection open now. */
+  fewestPassed(text: string): number;
   /** Freezes every connection open now; returns how many. */
   freeze(): number;
   close(): Promise<void>;
@@ -29,7 +31,9 @@ export async function startHalfOpenProxy(targetPort: number): Promise<HalfOpenPr
     ] as const) {
       all.add(from);
       from.on('data', (chunk: Buffer) => {
-        if (!link.frozen) to.write(chunk);
+        if (link.frozen) return;
+        to.write(chunk);
+        if (from === upstream) counts.set(link, (counts.get(link) ?? 0) + occurrences(chunk));
       });
       // A side that ends or breaks is passed on, unless the link is frozen: then the
       // other side never learns of it.
@@ -46,12 +50,30 @@ export async function startHalfOpenProxy(targetPort: number): Promise<HalfOpenPr
       });
     }
   });
+  // Occurrences of the watched text passed towards the client, per connection (one text
+  // is watched at a time; a text split between two chunks is not counted).
+  const counts = new Map<object, number>();
+  let watched = '';
+  const occurrences = (chunk: Buffer) => {
+    if (watched === '') return 0;
+    let n = 0;
+    for (let at = chunk.indexOf(watched); at >= 0; at = chunk.indexOf(watched, at + 1)) n++;
+    return n;
+  };
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const { port } = server.address() as net.AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
     get accepted() {
       return accepted;
+    },
+    fewestPassed: (text) => {
+      if (watched !== text) {
+        watched = text;
+        counts.clear();
+      }
+      if (live.size === 0) return 0;
+      return Math.min(...[...live].map((link) => counts.get(link) ?? 0));
     },
     freeze: () => {
       let count = 0;
