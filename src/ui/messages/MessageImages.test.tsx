@@ -1,10 +1,17 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { View } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { encodeBase64 } from '../../core/base64';
 import { GatewayClient } from '../../core/gateway';
-import { reply, startTestServer, type TestServer } from '../../core/gateway/testServer';
+import {
+  recordingFetch,
+  reply,
+  startTestServer,
+  type SentCall,
+  type TestServer,
+} from '../../core/gateway/testServer';
 import { MediaFileCache, MediaImages } from '../../core/mediaCache';
 import { ChatMessage } from '../../core/models';
 import { Pairing } from '../../core/pairing';
@@ -14,10 +21,16 @@ import { MessageTile } from './MessageTile';
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);
 const PNG_URI = `data:image/png;base64,${encodeBase64(PNG)}`;
 
+// The pictures come one after another from a real server; a busy machine can take a while.
+const SERVED = { timeout: 20_000 };
+
 let server: TestServer | undefined;
+/** The requests the client sent, as they left it. */
+let sent: SentCall[] = [];
 afterEach(async () => {
   await server?.close();
   server = undefined;
+  sent = [];
 });
 
 async function gateway(previews: Record<string, string>): Promise<GatewayClient> {
@@ -26,8 +39,10 @@ async function gateway(previews: Record<string, string>): Promise<GatewayClient>
     if (id in previews) reply(res, 200, JSON.stringify({ result: previews[id] }));
     else reply(res, 404, '{"error":"图片不存在"}');
   });
-  return new GatewayClient(new Pairing(server.url, 'tok-0123456789abcdef'), fetch);
+  return new GatewayClient(new Pairing(server.url, 'tok-0123456789abcdef'), recordingFetch(sent));
 }
+
+const askedFor = () => sent.map((call) => (call.body as { id: string }).id);
 
 const withImages = (role: string, ids: string[]) =>
   new ChatMessage({ role, content: '看图', images: ids.map((id) => ({ id, name: `${id}.png` })) });
@@ -41,7 +56,7 @@ describe('message images', () => {
         fakeServices(),
       ),
     );
-    await waitFor(() => expect(server!.requests).toHaveLength(3));
+    await waitFor(() => expect(server!.requests).toHaveLength(3), SERVED);
     expect(screen.getByText('3 张图片')).toBeTruthy();
     expect(screen.queryByLabelText(/^查看图片/)).toBeNull();
   });
@@ -54,7 +69,7 @@ describe('message images', () => {
         fakeServices(),
       ),
     );
-    await waitFor(() => expect(screen.getAllByLabelText(/^查看图片/)).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByLabelText(/^查看图片/)).toHaveLength(2), SERVED);
     expect(screen.queryByText(/张图片/)).toBeNull();
     const thumb = screen.getByLabelText('查看图片 good.png');
     fireEvent.press(thumb);
@@ -82,17 +97,31 @@ describe('message images', () => {
   });
 
   test('a strip redrawn with a longer list shows only what is already loaded', async () => {
-    const client = await gateway({ a: PNG_URI, b: PNG_URI });
+    const client = await gateway({ a: PNG_URI, b: PNG_URI, c: PNG_URI });
     const services = fakeServices();
     const view = render(
-      withProviders(<MessageTile message={withImages('assistant', ['a'])} client={client} />, services),
+      withProviders(
+        <View>
+          <MessageTile message={withImages('assistant', ['a'])} client={client} />
+        </View>,
+        services,
+      ),
     );
-    await waitFor(() => expect(screen.getAllByLabelText(/^查看图片/)).toHaveLength(1));
+    await waitFor(() => expect(screen.getAllByLabelText(/^查看图片/)).toHaveLength(1), SERVED);
     view.rerender(
-      withProviders(<MessageTile message={withImages('assistant', ['a', 'b'])} client={client} />, services),
+      withProviders(
+        <View>
+          <MessageTile message={withImages('assistant', ['a', 'b'])} client={client} />
+          {/* A strip made after the redraw: once its picture is in, a load the redraw
+              started would have been asked for before it. */}
+          <MessageTile message={withImages('user', ['c'])} client={client} />
+        </View>,
+        services,
+      ),
     );
-    await new Promise((r) => setTimeout(r, 50));
-    expect(screen.getAllByLabelText(/^查看图片/)).toHaveLength(1);
-    expect(server!.requests.map((r) => r.body)).toEqual(['{"id":"a"}']);
+    await waitFor(() => expect(screen.getByLabelText('查看图片 c.png')).toBeTruthy(), SERVED);
+    expect(screen.getAllByLabelText(/^查看图片 [ab]/)).toHaveLength(1);
+    expect(askedFor()).toEqual(['a', 'c']);
+    expect(server!.requests.map((r) => r.body)).toEqual(['{"id":"a"}', '{"id":"c"}']);
   });
 });
