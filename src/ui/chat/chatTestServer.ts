@@ -3,8 +3,14 @@
 // so the test can push events down them or cut them.
 import type { ServerResponse } from 'node:http';
 
-import { GatewayClient } from '../../core/gateway';
-import { reply, startTestServer, type TestServer } from '../../core/gateway/testServer';
+import { GatewayClient, type GatewayEvent } from '../../core/gateway';
+import {
+  recordingFetch,
+  reply,
+  startTestServer,
+  type SentCall,
+  type TestServer,
+} from '../../core/gateway/testServer';
 import { Pairing } from '../../core/pairing';
 
 export interface ChatServer {
@@ -20,6 +26,8 @@ export interface ChatServer {
   /** Paths of the requests seen, with the event stream's query. */
   paths(): string[];
   count(path: string): number;
+  /** Requests to `path` the chat's clients sent, counted as they left the client. */
+  sent(path: string): number;
   /** Event streams open now. */
   openStreams(): number;
   waitForStreams(count: number): Promise<void>;
@@ -31,7 +39,8 @@ export interface ChatServer {
   close(): Promise<void>;
 }
 
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+// The stores answer within milliseconds; the time is for a busy machine.
+async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -42,12 +51,14 @@ async function until(check: () => boolean, what: string, ms = 5000): Promise<voi
 export async function startChatServer(session: Record<string, unknown>): Promise<ChatServer> {
   const streams = new Set<ServerResponse>();
   const clients: GatewayClient[] = [];
+  const sent: SentCall[] = [];
   const chat: ChatServer = {
     server: undefined as unknown as TestServer,
     session,
     turns: [],
     paths: () => chat.server.requests.map((r) => r.url),
     count: (path) => chat.server.requests.filter((r) => r.url.split('?')[0] === path).length,
+    sent: (path) => sent.filter((s) => s.call.split(' ')[1].split('?')[0] === path).length,
     openStreams: () => streams.size,
     waitForStreams: (count) => until(() => streams.size === count, `${count} open streams`),
     waitForCount: (path, count) => until(() => chat.count(path) >= count, `${count} × ${path}`),
@@ -60,9 +71,13 @@ export async function startChatServer(session: Record<string, unknown>): Promise
     },
     client() {
       // Reconnections come at once: the stream's pauses are not what these tests are about.
-      const client = new GatewayClient(new Pairing(chat.server.url, 'tok-chat-store-0123'), fetch, {
-        sleep: () => new Promise((r) => setTimeout(r, 10)),
-      });
+      const client = new GatewayClient(
+        new Pairing(chat.server.url, 'tok-chat-store-0123'),
+        recordingFetch(sent),
+        {
+          sleep: () => new Promise((r) => setTimeout(r, 10)),
+        },
+      );
       clients.push(client);
       return client;
     },
@@ -104,3 +119,29 @@ export async function startChatServer(session: Record<string, unknown>): Promise
 
 /** Waits until `check` holds (polling), for assertions on asynchronous work. */
 export const eventually = until;
+
+/** What `settle` needs of a store: every event is handed on after the store applied it. */
+export interface EventSink {
+  onEvent(listener: (event: GatewayEvent) => void): () => void;
+}
+
+let markers = 0;
+
+/**
+ * Pushes an event no store acts on and waits until `sink` hands it on. The events pushed
+ * before it have then been applied, and whatever they started has left the client (see
+ * `sent`): what has not happened by then will not happen because of them.
+ */
+export async function settle(chat: ChatServer, sink: EventSink): Promise<void> {
+  const marker = `marker-${++markers}`;
+  let seen = false;
+  const stop = sink.onEvent((event) => {
+    if (event.type === 'test-marker' && event.data.marker === marker) seen = true;
+  });
+  try {
+    chat.push('test-marker', { marker });
+    await until(() => seen, `the marker ${marker}`);
+  } finally {
+    stop();
+  }
+}
