@@ -92,7 +92,7 @@ describe('mailbox', () => {
   });
 
   test('opening an unread message shows it and marks it read', async () => {
-    const unread = (await api.mailMessages('INBOX')).map(mailRow).find((r) => !r.seen);
+    const unread = (await api.mailMessages('INBOX')).map((m) => mailRow(m)).find((r) => !r.seen);
     assert.ok(unread, 'the demo inbox has unread mail');
     const detail = await api.mailMessage(unread.id!);
     await row(page, '未读', unread.title).tap();
@@ -125,6 +125,10 @@ describe('mailbox', () => {
     assert.equal(full.bodyText, '老师好：\n\n附上第三次实验报告。\n');
     await chip(page, '已发送').tap();
     await row(page, '已读', '第三次实验报告').waitFor();
+    // Sent rows name whom the mail went to, not the user as its sender.
+    const subtitle = await row(page, '已读', '第三次实验报告').innerText();
+    assert.match(subtitle, /致 [^·]*(王建国|wangjg@quilna\.edu\.cn)/);
+    await screenshot(page, 'mail-sent-folder-light');
   });
 
   test('a send the gateway refuses shows its error and keeps the text; 发送 again retries', async () => {

@@ -1,7 +1,14 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+
+import { parseInline, parseMarkdown } from '../../src/core/markdown';
 import { openGateway, type TestGateway } from '../testSupport';
 import { PROJECTS } from './agent/projects';
 import { campus } from './campus';
+import { seedPosts } from './community';
 import { SettableClock, get, local, ok, post } from './moduleTestSupport';
+
+const ROOT = path.resolve(__dirname, '../..');
 
 interface Lesson {
   id: number;
@@ -248,4 +255,61 @@ describe('community', () => {
       expect(typeof answer.body?.error).toBe('string');
     }
   });
+});
+
+describe('community posts as the phone draws them', () => {
+  test('every body uses only the markdown the renderer draws: no literal "*" is left over', () => {
+    const posts = seedPosts(local(2026, 3, 4, 9, 15));
+    expect(posts.length).toBeGreaterThan(20);
+    for (const post of posts) {
+      for (const block of parseMarkdown(post.body)) {
+        if (block.kind === 'code') continue;
+        const cells = block.rows ? block.rows.flat() : [block.text];
+        for (const cell of cells) {
+          const shown = parseInline(cell)
+            .filter((run) => run.style !== 'code')
+            .map((run) => run.text)
+            .join('');
+          expect(shown).not.toMatch(/\*/);
+        }
+      }
+    }
+  });
+});
+
+describe('demo times carry the machine’s own UTC offset', () => {
+  // A machine's zone is fixed for the life of a process, so each zone runs in its own.
+  function inZone(tz: string): { startAt: string; shown: string; due: string } {
+    const script = [
+      "import { timetableFor, seedTodos } from './gateway/modules/campusData';",
+      "import { Lesson } from './src/core/campus';",
+      "import { formatClock } from './src/core/format';",
+      'const now = new Date(2026, 11, 21, 7, 0).getTime();',
+      "const eight = timetableFor(now).find((l) => String(l.startAt).includes('T08:00'));",
+      'const shown = formatClock(Lesson.fromJson(eight).startAt);',
+      'console.log(JSON.stringify({ startAt: eight?.startAt, shown, due: seedTodos(now)[0].endAt }));',
+    ].join('\n');
+    const out = execFileSync(path.join(ROOT, 'node_modules/.bin/tsx'), ['-e', script], {
+      cwd: ROOT,
+      env: { ...process.env, TZ: tz },
+      encoding: 'utf8',
+    });
+    return JSON.parse(out.trim().split('\n').pop()!);
+  }
+
+  test.each([
+    ['UTC', '+00:00'],
+    ['Asia/Shanghai', '+08:00'],
+    ['Asia/Kolkata', '+05:30'],
+    ['America/Los_Angeles', '-08:00'],
+  ])(
+    'on a machine in %s the 8 o’clock lesson reads 08:00%s, and a phone in that zone shows 08:00',
+    (tz, offset) => {
+      expect(inZone(tz)).toEqual({
+        startAt: `2026-12-21T08:00:00${offset}`,
+        shown: '08:00',
+        due: `2026-12-21T23:59:00${offset}`,
+      });
+    },
+  );
 });

@@ -131,7 +131,7 @@ function discussionBody(title: string, random: Random): string {
       ? '```c\nfor (int i = 0; i < n; i++) {\n    schedule(queue[i]);\n}\n```'
       : '1. 先按课本上的步骤做了一遍\n2. 结果和答案对不上\n3. 换了一种思路也不行',
     '',
-    `有经验的同学欢迎指点，*先谢谢了*！`,
+    '有经验的同学欢迎指点，先谢谢了！',
   ];
   return lines.join('\n');
 }

@@ -61,6 +61,19 @@ describe('message lists', () => {
     }
   });
 
+  test('no folder holds the same mail twice; sent rows name their recipients', async () => {
+    const folders = await ok<Folder[]>(get(tg, '/v1/mobile/mail/folders'));
+    for (const folder of folders) {
+      const all = await messages(String(folder.id), '200');
+      const keys = all.map((m) => `${m.sender.address}\n${m.subject}\n${m.snippet}`);
+      expect(new Set(keys).size).toBe(keys.length);
+      expect(new Set(all.map((m) => m.subject)).size).toBe(all.length);
+    }
+    const sent = (await messages('Sent')) as (Summary & { to?: { name: string; address: string }[] })[];
+    expect(sent.length).toBeGreaterThan(0);
+    for (const m of sent) expect(m.to?.[0]?.address).toMatch(/@/);
+  });
+
   test("a folder is found by its id's text form, also when the id is a number", async () => {
     const folders = await ok<Folder[]>(get(tg, '/v1/mobile/mail/folders'));
     const numeric = folders.find((f) => typeof f.id === 'number')!;

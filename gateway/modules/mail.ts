@@ -44,6 +44,8 @@ function summaryJson(m: DemoMessage): Record<string, unknown> {
     id: m.id,
     subject: m.subject,
     sender: { ...m.sender },
+    // The sent folder's rows name whom a mail went to.
+    to: m.to.map((a) => ({ ...a })),
     snippet: snippetOf(m.bodyText),
     date: localIso(m.date),
     seen: m.seen,

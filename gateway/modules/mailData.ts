@@ -168,6 +168,8 @@ function snippetOf(text: string): string {
 
 export { snippetOf };
 
+const INBOX_SIZE = 72;
+
 /** The demo mailbox, dated back from `now`. Ids are unique across folders. */
 export function seedMessages(now: number): DemoMessage[] {
   const random = new Random(7102);
@@ -176,11 +178,17 @@ export function seedMessages(now: number): DemoMessage[] {
   const add = (folder: string, t: Omit<DemoMessage, 'id' | 'folder'>) =>
     messages.push({ id: nextId++, folder, ...t });
 
+  // 72 different mails: a template whose subject does not vary with n (a library
+  // reminder, a card notice) comes once, not once per round.
   let date = now - 12 * MINUTE;
-  for (let n = 0; n < 72; n++) {
+  const subjects = new Set<string>();
+  for (let n = 0; subjects.size < INBOX_SIZE; n++) {
     const template = TEMPLATES[(n * 5) % TEMPLATES.length];
+    const subject = template.subject(n);
+    if (subjects.has(subject)) continue;
+    subjects.add(subject);
     add(INBOX, {
-      subject: template.subject(n),
+      subject,
       sender: template.sender,
       to: [ACCOUNT],
       date,

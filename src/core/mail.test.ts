@@ -5,6 +5,7 @@ import {
   mailDetailTitle,
   mailDetailView,
   mailRow,
+  isSentFolder,
   splitRecipients,
 } from './mail';
 
@@ -54,6 +55,29 @@ describe('message rows', () => {
     ['an id that is not a number cannot open', { id: '4' }, { id: undefined }],
   ])('%s', (_name, summary, expected) => {
     expect(mailRow(summary)).toMatchObject(expected);
+  });
+
+  const sent = {
+    sender: { name: '林一帆', address: 'me@x.cn' },
+    to: [{ name: '李敏', address: 'limin@x.cn' }, { address: 'k@x.cn' }, { name: '' }, 7],
+    snippet: '你好',
+  };
+  test.each([
+    ['the sent folder names the recipients', sent, true, '致 李敏、k@x.cn · 你好'],
+    ['other folders name the sender', sent, false, '林一帆 · 你好'],
+    ['a sent mail without recipients falls back to the sender', { ...sent, to: [] }, true, '林一帆 · 你好'],
+    ['recipients that are not a list', { ...sent, to: 'limin@x.cn' }, true, '林一帆 · 你好'],
+  ])('%s', (_name, summary, sentFolder, subtitle) => {
+    expect(mailRow(summary, sentFolder).subtitle).toBe(subtitle);
+  });
+
+  test.each([
+    [{ specialUse: '\\Sent' }, true],
+    [{ specialUse: '\\Inbox' }, false],
+    [{ name: 'Sent' }, false],
+    [undefined, false],
+  ])('the sent folder is the one marked \\Sent: %j', (folder, expected) => {
+    expect(isSentFolder(folder)).toBe(expected);
   });
 });
 

@@ -63,9 +63,14 @@ export interface MailRow {
   seen: boolean;
 }
 
-export function mailRow(summary: JsonObject): MailRow {
+/**
+ * One row of the message list. In the sent folder every sender is the user, so the
+ * row names the recipients instead ("致 李敏、王可欣") when the summary lists them.
+ */
+export function mailRow(summary: JsonObject, sentFolder = false): MailRow {
   const { id, subject, sender, snippet, date } = summary;
-  const name = member(sender, 'name') || member(sender, 'address');
+  const recipients = sentFolder ? recipientNames(summary.to) : '';
+  const name = recipients !== '' ? `致 ${recipients}` : member(sender, 'name') || member(sender, 'address');
   const dateText = typeof date === 'string' ? date : '';
   const t = dateText.indexOf('T');
   return {
@@ -75,6 +80,19 @@ export function mailRow(summary: JsonObject): MailRow {
     date: t < 0 ? dateText : dateText.slice(0, t),
     seen: summary.seen === true,
   };
+}
+
+function recipientNames(to: unknown): string {
+  if (!Array.isArray(to)) return '';
+  return to
+    .map((a: unknown) => member(a, 'name') || member(a, 'address'))
+    .filter((n) => n !== '')
+    .join('、');
+}
+
+/** Whether a folder record is the sent folder ("\\Sent"). */
+export function isSentFolder(folder: JsonObject | undefined): boolean {
+  return folder?.specialUse === '\\Sent';
 }
 
 /** What the message screen shows of a loaded message. */

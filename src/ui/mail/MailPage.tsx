@@ -7,7 +7,7 @@ import { ActivityIndicator, Appbar, Button, Chip, FAB, Text, TouchableRipple } f
 
 import type { GatewayClient } from '../../core/gateway';
 import type { JsonObject } from '../../core/json';
-import { folderChosen, folderId, folderLabel, mailRow, type MailRow } from '../../core/mail';
+import { folderChosen, folderId, folderLabel, isSentFolder, mailRow, type MailRow } from '../../core/mail';
 import type { Observable } from '../../core/observable';
 import { rowValue, useNerruTheme, useObservable, usePageStack, useSnackbar } from '../kit';
 import { MailComposePage } from './MailComposePage';
@@ -55,7 +55,8 @@ export function MailPage({ client, resumeCounter }: MailPageProps) {
   const onRefresh = useCallback(() => void store.refresh(), [store]);
   const onFolder = useCallback((id: string) => void store.chooseFolder(id), [store]);
   const onOpen = useCallback((row: MailRow) => void store.open(row), [store]);
-  const rows = useMemo(() => view.messages.map(mailRow), [view.messages]);
+  const sentFolder = isSentFolder(view.folders.find((f) => folderChosen(f, view.folder)));
+  const rows = useMemo(() => view.messages.map((m) => mailRow(m, sentFolder)), [view.messages, sentFolder]);
 
   const hasAccount = store.hasAccount;
   const folderBar = <FolderBar folders={view.folders} current={view.folder} onChoose={onFolder} />;
