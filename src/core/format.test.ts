@@ -1,4 +1,4 @@
-import { formatClock, formatRelative } from './format';
+import { formatClock, formatRelative, keepFlagsWhole } from './format';
 
 const S = 1000;
 const M = 60 * S;
@@ -62,5 +62,17 @@ describe('formatClock', () => {
 
   test('an invalid instant gives an empty text', () => {
     expect(formatClock(Number.NaN)).toBe('');
+  });
+});
+
+describe('keepFlagsWhole', () => {
+  test.each([
+    ['需要用 --lan 启动', '需要用 -\u2060-\u2060l\u2060a\u2060n 启动'],
+    ['--web-port 8082', '-\u2060-\u2060w\u2060e\u2060b\u2060-\u2060p\u2060o\u2060r\u2060t 8082'],
+    ['a -- b', 'a -- b'],
+    ['没有参数', '没有参数'],
+  ])('%s', (text, kept) => {
+    expect(keepFlagsWhole(text)).toBe(kept);
+    expect(keepFlagsWhole(text).replace(/\u2060/g, '')).toBe(text);
   });
 });

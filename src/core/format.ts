@@ -37,3 +37,14 @@ export function formatClock(t: Date | number): string {
   const mm = String(local.getMinutes()).padStart(2, '0');
   return `${hh}:${mm}`;
 }
+
+/** U+2060 WORD JOINER: invisible, and no line may break where it stands. */
+const WORD_JOINER = '\u2060';
+
+/**
+ * The text with its command-line flags ("--lan") kept on one line: no line break is
+ * allowed between a flag's characters, so "--" never ends a line on its own.
+ */
+export function keepFlagsWhole(text: string): string {
+  return text.replace(/--[A-Za-z][\w-]*/g, (flag) => [...flag].join(WORD_JOINER));
+}

@@ -8,8 +8,7 @@ import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
 import type { CommunityPost } from '../../core/campus';
 import type { GatewayClient } from '../../core/gateway';
 import type { Observable } from '../../core/observable';
-import { TextField, useNerruTheme, usePageStack, TextButton } from '../kit';
-import { CircleButton } from '../messages';
+import { RoundButton, TabHeader, TextButton, TextField, useNerruTheme, usePageStack } from '../kit';
 import { CampusStore } from './campusStore';
 import { useScreenStore, useSnacks } from './useScreenStore';
 import { CommunityPostPage } from './CommunityPostPage';
@@ -110,21 +109,9 @@ export function CampusPage({ client, resumeCounter }: CampusPageProps) {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <View style={styles.header}>
-        <View style={styles.headerText}>
-          <CampusText style={[styles.title, { color: theme.colors.onSurface }]} accessibilityRole="header">
-            校园
-          </CampusText>
-          <CampusText style={[styles.subtitle, { color: muted }]}>{subtitle}</CampusText>
-        </View>
-        <CircleButton
-          icon="refresh"
-          size={40}
-          outlined
-          onTap={() => void store.reload()}
-          accessibilityLabel="刷新"
-        />
-      </View>
+      <TabHeader title="校园" subtitle={subtitle}>
+        <RoundButton icon="refresh" label="刷新" onPress={() => void store.reload()} />
+      </TabHeader>
       <View style={styles.search}>
         <TextField
           value={state.searchText}
@@ -157,16 +144,6 @@ function Separator() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 20,
-    paddingTop: 12,
-    paddingBottom: 10,
-  },
-  headerText: { flex: 1 },
-  title: { fontSize: 26, fontWeight: '800', letterSpacing: -0.6 },
-  subtitle: { fontSize: 12.5, marginTop: 2 },
   search: { paddingHorizontal: 16, paddingBottom: 10 },
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },

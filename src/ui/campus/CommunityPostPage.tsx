@@ -2,15 +2,15 @@
 // soon as the gateway sends it; the body in markdown and the attached files.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { CommunityPost } from '../../core/campus';
 import { formatRelative } from '../../core/format';
 import type { GatewayClient } from '../../core/gateway';
 import { attachmentSizeText } from '../../core/today';
-import { useNerruTheme, usePageStack } from '../kit';
-import { CircleButton, MarkdownText } from '../messages';
+import { BackButton, useNerruTheme, usePageStack } from '../kit';
+import { MarkdownText } from '../messages';
 import { PostDetailStore } from './campusStore';
 import { useScreenStore } from './useScreenStore';
 import { CampusText } from './CampusText';
@@ -36,16 +36,16 @@ function CommunityDetailPage({ client, post: listCopy }: CommunityPostPageProps)
   const outline = theme.colors.outline;
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <View style={styles.header}>
-        <CircleButton icon="arrow-left" size={40} outlined onTap={pages.pop} accessibilityLabel="返回" />
-        <CampusText
-          style={[styles.headerTitle, { color: theme.colors.onSurface }]}
-          accessibilityRole="header"
-        >
-          {post.isMaterial ? '资料详情' : '讨论详情'}
-        </CampusText>
-        {refreshing ? <ActivityIndicator size={16} accessibilityLabel="正在刷新" /> : null}
-      </View>
+      <Appbar.Header style={theme.nerru.appBar.style} statusBarHeight={0}>
+        <BackButton onPress={pages.pop} />
+        <Appbar.Content
+          title={post.isMaterial ? '资料详情' : '讨论详情'}
+          titleStyle={theme.nerru.appBar.titleStyle}
+        />
+        {refreshing ? (
+          <ActivityIndicator size={16} style={styles.spinner} accessibilityLabel="正在刷新" />
+        ) : null}
+      </Appbar.Header>
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
         <CampusText style={[styles.title, { color: theme.colors.onSurface }]} selectable>
           {post.title}
@@ -102,8 +102,7 @@ function CommunityDetailPage({ client, post: listCopy }: CommunityPostPageProps)
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 8 },
-  headerTitle: { flex: 1, fontSize: 17, fontWeight: '700' },
+  spinner: { marginRight: 16 },
   content: { paddingHorizontal: 20, paddingTop: 8 },
   title: { fontSize: 21, fontWeight: '700', lineHeight: 21 * 1.35 },
   meta: {

@@ -3,14 +3,23 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import type { Lesson, TodoView } from '../../core/campus';
 import type { GatewayClient } from '../../core/gateway';
 import type { Observable } from '../../core/observable';
 import { dateLine, filterTodos, systemClock, type Clock } from '../../core/today';
-import { FreeDragSheet, useNerruTheme, useOpenChat, usePageStack, withOpacity, TextButton } from '../kit';
+import {
+  FilterChip,
+  FreeDragSheet,
+  RoundButton,
+  TabHeader,
+  TextButton,
+  useNerruTheme,
+  useOpenChat,
+  usePageStack,
+} from '../kit';
 import { CourseSheet } from './CourseSheet';
 import { ErrorView } from './ErrorView';
 import type { Ticker } from './screenStore';
@@ -49,7 +58,6 @@ export function TodayPage({ client, resumeCounter, clock = systemClock, ticker }
   );
   const closeCourse = useCallback(() => setCourse(null), []);
 
-  const muted = theme.colors.onSurfaceVariant;
   let body: ReactNode;
   if (state.loading && state.lessons === undefined) {
     body = (
@@ -81,17 +89,19 @@ export function TodayPage({ client, resumeCounter, clock = systemClock, ticker }
             <CampusText style={[styles.heading, { color: theme.colors.onSurface }]}>今天待办</CampusText>
             {courses.length > 0 ? (
               <View style={styles.chips}>
-                <CourseChip
+                <FilterChip
                   label="全部"
+                  accessibilityLabel="筛选：全部"
                   selected={state.courseFilter === undefined}
-                  onSelect={() => store.selectCourse(undefined)}
+                  onPress={() => store.selectCourse(undefined)}
                 />
                 {courses.map((name) => (
-                  <CourseChip
+                  <FilterChip
                     key={name}
                     label={name}
+                    accessibilityLabel={`筛选：${name}`}
                     selected={name === state.courseFilter}
-                    onSelect={() => store.selectCourse(name)}
+                    onPress={() => store.selectCourse(name)}
                   />
                 ))}
               </View>
@@ -130,20 +140,9 @@ export function TodayPage({ client, resumeCounter, clock = systemClock, ticker }
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <View style={styles.header}>
-        <View style={styles.title} accessibilityRole="header">
-          <CampusText style={theme.nerru.appBar.titleStyle}>今天</CampusText>
-          <CampusText style={[styles.date, { color: muted }]}>{dateLine(clock())}</CampusText>
-        </View>
-        <Pressable
-          onPress={() => void store.load()}
-          accessibilityRole="button"
-          accessibilityLabel="刷新"
-          style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
-        >
-          <MaterialCommunityIcons name="refresh" size={24} color={theme.colors.onSurfaceVariant} />
-        </Pressable>
-      </View>
+      <TabHeader title="今天" subtitle={dateLine(clock())}>
+        <RoundButton icon="refresh" label="刷新" onPress={() => void store.load()} />
+      </TabHeader>
       <View style={styles.body}>{body}</View>
       {course !== null ? (
         // Opens at 75 % of the page, stays wherever it is let go between 25 % and 95 %, and
@@ -163,64 +162,14 @@ export function TodayPage({ client, resumeCounter, clock = systemClock, ticker }
   );
 }
 
-/** A choice chip: filled with the accent's tint while selected. */
-function CourseChip({
-  label,
-  selected,
-  onSelect,
-}: {
-  label: string;
-  selected: boolean;
-  onSelect: () => void;
-}) {
-  const theme = useNerruTheme();
-  return (
-    <Pressable
-      onPress={onSelect}
-      accessibilityRole="button"
-      accessibilityLabel={`筛选：${label}`}
-      accessibilityState={{ selected }}
-      style={({ pressed }) => [
-        styles.chip,
-        {
-          backgroundColor: selected
-            ? withOpacity(theme.colors.primary, 0.14)
-            : theme.nerru.surfaceContainerHighest,
-          borderColor: selected ? theme.colors.primary : 'transparent',
-        },
-        pressed && styles.pressed,
-      ]}
-    >
-      <CampusText
-        style={[styles.chipLabel, { color: selected ? theme.colors.primary : theme.colors.onSurface }]}
-      >
-        {label}
-      </CampusText>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  title: { flex: 1 },
-  date: { fontSize: 12.5, marginTop: 1 },
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grow: { flexGrow: 1 },
   list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24 },
   heading: { fontSize: 15, fontWeight: '700', marginTop: 20, marginBottom: 10 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginBottom: 10 },
-  chip: { borderRadius: 8, borderWidth: 1, paddingHorizontal: 12, paddingVertical: 6 },
-  chipLabel: { fontSize: 13.5 },
-  pressed: { opacity: 0.7 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingLeft: 16,
-    paddingRight: 8,
-    paddingVertical: 8,
-  },
-  refresh: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   empty: { alignItems: 'center', paddingVertical: 28, paddingHorizontal: 24, gap: 6 },
   emptyTitle: { fontSize: 15, fontWeight: '600', marginTop: 4 },
   emptyHint: { fontSize: 12.5, textAlign: 'center', lineHeight: 19 },

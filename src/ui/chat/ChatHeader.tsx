@@ -15,7 +15,8 @@ export interface ChatHeaderProps {
   chat?: WorkspaceChat;
   reconnecting: boolean;
   onBack: () => void;
-  onMenu: () => void;
+  /** Opens the session drawer; without it (the session column is shown beside) no menu button. */
+  onMenu?: () => void;
   /** Tapping the title card while a session is loaded (the usage sheet). */
   onTitle?: (chat: WorkspaceChat) => void;
   trailing?: (compact: boolean) => ReactNode;
@@ -54,8 +55,12 @@ export const ChatHeader = memo(function ChatHeader({
     <View style={styles.row} onLayout={onLayout}>
       <CircleButton icon="arrow-left" onTap={onBack} size={40} outlined={false} accessibilityLabel="返回" />
       <View style={styles.gap4} />
-      <CircleButton icon="menu" onTap={onMenu} size={40} outlined accessibilityLabel="会话列表" />
-      <View style={styles.gap8} />
+      {onMenu ? (
+        <>
+          <CircleButton icon="menu" onTap={onMenu} size={40} outlined accessibilityLabel="会话列表" />
+          <View style={styles.gap8} />
+        </>
+      ) : null}
       <Pressable
         onPress={() => {
           if (chat && onTitle) onTitle(chat);

@@ -88,7 +88,7 @@ function ChatScreen({ args, onReplace, onLeave }: ChatScreenProps) {
         chat={chat}
         reconnecting={reconnecting}
         onBack={onLeave}
-        onMenu={openDrawer}
+        onMenu={width < WIDE_LAYOUT ? openDrawer : undefined}
         onTitle={parts.onTitle}
         trailing={headerButtons}
       />

@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useNerruTheme, useObservable, usePageStack } from '../kit';
+import { BackButton, useNerruTheme, useObservable, usePageStack } from '../kit';
 import type { ListStore, ListView } from './listStore';
 
 /** The screen's store, made once, loaded when the screen opens and released when it closes. */
@@ -83,7 +83,7 @@ export function PageBar({ title, children }: { title: string; children?: ReactNo
   const { pop } = usePageStack();
   return (
     <Appbar.Header style={theme.nerru.appBar.style} statusBarHeight={0}>
-      <Appbar.BackAction onPress={pop} accessibilityLabel="返回" />
+      <BackButton onPress={pop} />
       <Appbar.Content title={title} titleStyle={theme.nerru.appBar.titleStyle} />
       {children}
     </Appbar.Header>

@@ -8,7 +8,7 @@
 import { PortalProvider } from '@gorhom/portal';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import type { ViewStyle } from 'react-native';
 
 import { useBackClose } from './backRegistry';
@@ -62,9 +62,13 @@ interface OpenPage {
   render: () => ReactNode;
   closed: () => void;
   closing: boolean;
+  /** Its slide-in is over; until then the page under it stays drawn beneath it. */
+  entered: boolean;
 }
 
 const SLIDE_MS = 200;
+/** Stands for the base (the home shell) where a page id is expected. */
+const BASE = 0;
 
 // Hidden pages stay laid out but are invisible and out of the way of touches and
 // screen readers; on the web "visibility" also keeps them out of the accessibility tree.
@@ -90,7 +94,13 @@ export function PageStackHost({ children }: { children: ReactNode }) {
   const push = useCallback(
     (render: () => ReactNode) =>
       new Promise<void>((resolve) => {
-        const page: OpenPage = { id: nextId.current++, render, closed: resolve, closing: false };
+        const page: OpenPage = {
+          id: nextId.current++,
+          render,
+          closed: resolve,
+          closing: false,
+          entered: false,
+        };
         setPages((current) => [...current, page]);
       }),
     [],
@@ -134,13 +144,24 @@ export function PageStackHost({ children }: { children: ReactNode }) {
     [],
   );
 
-  const topId = [...pages].reverse().find((p) => !p.closing)?.id;
+  const entered = useCallback((id: number) => {
+    setPages((current) => current.map((p) => (p.id === id ? { ...p, entered: true } : p)));
+  }, []);
+
+  // The top page is the one shown. While it slides in, the page it covers stays drawn
+  // (opaque, untouchable, hidden from screen readers) so that no blank or half-faded
+  // page shows through; a closing page slides out over the page it uncovers.
+  const open = pages.filter((p) => !p.closing);
+  const top = open[open.length - 1];
+  const topId = top?.id;
+  const underId = top && !top.entered ? (open[open.length - 2]?.id ?? BASE) : undefined;
+  const baseDrawn = topId === undefined || underId === BASE;
   return (
     <PageStackContext.Provider value={stack}>
       <GuardContext.Provider value={registry}>
         <View style={styles.host}>
           <View
-            style={[StyleSheet.absoluteFill, topId === undefined ? null : hidden]}
+            style={[StyleSheet.absoluteFill, baseDrawn ? null : hidden]}
             pointerEvents={topId === undefined ? 'auto' : 'none'}
             accessibilityElementsHidden={topId !== undefined}
             importantForAccessibility={topId === undefined ? 'auto' : 'no-hide-descendants'}
@@ -153,6 +174,8 @@ export function PageStackHost({ children }: { children: ReactNode }) {
               page={page}
               visible={page.id === topId || page.closing}
               onBack={pop}
+              drawn={page.id === underId}
+              onEntered={entered}
               onGone={remove}
             />
           ))}
@@ -166,15 +189,22 @@ function PageLayer({
   page,
   visible,
   onBack,
+  drawn,
+  onEntered,
   onGone,
 }: {
   page: OpenPage;
+  /** The page in use (on top, or sliding out). */
   visible: boolean;
   onBack: () => void;
+  /** Drawn beneath a page that slides in, but not in use. */
+  drawn: boolean;
+  onEntered: (id: number) => void;
   onGone: (id: number) => void;
 }) {
   const theme = useNerruTheme();
   useBackClose(!page.closing, onBack);
+  const width = useWindowDimensions().width;
   const progress = useRef(new Animated.Value(0)).current;
   const [content] = useState(page.render);
 
@@ -184,8 +214,10 @@ function PageLayer({
       duration: SLIDE_MS,
       easing: Easing.out(Easing.cubic),
       useNativeDriver: Platform.OS !== 'web',
-    }).start();
-  }, [progress]);
+    }).start(({ finished }) => {
+      if (finished) onEntered(page.id);
+    });
+  }, [progress, page.id, onEntered]);
 
   useEffect(() => {
     if (!page.closing) return;
@@ -197,13 +229,14 @@ function PageLayer({
     }).start(() => onGone(page.id));
   }, [page.closing, page.id, progress, onGone]);
 
-  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [48, 0] });
+  // An opaque page slides the whole width: two pages' text never shows through each other.
+  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [width, 0] });
   return (
     <Animated.View
       style={[
         StyleSheet.absoluteFill,
-        { backgroundColor: theme.colors.background, opacity: progress, transform: [{ translateX }] },
-        visible ? null : hidden,
+        { backgroundColor: theme.colors.background, transform: [{ translateX }] },
+        visible || drawn ? null : hidden,
       ]}
       pointerEvents={visible && !page.closing ? 'auto' : 'none'}
       accessibilityElementsHidden={!visible || page.closing}

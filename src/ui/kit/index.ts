@@ -45,3 +45,4 @@ export {
   TextInput,
   TouchableRipple,
 } from './paper';
+export { BackButton, FilterChip, RoundButton, TabHeader, type TabHeaderProps } from './TabParts';

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { GatewayClient } from '../../core/gateway';
 import {
+  BackButton,
   KeyboardScrollView,
   TextButton,
   TextField,
@@ -55,7 +56,7 @@ export function MailComposePage({ client, onSent }: MailComposePageProps) {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={theme.nerru.appBar.style} statusBarHeight={0}>
-        <Appbar.BackAction onPress={pop} accessibilityLabel="返回" />
+        <BackButton onPress={pop} />
         <Appbar.Content title="写邮件" titleStyle={theme.nerru.appBar.titleStyle} />
         <TextButton
           onPress={() => void store.send()}

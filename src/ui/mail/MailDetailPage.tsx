@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { GatewayClient } from '../../core/gateway';
 import { mailDetailTitle, mailDetailView } from '../../core/mail';
-import { useNerruTheme, useObservable, usePageStack } from '../kit';
+import { BackButton, useNerruTheme, useObservable, usePageStack } from '../kit';
 import { MailDetailStore } from './mailStore';
 
 export function MailDetailPage({ client, id }: { client: GatewayClient; id: number }) {
@@ -58,7 +58,7 @@ export function MailDetailPage({ client, id }: { client: GatewayClient; id: numb
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={theme.nerru.appBar.style} statusBarHeight={0}>
-        <Appbar.BackAction onPress={pop} accessibilityLabel="返回" />
+        <BackButton onPress={pop} />
         <Appbar.Content title={mailDetailTitle(detail)} titleStyle={theme.nerru.appBar.titleStyle} />
       </Appbar.Header>
       {body}

@@ -3,13 +3,22 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Chip, FAB, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Button, FAB, Text, TouchableRipple } from 'react-native-paper';
 
 import type { GatewayClient } from '../../core/gateway';
 import type { JsonObject } from '../../core/json';
 import { folderChosen, folderId, folderLabel, isSentFolder, mailRow, type MailRow } from '../../core/mail';
 import type { Observable } from '../../core/observable';
-import { rowValue, useNerruTheme, useObservable, usePageStack, useSnackbar } from '../kit';
+import {
+  FilterChip,
+  RoundButton,
+  rowValue,
+  TabHeader,
+  useNerruTheme,
+  useObservable,
+  usePageStack,
+  useSnackbar,
+} from '../kit';
 import { MailComposePage } from './MailComposePage';
 import { MailDetailPage } from './MailDetailPage';
 import { type MailPageUi, MailStore } from './mailStore';
@@ -105,10 +114,9 @@ export function MailPage({ client, resumeCounter }: MailPageProps) {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={theme.nerru.appBar.style} statusBarHeight={0}>
-        <Appbar.Content title="邮箱" titleStyle={theme.nerru.appBar.titleStyle} />
-        <Appbar.Action icon="refresh" onPress={onRefresh} accessibilityLabel="刷新邮箱" />
-      </Appbar.Header>
+      <TabHeader title="邮箱">
+        <RoundButton icon="refresh" label="刷新邮箱" onPress={onRefresh} />
+      </TabHeader>
       <View style={styles.body}>{body}</View>
       {hasAccount ? (
         <FAB
@@ -162,7 +170,6 @@ interface FolderBarProps {
 }
 
 const FolderBar = memo(function FolderBar({ folders, current, onChoose }: FolderBarProps) {
-  const theme = useNerruTheme();
   return (
     <View style={styles.folderBar}>
       <ScrollView
@@ -176,22 +183,12 @@ const FolderBar = memo(function FolderBar({ folders, current, onChoose }: Folder
           const selected = folderChosen(folder, current);
           const label = folderLabel(folder);
           return (
-            <Chip
+            <FilterChip
               key={`${id}:${index}`}
-              mode="flat"
+              label={label}
               selected={selected}
-              showSelectedCheck={false}
               onPress={() => onChoose(id)}
-              accessibilityLabel={label}
-              accessibilityState={{ selected }}
-              aria-selected={selected}
-              style={{
-                backgroundColor: selected ? theme.colors.primary : theme.nerru.surfaceContainerHighest,
-              }}
-              textStyle={{ color: selected ? theme.colors.onPrimary : theme.nerru.text }}
-            >
-              {label}
-            </Chip>
+            />
           );
         })}
       </ScrollView>

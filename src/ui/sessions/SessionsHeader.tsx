@@ -3,56 +3,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 
-import { argb, type IconName, useNerruTheme, TextButton } from '../kit';
+import { argb, FilterChip, RoundButton, TabHeader, TextButton, useNerruTheme } from '../kit';
 import { choosableProjects } from './sessionsStore';
 
 const ONLINE = argb(0xff10b981);
-
-interface HeaderButtonProps {
-  icon: IconName;
-  label: string;
-  onPress: () => void;
-  filled: boolean;
-  /** Shows a small spinner in place of the icon. */
-  busy?: boolean;
-}
-
-/** A 40-point round button of the header; filled in the accent colour, else outlined. */
-function HeaderButton({ icon, label, onPress, filled, busy = false }: HeaderButtonProps) {
-  const theme = useNerruTheme();
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ busy }}
-      aria-busy={busy}
-      style={({ pressed }) => [
-        styles.headerButton,
-        filled
-          ? { backgroundColor: theme.colors.primary }
-          : {
-              backgroundColor: theme.colors.surface,
-              borderWidth: StyleSheet.hairlineWidth * 2,
-              borderColor: theme.colors.outlineVariant,
-            },
-        pressed && styles.pressed,
-      ]}
-    >
-      {busy ? (
-        <ActivityIndicator size={16} color={filled ? theme.colors.onPrimary : theme.colors.onSurface} />
-      ) : (
-        <MaterialCommunityIcons
-          name={icon}
-          size={20}
-          color={filled ? theme.colors.onPrimary : theme.colors.onSurface}
-        />
-      )}
-    </Pressable>
-  );
-}
 
 export interface SessionsTitleProps {
   hostLabel: string;
@@ -68,11 +24,9 @@ export const SessionsTitle = memo(function SessionsTitle(props: SessionsTitlePro
   const theme = useNerruTheme();
   const muted = theme.nerru.secondaryText;
   return (
-    <View style={styles.header}>
-      <View style={styles.headerText}>
-        <Text style={[styles.title, { color: theme.nerru.text }]} accessibilityRole="header">
-          Nerru
-        </Text>
+    <TabHeader
+      title="Nerru"
+      subtitle={
         <Pressable
           onPress={props.onPickHost}
           accessibilityRole="button"
@@ -86,17 +40,11 @@ export const SessionsTitle = memo(function SessionsTitle(props: SessionsTitlePro
           </Text>
           <MaterialCommunityIcons name="swap-horizontal" size={14} color={muted} />
         </Pressable>
-      </View>
-      <HeaderButton
-        icon="refresh"
-        label="刷新"
-        onPress={props.onRefresh}
-        filled={false}
-        busy={props.reloading}
-      />
-      <View style={styles.gap} />
-      <HeaderButton icon="plus" label="新对话" onPress={props.onNewChat} filled />
-    </View>
+      }
+    >
+      <RoundButton icon="refresh" label="刷新" onPress={props.onRefresh} busy={props.reloading} />
+      <RoundButton icon="plus" label="新对话" onPress={props.onNewChat} filled />
+    </TabHeader>
   );
 });
 
@@ -180,31 +128,6 @@ export const FilterChips = memo(function FilterChips(props: FilterChipsProps) {
   );
 });
 
-function FilterChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
-  const theme = useNerruTheme();
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ selected }}
-      aria-selected={selected}
-      style={({ pressed }) => [
-        styles.chip,
-        { backgroundColor: selected ? theme.colors.primary : theme.nerru.surfaceContainerHighest },
-        pressed && styles.pressed,
-      ]}
-    >
-      <Text
-        style={[styles.chipText, { color: selected ? theme.colors.onPrimary : theme.nerru.text }]}
-        numberOfLines={1}
-      >
-        {label}
-      </Text>
-    </Pressable>
-  );
-}
-
 export interface SelectionBarProps {
   count: number;
   onArchive: () => void;
@@ -235,21 +158,10 @@ export function SelectionBar({ count, onArchive, onCancel }: SelectionBarProps) 
 }
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingTop: 12,
-    paddingBottom: 8,
-  },
-  headerText: { flex: 1, marginRight: 12 },
-  title: { fontSize: 24, fontWeight: '700', letterSpacing: -0.3 },
   hostLine: { flexDirection: 'row', alignItems: 'center', marginTop: 2, alignSelf: 'flex-start' },
   dot: { width: 6, height: 6, borderRadius: 3, marginRight: 6 },
   hostText: { fontSize: 12.5, marginRight: 4, flexShrink: 1 },
-  headerButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.7 },
-  gap: { width: 8 },
   search: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -269,8 +181,6 @@ const styles = StyleSheet.create({
   clear: { margin: 0 },
   chipRow: { flexGrow: 0, flexShrink: 0 },
   chips: { paddingHorizontal: 16, paddingVertical: 6, gap: 8, alignItems: 'center' },
-  chip: { borderRadius: 16, paddingHorizontal: 14, height: 32, justifyContent: 'center' },
-  chipText: { fontSize: 13, fontWeight: '500' },
   selection: {
     flexDirection: 'row',
     alignItems: 'center',

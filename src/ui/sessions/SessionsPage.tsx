@@ -205,7 +205,7 @@ function Separator() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  column: { flex: 1, width: '100%', maxWidth: 760, alignSelf: 'center' },
+  column: { flex: 1 },
   body: { flex: 1 },
   grow: { flexGrow: 1 },
   rows: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24 },

@@ -6,22 +6,16 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import type { ComponentProps, ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Portal,
-  Snackbar,
-  Text,
-  TouchableRipple,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, Portal, Snackbar, Text, TouchableRipple } from 'react-native-paper';
 
 import { onColorFor } from '../../core/contrast';
+import { keepFlagsWhole } from '../../core/format';
 import { errorText, GatewayClient } from '../../core/gateway';
 import type { Pairing } from '../../core/pairing';
 import { loadDiagnostics } from './diagnostics';
 import {
   Dialog,
+  TabHeader,
   useServices,
   accentAt,
   accentPalette,
@@ -111,9 +105,7 @@ export function SettingsPage({
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={theme.nerru.appBar.style} statusBarHeight={0}>
-        <Appbar.Content title="设置" titleStyle={theme.nerru.appBar.titleStyle} />
-      </Appbar.Header>
+      <TabHeader title="设置" />
       <ScrollView contentContainerStyle={styles.content} accessibilityLabel="设置列表">
         <View style={card}>
           <Row icon="lan" title="网关地址" subtitle={pairing.baseUrl} />
@@ -144,6 +136,7 @@ export function SettingsPage({
 
         <View style={card}>
           <Row
+            icon="puzzle-outline"
             title="Skills"
             subtitle="内置与自定义技能的开关"
             onPress={() => void openWithClient((client) => <SkillsPage client={client} />)}
@@ -193,7 +186,7 @@ export function SettingsPage({
           <Text style={[styles.heading, { color: theme.nerru.text }]} accessibilityRole="header">
             数据在哪里
           </Text>
-          <Text style={[styles.note, { color: muted }]}>{DATA_NOTE}</Text>
+          <Text style={[styles.note, { color: muted }]}>{keepFlagsWhole(DATA_NOTE)}</Text>
         </View>
 
         <Button

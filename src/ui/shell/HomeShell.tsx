@@ -117,7 +117,7 @@ export function HomeShell(props: HomeShellProps) {
                   importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
                   collapsable={false}
                 >
-                  {page}
+                  <View style={styles.column}>{page}</View>
                 </View>
               );
             })}
@@ -131,8 +131,13 @@ export function HomeShell(props: HomeShellProps) {
   );
 }
 
+/** The widest a tab's content gets; a wider window centres it. */
+export const TAB_COLUMN_WIDTH = 760;
+
 const styles = StyleSheet.create({
   shell: { flex: 1 },
   pages: { flex: 1 },
   visiblePage: { opacity: 1, zIndex: 1 },
+  // Every tab is one centred column of the same width on a wide screen.
+  column: { flex: 1, width: '100%', maxWidth: TAB_COLUMN_WIDTH, alignSelf: 'center' },
 });
