@@ -161,6 +161,7 @@ export function PageStackHost({ children }: { children: ReactNode }) {
       <GuardContext.Provider value={registry}>
         <View style={styles.host}>
           <View
+            testID="page-base"
             style={[StyleSheet.absoluteFill, baseDrawn ? null : hidden]}
             pointerEvents={topId === undefined ? 'auto' : 'none'}
             accessibilityElementsHidden={topId !== undefined}
@@ -233,6 +234,7 @@ function PageLayer({
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [width, 0] });
   return (
     <Animated.View
+      testID="page-layer"
       style={[
         StyleSheet.absoluteFill,
         { backgroundColor: theme.colors.background, transform: [{ translateX }] },
