@@ -166,6 +166,9 @@ export function PageStackHost({ children }: { children: ReactNode }) {
             pointerEvents={topId === undefined ? 'auto' : 'none'}
             accessibilityElementsHidden={topId !== undefined}
             importantForAccessibility={topId === undefined ? 'auto' : 'no-hide-descendants'}
+            // A page drawn under one that slides in is visible, so on the web only this
+            // keeps it out of the accessibility tree.
+            aria-hidden={topId !== undefined}
           >
             <PortalProvider>{children}</PortalProvider>
           </View>
@@ -243,6 +246,7 @@ function PageLayer({
       pointerEvents={visible && !page.closing ? 'auto' : 'none'}
       accessibilityElementsHidden={!visible || page.closing}
       importantForAccessibility={visible && !page.closing ? 'auto' : 'no-hide-descendants'}
+      aria-hidden={!visible || page.closing}
     >
       <PageIdContext.Provider value={page.id}>
         <PortalProvider>{content}</PortalProvider>
