@@ -69,8 +69,6 @@ for (const scheme of ['light', 'dark'] as const) {
       for (const { sample } of opening) {
         for (const layer of sample) assert.equal(layer.opacity, 1, JSON.stringify(sample));
       }
-      // While it slides, the page under it is still drawn (not a blank screen).
-      assert.ok(opening.some((f) => f.sample.length === 2));
     });
 
     test('beside the session column the chat has no drawer button; at phone width it has', async () => {

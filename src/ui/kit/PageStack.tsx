@@ -62,13 +62,9 @@ interface OpenPage {
   render: () => ReactNode;
   closed: () => void;
   closing: boolean;
-  /** Its slide-in is over; until then the page under it stays drawn beneath it. */
-  entered: boolean;
 }
 
 const SLIDE_MS = 200;
-/** Stands for the base (the home shell) where a page id is expected. */
-const BASE = 0;
 
 // Hidden pages stay laid out but are invisible and out of the way of touches and
 // screen readers; on the web "visibility" also keeps them out of the accessibility tree.
@@ -99,7 +95,6 @@ export function PageStackHost({ children }: { children: ReactNode }) {
           render,
           closed: resolve,
           closing: false,
-          entered: false,
         };
         setPages((current) => [...current, page]);
       }),
@@ -144,18 +139,11 @@ export function PageStackHost({ children }: { children: ReactNode }) {
     [],
   );
 
-  const entered = useCallback((id: number) => {
-    setPages((current) => current.map((p) => (p.id === id ? { ...p, entered: true } : p)));
-  }, []);
-
-  // The top page is the one shown. While it slides in, the page it covers stays drawn
-  // (opaque, untouchable, hidden from screen readers) so that no blank or half-faded
-  // page shows through; a closing page slides out over the page it uncovers.
-  const open = pages.filter((p) => !p.closing);
-  const top = open[open.length - 1];
-  const topId = top?.id;
-  const underId = top && !top.entered ? (open[open.length - 2]?.id ?? BASE) : undefined;
-  const baseDrawn = topId === undefined || underId === BASE;
+  // The top page is the one shown; the pages under it (and the base) are hidden at
+  // once. Pages are opaque and slide the whole width, so a page sliding in or out
+  // never lets another page's text show through it.
+  const topId = [...pages].reverse().find((p) => !p.closing)?.id;
+  const baseDrawn = topId === undefined;
   return (
     <PageStackContext.Provider value={stack}>
       <GuardContext.Provider value={registry}>
@@ -166,8 +154,6 @@ export function PageStackHost({ children }: { children: ReactNode }) {
             pointerEvents={topId === undefined ? 'auto' : 'none'}
             accessibilityElementsHidden={topId !== undefined}
             importantForAccessibility={topId === undefined ? 'auto' : 'no-hide-descendants'}
-            // A page drawn under one that slides in is visible, so on the web only this
-            // keeps it out of the accessibility tree.
             aria-hidden={topId !== undefined}
           >
             <PortalProvider>{children}</PortalProvider>
@@ -178,8 +164,6 @@ export function PageStackHost({ children }: { children: ReactNode }) {
               page={page}
               visible={page.id === topId || page.closing}
               onBack={pop}
-              drawn={page.id === underId}
-              onEntered={entered}
               onGone={remove}
             />
           ))}
@@ -193,17 +177,12 @@ function PageLayer({
   page,
   visible,
   onBack,
-  drawn,
-  onEntered,
   onGone,
 }: {
   page: OpenPage;
   /** The page in use (on top, or sliding out). */
   visible: boolean;
   onBack: () => void;
-  /** Drawn beneath a page that slides in, but not in use. */
-  drawn: boolean;
-  onEntered: (id: number) => void;
   onGone: (id: number) => void;
 }) {
   const theme = useNerruTheme();
@@ -218,10 +197,8 @@ function PageLayer({
       duration: SLIDE_MS,
       easing: Easing.out(Easing.cubic),
       useNativeDriver: Platform.OS !== 'web',
-    }).start(({ finished }) => {
-      if (finished) onEntered(page.id);
-    });
-  }, [progress, page.id, onEntered]);
+    }).start();
+  }, [progress]);
 
   useEffect(() => {
     if (!page.closing) return;
@@ -241,7 +218,7 @@ function PageLayer({
       style={[
         StyleSheet.absoluteFill,
         { backgroundColor: theme.colors.background, transform: [{ translateX }] },
-        visible || drawn ? null : hidden,
+        visible ? null : hidden,
       ]}
       pointerEvents={visible && !page.closing ? 'auto' : 'none'}
       accessibilityElementsHidden={!visible || page.closing}
