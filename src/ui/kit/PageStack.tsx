@@ -223,7 +223,7 @@ function PageLayer({
       pointerEvents={visible && !page.closing ? 'auto' : 'none'}
       accessibilityElementsHidden={!visible || page.closing}
       importantForAccessibility={visible && !page.closing ? 'auto' : 'no-hide-descendants'}
-      aria-hidden={!visible || page.closing}
+      aria-hidden={!visible}
     >
       <PageIdContext.Provider value={page.id}>
         <PortalProvider>{content}</PortalProvider>
