@@ -96,6 +96,24 @@ describe('message images', () => {
     expect(server!.requests).toHaveLength(0);
   });
 
+  test("a long press on an answer's thumbnail opens the answer's sheet, not the picture", async () => {
+    const client = await gateway({});
+    const files = new MemoryCacheFiles();
+    await new MediaFileCache(files).write('img-1', PNG);
+    const services = fakeServices({ media: new MediaImages(new MediaFileCache(files)) });
+    render(
+      withProviders(<MessageTile message={withImages('assistant', ['img-1'])} client={client} />, services),
+    );
+    const thumb = await screen.findByLabelText('查看图片 img-1.png');
+    // On the phone the thumbnail under the finger takes the touch: its own long press counts.
+    let pressable: typeof thumb | null = thumb;
+    while (pressable && pressable.props.onPress === undefined) pressable = pressable.parent;
+    expect(pressable!.props.onLongPress).toEqual(expect.any(Function));
+    act(() => pressable!.props.onLongPress());
+    expect(await screen.findByRole('button', { name: '复制' })).toBeTruthy();
+    expect(screen.queryByRole('image', { name: '大图' })).toBeNull();
+  });
+
   test('a strip redrawn with a longer list shows only what is already loaded', async () => {
     const client = await gateway({ a: PNG_URI, b: PNG_URI, c: PNG_URI });
     const services = fakeServices();
