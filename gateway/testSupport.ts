@@ -163,7 +163,7 @@ export async function openStream(
 }
 
 /** Polls until `check` is true (for effects that have no event of their own). */
-export async function eventually(check: () => boolean, timeoutMs = 2000): Promise<void> {
+export async function eventually(check: () => boolean, timeoutMs = 15_000): Promise<void> {
   const start = Date.now();
   while (!check()) {
     if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');

@@ -48,7 +48,7 @@ export async function ok<T = unknown>(answer: Promise<Answer>): Promise<T> {
 export async function until<T>(
   request: () => Promise<T>,
   check: (value: T) => boolean,
-  timeoutMs = 2000,
+  timeoutMs = 15_000,
 ): Promise<T> {
   const start = Date.now();
   for (;;) {

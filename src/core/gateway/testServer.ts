@@ -218,3 +218,43 @@ export function bodyWatchingFetch(inner: FetchLike = fetch): {
   };
   return { fetch: watched, processed: () => processed };
 }
+
+type AsyncMethod<T> = {
+  [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never;
+}[keyof T];
+
+/** The calls `watchCalls` saw, and a wait for them all. */
+export interface WatchedCalls {
+  /** Each call's promise, in the order made. */
+  calls: Promise<unknown>[];
+  /**
+   * Resolves once every call made so far (and any they led to) has settled and its caller,
+   * which awaited it before the test could, has gone on: what those calls did is done.
+   */
+  settled(): Promise<void>;
+}
+
+/**
+ * Follows the calls of `object[method]` (a method that returns a promise), for tests that
+ * assert that something did not happen: they wait on the work itself, not on a pause.
+ */
+export function watchCalls<T extends object, K extends AsyncMethod<T>>(object: T, method: K): WatchedCalls {
+  const calls: Promise<unknown>[] = [];
+  const original = object[method] as (...args: unknown[]) => Promise<unknown>;
+  const watched = function (this: unknown, ...args: unknown[]): Promise<unknown> {
+    const call = original.apply(this, args);
+    calls.push(call);
+    return call;
+  };
+  (object as Record<K, unknown>)[method] = watched;
+  return {
+    calls,
+    settled: async () => {
+      // Calls made while waiting (one call's work starting the next) are waited for too.
+      for (let seen = -1; seen !== calls.length;) {
+        seen = calls.length;
+        await Promise.allSettled(calls);
+      }
+    },
+  };
+}

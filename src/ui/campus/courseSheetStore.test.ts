@@ -5,6 +5,7 @@ import { openGateway, type TestGateway } from '../../../gateway/testSupport';
 import { GatewayClient } from '../../core/gateway';
 import { recordingClient, until } from './campusTestServer';
 import { CourseSheetStore } from './courseSheetStore';
+import { watchCalls } from '../../core/gateway/testServer';
 
 let tg: TestGateway;
 let client: GatewayClient;
@@ -123,9 +124,10 @@ test('a failed community call only empties the materials', async () => {
 test('the sheet loads once, even when shown again', async () => {
   const store = await loadSheet('数据结构');
   const calls = seen.length;
+  const loads = watchCalls(store, 'load');
   store.hide();
   store.show();
-  await new Promise((r) => setTimeout(r, 30));
+  await loads.settled();
   expect(seen).toHaveLength(calls);
   expect(store.state.course?.name).toBe('数据结构');
 });

@@ -3,6 +3,7 @@ import { TodoView } from '../../core/campus';
 import { ObservableValue } from '../../core/observable';
 import { startCampusServer, until, type CampusServer } from './campusTestServer';
 import { TICK_MS, TodayStore } from './todayStore';
+import { watchCalls } from '../../core/gateway/testServer';
 
 const at = (time: string) => new Date(`2026-03-05T${time}`).getTime();
 
@@ -128,18 +129,24 @@ describe('loading', () => {
     await until(() => gw.seen().length === 4);
     await loaded(s);
     s.hide();
+    const loads = watchCalls(s, 'load');
     resume.value = 2;
-    await new Promise((r) => setTimeout(r, 30));
+    await loads.settled();
     expect(gw.seen()).toHaveLength(4);
   });
 
   test('an answer that arrives after the page went away changes nothing', async () => {
     gw.answer('/v1/quilna/timetable', { result: lessons, delayMs: 40 });
+    const lessonCalls = watchCalls(gw.client, 'timetable');
+    const todoCalls = watchCalls(gw.client, 'todos');
     const { store: s } = open();
     const before = s.state;
     s.hide();
     await until(() => gw.seen().length === 2);
-    await new Promise((r) => setTimeout(r, 20));
+    // Both answers are in and the load has gone on past each of them.
+    await lessonCalls.settled();
+    await todoCalls.settled();
+    expect(todoCalls.calls).toHaveLength(1);
     expect(s.state).toBe(before);
   });
 });

@@ -3,6 +3,7 @@ import { ChatMessage, WorkspaceChat } from '../../core/models';
 import { ObservableValue } from '../../core/observable';
 import { chatRows, reuseRows } from './chatRows';
 import { ChatStore, chatTitle, type ChatListView, type ListMetrics } from './chatStore';
+import { watchCalls } from '../../core/gateway/testServer';
 import { eventually, settle, startChatServer, type ChatServer } from './chatTestServer';
 
 const T0 = Date.UTC(2026, 2, 2, 2, 0, 0);
@@ -106,23 +107,6 @@ async function rig(
   };
   rigs.push(r);
   return r;
-}
-
-/**
- * Follows the store's "open-session" calls: `answered` resolves once every call made so far
- * has settled and the store has had its turn with the answer (it awaits each call before
- * the test can).
- */
-function watchOpens(r: Rig): { calls: Promise<WorkspaceChat>[]; answered: () => Promise<unknown> } {
-  const calls: Promise<WorkspaceChat>[] = [];
-  const client = r.store.client;
-  const open = client.openSession.bind(client);
-  jest.spyOn(client, 'openSession').mockImplementation((sessionId) => {
-    const call = open(sessionId);
-    calls.push(call);
-    return call;
-  });
-  return { calls, answered: () => Promise.allSettled(calls) };
 }
 
 const texts = (store: ChatStore) => store.getSnapshot().chat?.messages.map((m) => m.body) ?? [];
@@ -405,7 +389,7 @@ describe('after a break in the stream', () => {
 
   test('what streams in while the session reopens is kept over the older answer', async () => {
     const r = await rig(sessionJson(2));
-    const opens = watchOpens(r);
+    const opens = watchCalls(r.store.client, 'openSession');
     r.store.start();
     await r.server.waitForStreams(1);
     r.server.push('ready', {}, 1);
@@ -424,7 +408,7 @@ describe('after a break in the stream', () => {
     await eventually(() => texts(r.store).length === 4, 'the streamed answers');
     release();
     r.server.openGate = undefined;
-    await opens.answered();
+    await opens.settled();
     expect(opens.calls).toHaveLength(2);
     expect(texts(r.store)).toEqual(['第 0 条', '第 1 条', '第 2 条，写完了', '第 3 条']);
     expect(r.store.chat()?.running).toBe(false);
@@ -439,7 +423,7 @@ describe('after a break in the stream', () => {
     await eventually(() => texts(r.store).length === 5, 'the newer answer');
     r.server.session = sessionJson(1);
     release();
-    await opens.answered();
+    await opens.settled();
     expect(opens.calls).toHaveLength(4);
     expect(texts(r.store)).toHaveLength(5);
   });
@@ -753,7 +737,7 @@ describe('after the screen closed', () => {
   test('a late open result, later events and the resume counter change nothing', async () => {
     const resume = new ObservableValue(0);
     const r = await rig(sessionJson(2), { resumeSignal: resume });
-    const opens = watchOpens(r);
+    const opens = watchCalls(r.store.client, 'openSession');
     let release = () => {};
     r.server.openGate = new Promise((res) => (release = res));
     const changed = jest.fn();
@@ -762,7 +746,7 @@ describe('after the screen closed', () => {
     await r.server.waitForCount('/v1/open-session', 1);
     r.store.dispose();
     release();
-    await opens.answered();
+    await opens.settled();
     expect(opens.calls).toHaveLength(1);
     resume.value = 1;
     r.store._onEvent({ type: 'socket-error', data: {} });

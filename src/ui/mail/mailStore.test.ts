@@ -4,6 +4,7 @@ import { folderId, mailRow } from '../../core/mail';
 import { MailComposeStore } from './composeStore';
 import { MailDetailStore, MailStore, type MailPageUi } from './mailStore';
 import { openMailGateway, until, type MailGateway } from './mailTestSupport';
+import { watchCalls } from '../../core/gateway/testServer';
 
 let gw: MailGateway;
 const stores: { dispose(): void }[] = [];
@@ -184,8 +185,9 @@ test('the resume counter refreshes once per return; compose refreshes only after
   expect(pages.snacks).toEqual(['已发送']);
 
   store.dispose();
+  const refreshes = watchCalls(store, 'refresh');
   resume.value = 2;
-  await new Promise((r) => setTimeout(r, 30));
+  await refreshes.settled();
   expect(count()).toBe(3);
 });
 

@@ -1,3 +1,4 @@
+import { watchCalls } from '../../core/gateway/testServer';
 import { ObservableValue } from '../../core/observable';
 import type { SessionSummary } from '../../core/models';
 import type { ChatPageArgs } from '../kit';
@@ -103,19 +104,23 @@ describe('loading', () => {
 
   test('overlapping loads: the latest filter’s answer is the one shown', async () => {
     const { store } = await started();
+    const loads = watchCalls(store, '_load');
     g.gateway.gw.addFault({ path: '/v1/list-sessions', delayMs: 300, times: 1 });
     store.showProject('proj-os');
     await until(() => g.count('POST /v1/list-sessions') === 2);
     store.showArchived();
     await until(() => !store.state.loading);
     const archived = ids(await g.client.archivedSessions());
-    await new Promise((r) => setTimeout(r, 400));
+    // The overtaken load, held up at the gateway, has had its answer too.
+    await loads.settled();
+    expect(loads.calls).toHaveLength(2);
     expect(ids(rowsOf(store))).toEqual(archived);
     expect(store.state.loading).toBe(false);
   });
 
   test('the resume and resync counters each reload, keeping the rows meanwhile; not after dispose', async () => {
     const { store, resume, resync } = await started();
+    const loads = watchCalls(store, '_load');
     const seen: boolean[] = [];
     store.view.subscribe(() => seen.push(store.state.loading && store.state.rows === undefined));
     const calls = () => g.count('POST /v1/list-sessions');
@@ -128,7 +133,7 @@ describe('loading', () => {
     store.dispose();
     resume.value = 2;
     resync.value = 2;
-    await new Promise((r) => setTimeout(r, 50));
+    await loads.settled();
     expect(calls()).toBe(before + 2);
   });
 });
@@ -319,11 +324,12 @@ describe('opening and new chats', () => {
     ui.holdChat = true;
     const row = rowsOf(store)[1];
     const lists = g.count('POST /v1/list-sessions');
+    const loads = watchCalls(store, '_load');
     store.tap(row);
     expect(ui.opened).toEqual([
       { client: g.client, sessionId: row.id, title: row.title, childSession: false, resumeSignal: resume },
     ]);
-    await new Promise((r) => setTimeout(r, 30));
+    await loads.settled();
     expect(g.count('POST /v1/list-sessions')).toBe(lists);
     ui.closeChat();
     await until(() => g.count('POST /v1/list-sessions') === lists + 1);
