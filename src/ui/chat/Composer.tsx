@@ -17,7 +17,7 @@ import { Button, Chip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { encodeBase64 } from '../../core/base64';
-import { useKeyboardHeight, useNerruTheme } from '../kit';
+import { useKeyboardHeight, useNerruTheme, useSnackbarClearance } from '../kit';
 import { CircleButton } from '../messages';
 import type { ChatSession } from './chatSession';
 import { type Attachment, type ComposerStore, elapsedText } from './composerStore';
@@ -60,6 +60,9 @@ export const Composer = memo(function Composer({
   const supplement = running && !readOnly && store.canSend(snapshot);
   const input = useRef<TextInput>(null);
   const [selection, setSelection] = useState<{ start: number; end: number } | undefined>();
+  // Snack bars show above the composer, not over the field.
+  const [height, setHeight] = useState(0);
+  useSnackbarClearance(Math.max(0, height - insets.bottom));
 
   // After an edit starts (or a failed send), the cursor goes to the end of the text.
   useEffect(() => {
@@ -77,6 +80,7 @@ export const Composer = memo(function Composer({
     <View
       testID="composer"
       style={[styles.outer, { paddingBottom: 8 + Math.max(insets.bottom, keyboardHeight) }]}
+      onLayout={(e) => setHeight(Math.round(e.nativeEvent.layout.height))}
     >
       {editing !== undefined ? (
         <View style={styles.banner}>

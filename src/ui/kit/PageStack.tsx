@@ -12,6 +12,7 @@ import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } fro
 import type { ViewStyle } from 'react-native';
 
 import { useBackClose } from './backRegistry';
+import { useSnackbarClearance } from './Snackbar';
 import { useNerruTheme } from './theme';
 
 export interface PageStack {
@@ -190,6 +191,8 @@ function PageLayer({
   const width = useWindowDimensions().width;
   const progress = useRef(new Animated.Value(0)).current;
   const [content] = useState(page.render);
+  // The page covers the tab bar: snack bars go to its own bottom unless it keeps a bar there.
+  useSnackbarClearance(0);
 
   useEffect(() => {
     Animated.timing(progress, {

@@ -1,6 +1,8 @@
 // One snack bar for the whole app: any screen or tile asks for a short message at the
-// bottom (`useSnackbar()("已复制")`); a newer message replaces the one showing.
-import { createContext, useCallback, useContext, useMemo, useState } from 'react';
+// bottom (`useSnackbar()("已复制")`); a newer message replaces the one showing. It sits
+// above what the screen on top keeps at its bottom edge (the tab bar, the chat's
+// composer), never over it: those register their height with `useSnackbarClearance`.
+import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Portal, Snackbar, Text } from './paper';
 
@@ -11,19 +13,66 @@ export type ShowSnackbar = (text: string) => void;
 
 const SnackbarContext = createContext<ShowSnackbar | null>(null);
 
+type SetClearance = (serial: number, height: number | null) => void;
+const ClearanceContext = createContext<SetClearance | null>(null);
+
 export const SNACKBAR_MS = 4000;
+
+/**
+ * Registrations in the order their owners were first drawn: a page drawn over the tab
+ * bar comes later than the bar, and its composer later than the page.
+ */
+let nextSerial = 1;
+
+/**
+ * Keeps the snack bar `height` logical pixels above the bottom safe-area edge while the
+ * caller is shown. Of all callers shown, the one drawn last decides (a page opened on
+ * top registers 0 for itself, so the tab bar it covers no longer counts).
+ */
+export function useSnackbarClearance(height: number): void {
+  const set = useContext(ClearanceContext);
+  const [serial] = useState(() => nextSerial++);
+  useEffect(() => {
+    set?.(serial, height);
+  }, [set, serial, height]);
+  useEffect(() => () => set?.(serial, null), [set, serial]);
+}
+
+/** The clearance of the registration drawn last, or 0 without any. */
+export function topClearance(clearances: ReadonlyMap<number, number>): number {
+  let top = -1;
+  let height = 0;
+  for (const [serial, h] of clearances) {
+    if (serial > top) {
+      top = serial;
+      height = h;
+    }
+  }
+  return height;
+}
 
 export function SnackbarHost({ children }: { children: ReactNode }) {
   const theme = useNerruTheme();
   // The serial re-keys the bar so a second message restarts the four seconds.
   const [snack, setSnack] = useState<{ text: string; serial: number } | null>(null);
+  const [clearances, setClearances] = useState<ReadonlyMap<number, number>>(() => new Map());
   const show = useCallback<ShowSnackbar>((text) => {
     setSnack((current) => ({ text, serial: (current?.serial ?? 0) + 1 }));
   }, []);
+  const setClearance = useCallback<SetClearance>((serial, height) => {
+    setClearances((current) => {
+      if (height === null ? !current.has(serial) : current.get(serial) === height) return current;
+      const next = new Map(current);
+      if (height === null) next.delete(serial);
+      else next.set(serial, height);
+      return next;
+    });
+  }, []);
   const value = useMemo(() => show, [show]);
+  const bottom = topClearance(clearances);
   return (
     <SnackbarContext.Provider value={value}>
-      {children}
+      <ClearanceContext.Provider value={setClearance}>{children}</ClearanceContext.Provider>
       {snack ? (
         <Portal>
           <Snackbar
@@ -32,6 +81,8 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
             onDismiss={() => setSnack((current) => (current?.serial === snack.serial ? null : current))}
             duration={SNACKBAR_MS}
             style={theme.nerru.snackBar.style}
+            wrapperStyle={{ bottom }}
+            testID="snackbar"
           >
             <Text style={theme.nerru.snackBar.textStyle}>{snack.text}</Text>
           </Snackbar>

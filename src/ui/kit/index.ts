@@ -14,7 +14,7 @@ export type { RootStackParamList } from './navigation';
 export { PageStackHost, useLeaveGuard, usePageStack, type LeaveGuard, type PageStack } from './PageStack';
 export { useConfirm, type ConfirmOptions } from './ConfirmDialog';
 export { OpenChatProvider, useOpenChat, type ChatPageArgs, type OpenChat } from './openChat';
-export { SnackbarHost, useSnackbar, SNACKBAR_MS, type ShowSnackbar } from './Snackbar';
+export { SnackbarHost, useSnackbar, useSnackbarClearance, SNACKBAR_MS, type ShowSnackbar } from './Snackbar';
 export { useActionSheet, type ActionEntry, type ActionSheetOptions, type IconName } from './ActionSheet';
 export {
   DraggableSheet,

@@ -82,6 +82,12 @@ describe('message images', () => {
       ]),
     );
     expect(screen.queryByRole('image', { name: '大图' })).toBeNull();
+
+    // The close button at the top left closes it too.
+    fireEvent.press(thumb);
+    expect(screen.getByRole('image', { name: '大图' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '关闭' }));
+    expect(screen.queryByRole('image', { name: '大图' })).toBeNull();
   });
 
   test('a picture in the cache directory shows without asking the gateway', async () => {

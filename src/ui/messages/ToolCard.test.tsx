@@ -8,7 +8,7 @@ import { Pairing } from '../../core/pairing';
 import { fakeServices, withProviders } from '../testing';
 import { MessageTile } from './MessageTile';
 import { ToolCard, _summary } from './ToolCard';
-import { toolInputText } from './ToolSheet';
+import { BOX_LINE, toolInputText, wholeLines } from './ToolSheet';
 
 const client = new GatewayClient(new Pairing('http://127.0.0.1:9', 'token-unused-0123'));
 
@@ -100,6 +100,19 @@ describe('tool sheet', () => {
     openSheet(tool);
     expect(screen.getByRole('header', { name: 'x' })).toBeTruthy();
     expect(screen.getByText(word)).toBeTruthy();
+    // A state, not an action: nothing in the header besides the copy button can be pressed.
+    expect(screen.getByLabelText(`状态 ${word}`).props.accessibilityRole).toBe('text');
+    expect(screen.queryByRole('button', { name: word })).toBeNull();
+    expect(screen.queryByRole('button', { name: `状态 ${word}` })).toBeNull();
+  });
+
+  test.each([
+    ['a box given exactly six lines', 6 * BOX_LINE, 6],
+    ['a box given six and a half lines shows six', 6.5 * BOX_LINE, 6],
+    ['a box given a hair less than seven lines shows seven', 7 * BOX_LINE - 0.4, 7],
+    ['a box given less than one line still shows one', 5, 1],
+  ])('%s', (_what, allotted, lines) => {
+    expect(wholeLines(allotted)).toBeCloseTo(lines * BOX_LINE, 6);
   });
 
   test('shows the input as JSON and no output box while the call runs', () => {

@@ -1,10 +1,19 @@
 // The whole of one tool call in a bottom sheet: its input as indented JSON, its output
 // with a copy button, and the picture it produced. Long texts scroll inside their boxes
-// so the header stays in view.
+// so the header stays in view; a box shows whole lines only, and the input at least six.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,6 +23,19 @@ import type { Clipboard } from '../../platform/clipboard';
 import { useImageAspect } from './imageSize';
 
 const MONOSPACE = 'monospace';
+const BOX_FONT = 12.5;
+export const BOX_LINE = BOX_FONT * 1.5;
+const BOX_PADDING = 12;
+/** The input box shows this many lines (or all of a shorter input) before it scrolls. */
+export const INPUT_MIN_LINES = 6;
+
+/**
+ * The height of a box's scrolling text given the height it was allotted: whole lines
+ * only, so no line shows cut through at its lower edge; at least one line.
+ */
+export function wholeLines(allotted: number, line = BOX_LINE): number {
+  return Math.max(1, Math.floor((allotted + 0.5) / line)) * line;
+}
 
 /** The input as the sheet shows it: two-space indented JSON, or nothing without input. */
 export function toolInputText(tool: ToolResult): string {
@@ -109,15 +131,13 @@ function ToolSheet({
         >
           {tool.name}
         </Text>
-        <Text style={[styles.status, { color: tool.isError ? theme.colors.error : muted }]}>
-          {toolStatusWord(tool)}
-        </Text>
+        <ToolStatus tool={tool} />
       </View>
 
       {input !== '' ? (
         <>
           <Text style={[styles.label, { color: muted }]}>输入</Text>
-          <TextBox text={input} label="工具输入" />
+          <TextBox text={input} label="工具输入" minLines={INPUT_MIN_LINES} />
         </>
       ) : null}
 
@@ -148,12 +168,62 @@ function ToolSheet({
   );
 }
 
-/** A shaded box of selectable monospace text that scrolls inside itself. */
-function TextBox({ text, label }: { text: string; label: string }) {
+/**
+ * The call's state as a word after a small mark (a spinner while it runs), in the
+ * header's quiet colours: it reads as a state, not as a button.
+ */
+function ToolStatus({ tool }: { tool: ToolResult }) {
   const theme = useNerruTheme();
+  const word = toolStatusWord(tool);
+  const color = tool.isError ? theme.colors.error : theme.colors.onSurfaceVariant;
   return (
-    <View style={[styles.box, { backgroundColor: theme.nerru.surfaceContainerHighest }]}>
-      <ScrollView accessibilityLabel={label} nestedScrollEnabled>
+    <View style={styles.status} accessible accessibilityRole="text" accessibilityLabel={`状态 ${word}`}>
+      {tool.isError ? (
+        <MaterialCommunityIcons name="close-circle-outline" size={14} color={color} />
+      ) : tool.done ? (
+        <MaterialCommunityIcons name="check-circle-outline" size={14} color={color} />
+      ) : (
+        <ActivityIndicator size={12} color={color} />
+      )}
+      <Text style={[styles.statusText, { color }]}>{word}</Text>
+    </View>
+  );
+}
+
+/**
+ * A shaded box of selectable monospace text that scrolls inside itself. It takes the
+ * height it is given, down to whole lines; with `minLines`, it never shrinks below that
+ * many lines of its text.
+ */
+function TextBox({ text, label, minLines }: { text: string; label: string; minLines?: number }) {
+  const theme = useNerruTheme();
+  const [contentHeight, setContentHeight] = useState<number | null>(null);
+  const [viewport, setViewport] = useState<number | undefined>(undefined);
+  const floor =
+    minLines !== undefined && contentHeight !== null
+      ? Math.min(contentHeight, minLines * BOX_LINE) + 2 * BOX_PADDING
+      : undefined;
+  const onLayout = (e: LayoutChangeEvent) => {
+    const inner = e.nativeEvent.layout.height - 2 * BOX_PADDING;
+    if (contentHeight === null || inner >= contentHeight - 0.5) return;
+    const snapped = wholeLines(inner);
+    if (viewport === undefined || Math.abs(snapped - viewport) >= 1) setViewport(snapped);
+  };
+  return (
+    <View
+      style={[
+        styles.box,
+        { backgroundColor: theme.nerru.surfaceContainerHighest },
+        floor !== undefined && { minHeight: floor },
+      ]}
+      onLayout={onLayout}
+    >
+      <ScrollView
+        accessibilityLabel={label}
+        nestedScrollEnabled
+        style={viewport !== undefined && { maxHeight: viewport }}
+        onContentSizeChange={(_w, h) => setContentHeight(h)}
+      >
         <Text selectable style={[styles.boxText, { color: theme.colors.onSurface }]}>
           {text}
         </Text>
@@ -182,10 +252,11 @@ const styles = StyleSheet.create({
   sheet: { paddingTop: 16, paddingHorizontal: 20 },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
   title: { flex: 1, fontFamily: MONOSPACE, fontWeight: '700', fontSize: 16, marginLeft: 8 },
-  status: { fontSize: 12.5, marginLeft: 8 },
+  status: { flexDirection: 'row', alignItems: 'center', marginLeft: 8 },
+  statusText: { fontSize: 12, marginLeft: 4 },
   label: { fontSize: 12.5, fontWeight: '600', marginTop: 8, marginBottom: 6 },
   outputRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  box: { borderRadius: 12, padding: 12, flexShrink: 1, minHeight: 44 },
-  boxText: { fontFamily: MONOSPACE, fontSize: 12.5, lineHeight: 12.5 * 1.5 },
+  box: { borderRadius: 12, padding: BOX_PADDING, flexShrink: 1, minHeight: BOX_LINE + 2 * BOX_PADDING },
+  boxText: { fontFamily: MONOSPACE, fontSize: BOX_FONT, lineHeight: BOX_LINE },
   image: { width: '100%', borderRadius: 12, flexShrink: 0 },
 });

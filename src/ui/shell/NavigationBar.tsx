@@ -5,7 +5,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useNerruTheme } from '../kit';
+import { useNerruTheme, useSnackbarClearance } from '../kit';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -27,6 +27,7 @@ export function NavigationBar({ destinations, selectedIndex, onSelect }: Navigat
   const theme = useNerruTheme();
   const insets = useSafeAreaInsets();
   const bar = theme.nerru.navigationBar;
+  useSnackbarClearance(bar.height);
   return (
     <View
       accessibilityRole="tablist"
