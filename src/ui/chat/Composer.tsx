@@ -187,11 +187,12 @@ export const Composer = memo(function Composer({
               accessibilityLabel="发送补充"
               style={({ pressed }) => [
                 styles.send,
-                { backgroundColor: theme.colors.primaryContainer },
+                styles.supplement,
+                { backgroundColor: theme.colors.surface, borderColor: theme.colors.primary },
                 pressed && styles.pressed,
               ]}
             >
-              <MaterialCommunityIcons name="arrow-up" size={20} color={theme.colors.onPrimaryContainer} />
+              <MaterialCommunityIcons name="arrow-up" size={20} color={theme.colors.primary} />
             </Pressable>
             <View style={styles.gap4} />
           </>
@@ -337,5 +338,6 @@ const styles = StyleSheet.create({
   },
   gap4: { width: 4 },
   send: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  supplement: { borderWidth: 1.5 },
   pressed: { opacity: 0.6 },
 });
