@@ -188,9 +188,15 @@ describe('queue, stop and retry', () => {
     store.setText('修复第一个待办');
     await store.send();
     await eventually(() => session.chat()?.running === true, 'the run to start');
+    // The supplement goes through the same send; it neither stops nor replaces the run.
+    const cancels = g.bodiesTo('/v1/cancel-run').length;
     store.setText('顺便看看测试');
     await store.send();
     expect(session.queued()).toEqual(['顺便看看测试']);
+    expect(g.bodiesTo('/v1/ask').at(-1)).toMatchObject({ text: '顺便看看测试' });
+    expect(g.bodiesTo('/v1/ask').at(-1)).not.toHaveProperty('replaceLastUser');
+    expect(g.bodiesTo('/v1/cancel-run')).toHaveLength(cancels);
+    expect(session.chat()?.running).toBe(true);
 
     await store.withdraw();
     expect(session.queued()).toEqual([]);
