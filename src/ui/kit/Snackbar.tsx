@@ -2,7 +2,16 @@
 // bottom (`useSnackbar()("已复制")`); a newer message replaces the one showing. It sits
 // above what the screen on top keeps at its bottom edge (the tab bar, the chat's
 // composer), never over it: those register their height with `useSnackbarClearance`.
-import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 import { Portal, Snackbar, Text } from './paper';
 
@@ -55,21 +64,24 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
   const theme = useNerruTheme();
   // The serial re-keys the bar so a second message restarts the four seconds.
   const [snack, setSnack] = useState<{ text: string; serial: number } | null>(null);
-  const [clearances, setClearances] = useState<ReadonlyMap<number, number>>(() => new Map());
+  // Kept aside, not in state: the host redraws for them only while a bar is showing,
+  // so a composer growing by a line does not redraw the whole app below the host.
+  const clearances = useRef(new Map<number, number>());
+  const showing = useRef(false);
+  showing.current = snack !== null;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const show = useCallback<ShowSnackbar>((text) => {
     setSnack((current) => ({ text, serial: (current?.serial ?? 0) + 1 }));
   }, []);
   const setClearance = useCallback<SetClearance>((serial, height) => {
-    setClearances((current) => {
-      if (height === null ? !current.has(serial) : current.get(serial) === height) return current;
-      const next = new Map(current);
-      if (height === null) next.delete(serial);
-      else next.set(serial, height);
-      return next;
-    });
+    const map = clearances.current;
+    const before = topClearance(map);
+    if (height === null) map.delete(serial);
+    else map.set(serial, height);
+    if (showing.current && topClearance(map) !== before) redraw();
   }, []);
   const value = useMemo(() => show, [show]);
-  const bottom = topClearance(clearances);
+  const bottom = topClearance(clearances.current);
   return (
     <SnackbarContext.Provider value={value}>
       <ClearanceContext.Provider value={setClearance}>{children}</ClearanceContext.Provider>
