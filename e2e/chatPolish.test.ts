@@ -395,6 +395,8 @@ describe('chat polish', () => {
     const snack = page.getByTestId('snackbar');
     const answer = page.getByLabel('回复', { exact: true }).filter({ visible: true }).last();
     await answer.waitFor();
+    // A snack bar still showing would sit over the answer and take the press.
+    await snack.waitFor({ state: 'detached', timeout: 8000 });
     await settledAtEnd('the list at its end');
     await longPress(answer);
     await page.getByRole('button', { name: '复制', exact: true }).last().tap();

@@ -157,6 +157,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const table = page.getByText('插入平均探测次数', { exact: true });
       await table.scrollIntoViewIfNeeded();
       await screenshot(page, `messages-table-${colorScheme}`);
+      // The snack bar of the copy before sits above the composer, maybe over that footer.
+      await page.getByTestId('snackbar').waitFor({ state: 'detached', timeout: 8000 });
       // Held on the answer's footer: on its text a long press selects instead.
       await longPress(page, page.getByText(/^\d\d:\d\d$/).last());
       await page.getByRole('button', { name: '复制', exact: true }).tap();
