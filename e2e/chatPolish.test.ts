@@ -110,13 +110,17 @@ async function runEnded(sessionId: string): Promise<void> {
   await ui().send.waitFor({ timeout: 20_000 });
 }
 
-async function longPress(target: Locator): Promise<void> {
+/** Holds `target` down until `opened` shows (a busy machine may take a while), then lets go. */
+async function longPress(target: Locator, opened: Locator): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to press');
   await page.mouse.move(box.x + box.width / 2, box.y + Math.min(20, box.height / 2));
   await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
+  try {
+    await opened.waitFor({ timeout: 5000 });
+  } finally {
+    await page.mouse.up();
+  }
 }
 
 /** How far the message list is from its end, in CSS pixels. */
@@ -269,7 +273,7 @@ describe('chat polish', () => {
 
   test('回到最新 takes the reader back to the end; a command reply comes into view', async () => {
     await openFromList(LONG);
-    await until(async () => (await distanceToEnd()) < 80, 'the list at its end');
+    await settledAtEnd('the list at its end');
     assert.equal(await ui().jump.count(), 0, 'no 回到最新 at the end');
     await scrollListToTop();
     await ui().jump.waitFor();
@@ -398,8 +402,9 @@ describe('chat polish', () => {
     // A snack bar still showing would sit over the answer and take the press.
     await snack.waitFor({ state: 'detached', timeout: 8000 });
     await settledAtEnd('the list at its end');
-    await longPress(answer);
-    await page.getByRole('button', { name: '复制', exact: true }).last().tap();
+    const copy = page.getByRole('button', { name: '复制', exact: true }).last();
+    await longPress(answer, copy);
+    await copy.tap();
     await snack.waitFor();
     const inChat = await snack.boundingBox();
     assert.ok(
@@ -418,8 +423,9 @@ describe('chat polish', () => {
     });
     try {
       const row = page.getByRole('button', { name: `会话 ${LONG}`, exact: true }).first();
-      await longPress(row);
-      await page.getByRole('button', { name: '置顶', exact: true }).last().tap();
+      const pin = page.getByRole('button', { name: '置顶', exact: true }).last();
+      await longPress(row, pin);
+      await pin.tap();
       await snack.getByText('置顶失败').waitFor();
       const onTab = await snack.boundingBox();
       const bar = await page.getByRole('tablist').boundingBox();
