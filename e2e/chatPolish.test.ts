@@ -114,7 +114,11 @@ async function runEnded(sessionId: string): Promise<void> {
 async function longPress(target: Locator, opened: Locator): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to press');
-  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(20, box.height / 2));
+  await longPressAt({ x: box.x + box.width / 2, y: box.y + Math.min(20, box.height / 2) }, opened);
+}
+
+async function longPressAt(spot: { x: number; y: number }, opened: Locator): Promise<void> {
+  await page.mouse.move(spot.x, spot.y);
   await page.mouse.down();
   try {
     await opened.waitFor({ timeout: 5000 });
@@ -397,13 +401,24 @@ describe('chat polish', () => {
   test('snack bars sit above the composer and above the tab bar', async () => {
     await openFromList(LONG);
     const snack = page.getByTestId('snackbar');
-    const answer = page.getByLabel('回复', { exact: true }).filter({ visible: true }).last();
-    await answer.waitFor();
+    await page.getByLabel('回复', { exact: true }).first().waitFor();
     // A snack bar still showing would sit over the answer and take the press.
     await snack.waitFor({ state: 'detached', timeout: 8000 });
     await settledAtEnd('the list at its end');
+    // The lowest answer whose top shows inside the list (the list also lays out rows
+    // below its lower edge, behind the composer).
+    const spot = (await page.evaluate(`(() => {
+      const list = document.querySelector('[data-testid="chat-messages"]').getBoundingClientRect();
+      const inside = [...document.querySelectorAll('[aria-label="回复"]')]
+        .map((el) => el.getBoundingClientRect())
+        .filter((r) => r.height > 0 && r.top >= list.top && r.top + 40 <= list.bottom)
+        .sort((a, b) => a.top - b.top);
+      const r = inside[inside.length - 1];
+      return r ? { x: r.left + r.width / 2, y: r.top + 20 } : null;
+    })()`)) as { x: number; y: number } | null;
+    assert.ok(spot, 'an answer shows in the list');
     const copy = page.getByRole('button', { name: '复制', exact: true }).last();
-    await longPress(answer, copy);
+    await longPressAt(spot, copy);
     await copy.tap();
     await snack.waitFor();
     const inChat = await snack.boundingBox();
