@@ -255,7 +255,7 @@ describe('chat polish', () => {
     // Under the last answer: nothing of the conversation below it.
     const [noticeBox, answerBox] = await Promise.all([
       notice.boundingBox(),
-      page.getByLabel('回复', { exact: true }).last().boundingBox(),
+      page.getByLabel(/^回复/).last().boundingBox(),
     ]);
     assert.ok(noticeBox && answerBox && noticeBox.y >= answerBox.y + answerBox.height - 1);
     await shoot('failed-run');
@@ -270,7 +270,7 @@ describe('chat polish', () => {
     await runEnded(id);
     // The retry failed again: one prompt, one notice.
     await notice.waitFor();
-    assert.equal(await page.getByLabel('我的消息', { exact: true }).count(), 1);
+    assert.equal(await page.getByLabel(/^我的消息/).count(), 1);
     assert.equal(await page.getByRole('alert', { name: '运行失败' }).count(), 1);
     await leaveChat();
   });
@@ -321,7 +321,7 @@ describe('chat polish', () => {
     const thumb = page.getByRole('button', { name: '查看图片 logo.jpg', exact: true });
     await thumb.waitFor();
     await runEnded(id);
-    assert.equal(await page.getByLabel('我的消息', { exact: true }).count(), 0, 'no empty bubble');
+    assert.equal(await page.getByLabel(/^我的消息/).count(), 0, 'no empty bubble');
     await shoot('pictures-only');
 
     const big = page.getByRole('img', { name: '大图', exact: true });
@@ -401,7 +401,7 @@ describe('chat polish', () => {
   test('snack bars sit above the composer and above the tab bar', async () => {
     await openFromList(LONG);
     const snack = page.getByTestId('snackbar');
-    await page.getByLabel('回复', { exact: true }).first().waitFor();
+    await page.getByLabel(/^回复/).first().waitFor();
     // A snack bar still showing would sit over the answer and take the press.
     await snack.waitFor({ state: 'detached', timeout: 8000 });
     await settledAtEnd('the list at its end');
@@ -409,7 +409,7 @@ describe('chat polish', () => {
     // below its lower edge, behind the composer).
     const spot = (await page.evaluate(`(() => {
       const list = document.querySelector('[data-testid="chat-messages"]').getBoundingClientRect();
-      const inside = [...document.querySelectorAll('[aria-label="回复"]')]
+      const inside = [...document.querySelectorAll('[aria-label^="回复"]')]
         .map((el) => el.getBoundingClientRect())
         .filter((r) => r.height > 0 && r.top >= list.top && r.top + 40 <= list.bottom)
         .sort((a, b) => a.top - b.top);
