@@ -188,8 +188,10 @@ export function subscribeEvents(
     connection.signal.addEventListener('abort', stop, { once: true });
     try {
       for (;;) {
-        const { done, value } = await untilAborted(reader.read(), connection.signal);
+        // Ending the connection cancels the reader, which ends a pending read.
+        const { done, value } = await reader.read();
         if (signal.aborted) return;
+        if (connection.ended) throw connection.reason;
         if (done) break;
         watch.arrived();
         const wasArmed = watch.armed;
