@@ -43,6 +43,9 @@ type Rule = (value: unknown) => string | undefined;
 
 const text: Rule = (v) => (typeof v === 'string' ? undefined : '不是文本');
 const number: Rule = (v) => (typeof v === 'number' && Number.isFinite(v) ? undefined : '不是数字');
+/** A time in milliseconds since the epoch that a date can hold (the gateway serves it as ISO text). */
+const time: Rule = (v) =>
+  typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= 8.64e15 ? undefined : '不是有效的时间';
 const flag: Rule = (v) => (typeof v === 'boolean' ? undefined : '不是 true 或 false');
 const oneOf =
   (...values: string[]): Rule =>
@@ -98,8 +101,8 @@ const message = record({
   content: text,
   parts: listOf(part),
   images: listOf(record({ id: text, name: text })),
-  startedAt: optional(number),
-  finishedAt: optional(number),
+  startedAt: optional(time),
+  finishedAt: optional(time),
   interrupted: flag,
   stopped: flag,
   entryId: text,
@@ -112,7 +115,7 @@ const sessionRecord = record({
   parentId: optional(text),
   pinned: flag,
   archived: flag,
-  updatedAt: number,
+  updatedAt: time,
   messages: listOf(message),
   turns: listOf(
     record({
@@ -129,7 +132,7 @@ const sessionRecord = record({
       ),
     }),
   ),
-  tasks: listOf(record({ id: text, kind: text, label: text, startedAt: number, log: listOf(text) })),
+  tasks: listOf(record({ id: text, kind: text, label: text, startedAt: time, log: listOf(text) })),
   queued: listOf(text),
   mode: oneOf('read-only', 'plan', 'workspace', 'full'),
   allowedTools: listOf(text),
