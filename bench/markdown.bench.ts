@@ -1,56 +1,20 @@
 // The markdown parser (blocks, then the inline runs of every block that shows them, as the
 // message tile does on every redraw) against markdown-it and marked, parse only, on agent
 // answers of 1 KB to 200 KB and on adversarial inputs at 50 KB and 200 KB.
+import path from 'node:path';
 import MarkdownIt from 'markdown-it';
 import { marked } from 'marked';
-import { type MarkdownBlock, parseInline, parseMarkdownFrom } from '../src/core/markdown';
+import { parseMarkdownFrom } from '../src/core/markdown';
 import { type Benchmark, compare, compareOptions, type Row, row } from './harness';
-
-function section(i: number): string {
-  return [
-    `## ${i + 1}. 修改 \`src/auth/session${i}.ts\``,
-    '',
-    `这一步把 **会话续期** 的逻辑从 \`LoginPage\` 移到服务层，参考了 [设计文档](https://example.com/doc/${i})。`,
-    '原来的实现在每次请求时都会重新读取令牌，导致在弱网下出现重复登录的问题。',
-    '',
-    '主要改动：',
-    '- 新增 `refreshToken()`，在过期前 **5 分钟** 续期',
-    '- 失败时回退到登录页，并保留未发送的草稿',
-    '* 删除了旧的 `tokenCache`，改用内存中的单例',
-    '',
-    '```ts',
-    `export async function refreshToken${i}(client: Client, now = Date.now()): Promise<Token> {`,
-    '  const current = await client.store.get("token");',
-    '  if (current && current.expiresAt - now > 5 * 60_000) {',
-    '    return current;',
-    '  }',
-    '  const next = await client.rpc("refresh", { token: current?.value });',
-    '  await client.store.set("token", next);',
-    '  return next;',
-    '}',
-    '```',
-    '',
-    '| 文件 | 新增 | 删除 | 说明 |',
-    '| :--- | ---: | ---: | :--- |',
-    `| \`src/auth/session${i}.ts\` | 42 | 7 | 续期逻辑 |`,
-    '| `src/ui/LoginPage.tsx` | 3 | 28 | 去掉重复请求 |',
-    '| `src/core/store.ts` | 12 | 0 | **新增** 令牌存取 |',
-    '',
-    '1. 运行 `npm test`，全部通过',
-    '2. 在真机上断网重连，确认不会重复登录',
-    '3) 检查日志里没有令牌明文',
-    '',
-    '> 注意：旧版本的令牌格式不兼容，升级后需要重新配对一次。',
-    '',
-  ].join('\n');
-}
-
-/** A long agent answer of about `bytes` bytes (UTF-8). */
-function answer(bytes: number): string {
-  let text = '# 登录问题的修复总结\n\n';
-  for (let i = 0; Buffer.byteLength(text) < bytes; i++) text += section(i);
-  return text;
-}
+import {
+  answer,
+  incrementalUpdates,
+  inlineRuns,
+  STREAM_UPDATES,
+  streamedVersions,
+  wholeUpdates,
+} from './markdownAnswer';
+import { buildScript, runInHermes, runInNode } from '../scripts/hermes/run';
 
 /** `unit` repeated to `length` characters. */
 const fill = (unit: string, length: number): string =>
@@ -73,72 +37,10 @@ const ADVERSARIAL: [string, (length: number) => string][] = [
   ['pipe table', pipeTable],
 ];
 
-/** The inline runs of one block, as its drawing makes them. */
-function inlineRuns(block: MarkdownBlock): number {
-  let runs = 0;
-  if (block.kind === 'table') {
-    for (const cells of block.rows ?? []) for (const cell of cells) runs += parseInline(cell).length;
-  } else if (block.kind !== 'code' && block.kind !== 'heading') {
-    runs += parseInline(block.text).length;
-  }
-  return runs;
-}
-
 function ours(text: string): number {
   let runs = 0;
   for (const block of parseMarkdownFrom(undefined, text).blocks) runs += inlineRuns(block);
   return runs;
-}
-
-/** Updates of a streamed answer per timing, each a few characters longer than the one before. */
-const STREAM_UPDATES = 40;
-
-/**
- * The last updates of an answer streamed to `bytes`: the versions, and the parse of the
- * version before the first of them (where the chat stood).
- */
-function streamedVersions(bytes: number): {
-  versions: string[];
-  before: ReturnType<typeof parseMarkdownFrom>;
-} {
-  const full = answer(bytes);
-  const step = 37;
-  const versions = Array.from({ length: STREAM_UPDATES }, (_, k) =>
-    full.slice(0, full.length - (STREAM_UPDATES - 1 - k) * step),
-  );
-  return {
-    versions,
-    before: parseMarkdownFrom(undefined, full.slice(0, full.length - STREAM_UPDATES * step)),
-  };
-}
-
-/** Every update parsed from the start, and the runs of every block drawn: each update as it was. */
-function wholeUpdates(versions: readonly string[]): number {
-  let blocks = 0;
-  for (const text of versions) {
-    const parsed = parseMarkdownFrom(undefined, text).blocks;
-    for (const block of parsed) inlineRuns(block);
-    blocks += parsed.length;
-  }
-  return blocks;
-}
-
-/** Each update going on from the one before, and the runs of the blocks that are new. */
-function incrementalUpdates(
-  versions: readonly string[],
-  before: ReturnType<typeof parseMarkdownFrom>,
-): number {
-  let blocks = 0;
-  let parse = before;
-  for (const text of versions) {
-    const previous = parse.blocks;
-    parse = parseMarkdownFrom(parse, text);
-    parse.blocks.forEach((block, i) => {
-      if (block !== previous[i]) inlineRuns(block);
-    });
-    blocks += parse.blocks.length;
-  }
-  return blocks;
 }
 
 const markdownIt = new MarkdownIt();
@@ -199,6 +101,40 @@ export const benchmark: Benchmark = {
         1.5,
       ),
     );
+
+    // The same updates in the Hermes VM and in Node, from one bundle.
+    const script = buildScript(path.join(__dirname, 'markdownHermes.ts'));
+    const rounds = options.smoke ? 1 : 20;
+    for (const [engine, run] of [
+      ['Hermes VM', runInHermes],
+      ['Node, one bundle', runInNode],
+    ] as const) {
+      const printed = run(script, rounds).output;
+      const perUpdate = (ms: number) => ms / (rounds * STREAM_UPDATES);
+      const sizes: Record<number, { goingOn: number; fromStart: number }> = {};
+      for (const bytes of [20 * 1024, 200 * 1024]) {
+        const m = new RegExp(`^size ${bytes} going-on (\\S+) from-start (\\S+)$`, 'm').exec(printed);
+        if (!m) throw new Error(`${engine} printed no time for ${kb(bytes)}: ${printed.slice(0, 200)}`);
+        sizes[bytes] = { goingOn: perUpdate(Number(m[1])), fromStart: perUpdate(Number(m[2])) };
+        rows.push({
+          case: `streamed answer ${kb(bytes)}, one update, ${engine}`,
+          subject: 'going on from the last update',
+          baseline: 'parsed from the start',
+          ratio: sizes[bytes].goingOn / sizes[bytes].fromStart,
+          subjectMs: sizes[bytes].goingOn,
+          baselineMs: sizes[bytes].fromStart,
+        });
+      }
+      rows.push({
+        case: `streamed answer growth, ${engine}`,
+        subject: 'update at 200 KB',
+        baseline: 'update at 20 KB',
+        ratio: sizes[200 * 1024].goingOn / sizes[20 * 1024].goingOn,
+        subjectMs: sizes[200 * 1024].goingOn,
+        baselineMs: sizes[20 * 1024].goingOn,
+        goal: 1.5,
+      });
+    }
 
     const [small, large] = options.smoke ? [2 * 1024, 8 * 1024] : [50 * 1024, 200 * 1024];
     for (const [name, make] of ADVERSARIAL) {

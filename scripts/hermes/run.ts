@@ -24,8 +24,13 @@ export function hermesBinary(): string {
 
 /** The corpus as one script that a bare engine runs. */
 export function buildCorpusScript(): string {
+  return buildScript(path.join(__dirname, 'entry.ts'));
+}
+
+/** The module `entry` and what it imports as one script that a bare engine runs. */
+export function buildScript(entry: string): string {
   const bundled = buildSync({
-    entryPoints: [path.join(__dirname, 'entry.ts')],
+    entryPoints: [entry],
     bundle: true,
     format: 'iife',
     target: 'es2019',
