@@ -447,6 +447,7 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
     clearFaults: () => {
       faults.length = 0;
     },
+    faultsLeft: () => faults.length,
     setPace: (next: number) => {
       pace = next;
     },

@@ -160,6 +160,8 @@ export interface RunningGateway {
   events: EventBus;
   addFault(fault: Fault): void;
   clearFaults(): void;
+  /** Faults added and not used up yet (a test waits on this to know a request was taken). */
+  faultsLeft(): number;
   /** Changes the agent's pace from the next pause on (a flow that needs a run to last). */
   setPace(pace: number): void;
   stop(): Promise<void>;

@@ -1,7 +1,7 @@
 // The MCP and skills screens' state against the development gateway.
 import type { McpServer } from '../../core/extensions';
 import { openExtensionsGateway, type ExtensionsGateway } from './extensionsTestSupport';
-import { until } from '../../core/gateway/testServer';
+import { until, watchCalls } from '../../core/gateway/testServer';
 import { type McpForm, mcpFormProblems, McpStore, type McpStoreOptions } from './mcpStore';
 import { SkillsStore } from './skillsStore';
 
@@ -265,12 +265,15 @@ describe('MCP re-read while a server connects', () => {
       delayMs: 150,
       times: 1,
     });
+    const rereads = watchCalls(gw.client, 'mcpServers');
     clock.advance(2_000);
     await until(() => reads() === 2, 'the slow re-read to be sent');
     await store.toggle(store.state.items![0], false);
     const afterTap = store.state.items;
     expect(afterTap?.find((s) => s.id === 'git')).toMatchObject({ enabled: false, status: 'disconnected' });
-    await new Promise((r) => setTimeout(r, 250));
+    // The slow re-read's answer is in, and the store has had its turn with it.
+    await rereads.settled();
+    expect(rereads.calls).toHaveLength(1);
     expect(store.state.items).toBe(afterTap);
   });
 });
@@ -339,7 +342,7 @@ describe('skills', () => {
     });
     const [a, b] = store.state.items!;
     const slow = store.toggle(a, false);
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => gw.gateway.gw.faultsLeft() === 0, 'the slow switch to reach the gateway');
     await store.toggle(b, false);
     expect(enabled(store, b.id)).toBe(false);
     await slow;
