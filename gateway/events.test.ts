@@ -281,8 +281,10 @@ describe('/v1/events', () => {
     const lastEventId = /^\d+$/.test(id) ? `${epoch()}-${id}` : id;
     const s = await openStream(t.gw.url, t.token, { lastEventId });
     await s.until((e) => e.length >= 1);
-    await new Promise((r) => setTimeout(r, 30));
-    expect(names(s.events)).toEqual(['ready']);
+    // A replay would come before what is sent live from now on.
+    t.gw.events.emit('probe', {});
+    await s.until((e) => e.some((x) => x.event === 'probe'));
+    expect(names(s.events)).toEqual(['ready', 'probe']);
     expect(s.events[0].data).toMatchObject({ resumed: false, replayed: 0 });
     s.close();
   });

@@ -108,7 +108,12 @@ describe('MCP servers', () => {
     );
     const slow = byName(all, 'slow');
     await ok(post(tg, '/v1/mobile/mcp/toggle', { id: slow.id, enabled: false }));
-    await new Promise((r) => setTimeout(r, 60));
+    // A server added after it connects after the same pause: once it has, the switched-off
+    // one's connection would have finished too.
+    await ok(
+      post(tg, '/v1/mobile/mcp/add', { name: 'probe', transport: 'http', url: 'https://probe.example.com/' }),
+    );
+    expect(byName(await settled(tg), 'probe').status).toBe('connected');
     expect(byName(await list(tg), 'slow')).toMatchObject({ enabled: false, status: 'disconnected' });
   });
 

@@ -332,7 +332,9 @@ describe('approvals and permission modes', () => {
       await events.ended();
     });
     await withEvents(id, async (events) => {
-      await new Promise((r) => setTimeout(r, 50));
+      // A request still open is sent again ahead of "ready" (see above), and the stream
+      // has brought "ready" already.
+      expect(events.of('ready')).toHaveLength(1);
       expect(events.of('mobile:question-request')).toEqual([]);
       expect(events.of('mobile:approval-request')).toEqual([]);
     });
