@@ -245,12 +245,16 @@ describe('HomeShellState against a gateway event stream', () => {
     const approval = (title: string) =>
       `event: mobile:approval-request\ndata: {"title":"${title}","detail":"","sessionId":"s9"}\n\n`;
     streams[0].write(approval('前台'));
-    // Loopback delivery is quick; give the foreground event time to arrive before pausing.
-    await new Promise((r) => setTimeout(r, 300));
+    // The foreground event is in before the app goes to the background.
+    await until(() => shell.alerts.getSnapshot().alerts.length === 1);
     lifecycle.emit('paused');
     streams[0].write(approval('后台'));
     await until(() => device.posts.length > 0);
-    await new Promise((r) => setTimeout(r, 50));
+    // Both alerts have their session's title, which a notification waits for.
+    await until(() => {
+      const { alerts } = shell.alerts.getSnapshot();
+      return alerts.length === 2 && alerts.every((a) => a.sessionTitle === '修复登录');
+    });
     expect(device.posts).toEqual([
       {
         title: 'Nerru 等你确认',
@@ -341,10 +345,18 @@ describe('HomeShellState resync counter', () => {
     });
     const seen: number[] = [];
     shell.resyncCounter.subscribe(() => seen.push(shell.resyncCounter.value));
+    const markers: unknown[] = [];
+    const onEvent = shell._onEvent;
+    shell._onEvent = (event) => {
+      if (event.type === 'test-marker') markers.push(event.data);
+      else onEvent(event);
+    };
     shell.start();
     await until(() => open.length > 0);
-    // Every step of the script was served, and the stream settled on the last one.
-    await new Promise((r) => setTimeout(r, 80));
+    // Every step of the script was served, and the stream settled on the last one: an
+    // event sent down it after its "ready" comes through.
+    open[0].write('event: test-marker\ndata: {}\n\n');
+    await until(() => markers.length === 1);
     expect(urls).toHaveLength(steps.length);
     expect(seen).toEqual(Array.from({ length: expected }, (_, i) => i + 1));
     // Reconnects resume from the last id seen; only the first connection has none.
