@@ -287,9 +287,11 @@ describe('GatewayClient.events', () => {
   });
 
   test('a listener that throws does not break the connection', async () => {
+    let later: (() => void) | undefined;
     const server = await serve((_req, res) => {
       streamHead(res);
       res.write('data: {"n":1}\n\ndata: {"n":2}\n\n');
+      later = () => res.write('data: {"n":3}\n\n');
     });
     const reported: unknown[] = [];
     const listener = listen(server.url, {
@@ -299,9 +301,11 @@ describe('GatewayClient.events', () => {
       },
     });
     await listener.until((e) => e.length >= 2);
-    await pause(20);
+    // What comes later down the same connection still arrives.
+    later?.();
+    await listener.until((e) => e.length >= 3);
     listener.cancel();
-    expect(listener.events.map((e) => e.data)).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(listener.events.map((e) => e.data)).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
     expect(reported).toEqual([new Error('listener bug')]);
     expect(server.requests).toHaveLength(1);
   });
