@@ -101,11 +101,18 @@ describe('HomeShell', () => {
 
   test('a gap in the host’s event stream reloads the sessions list once', async () => {
     listLoads.length = 0;
-    onConnect = 'event: ready\ndata: {"lastEventId":"x-1","resumed":false}\n\n';
+    onConnect =
+      'event: ready\ndata: {"lastEventId":"x-1","resumed":false}\n\n' +
+      // After the gap: once the tab counts this request, the "ready" has been handled.
+      `event: mobile:approval-request\ndata: ${JSON.stringify({ id: 'a1', sessionId: 's-1', title: 'Bash' })}\n\n`;
     try {
       const { view } = renderShell();
       await waitFor(() => expect(listLoads).toHaveLength(2));
-      await new Promise((r) => setTimeout(r, 100));
+      await waitFor(() =>
+        expect(screen.getByTestId('tab-badge-0', { includeHiddenElements: true })).toHaveTextContent('1'),
+      );
+      // A request sent after any reload the "ready" started has its answer: the server saw those.
+      await (await fetch(`${base}/v1/after`)).text();
       expect(listLoads).toHaveLength(2);
       view.unmount();
     } finally {
