@@ -113,7 +113,8 @@ describe('NerruApp', () => {
     expect(await screen.findByText('强调色：松绿')).toBeTruthy();
     expect(screen.getByLabelText('我的')).toBeSelected();
     expect(await new ThemeStore(kv).load()).toBe(3);
-    await new Promise((r) => setTimeout(r, 300));
+    // A request sent now has its answer only after the host saw any stream opened before it.
+    await (await fetch(`${urls[0]}/v1/after-the-change`)).text();
     expect(eventStreams.get(host)).toBe(before + 1);
     view.unmount();
   });
