@@ -82,18 +82,24 @@ describe('settings page', () => {
   });
 
   test('断开连接 asks first: 取消 keeps the host, 断开 removes it', async () => {
-    const { onRemoveActive } = renderSettings();
-    fireEvent.press(screen.getByLabelText('断开连接'));
-    expect(screen.getByText('断开这台手机？')).toBeTruthy();
-    expect(screen.getByText('只删除手机本地的配对信息，不会影响电脑上的会话与配置。')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('取消'));
-    // Paper's dialog fades out before it leaves the tree.
-    await waitFor(() => expect(screen.queryByText('断开这台手机？')).toBeNull(), { timeout: 10_000 });
-    expect(onRemoveActive).not.toHaveBeenCalled();
+    // Paper's dialog fades out before it leaves the tree: the fade runs on a clock the test moves.
+    jest.useFakeTimers();
+    try {
+      const { onRemoveActive } = renderSettings();
+      fireEvent.press(screen.getByLabelText('断开连接'));
+      expect(screen.getByText('断开这台手机？')).toBeTruthy();
+      expect(screen.getByText('只删除手机本地的配对信息，不会影响电脑上的会话与配置。')).toBeTruthy();
+      fireEvent.press(screen.getByLabelText('取消'));
+      await act(async () => jest.advanceTimersByTime(1000));
+      expect(screen.queryByText('断开这台手机？')).toBeNull();
+      expect(onRemoveActive).not.toHaveBeenCalled();
 
-    fireEvent.press(screen.getByLabelText('断开连接'));
-    fireEvent.press(screen.getByLabelText('断开'));
-    await waitFor(() => expect(onRemoveActive).toHaveBeenCalledTimes(1));
+      fireEvent.press(screen.getByLabelText('断开连接'));
+      fireEvent.press(screen.getByLabelText('断开'));
+      await waitFor(() => expect(onRemoveActive).toHaveBeenCalledTimes(1));
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 
