@@ -10,8 +10,9 @@ import type { Page } from 'playwright-core';
 
 import { startGateway } from '../gateway/server';
 import { SESSIONS_FILE } from '../gateway/modules/agent/persist';
-import { DIST, homeTabs, launchChromium, pairThroughUi, PHONE, serveStatic } from '../e2e/harness';
+import { DIST, homeTabs, launchChromium, serveStatic } from '../e2e/harness';
 import { type Benchmark, median, type Row } from './harness';
+import { openPairedPhone } from './phonePage';
 import { startProfile } from './profile';
 import { buildApp } from './webBundle';
 
@@ -65,6 +66,8 @@ function longSession(messages: Record<string, unknown>[], title: string): Record
             },
           ],
       images: [],
+      interrupted: false,
+      stopped: false,
       entryId: `bench-e${i}`,
       turnId: `bench-t${i >> 1}`,
       startedAt: T0 + i * 60_000,
@@ -143,19 +146,10 @@ export const benchmark: Benchmark = {
     const gateway = await startGateway({ port: 0, dataDir, quiet: true, allowedOrigins: [app.url] });
     const browser = await launchChromium();
     try {
-      const context = await browser.newContext({
-        viewport: PHONE,
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
+      const { page } = await openPairedPhone(browser, app.url, gateway, {
+        instrument: INSTRUMENT,
+        timeoutMs: 30_000,
       });
-      await context.addInitScript({ content: INSTRUMENT });
-      const page = await context.newPage();
-      page.setDefaultTimeout(30_000);
-      await page.goto(app.url);
-      await pairThroughUi(page, gateway);
-      await homeTabs(page).first().waitFor();
       await page.getByLabel(`会话 ${LONG_TITLE}`, { exact: true }).first().waitFor();
       // One untimed open of each: code that runs for the first time is not the open's.
       await openChat(page, SHORT_TITLE);

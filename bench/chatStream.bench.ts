@@ -15,8 +15,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { startGateway } from '../gateway/server';
-import { DIST, homeTabs, launchChromium, pairThroughUi, PHONE, serveStatic } from '../e2e/harness';
+import { DIST, launchChromium, serveStatic } from '../e2e/harness';
 import { type Benchmark, median, type Row } from './harness';
+import { openPairedPhone } from './phonePage';
 import { startProfile } from './profile';
 import { buildApp } from './webBundle';
 
@@ -72,7 +73,7 @@ const INSTRUMENT = `(() => {
   /** The markers of the streamed text as the page shows it now. */
   const shownMarkers = () => {
     const found = [];
-    for (const tile of document.querySelectorAll('[aria-label="回复"]')) {
+    for (const tile of document.querySelectorAll('[aria-label^="回复"]')) {
       const text = tile.textContent || '';
       if (!text.includes('QZ')) continue;
       for (const m of text.matchAll(pattern)) found.push(Number(m[1]));
@@ -321,19 +322,10 @@ export const benchmark: Benchmark = {
     });
     const browser = await launchChromium();
     try {
-      const context = await browser.newContext({
-        viewport: PHONE,
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
+      const { context, page } = await openPairedPhone(browser, app.url, gateway, {
+        instrument: INSTRUMENT,
+        timeoutMs: 20_000,
       });
-      await context.addInitScript({ content: INSTRUMENT });
-      const page = await context.newPage();
-      page.setDefaultTimeout(20_000);
-      await page.goto(app.url);
-      await pairThroughUi(page, gateway);
-      await homeTabs(page).first().waitFor();
       await page.getByLabel(`会话 ${TITLE}`, { exact: true }).first().tap();
       await page.getByTestId('chat-messages').waitFor();
       const res = await fetch(`${gateway.url}/v1/list-sessions`, {

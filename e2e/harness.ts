@@ -25,6 +25,16 @@ export const ARTIFACTS = path.join(ROOT, 'e2e-artifacts');
 
 export const PHONE = { width: 412, height: 915 };
 
+/** A phone of the flows: its screen, touch, language and time zone. */
+export const PHONE_CONTEXT = {
+  viewport: PHONE,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} as const;
+
 const CHROMIUM_FLAGS = [
   '--disable-gpu',
   '--disable-background-networking',
@@ -190,15 +200,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     gateway,
     browser,
     async newPage({ colorScheme = 'light' } = {}) {
-      const context = await browser.newContext({
-        viewport: PHONE,
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
-        colorScheme,
-      });
+      const context = await browser.newContext({ ...PHONE_CONTEXT, colorScheme });
       contexts.push(context);
       const page = await context.newPage();
       watch.page(page);
