@@ -120,7 +120,10 @@ async function runFinished(page: Page, sessionId: string) {
     if (!(await sessionRunning(gateway, sessionId))) break;
     await page.waitForTimeout(100);
   }
-  await page.getByText('正在处理…').waitFor({ state: 'detached', timeout: 20_000 });
+  // Both the answer's thinking row and the composer's running bar say so while it runs.
+  await page.waitForFunction(`!document.body.textContent.includes('正在处理…')`, undefined, {
+    timeout: 20_000,
+  });
   await page.waitForFunction(
     `!/运行中|生成中/.test(document.querySelector('[data-testid="chat-status"]')?.textContent ?? '')`,
   );
