@@ -10,11 +10,10 @@ import type { Page } from 'playwright-core';
 
 import { startGateway } from '../gateway/server';
 import { SESSIONS_FILE } from '../gateway/modules/agent/persist';
-import { DIST, homeTabs, launchChromium, serveStatic } from '../e2e/harness';
+import { homeTabs, launchChromium, serveStatic } from '../e2e/harness';
 import { type Benchmark, median, type Row } from './harness';
-import { openPairedPhone } from './phonePage';
+import { benchApp, openPairedPhone } from './phonePage';
 import { startProfile } from './profile';
-import { buildApp } from './webBundle';
 
 const LONG_TITLE = '链表与哈希表作业答疑';
 const SHORT_TITLE = '解释一下 TCP 三次握手';
@@ -114,13 +113,7 @@ export const benchmark: Benchmark = {
   name: 'chat open',
   notes,
   async run({ smoke }) {
-    let dist = DIST;
-    let built: string | undefined;
-    if ((!smoke && !process.env.BENCH_REUSE_DIST) || !fs.existsSync(path.join(DIST, 'index.html'))) {
-      built = fs.mkdtempSync(path.join(os.tmpdir(), 'nerru-bench-open-'));
-      buildApp(built);
-      dist = built;
-    }
+    const { dist, dispose: disposeApp } = benchApp(smoke, 'nerru-bench-open-');
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nerru-bench-open-gw-'));
     const app = await serveStatic(dist);
     // The demo data, written out once, with the long session's conversation replaced.
@@ -194,7 +187,7 @@ export const benchmark: Benchmark = {
       await gateway.stop();
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
-      if (built) fs.rmSync(built, { recursive: true, force: true });
+      disposeApp();
     }
   },
 };

@@ -15,11 +15,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { startGateway } from '../gateway/server';
-import { DIST, launchChromium, serveStatic } from '../e2e/harness';
+import { launchChromium, serveStatic } from '../e2e/harness';
 import { type Benchmark, median, type Row } from './harness';
-import { openPairedPhone } from './phonePage';
+import { benchApp, openPairedPhone } from './phonePage';
 import { startProfile } from './profile';
-import { buildApp } from './webBundle';
 
 const TITLE = '解释一下 TCP 三次握手';
 const BOUNDS = { medianMs: 16.7, p95Ms: 33, longTaskMs: 50, anchorRatio: 1.5 };
@@ -300,14 +299,7 @@ export const benchmark: Benchmark = {
   name: 'chat stream',
   notes,
   async run({ smoke }) {
-    // A smoke run (or BENCH_REUSE_DIST=1) reuses the browser flows' build when there is one.
-    let dist = DIST;
-    let built: string | undefined;
-    if ((!smoke && !process.env.BENCH_REUSE_DIST) || !fs.existsSync(path.join(DIST, 'index.html'))) {
-      built = fs.mkdtempSync(path.join(os.tmpdir(), 'nerru-bench-chat-'));
-      buildApp(built);
-      dist = built;
-    }
+    const { dist, dispose: disposeApp } = benchApp(smoke, 'nerru-bench-chat-');
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nerru-bench-gw-'));
     const anchorDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nerru-bench-anchor-'));
     fs.writeFileSync(path.join(anchorDir, 'index.html'), ANCHOR_HTML);
@@ -461,7 +453,7 @@ export const benchmark: Benchmark = {
       await anchorSite.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
       fs.rmSync(anchorDir, { recursive: true, force: true });
-      if (built) fs.rmSync(built, { recursive: true, force: true });
+      disposeApp();
     }
   },
 };

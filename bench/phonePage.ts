@@ -1,9 +1,27 @@
-// A page of the exported app at phone size, paired with a gateway through the pairing
-// screen and showing the home tabs, with a script of the bench's own in every page.
+// The exported app for a browser bench, and a page of it at phone size, paired with a
+// gateway through the pairing screen and showing the home tabs.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { homeTabs, pairThroughUi, PHONE_CONTEXT } from '../e2e/harness';
+import { DIST, homeTabs, pairThroughUi, PHONE_CONTEXT } from '../e2e/harness';
 import type { RunningGateway } from '../gateway/types';
+import { buildApp } from './webBundle';
+
+/**
+ * The web export to measure: a smoke run (or BENCH_REUSE_DIST=1) reuses the browser
+ * flows' build when there is one; otherwise the app is built afresh into a temporary
+ * folder, which `dispose` removes.
+ */
+export function benchApp(smoke: boolean, prefix: string): { dist: string; dispose(): void } {
+  if ((smoke || process.env.BENCH_REUSE_DIST) && fs.existsSync(path.join(DIST, 'index.html'))) {
+    return { dist: DIST, dispose: () => undefined };
+  }
+  const built = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  buildApp(built);
+  return { dist: built, dispose: () => fs.rmSync(built, { recursive: true, force: true }) };
+}
 
 export async function openPairedPhone(
   browser: Browser,

@@ -7,12 +7,13 @@ import type { Page } from 'playwright-core';
 
 import {
   callGateway,
+  type Harness,
   homeTabs,
   pairThroughUi,
   screenshot,
   sessionRunning,
+  setPageHidden,
   startHarness,
-  type Harness,
 } from './harness';
 
 let h: Harness;
@@ -51,19 +52,6 @@ const RECORD_NOTIFICATIONS = `(() => {
 })()`;
 
 const posted = (page: Page) => page.evaluate('window.__posted') as Promise<Posted[]>;
-
-/** Pretends the page went to the background or came back, as the browser reports it. */
-async function setHidden(page: Page, hidden: boolean) {
-  await page.evaluate(`(() => {
-    const hidden = ${hidden};
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get() { return hidden ? 'hidden' : 'visible'; },
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get() { return hidden; } });
-    document.dispatchEvent(new Event('visibilitychange'));
-  })()`);
-}
 
 async function rpc(method: string, params: Record<string, unknown>) {
   const { status, body } = await callGateway(h.gateway, 'POST', `/v1/${method}`, params);
@@ -120,7 +108,7 @@ describe('alerts', () => {
   });
 
   test('a notification of an approval, clicked, opens its chat with the dialog; the tab counts it', async () => {
-    await setHidden(page, true);
+    await setPageHidden(page, true);
     await rpc('ask', { sessionId: SESSION, text: '修一下登录表单的校验' });
     await page.waitForFunction('window.__posted.length >= 1', undefined, { timeout: 20_000 });
     // The count on the tab shows the shell has the request; still one notification.
@@ -137,7 +125,7 @@ describe('alerts', () => {
 
     // The user clicks it: the tab comes to the front and the session opens over "对话".
     await page.evaluate(`window.__notifications[0].dispatchEvent(new Event('click'))`);
-    await setHidden(page, false);
+    await setPageHidden(page, false);
     await page.getByTestId('chat-title').filter({ hasText: SESSION_TITLE }).waitFor();
     const allow = page.getByRole('button', { name: '本次允许', exact: true });
     await allow.waitFor();
@@ -191,7 +179,7 @@ describe('alerts', () => {
     await page.getByRole('button', { name: '返回', exact: true }).tap();
     await tab(page, '对话').tap();
 
-    await setHidden(page, true);
+    await setPageHidden(page, true);
     await rpc('ask', { sessionId: SESSION, text: '修一下登录表单的校验' });
     await page.getByTestId('tab-badge-0').waitFor({ timeout: 20_000 });
     // Events come in order on the one stream: once the run that follows is posted, the
@@ -205,7 +193,7 @@ describe('alerts', () => {
     );
     await rpc('cancel-run', { sessionId: SESSION });
     await untilIdle(SESSION);
-    await setHidden(page, false);
+    await setPageHidden(page, false);
 
     // The switch survives a reload.
     await page.reload();

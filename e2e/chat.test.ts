@@ -10,13 +10,14 @@ import { startGateway } from '../gateway/server';
 import type { RunningGateway } from '../gateway/types';
 import {
   callGateway,
+  type Harness,
   homeTabs,
   pairThroughUi,
   recordGatewayRequests,
   screenshot,
   sessionRunning,
+  setPageHidden,
   startHarness,
-  type Harness,
 } from './harness';
 
 let h: Harness;
@@ -299,19 +300,9 @@ describe('chat', () => {
 
   test('returning to the page after it was hidden reloads the session once', async () => {
     const requests = recordGatewayRequests(page, gateway);
-    // Code for the page goes as text: the test's compiler would add helpers it lacks.
-    const setHidden = (hidden: boolean) =>
-      page.evaluate(`(() => {
-        Object.defineProperty(document, 'visibilityState', {
-          configurable: true,
-          get: () => (${hidden} ? 'hidden' : 'visible'),
-        });
-        Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${hidden} });
-        document.dispatchEvent(new Event('visibilitychange'));
-      })()`);
-    await setHidden(true);
+    await setPageHidden(page, true);
     await page.waitForTimeout(300);
-    await setHidden(false);
+    await setPageHidden(page, false);
     await page.waitForTimeout(1_000);
     assert.equal(requests.filter((r) => r === 'POST /v1/open-session').length, 1);
   });

@@ -347,6 +347,20 @@ export function homeTabs(page: Page) {
 }
 
 /** Saves a phone-size screenshot into e2e-artifacts/ and returns its path. */
+/** Pretends the page went to the background or came back, as the browser reports it. */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  // Code for the page goes as text: the test's compiler would add helpers it lacks.
+  await page.evaluate(`(() => {
+    const hidden = ${hidden};
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get() { return hidden ? 'hidden' : 'visible'; },
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get() { return hidden; } });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   const file = path.join(ARTIFACTS, `${name}.png`);

@@ -4,7 +4,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { homeTabs, pairThroughUi, recordGatewayRequests, startHarness, type Harness } from './harness';
+import {
+  type Harness,
+  homeTabs,
+  pairThroughUi,
+  recordGatewayRequests,
+  setPageHidden,
+  startHarness,
+} from './harness';
 
 let h: Harness;
 before(async () => {
@@ -22,19 +29,6 @@ interface Posted {
 
 // Browser-side code is passed as text: the test's own compiler would otherwise add
 // helpers to these functions that do not exist in the page.
-
-/** Pretends the page went to the background or came back, as the browser reports it. */
-async function setHidden(page: Page, hidden: boolean) {
-  await page.evaluate(`(() => {
-    const hidden = ${hidden};
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get() { return hidden ? 'hidden' : 'visible'; },
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get() { return hidden; } });
-    document.dispatchEvent(new Event('visibilitychange'));
-  })()`);
-}
 
 /** Records every notification the app constructs before the browser shows it. */
 const RECORD_NOTIFICATIONS = `(() => {
@@ -84,7 +78,7 @@ describe('notifications', () => {
   });
 
   test('while hidden, an approval request and a finished run are posted', async () => {
-    await setHidden(page, true);
+    await setPageHidden(page, true);
     h.gateway.events.emit('mobile:approval-request', { id: 'n-2', title: 'Bash', detail: 'npm test' });
     await page.waitForFunction('window.__posted.length >= 1');
     const [approval] = await posted(page);
@@ -109,7 +103,7 @@ describe('notifications', () => {
   });
 
   test('back in the foreground nothing more is posted', async () => {
-    await setHidden(page, false);
+    await setPageHidden(page, false);
     h.gateway.events.emit('mobile:question-request', { id: 'n-3', question: '用哪个分支？' });
     await waitingCount(page, '3');
     assert.equal((await posted(page)).length, 2);
