@@ -12,17 +12,17 @@
 export type Listener = () => void;
 
 export abstract class ViewStore<S extends object> {
-  private current: S;
+  private snapshot: S;
   private readonly listeners = new Set<Listener>();
   private isShown = false;
 
   protected constructor(initial: S) {
-    this.current = initial;
+    this.snapshot = initial;
   }
 
   /** The current snapshot: the same object until the next change. */
   get state(): S {
-    return this.current;
+    return this.snapshot;
   }
 
   /** Whether the store's screen is on display (between `show` and `hide`). */
@@ -37,7 +37,7 @@ export abstract class ViewStore<S extends object> {
     };
   };
 
-  readonly getSnapshot = (): S => this.current;
+  readonly getSnapshot = (): S => this.snapshot;
 
   /** The screen is on display; subclasses call this first, then start their work. */
   show(): void {
@@ -55,16 +55,16 @@ export abstract class ViewStore<S extends object> {
    */
   protected update(patch: Partial<S> | ((state: S) => Partial<S>)): void {
     if (!this.isShown) return;
-    const changes = typeof patch === 'function' ? patch(this.current) : patch;
+    const changes = typeof patch === 'function' ? patch(this.snapshot) : patch;
     let changed = false;
     for (const key of Object.keys(changes) as (keyof S)[]) {
-      if (!Object.is(changes[key], this.current[key])) {
+      if (!Object.is(changes[key], this.snapshot[key])) {
         changed = true;
         break;
       }
     }
     if (!changed) return;
-    this.current = { ...this.current, ...changes };
+    this.snapshot = { ...this.snapshot, ...changes };
     this.publish();
   }
 
