@@ -36,3 +36,14 @@ jest.mock('react-native-keyboard-controller', () => {
   };
   return mock;
 });
+
+// Fonts have no native loader under jest. Every font counts as loaded, as the bundled icon
+// font is in the app; otherwise each icon re-renders once a load resolves after the test
+// has moved on, outside act().
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  isLoading: () => false,
+  loadAsync: () => Promise.resolve(),
+  useFonts: () => [true, null],
+}));
