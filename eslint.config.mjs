@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { builtinModules } from 'node:module';
 
 const areaIndexOnly = {
   group: [
@@ -19,6 +20,15 @@ const areaIndexOnly = {
   ],
   message: 'Another area is used only through its index.',
 };
+
+const corePure = {
+  group: ['react', 'react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*', '../ui/*', '../platform/*'],
+  message: 'src/core stays pure TypeScript.',
+};
+
+const nodeMessage = "src/core runs on the phone: Node's built-ins are for tests and their support in test/.";
+const nodeBuiltins = { group: ['node:*'], message: nodeMessage };
+const nodeBuiltinNames = builtinModules.map((name) => ({ name, message: nodeMessage }));
 
 const iconSetOnly = {
   name: '@expo/vector-icons',
@@ -69,26 +79,15 @@ export default tseslint.config(
     files: ['src/core/**/*.ts'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: [
-                'react',
-                'react-native',
-                'react-native-*',
-                'expo',
-                'expo-*',
-                '@expo/*',
-                '../ui/*',
-                '../platform/*',
-              ],
-              message: 'src/core stays pure TypeScript.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [corePure] }],
+    },
+  },
+  {
+    // The phone runs core too: no Node built-ins outside its tests, which run under Node.
+    files: ['src/core/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [corePure, nodeBuiltins], paths: nodeBuiltinNames }],
     },
   },
   {

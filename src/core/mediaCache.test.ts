@@ -6,7 +6,7 @@ import * as path from 'node:path';
 
 import { encodeBase64 } from './base64';
 import { GatewayClient } from './gateway';
-import { reply, startTestServer, type TestServer } from './gateway/testServer';
+import { reply, startTestServer, type TestServer } from '../../test/testServer';
 import {
   MediaFileCache,
   MAX_FILE_NAME,
@@ -17,7 +17,7 @@ import {
   imageMimeType,
   type CacheFileSystem,
 } from './mediaCache';
-import { nodeCacheFileSystem } from './mediaCacheNode';
+import { nodeCacheFileSystem } from '../../test/mediaCacheNode';
 import { Pairing } from './pairing';
 
 // expo-file-system's own path rules (plain TypeScript), as its File and Directory apply them.

@@ -1,7 +1,7 @@
 import { Pairing } from '../pairing';
 import { GatewayClient } from './client';
 import { GatewayException, GatewayFormatError, GatewayTimeoutError } from './errors';
-import { reply, startTestServer, type TestServer } from './testServer';
+import { reply, startTestServer, type TestServer } from '../../../test/testServer';
 import { realSleep, type StartTimer } from './timing';
 
 let server: TestServer | undefined;

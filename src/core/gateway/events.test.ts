@@ -4,7 +4,7 @@ import { GatewayClient } from './client';
 import { NETWORK_FAILURE_MESSAGE } from './errors';
 import type { GatewayEvent } from './events';
 import { SseParser } from './sseParser';
-import { freePort, serversClosedAfterEach } from './testServer';
+import { freePort, serversClosedAfterEach } from '../../../test/testServer';
 import { realSleep, type Sleep } from './timing';
 
 describe('SseParser field rules', () => {

@@ -3,7 +3,7 @@ import { GatewayClient } from './client';
 import { GatewayNetworkError, GatewayTimeoutError, NETWORK_FAILURE_MESSAGE } from './errors';
 import type { FetchLike } from './retryClient';
 import { RetryClient } from './retryClient';
-import { freePort, reply, serversClosedAfterEach, type TestServer } from './testServer';
+import { freePort, reply, serversClosedAfterEach, type TestServer } from '../../../test/testServer';
 import { realSleep, type Sleep } from './timing';
 
 const serve = serversClosedAfterEach();

@@ -3,7 +3,13 @@
 import { Pairing } from '../pairing';
 import { GatewayClient } from './client';
 import type { GatewayEvent } from './events';
-import { freePort, reply, serversClosedAfterEach, type SeenRequest, type TestServer } from './testServer';
+import {
+  freePort,
+  reply,
+  serversClosedAfterEach,
+  type SeenRequest,
+  type TestServer,
+} from '../../../test/testServer';
 import type { StartTimer } from './timing';
 
 const serve = serversClosedAfterEach();

@@ -5,7 +5,7 @@ import { openGateway, type TestGateway } from '../../../gateway/testSupport';
 import { GatewayClient } from '../../core/gateway';
 import { recordingClient, until } from './campusTestServer';
 import { CourseSheetStore } from './courseSheetStore';
-import { watchCalls } from '../../core/gateway/testServer';
+import { watchCalls } from '../../../test/testServer';
 
 let tg: TestGateway;
 let client: GatewayClient;

@@ -3,7 +3,7 @@ import { ChatMessage, WorkspaceChat } from '../../core/models';
 import { ObservableValue } from '../../core/observable';
 import { chatRows, reuseRows } from './chatRows';
 import { ChatStore, chatTitle, type ChatListView, type ListMetrics } from './chatStore';
-import { watchCalls } from '../../core/gateway/testServer';
+import { watchCalls } from '../../../test/testServer';
 import { eventually, settle, startChatServer, type ChatServer } from './chatTestServer';
 
 const T0 = Date.UTC(2026, 2, 2, 2, 0, 0);

@@ -10,7 +10,7 @@ import {
   startTestServer,
   type SentCall,
   type TestServer,
-} from '../../core/gateway/testServer';
+} from '../../../test/testServer';
 import { Pairing } from '../../core/pairing';
 
 export interface ChatServer {

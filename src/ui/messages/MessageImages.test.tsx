@@ -11,7 +11,7 @@ import {
   startTestServer,
   type SentCall,
   type TestServer,
-} from '../../core/gateway/testServer';
+} from '../../../test/testServer';
 import { MediaFileCache, MediaImages } from '../../core/mediaCache';
 import { ChatMessage } from '../../core/models';
 import { Pairing } from '../../core/pairing';

@@ -1,4 +1,4 @@
-import { watchCalls } from '../../core/gateway/testServer';
+import { watchCalls } from '../../../test/testServer';
 import { ObservableValue } from '../../core/observable';
 import type { SessionSummary } from '../../core/models';
 import type { ChatPageArgs } from '../kit';

@@ -15,7 +15,7 @@ import {
   ManualClock,
   serversClosedAfterEach,
   until as waitUntil,
-} from '../../core/gateway/testServer';
+} from '../../../test/testServer';
 import { HomeShellState, initialForeground, onLifecycleChange } from './homeShellState';
 
 class FakeLifecycle implements AppLifecycle {

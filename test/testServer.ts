@@ -2,8 +2,8 @@
 // lets each test answer (or misbehave) as it likes.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { FetchLike } from './retryClient';
-import type { StartTimer } from './timing';
+import type { FetchLike } from '../src/core/gateway/retryClient';
+import type { StartTimer } from '../src/core/gateway/timing';
 
 export interface SeenRequest {
   method: string;

@@ -3,7 +3,7 @@
 import { mkdir, readFile, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 
-import type { CacheFileSystem } from './mediaCache';
+import type { CacheFileSystem } from '../src/core/mediaCache';
 
 export function nodeCacheFileSystem(cacheDirectory: string): CacheFileSystem {
   return {
