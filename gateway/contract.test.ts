@@ -7,9 +7,10 @@ import { GatewayClient, GatewayException, type GatewayEvent } from '../src/core/
 import { Pairing } from '../src/core/pairing';
 import { EXPIRED_LINK_MESSAGE, resolvePairingUri } from '../src/core/pairingLink';
 import { ADDRESS_LABEL } from './banner';
+import { UNAUTHORIZED } from './guards';
 import { modules } from './modules';
 import { PAIRING_FILE, WRONG_CODE } from './pairing';
-import { NOT_FOUND, UNAUTHORIZED } from './server';
+import { NOT_FOUND } from './server';
 import { ManualClock, openGateway, tempDir, type TestGateway } from './testSupport';
 import type { GatewayModule } from './types';
 

@@ -3,10 +3,11 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { lanAddress } from './banner';
+import { UNAUTHORIZED } from './guards';
 import { BAD_JSON, BODY_LIMIT, MEDIA_PATH } from './http';
 import { modules } from './modules';
 import { PAIRING_FILE } from './pairing';
-import { INTERNAL_ERROR, NOT_FOUND, UNAUTHORIZED } from './server';
+import { INTERNAL_ERROR, NOT_FOUND } from './server';
 import { authHeaders, openGateway, type TestGateway } from './testSupport';
 import { HttpError, type GatewayModule, type GatewayRequest } from './types';
 

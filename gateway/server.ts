@@ -6,20 +6,12 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import {
-  DEV_WEB_ORIGINS,
-  HOST_REFUSED,
-  hostAllowed,
-  normalizeOrigin,
-  ORIGIN_REFUSED,
-  originAllowed,
-} from './access';
+import { DEV_WEB_ORIGINS, normalizeOrigin } from './access';
 import { bannerText, lanAddress, reissueText } from './banner';
 import { EventHub } from './events';
+import { admit, type Admitted, FaultInjector } from './guards';
 import {
-  applyCors,
   BAD_JSON,
-  bearerToken,
   bodyLimitFor,
   isPlainObject,
   jsonDepthFor,
@@ -37,6 +29,7 @@ import {
   type Clock,
   type Fault,
   type GatewayContext,
+  type GatewayModule,
   type GatewayRequest,
   type RunningGateway,
   type StartOptions,
@@ -48,11 +41,8 @@ export const GATEWAY_NAME = 'Nerru 开发网关（模拟的 agent）';
 export const HEARTBEAT_MS = 15_000;
 const CODE_CHECK_MS = 1000;
 
-export const UNAUTHORIZED = '未配对或令牌无效';
 export const NOT_FOUND = '没有这个接口';
 export const INTERNAL_ERROR = '网关内部出错，详情见网关终端的日志';
-
-const PUBLIC_PATHS = new Set(['/v1/health', '/v1/pair']);
 
 function gatewayVersion(): string {
   try {
@@ -124,66 +114,88 @@ function defaultOnError(error: unknown): void {
   process.stderr.write(`[gateway] 处理请求时出错: ${text}\n`);
 }
 
-interface ActiveFault extends Fault {
-  remaining: number;
-}
-
-export async function startGateway(options: StartOptions): Promise<RunningGateway> {
-  const clock = options.clock ?? systemClock;
-  let pace = options.pace ?? 1;
-  const host = options.host ?? '127.0.0.1';
-  const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
-  const onError = options.onError ?? defaultOnError;
-  const quiet = options.quiet ?? false;
-  const dataDir = path.resolve(options.dataDir);
-  const version = gatewayVersion();
-
+/** Makes the data folder private and clears what interrupted writes left; returns its full path. */
+function prepareDataDir(dir: string, quiet: boolean): string {
+  const dataDir = path.resolve(dir);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   tightenDataDir(dataDir);
   const leftovers = removeLeftoverTemps(dataDir);
   if (!quiet && leftovers.length > 0) {
     process.stdout.write(`已删除中断的写入留下的临时文件：${leftovers.join('、')}\n`);
   }
+  return dataDir;
+}
 
-  const router = new Router();
-  const hub = new EventHub(options.replay);
-  const faults: ActiveFault[] = [];
-  const streams = new Set<EventStreamWriter>();
-  const waits = new Set<() => void>();
-  let authority: PairingAuthority | undefined = undefined;
-  let stopped = false;
-
-  const sleep = (ms: number) =>
-    new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        waits.delete(done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      waits.add(done);
+function listen(server: http.Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
     });
+  });
+}
 
-  const takeFault = (p: string): ActiveFault | undefined => {
-    const i = faults.findIndex((f) => f.path === p);
-    if (i < 0) return undefined;
-    const fault = faults[i];
-    fault.remaining -= 1;
-    if (fault.remaining <= 0) faults.splice(i, 1);
-    return fault;
-  };
+async function closeServer(server: http.Server): Promise<void> {
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  server.closeAllConnections();
+  await closed;
+}
 
-  // The server's own routes.
+interface Addresses {
+  /** "http://127.0.0.1:PORT" */
+  url: string;
+  /** The address a phone types. */
+  publicUrl: string;
+  port: number;
+  lan: boolean;
+  /** The names a Host header may give besides local-network addresses. */
+  ownNames: Set<string>;
+}
+
+/** Where the listening server can be reached, and by which names. */
+function addressesOf(server: http.Server, host: string): Addresses {
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  const lan = host === '0.0.0.0';
+  const lanIp = lan ? lanAddress() : undefined;
+  const ownNames = new Set<string>(['localhost', '127.0.0.1', '::1', host.toLowerCase()]);
+  let publicUrl = url;
+  if (lanIp) {
+    publicUrl = `http://${lanIp}:${port}`;
+    ownNames.add(lanIp);
+  } else if (!lan && host !== '127.0.0.1') {
+    publicUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  }
+  return { url, publicUrl, port, lan, ownNames };
+}
+
+interface OwnRoutes {
+  authority: PairingAuthority;
+  hub: EventHub;
+  streams: Set<EventStreamWriter>;
+  /** Faults that shape one event stream, handed from the request loop to the stream. */
+  streamFaults: WeakMap<ServerResponse, Fault>;
+  publicUrl: string;
+  version: string;
+  quiet: boolean;
+  heartbeatMs: number;
+  maxBacklogBytes?: number;
+}
+
+/** The server's own routes: health, pairing, the handshake and the event stream. */
+function addOwnRoutes(router: Router, own: OwnRoutes): void {
+  const { authority, version } = own;
   router.raw('GET', '/v1/health', (_req, res) => {
     sendJson(res, 200, { protocolVersion: PROTOCOL_VERSION, name: GATEWAY_NAME, version, simulated: true });
   });
 
   router.raw('POST', '/v1/pair', (req, res) => {
-    const token = authority!.pair(req.query.get('code'), req.remoteAddress);
+    const token = authority.pair(req.query.get('code'), req.remoteAddress);
     const hostHeader = req.headers.host;
     const url =
-      typeof hostHeader === 'string' && HOST_HEADER.test(hostHeader) ? `http://${hostHeader}` : publicUrl;
-    if (!quiet) process.stdout.write('一台设备已配对。\n');
+      typeof hostHeader === 'string' && HOST_HEADER.test(hostHeader) ? `http://${hostHeader}` : own.publicUrl;
+    if (!own.quiet) process.stdout.write('一台设备已配对。\n');
     sendJson(res, 200, { result: { url, token } });
   });
 
@@ -194,18 +206,193 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
     return { protocolVersion: PROTOCOL_VERSION, name: GATEWAY_NAME, version };
   });
 
-  // Faults that shape one event stream, handed from the request loop to the stream.
-  const streamFaults = new WeakMap<ServerResponse, Fault>();
   router.raw('GET', '/v1/events', (req, res) =>
     serveEventStream(req, res, {
-      hub,
-      streams,
-      fault: streamFaults.get(res),
-      heartbeatMs,
-      maxBacklogBytes: options.maxBacklogBytes,
+      hub: own.hub,
+      streams: own.streams,
+      fault: own.streamFaults.get(res),
+      heartbeatMs: own.heartbeatMs,
+      maxBacklogBytes: own.maxBacklogBytes,
     }),
   );
+}
 
+/** The cleanups of started modules, run last first; a failing one is reported and the rest still run. */
+class Cleanups {
+  private readonly list: (() => void | Promise<void>)[] = [];
+
+  constructor(private readonly onError: (error: unknown) => void) {}
+
+  /** Starts every module; when one fails, those already started are cleaned up. */
+  async start(modules: readonly GatewayModule[], ctx: GatewayContext): Promise<void> {
+    try {
+      for (const mod of modules) {
+        const cleanup = mod(ctx);
+        if (typeof cleanup === 'function') this.list.push(cleanup);
+      }
+    } catch (err) {
+      await this.run();
+      throw err;
+    }
+  }
+
+  async run(): Promise<void> {
+    for (const cleanup of this.list.splice(0).reverse()) {
+      try {
+        await cleanup();
+      } catch (err) {
+        this.onError(err);
+      }
+    }
+  }
+}
+
+/** Hands a request that passed the checks to its route and writes the route's answer. */
+async function dispatch(
+  req: IncomingMessage,
+  res: ServerResponse,
+  router: Router,
+  { url, method, fault }: Admitted,
+  streamFaults: WeakMap<ServerResponse, Fault>,
+): Promise<void> {
+  // HEAD is GET without the body (Node leaves the body out by itself).
+  const match = router.match(method === 'HEAD' ? 'GET' : method, url.pathname);
+  if (match === undefined) {
+    req.resume();
+    sendError(res, 404, NOT_FOUND);
+    return;
+  }
+  if (match === 'method') {
+    req.resume();
+    res.setHeader('Allow', 'GET, HEAD, POST, OPTIONS');
+    sendError(res, 405, `这个接口不支持 ${method} 请求`);
+    return;
+  }
+
+  let rawBody: Buffer = Buffer.alloc(0);
+  let body: unknown;
+  if (method === 'POST') {
+    rawBody = await readBody(req, bodyLimitFor(url.pathname));
+    body = parseJsonBody(rawBody, jsonDepthFor(url.pathname));
+    if (body !== undefined && !isPlainObject(body)) throw new HttpError(400, BAD_JSON);
+    if (match.route.rpc && body === undefined) body = {};
+  } else {
+    req.resume();
+  }
+
+  const request: GatewayRequest = {
+    method,
+    path: url.pathname,
+    params: match.params,
+    query: url.searchParams,
+    body,
+    rawBody,
+    headers: req.headers,
+    remoteAddress: req.socket.remoteAddress,
+  };
+  if (match.route.raw) {
+    if (fault) streamFaults.set(res, fault);
+    await match.route.raw(request, res);
+    return;
+  }
+  const result = await match.route.handler(request);
+  sendJson(res, 200, { result: result === undefined ? null : result });
+}
+
+/** The answer to a request whose handling failed: its HttpError, else 500 (reported). */
+function answerFailure(res: ServerResponse, err: unknown, onError: (error: unknown) => void): void {
+  if (err instanceof HttpError) {
+    if (err.status === 413) res.setHeader('Connection', 'close');
+    sendError(res, err.status, err.message);
+    return;
+  }
+  onError(err);
+  if (res.headersSent) res.destroy();
+  else sendError(res, 500, INTERNAL_ERROR);
+}
+
+/**
+ * The pairing authority of the listening server, which is closed again when the
+ * authority cannot start (a damaged tokens file). A code issued later than the banner
+ * is printed when `announce` says so.
+ */
+async function openAuthority(
+  server: http.Server,
+  options: {
+    dataDir: string;
+    clock: Clock;
+    publicUrl: string;
+    announce: () => boolean;
+    onError: (error: unknown) => void;
+  },
+): Promise<PairingAuthority> {
+  const { announce, onError } = options;
+  try {
+    const authority: PairingAuthority = new PairingAuthority({
+      dataDir: options.dataDir,
+      clock: options.clock,
+      publicUrl: options.publicUrl,
+      onIssued: () => {
+        if (!announce()) return;
+        reissueText(authority.code(), authority.link()).then(
+          (text) => process.stdout.write(text),
+          (err: unknown) => onError(err),
+        );
+      },
+    });
+    return authority;
+  } catch (err) {
+    await closeServer(server);
+    throw err;
+  }
+}
+
+/**
+ * Starts the gateway: listens first, so that the pairing authority knows the address a
+ * phone types before any route is added; then the routes and the modules; requests are
+ * taken from then on (all of that runs without a pause, so none can arrive before).
+ */
+export async function startGateway(options: StartOptions): Promise<RunningGateway> {
+  const clock = options.clock ?? systemClock;
+  let pace = options.pace ?? 1;
+  const host = options.host ?? '127.0.0.1';
+  const onError = options.onError ?? defaultOnError;
+  const quiet = options.quiet ?? false;
+  const dataDir = prepareDataDir(options.dataDir, quiet);
+
+  const server = http.createServer();
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  await listen(server, options.port ?? DEFAULT_PORT, host);
+  const { url, publicUrl, port, lan, ownNames } = addressesOf(server, host);
+
+  let started = false;
+  const authority = await openAuthority(server, {
+    dataDir,
+    clock,
+    publicUrl,
+    announce: () => !quiet && started,
+    onError,
+  });
+
+  const router = new Router();
+  const hub = new EventHub(options.replay);
+  const faults = new FaultInjector();
+  const streams = new Set<EventStreamWriter>();
+  const streamFaults = new WeakMap<ServerResponse, Fault>();
+  addOwnRoutes(router, {
+    authority,
+    hub,
+    streams,
+    streamFaults,
+    publicUrl,
+    version: gatewayVersion(),
+    quiet,
+    heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
+    maxBacklogBytes: options.maxBacklogBytes,
+  });
   const ctx: GatewayContext = {
     routes: router,
     events: hub,
@@ -215,220 +402,48 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
       return pace;
     },
   };
-  const cleanups: (() => void | Promise<void>)[] = [];
-  const runCleanups = async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) {
-      try {
-        await cleanup();
-      } catch (err) {
-        onError(err);
-      }
-    }
-  };
+  const cleanups = new Cleanups(onError);
   try {
-    for (const mod of options.modules ?? defaultModules) {
-      const cleanup = mod(ctx);
-      if (typeof cleanup === 'function') cleanups.push(cleanup);
-    }
+    await cleanups.start(options.modules ?? defaultModules, ctx);
   } catch (err) {
-    await runCleanups();
+    await closeServer(server);
     throw err;
   }
 
-  // The names a Host header may give besides local-network addresses; filled once listening.
-  const ownNames = new Set<string>(['localhost', '127.0.0.1', '::1']);
   const origins = new Set([...DEV_WEB_ORIGINS, ...(options.allowedOrigins ?? [])].map(normalizeOrigin));
-
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    let url: URL;
-    try {
-      // Joined as text so that a path starting with "//" stays a path, not a host.
-      url = new URL('http://gateway.invalid' + (req.url ?? '/'));
-    } catch {
-      req.resume();
-      sendError(res, 400, '请求地址无效');
-      return;
-    }
-    if (!hostAllowed(req.headers.host, ownNames)) {
-      req.resume();
-      sendError(res, 403, HOST_REFUSED);
-      return;
-    }
-    const origin = req.headers.origin;
-    if (origin !== undefined) {
-      if (!originAllowed(origin, origins)) {
-        req.resume();
-        sendError(res, 403, ORIGIN_REFUSED);
-        return;
-      }
-      applyCors(res, origin);
-    }
-    const method = req.method ?? 'GET';
-    if (method === 'OPTIONS') {
-      req.resume();
-      res.statusCode = 204;
-      res.setHeader('Content-Length', '0');
-      res.end();
-      return;
-    }
-
-    if (!PUBLIC_PATHS.has(url.pathname) && !authority!.isValid(bearerToken(req))) {
-      req.resume();
-      sendError(res, 401, UNAUTHORIZED);
-      return;
-    }
-
-    const fault = takeFault(url.pathname);
-    if (fault?.delayMs) await sleep(fault.delayMs);
-    if (stopped) return;
-    if (fault && (fault.status !== undefined || fault.body !== undefined)) {
-      req.resume();
-      const status = fault.status ?? 200;
-      if (fault.body !== undefined && fault.cutBody) {
-        const bytes = Buffer.from(fault.body, 'utf8');
-        res.statusCode = status;
-        res.setHeader('Content-Type', 'application/json; charset=utf-8');
-        res.setHeader('Content-Length', String(bytes.length));
-        res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => res.destroy());
-      } else if (fault.body !== undefined) {
-        res.statusCode = status;
-        res.setHeader('Content-Type', 'application/json; charset=utf-8');
-        res.end(fault.body);
-      } else {
-        sendError(res, status, `注入的故障（${status}）`);
-      }
-      return;
-    }
-
-    // HEAD is GET without the body (Node leaves the body out by itself).
-    const match = router.match(method === 'HEAD' ? 'GET' : method, url.pathname);
-    if (match === undefined) {
-      req.resume();
-      sendError(res, 404, NOT_FOUND);
-      return;
-    }
-    if (match === 'method') {
-      req.resume();
-      res.setHeader('Allow', 'GET, HEAD, POST, OPTIONS');
-      sendError(res, 405, `这个接口不支持 ${method} 请求`);
-      return;
-    }
-
-    let rawBody: Buffer = Buffer.alloc(0);
-    let body: unknown;
-    if (method === 'POST') {
-      rawBody = await readBody(req, bodyLimitFor(url.pathname));
-      body = parseJsonBody(rawBody, jsonDepthFor(url.pathname));
-      if (body !== undefined && !isPlainObject(body)) throw new HttpError(400, BAD_JSON);
-      if (match.route.rpc && body === undefined) body = {};
-    } else {
-      req.resume();
-    }
-
-    const request: GatewayRequest = {
-      method,
-      path: url.pathname,
-      params: match.params,
-      query: url.searchParams,
-      body,
-      rawBody,
-      headers: req.headers,
-      remoteAddress: req.socket.remoteAddress,
+  const guards = { ownNames, origins, authority, faults };
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const handle = async () => {
+      const admitted = await admit(req, res, guards);
+      if (admitted !== undefined) await dispatch(req, res, router, admitted, streamFaults);
     };
-    if (match.route.raw) {
-      if (fault) streamFaults.set(res, fault);
-      await match.route.raw(request, res);
-      return;
-    }
-    const result = await match.route.handler(request);
-    sendJson(res, 200, { result: result === undefined ? null : result });
-  };
-
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      if (err instanceof HttpError) {
-        if (err.status === 413) res.setHeader('Connection', 'close');
-        sendError(res, err.status, err.message);
-        return;
-      }
-      onError(err);
-      if (res.headersSent) res.destroy();
-      else sendError(res, 500, INTERNAL_ERROR);
-    });
-  });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+    handle().catch((err: unknown) => answerFailure(res, err, onError));
   });
 
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? DEFAULT_PORT, host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-  } catch (err) {
-    await runCleanups();
-    throw err;
-  }
-
-  const port = (server.address() as AddressInfo).port;
-  const url = `http://127.0.0.1:${port}`;
-  const lan = host === '0.0.0.0';
-  const lanIp = lan ? lanAddress() : undefined;
-  let publicUrl = url;
-  if (lanIp) publicUrl = `http://${lanIp}:${port}`;
-  ownNames.add(host.toLowerCase());
-  if (lanIp) ownNames.add(lanIp);
-  else if (!lan && host !== '127.0.0.1')
-    publicUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  const pairingFile = path.join(dataDir, PAIRING_FILE);
-
-  let started = false;
-  const printReissue = () => {
-    if (quiet || !started || !authority) return;
-    const code = authority.code();
-    reissueText(code, authority.link()).then(
-      (text) => process.stdout.write(text),
-      (err: unknown) => onError(err),
-    );
-  };
-  try {
-    authority = new PairingAuthority({ dataDir, clock, publicUrl, onIssued: printReissue });
-  } catch (err) {
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    server.closeAllConnections();
-    await closed;
-    await runCleanups();
-    throw err;
-  }
   // An expired code is replaced (and the new one printed) within a second; a code
   // issued after a pairing keeps its full lifetime.
-  const rotation = setInterval(() => authority?.code(), CODE_CHECK_MS);
+  const rotation = setInterval(() => authority.code(), CODE_CHECK_MS);
   rotation.unref();
-
   if (!quiet) {
     const code = authority.code();
+    const pairingFile = path.join(dataDir, PAIRING_FILE);
     process.stdout.write(
       await bannerText({ url, publicUrl, lan, dataDir, pairingFile, code, link: authority.link() }),
     );
   }
   started = true;
 
+  let stopped = false;
   const stop = async () => {
     if (stopped) return;
     stopped = true;
     clearInterval(rotation);
-    for (const wake of [...waits]) wake();
+    faults.stop();
     hub.close();
     for (const writer of [...streams]) writer.close();
     streams.clear();
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    server.closeAllConnections();
-    await closed;
-    await runCleanups();
+    await closeServer(server);
+    await cleanups.run();
   };
 
   return {
@@ -437,17 +452,13 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
     port,
     dataDir,
     routeList: () => router.list(),
-    pairingCode: () => authority!.code().code,
-    pairingUri: () => authority!.link(),
-    mintToken: () => authority!.mint(),
+    pairingCode: () => authority.code().code,
+    pairingUri: () => authority.link(),
+    mintToken: () => authority.mint(),
     events: hub,
-    addFault: (fault: Fault) => {
-      faults.push({ ...fault, remaining: fault.times ?? Number.POSITIVE_INFINITY });
-    },
-    clearFaults: () => {
-      faults.length = 0;
-    },
-    faultsLeft: () => faults.length,
+    addFault: (fault: Fault) => faults.add(fault),
+    clearFaults: () => faults.clear(),
+    faultsLeft: () => faults.left,
     setPace: (next: number) => {
       pace = next;
     },
