@@ -8,9 +8,17 @@ import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
 import type { CommunityPost } from '../../core/campus';
 import type { GatewayClient } from '../../core/gateway';
 import type { Observable } from '../../core/observable';
-import { RoundButton, TabHeader, TextButton, TextField, useNerruTheme, usePageStack } from '../kit';
+import {
+  RoundButton,
+  TabHeader,
+  TextButton,
+  TextField,
+  useNerruTheme,
+  useOwnStore,
+  usePageStack,
+} from '../kit';
 import { CampusStore } from './campusStore';
-import { useScreenStore, useSnacks } from './useScreenStore';
+import { useSnacks } from './useSnacks';
 import { CommunityPostPage } from './CommunityPostPage';
 import { ErrorView } from './ErrorView';
 import { PostCard } from './PostCard';
@@ -25,7 +33,7 @@ export interface CampusPageProps {
 
 export function CampusPage({ client, resumeCounter }: CampusPageProps) {
   const theme = useNerruTheme();
-  const [store, state] = useScreenStore(() => new CampusStore(client, resumeCounter));
+  const [store, state] = useOwnStore(() => new CampusStore(client, resumeCounter));
   const pages = usePageStack();
   useSnacks(state.snack, store.dismissSnack);
 

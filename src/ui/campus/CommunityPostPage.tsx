@@ -9,10 +9,9 @@ import type { CommunityPost } from '../../core/campus';
 import { formatRelative } from '../../core/format';
 import type { GatewayClient } from '../../core/gateway';
 import { attachmentSizeText } from '../../core/today';
-import { BackButton, useNerruTheme, usePageStack } from '../kit';
+import { BackButton, useNerruTheme, useOwnStore, usePageStack } from '../kit';
 import { MarkdownText } from '../messages';
 import { PostDetailStore } from './campusStore';
-import { useScreenStore } from './useScreenStore';
 import { CampusText } from './CampusText';
 
 export interface CommunityPostPageProps {
@@ -30,7 +29,7 @@ function CommunityDetailPage({ client, post: listCopy }: CommunityPostPageProps)
   const theme = useNerruTheme();
   const pages = usePageStack();
   const insets = useSafeAreaInsets();
-  const [, { post, refreshing }] = useScreenStore(() => new PostDetailStore(client, listCopy));
+  const [, { post, refreshing }] = useOwnStore(() => new PostDetailStore(client, listCopy));
 
   const muted = theme.colors.onSurfaceVariant;
   const outline = theme.colors.outline;

@@ -9,10 +9,16 @@ import type { CommunityPost } from '../../core/campus';
 import { formatRelative } from '../../core/format';
 import type { GatewayClient } from '../../core/gateway';
 import type { SessionSummary } from '../../core/models';
-import { FreeSheetScrollView, useNerruTheme, type IconName, type OpenChat, type PageStack } from '../kit';
+import {
+  FreeSheetScrollView,
+  useNerruTheme,
+  useOwnStore,
+  type IconName,
+  type OpenChat,
+  type PageStack,
+} from '../kit';
 import { CommunityPostPage } from './CommunityPostPage';
 import { CourseSheetStore } from './courseSheetStore';
-import { useScreenStore } from './useScreenStore';
 import { CampusText } from './CampusText';
 
 export interface CourseSheetProps {
@@ -27,7 +33,7 @@ export interface CourseSheetProps {
 
 export function CourseSheet({ client, courseName, openChat, pages }: CourseSheetProps) {
   const theme = useNerruTheme();
-  const [, state] = useScreenStore(() => new CourseSheetStore(client, courseName));
+  const [, state] = useOwnStore(() => new CourseSheetStore(client, courseName));
 
   const muted = theme.colors.onSurfaceVariant;
   const course = state.course;

@@ -18,15 +18,15 @@ import {
   TextButton,
   useNerruTheme,
   useOpenChat,
+  useOwnStore,
   usePageStack,
 } from '../kit';
 import { CourseSheet } from './CourseSheet';
 import { ErrorView } from './ErrorView';
-import type { Ticker } from './screenStore';
 import { Highlight, LessonTile, TodoTile } from './TodayParts';
 import { usePullToRefresh } from './usePullToRefresh';
-import { TodayStore } from './todayStore';
-import { useScreenStore, useSnacks } from './useScreenStore';
+import { type Ticker, TodayStore } from './todayStore';
+import { useSnacks } from './useSnacks';
 import { CampusText } from './CampusText';
 
 export interface TodayPageProps {
@@ -41,7 +41,7 @@ export interface TodayPageProps {
 
 export function TodayPage({ client, resumeCounter, clock = systemClock, ticker }: TodayPageProps) {
   const theme = useNerruTheme();
-  const [store, state] = useScreenStore(() => new TodayStore(client, resumeCounter, clock, ticker));
+  const [store, state] = useOwnStore(() => new TodayStore(client, resumeCounter, clock, ticker));
   useSnacks(state.snack, store.dismissSnack);
   // The course sheet on display: its course name and a serial, so reopening loads afresh.
   const [course, setCourse] = useState<{ name: string; serial: number } | null>(null);

@@ -2,7 +2,8 @@
 import type { CommunityPost } from '../../core/campus';
 import { errorText, type GatewayClient } from '../../core/gateway';
 import type { Observable } from '../../core/observable';
-import { ScreenStore, type Snack } from './screenStore';
+import { ViewStore } from '../../core/viewStore';
+import { type Snack, snackOf } from './snack';
 
 export interface CampusState {
   /** What the search field holds; applied only when submitted. */
@@ -24,8 +25,8 @@ export interface CampusState {
 
 export type CampusClient = Pick<GatewayClient, 'communityPosts'>;
 
-export class CampusStore extends ScreenStore<CampusState> {
-  private _unsubscribe?: () => void;
+export class CampusStore extends ViewStore<CampusState> {
+  private unsubscribe?: () => void;
 
   constructor(
     private readonly client: CampusClient,
@@ -36,14 +37,14 @@ export class CampusStore extends ScreenStore<CampusState> {
 
   override show(): void {
     super.show();
-    this._unsubscribe = this.resumeCounter.subscribe(() => void this.reload());
+    this.unsubscribe = this.resumeCounter.subscribe(() => void this.reload());
     void this.reload();
   }
 
   override hide(): void {
     super.hide();
-    this._unsubscribe?.();
-    this._unsubscribe = undefined;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
   }
 
   /** The first page of the active search; a failure keeps what is loaded. */
@@ -68,7 +69,7 @@ export class CampusStore extends ScreenStore<CampusState> {
       const page = await this.client.communityPosts({ query: this.state.query, offset });
       this.update({ posts: [...this.state.posts, ...page.items], nextOffset: page.nextOffset });
     } catch (error) {
-      this.update({ snack: this.snackOf(error) });
+      this.update({ snack: snackOf(error) });
     } finally {
       this.update({ loadingMore: false });
     }
@@ -115,8 +116,8 @@ export interface PostDetailState {
 }
 
 /** The detail page of one post: fetches the full post once; a failure keeps the list's copy. */
-export class PostDetailStore extends ScreenStore<PostDetailState> {
-  private _fetched = false;
+export class PostDetailStore extends ViewStore<PostDetailState> {
+  private fetched = false;
 
   constructor(
     private readonly client: PostDetailClient,
@@ -127,8 +128,8 @@ export class PostDetailStore extends ScreenStore<PostDetailState> {
 
   override show(): void {
     super.show();
-    if (this._fetched) return;
-    this._fetched = true;
+    if (this.fetched) return;
+    this.fetched = true;
     void this.refresh();
   }
 

@@ -3,7 +3,7 @@
 import type { CommunityPost, Course, TodoView } from '../../core/campus';
 import { errorText, type GatewayClient } from '../../core/gateway';
 import { SessionSummary } from '../../core/models';
-import { ScreenStore } from './screenStore';
+import { ViewStore } from '../../core/viewStore';
 
 export interface CourseSheetState {
   /** The course whose name equals the sheet's course name; absent when none does. */
@@ -17,8 +17,8 @@ export interface CourseSheetState {
 
 export type CourseSheetClient = Pick<GatewayClient, 'courses' | 'todos' | 'rpc' | 'communityPosts'>;
 
-export class CourseSheetStore extends ScreenStore<CourseSheetState> {
-  private _loaded = false;
+export class CourseSheetStore extends ViewStore<CourseSheetState> {
+  private loaded = false;
 
   constructor(
     private readonly client: CourseSheetClient,
@@ -30,8 +30,8 @@ export class CourseSheetStore extends ScreenStore<CourseSheetState> {
   /** Loads once per sheet: showing it again (after a remount) does not reload. */
   override show(): void {
     super.show();
-    if (this._loaded) return;
-    this._loaded = true;
+    if (this.loaded) return;
+    this.loaded = true;
     void this.load();
   }
 

@@ -86,7 +86,8 @@ describe('loading', () => {
     const { store: s } = open();
     await loaded(s);
     expect(s.state.lessons).toHaveLength(2);
-    expect(s.state).toMatchObject({ todos: [], error: undefined });
+    expect(s.state.todos).toEqual([]);
+    expect(s.state.error).toBeUndefined();
   });
 
   test.each([

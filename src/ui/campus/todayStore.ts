@@ -3,8 +3,17 @@
 import type { Lesson, TodoView } from '../../core/campus';
 import { errorText, type GatewayClient } from '../../core/gateway';
 import type { Observable } from '../../core/observable';
+import { ViewStore } from '../../core/viewStore';
 import { currentLesson, nextLesson, sortLessons, todoCourses, type Clock } from '../../core/today';
-import { intervalTicker, ScreenStore, type Snack, type Ticker } from './screenStore';
+import { type Snack, snackOf } from './snack';
+
+/** Starts a repeating timer; the returned function stops it. */
+export type Ticker = (ms: number, onTick: () => void) => () => void;
+
+export const intervalTicker: Ticker = (ms, onTick) => {
+  const timer = setInterval(onTick, ms);
+  return () => clearInterval(timer);
+};
 
 export interface TodayState {
   /** Sorted by start; absent until the first successful load. */
@@ -24,8 +33,8 @@ export type TodayClient = Pick<GatewayClient, 'timetable' | 'todos' | 'completeT
 
 export const TICK_MS = 30_000;
 
-export class TodayStore extends ScreenStore<TodayState> {
-  private _stop: (() => void)[] = [];
+export class TodayStore extends ViewStore<TodayState> {
+  private readonly stops: (() => void)[] = [];
 
   constructor(
     private readonly client: TodayClient,
@@ -50,14 +59,14 @@ export class TodayStore extends ScreenStore<TodayState> {
 
   override show(): void {
     super.show();
-    this._stop.push(this.resumeCounter.subscribe(() => void this.load()));
-    this._stop.push(this.ticker(TICK_MS, () => this.update({ now: this.clock() })));
+    this.stops.push(this.resumeCounter.subscribe(() => void this.load()));
+    this.stops.push(this.ticker(TICK_MS, () => this.update({ now: this.clock() })));
     void this.load();
   }
 
   override hide(): void {
     super.hide();
-    for (const stop of this._stop.splice(0)) stop();
+    for (const stop of this.stops.splice(0)) stop();
   }
 
   /** Reloads lessons and todos; a failed todo load only empties the todos. */
@@ -74,7 +83,7 @@ export class TodayStore extends ScreenStore<TodayState> {
       this.update({
         lessons: sortLessons(lessons),
         todos: todos ?? [],
-        ...(todos === undefined ? {} : this._filterFor(todos)),
+        ...(todos === undefined ? {} : this.filterFor(todos)),
       });
     } catch (error) {
       this.update({ error: errorText(error) });
@@ -94,9 +103,9 @@ export class TodayStore extends ScreenStore<TodayState> {
     try {
       await this.client.completeTodo(todo.id);
       const todos = this.state.todos.filter((t) => t.id !== todo.id);
-      this.update({ todos, ...this._filterFor(todos) });
+      this.update({ todos, ...this.filterFor(todos) });
     } catch (error) {
-      this.update({ snack: this.snackOf(error) });
+      this.update({ snack: snackOf(error) });
     }
   }
 
@@ -104,7 +113,7 @@ export class TodayStore extends ScreenStore<TodayState> {
    * A course filter holds only while its course has a todo: once it has none its chip
    * is gone, and a filter left behind would hide every todo with nothing to clear it.
    */
-  private _filterFor(todos: readonly TodoView[]): Pick<TodayState, 'courseFilter'> {
+  private filterFor(todos: readonly TodoView[]): Pick<TodayState, 'courseFilter'> {
     const filter = this.state.courseFilter;
     const held = filter === undefined || todos.some((t) => t.courseName === filter);
     return { courseFilter: held ? filter : undefined };
