@@ -1,23 +1,12 @@
 // The body both extension screens share: a spinner before the first load, the
 // error of a failed load, the empty line, or the items 8 points apart.
-import { type ReactNode, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BackButton, useNerruTheme, useObservable, usePageStack } from '../kit';
-import type { ListStore, ListView } from './listStore';
-
-/** The screen's store, made once, loaded when the screen opens and released when it closes. */
-export function useListStore<S extends ListStore<T>, T>(create: () => S): [S, ListView<T>] {
-  const [store] = useState(create);
-  const view = useObservable(store.view);
-  useEffect(() => {
-    void store.load();
-    return () => store.dispose();
-  }, [store]);
-  return [store, view];
-}
+import { BackButton, useNerruTheme, usePageStack } from '../kit';
+import type { ListView } from './listView';
 
 interface ListBodyProps<T> {
   view: ListView<T>;

@@ -7,8 +7,8 @@ import { Appbar, IconButton, Switch, Text, Tooltip } from 'react-native-paper';
 
 import type { McpServer } from '../../core/extensions';
 import type { GatewayClient } from '../../core/gateway';
-import { argb, useConfirm, useNerruTheme, useSnackbar } from '../kit';
-import { ItemBox, ListBody, listStyles, PageBar, useListStore } from './ListStates';
+import { argb, useConfirm, useNerruTheme, useOwnStore, useSnackbar } from '../kit';
+import { ItemBox, ListBody, listStyles, PageBar } from './ListStates';
 import { useMcpAddDialog } from './McpAddDialog';
 import { McpStore } from './mcpStore';
 
@@ -21,7 +21,7 @@ export function McpPage({ client }: { client: GatewayClient }) {
   const confirm = useConfirm();
   const hooks = useRef({ showSnack, ask: add.ask, confirm: confirm.ask });
   hooks.current = { showSnack, ask: add.ask, confirm: confirm.ask };
-  const [store, view] = useListStore<McpStore, McpServer>(
+  const [store, view] = useOwnStore(
     () =>
       new McpStore(client, {
         showSnack: (text) => hooks.current.showSnack(text),

@@ -6,8 +6,8 @@ import { Appbar, Switch, Text, TouchableRipple } from 'react-native-paper';
 
 import type { SkillView } from '../../core/extensions';
 import type { GatewayClient } from '../../core/gateway';
-import { useNerruTheme, useSnackbar } from '../kit';
-import { ItemBox, ListBody, listStyles, PageBar, useListStore } from './ListStates';
+import { useNerruTheme, useOwnStore, useSnackbar } from '../kit';
+import { ItemBox, ListBody, listStyles, PageBar } from './ListStates';
 import { SkillsStore } from './skillsStore';
 
 export function SkillsPage({ client }: { client: GatewayClient }) {
@@ -15,9 +15,7 @@ export function SkillsPage({ client }: { client: GatewayClient }) {
   const showSnack = useSnackbar();
   const snack = useRef(showSnack);
   snack.current = showSnack;
-  const [store, view] = useListStore<SkillsStore, SkillView>(
-    () => new SkillsStore(client, (text) => snack.current(text)),
-  );
+  const [store, view] = useOwnStore(() => new SkillsStore(client, (text) => snack.current(text)));
 
   return (
     <View style={[listStyles.page, { backgroundColor: theme.colors.background }]}>

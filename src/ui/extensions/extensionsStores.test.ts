@@ -6,16 +6,21 @@ import { type McpForm, mcpFormProblems, McpStore, type McpStoreOptions } from '.
 import { SkillsStore } from './skillsStore';
 
 let gw: ExtensionsGateway;
-const stores: { dispose(): void }[] = [];
+const stores: { hide(): void }[] = [];
 beforeEach(async () => {
   gw = await openExtensionsGateway();
 });
 afterEach(async () => {
-  for (const s of stores.splice(0)) s.dispose();
+  for (const s of stores.splice(0)) s.hide();
   await gw.close();
 });
 
 const lastBody = () => gw.sent.at(-1)?.body;
+/** Opens the screen: its first load runs. */
+async function show(store: McpStore | SkillsStore): Promise<void> {
+  store.show();
+  await until(() => !store.state.loading, 'the first load');
+}
 const fault = (path: string, error: string) =>
   gw.gateway.gw.addFault({ path, status: 500, body: JSON.stringify({ error }), times: 1 });
 
@@ -45,7 +50,7 @@ describe('MCP servers', () => {
   test('loads the list in the gateway order; a failed load shows its text and keeps the list', async () => {
     const { store } = open();
     expect(store.state).toEqual({ loading: true, error: null });
-    await store.load();
+    await show(store);
     expect(names(store)).toEqual(['filesystem', 'git', '教务文档检索', 'browser', 'postgres']);
     const before = store.state.items;
     fault('/v1/mobile/mcp', 'MCP 配置文件损坏');
@@ -61,7 +66,7 @@ describe('MCP servers', () => {
       { name: ' 笔记库 ', stdio: true, target: '  npx \t -y   @notes/mcp\t ~/笔记 ' },
       { name: '课表', stdio: false, target: ' https://mcp.quilna.edu.cn/timetable ' },
     ]);
-    await store.load();
+    await show(store);
     const requests = gw.sent.length;
     await store.add();
     expect(gw.sent).toHaveLength(requests);
@@ -85,7 +90,7 @@ describe('MCP servers', () => {
 
   test('an add the gateway refuses shows its error and leaves the list', async () => {
     const { store, snacks } = open([{ name: '', stdio: true, target: '' }]);
-    await store.load();
+    await show(store);
     const before = store.state.items;
     await store.add();
     expect(lastBody()).toEqual({ name: '', transport: 'stdio', command: '', args: [] });
@@ -95,7 +100,7 @@ describe('MCP servers', () => {
 
   test('toggle, refresh and remove show the returned list; failures leave the switch where it was', async () => {
     const { store, snacks } = open([], [true]);
-    await store.load();
+    await show(store);
     await store.toggle(byName(store, 'git'), false);
     expect(lastBody()).toEqual({ id: 'git', enabled: false });
     expect(byName(store, 'git')).toMatchObject({ enabled: false, status: 'disconnected' });
@@ -117,7 +122,7 @@ describe('MCP servers', () => {
 
   test('removing asks first: only "删除" removes, the answer no sends nothing', async () => {
     const { store, asked } = open([], [false, true]);
-    await store.load();
+    await show(store);
     const requests = gw.sent.length;
     await store.remove(byName(store, 'git'));
     expect(asked).toEqual(['git']);
@@ -145,9 +150,9 @@ describe('MCP servers', () => {
 
   test('nothing changes after the screen is gone', async () => {
     const { store, snacks } = open();
-    await store.load();
+    await show(store);
     const pending = store.toggle(byName(store, 'git'), false);
-    store.dispose();
+    store.hide();
     await pending;
     expect(snacks).toEqual([]);
     expect(byName(store, 'git').enabled).toBe(true);
@@ -203,7 +208,7 @@ describe('MCP re-read while a server connects', () => {
     const clock = new FakeClock();
     const { store } = open(clock);
     listAnswer('connecting', 2);
-    await store.load();
+    await show(store);
     expect(status(store)).toBe('connecting');
     expect(clock.pending).toBe(1);
     clock.advance(1_999);
@@ -223,7 +228,7 @@ describe('MCP re-read while a server connects', () => {
     const clock = new FakeClock();
     const { store } = open(clock);
     listAnswer('connecting', 100);
-    await store.load();
+    await show(store);
     for (let n = 1; n <= 15; n++) {
       clock.advance(2_000);
       await until(() => reads() === 1 + n && store.rereading === n < 15, `re-read ${n}`);
@@ -242,14 +247,14 @@ describe('MCP re-read while a server connects', () => {
     const clock = new FakeClock();
     const { store, snacks } = open(clock);
     listAnswer('connecting', 1);
-    await store.load();
+    await show(store);
     const shown = store.state.items;
     gw.gateway.gw.addFault({ path: '/v1/mobile/mcp', status: 500, body: '{"error":"网关忙"}', times: 1 });
     clock.advance(2_000);
     await until(() => reads() === 2 && clock.pending === 1, 'the failed re-read');
     expect(store.state).toEqual({ items: shown, error: null, loading: false });
     expect(snacks).toEqual([]);
-    store.dispose();
+    store.hide();
     expect(clock.pending).toBe(0);
   });
 
@@ -257,7 +262,7 @@ describe('MCP re-read while a server connects', () => {
     const clock = new FakeClock();
     const { store } = open(clock);
     listAnswer('connecting', 1);
-    await store.load();
+    await show(store);
     gw.gateway.gw.addFault({
       path: '/v1/mobile/mcp',
       status: 200,
@@ -289,7 +294,7 @@ describe('skills', () => {
 
   test('the switch moves at once and stays where the gateway put it', async () => {
     const { store } = open();
-    await store.load();
+    await show(store);
     expect(enabled(store, 'refactor')).toBe(false);
     const switching = store.toggle(
       store.state.items!.find((s) => s.id === 'refactor')!,
@@ -303,10 +308,10 @@ describe('skills', () => {
 
   test('a failed switch moves, tells, and the reload puts it back', async () => {
     const { store, snacks } = open();
-    await store.load();
+    await show(store);
     fault('/v1/mobile/skills/toggle', '技能目录只读');
     const states: (boolean | undefined)[] = [];
-    const stop = store.view.subscribe(() => states.push(enabled(store, 'code-review')));
+    const stop = store.subscribe(() => states.push(enabled(store, 'code-review')));
     await store.toggle(
       store.state.items!.find((s) => s.id === 'code-review')!,
       false,
@@ -323,7 +328,7 @@ describe('skills', () => {
 
   test('when the reload after a failed switch fails too, its error replaces the list', async () => {
     const { store } = open();
-    await store.load();
+    await show(store);
     fault('/v1/mobile/skills/toggle', '切换被拒绝');
     gw.gateway.gw.addFault({ path: '/v1/mobile/skills', status: 503, body: '{}', times: 1 });
     await store.toggle(store.state.items![0], false);
@@ -332,7 +337,7 @@ describe('skills', () => {
 
   test('overlapping switches: the answer that arrives last sets the list', async () => {
     const { store } = open();
-    await store.load();
+    await show(store);
     gw.gateway.gw.addFault({
       path: '/v1/mobile/skills/toggle',
       status: 200,

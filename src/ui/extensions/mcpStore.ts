@@ -5,7 +5,8 @@
 // 30 s, so "连接中" turns into the outcome without a tap.
 import { errorText, type GatewayClient, type StartTimer } from '../../core/gateway';
 import { type McpServer, mcpAddBody } from '../../core/extensions';
-import { ListStore } from './listStore';
+import { ViewStore } from '../../core/viewStore';
+import { type ListView, loadList, loadingList } from './listView';
 
 /** What the add dialog gives back when "添加" is pressed. */
 export interface McpForm {
@@ -52,7 +53,7 @@ const defaultTimer: StartTimer = (ms, onExpire) => {
   return () => clearTimeout(timer);
 };
 
-export class McpStore extends ListStore<McpServer> {
+export class McpStore extends ViewStore<ListView<McpServer>> {
   private readonly timer: StartTimer;
   private readonly now: () => number;
   /** When the servers were first seen connecting in this stretch; null when none is. */
@@ -66,7 +67,7 @@ export class McpStore extends ListStore<McpServer> {
     private readonly ui: McpPageUi,
     options: McpStoreOptions = {},
   ) {
-    super(() => client.mcpServers());
+    super(loadingList());
     this.timer = options.timer ?? defaultTimer;
     this.now = options.now ?? Date.now;
   }
@@ -76,15 +77,26 @@ export class McpStore extends ListStore<McpServer> {
     return this.cancelReread !== null;
   }
 
-  override async load(): Promise<void> {
+  /** The screen opened: the list loads. */
+  override show(): void {
+    super.show();
+    void this.load();
+  }
+
+  /** Reloads the list (a tap starts a new stretch of re-reads). */
+  async load(): Promise<void> {
+    if (!this.shown) return;
     this.userRequest();
-    await super.load();
+    await loadList(
+      () => this.client.mcpServers(),
+      (change) => this.update(change),
+    );
     this.followConnecting();
   }
 
   async add(): Promise<void> {
     const form = await this.ui.askNewServer();
-    if (form === null || !this.isShown) return;
+    if (form === null || !this.shown) return;
     await this.change(() => this.client.addMcpServer(mcpAddBody(form.name, form.stdio, form.target)));
   }
 
@@ -99,13 +111,14 @@ export class McpStore extends ListStore<McpServer> {
   /** Removes the server once the user has confirmed it. */
   async remove(server: McpServer): Promise<void> {
     const yes = await this.ui.confirmRemove(server);
-    if (!yes || !this.isShown) return;
+    if (!yes || !this.shown) return;
     await this.change(() => this.client.removeMcpServer(server.id));
   }
 
-  override dispose(): void {
+  /** The screen went away: no re-read comes any more. */
+  override hide(): void {
+    super.hide();
     this.stopRereading();
-    super.dispose();
   }
 
   /** One change request: its list replaces the shown one; a failure only tells. */
@@ -113,9 +126,9 @@ export class McpStore extends ListStore<McpServer> {
     this.userRequest();
     try {
       const items = await request();
-      this.patch({ items });
+      this.update({ items });
     } catch (error) {
-      if (this.isShown) this.ui.showSnack(errorText(error));
+      if (this.shown) this.ui.showSnack(errorText(error));
     }
     this.followConnecting();
   }
@@ -135,7 +148,7 @@ export class McpStore extends ListStore<McpServer> {
   /** Plans the next re-read while a shown server is connecting and the stretch lasts. */
   private followConnecting(): void {
     this.stopRereading();
-    if (!this.isShown) return;
+    if (!this.shown) return;
     const connecting = this.state.items?.some((s) => s.status === 'connecting') ?? false;
     if (!connecting) {
       this.windowStart = null;
@@ -156,7 +169,7 @@ export class McpStore extends ListStore<McpServer> {
     try {
       const items = await this.client.mcpServers();
       if (generation !== this.generation) return;
-      this.patch({ items, error: null });
+      this.update({ items, error: null });
     } catch {
       if (generation !== this.generation) return;
     }
