@@ -1,6 +1,6 @@
 // The conversation as a lazily built list: one tile per visible message, the
 // "加载更早的消息" row above them and the thinking row below while the agent works.
-// It reports its scroll position to the chat store and lets the store scroll it.
+// It reports its scroll position to the chat store's scroll rules and lets them scroll it.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -12,7 +12,8 @@ import type { ChatMessage, TurnChanges, WorkspaceChat } from '../../core/models'
 import { TextButton, useNerruTheme } from '../kit';
 import { MessageTile, Notice, PillButton, Thinking } from '../messages';
 import { chatRows, reuseRows, type ChatRow } from './chatRows';
-import type { ChatListView, ChatStore, ListMetrics } from './chatStore';
+import type { ChatStore } from './chatStore';
+import type { ChatListView, ListMetrics } from './scrollFollow';
 
 export interface MessageListProps {
   store: ChatStore;
@@ -144,9 +145,9 @@ export function MessageList({
         animation.current = requestAnimationFrame(step);
       },
     };
-    store.attachList(view);
+    store.scroll.attach(view);
     return () => {
-      store.attachList(null);
+      store.scroll.attach(null);
       if (animation.current !== null) cancelAnimationFrame(animation.current);
     };
   }, [store]);
@@ -155,7 +156,7 @@ export function MessageList({
     (own: boolean) => {
       const m = metrics.current;
       if (m.contentHeight === null || m.viewportHeight === null) return;
-      store.onScroll(
+      store.scroll.onScroll(
         { offset: m.offset, contentHeight: m.contentHeight, viewportHeight: m.viewportHeight },
         own,
       );
@@ -181,7 +182,7 @@ export function MessageList({
   const laidOut = useCallback(() => {
     const m = metrics.current;
     if (m.contentHeight === null || m.viewportHeight === null) return;
-    store.onListLayout({
+    store.scroll.onListLayout({
       offset: m.offset,
       contentHeight: m.contentHeight,
       viewportHeight: m.viewportHeight,

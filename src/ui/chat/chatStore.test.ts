@@ -2,9 +2,10 @@ import type { GatewayEvent } from '../../core/gateway';
 import { ChatMessage, WorkspaceChat } from '../../core/models';
 import { ObservableValue } from '../../core/observable';
 import { chatRows, reuseRows } from './chatRows';
-import { ChatStore, chatTitle, type ChatListView, type ListMetrics } from './chatStore';
+import { ChatStore, chatTitle } from './chatStore';
 import { watchCalls } from '../../../test/testServer';
 import { eventually, settle, startChatServer, type ChatServer } from './chatTestServer';
+import { FakeChatList } from './fakeChatList';
 
 const T0 = Date.UTC(2026, 2, 2, 2, 0, 0);
 
@@ -30,32 +31,10 @@ function sessionJson(count: number, extra: Record<string, unknown> = {}): Record
   };
 }
 
-/** The list as a screen reports it; tests move it by hand. */
-class FakeList implements ChatListView {
-  laidOut = true;
-  at: ListMetrics = { offset: 0, contentHeight: 2000, viewportHeight: 800 };
-  scrolls: number[] = [];
-  animating = false;
-  scrollingToEnd(): boolean {
-    return this.animating;
-  }
-  metrics(): ListMetrics | null {
-    return this.laidOut ? this.at : null;
-  }
-  scrollToEnd(durationMs: number): void {
-    this.scrolls.push(durationMs);
-    this.at = { ...this.at, offset: this.at.contentHeight - this.at.viewportHeight };
-  }
-  scrollTo(distanceFromEnd: number): ListMetrics {
-    this.at = { ...this.at, offset: this.at.contentHeight - this.at.viewportHeight - distanceFromEnd };
-    return this.at;
-  }
-}
-
 interface Rig {
   server: ChatServer;
   store: ChatStore;
-  list: FakeList;
+  list: FakeChatList;
   frames: (() => void)[];
   tickers: { ms: number; tick: () => void; stopped: boolean }[];
   /** Runs the actions registered for after the next frame. */
@@ -93,8 +72,8 @@ async function rig(
       },
     },
   );
-  const list = new FakeList();
-  store.attachList(list);
+  const list = new FakeChatList();
+  store.scroll.attach(list);
   const r: Rig = {
     server,
     store,
@@ -126,7 +105,7 @@ describe('start', () => {
     expect(opened).toHaveBeenCalledTimes(1);
     // Far from the end, the forced scroll after opening still goes there.
     r.list.scrollTo(1000);
-    r.store.onScroll(r.list.at);
+    r.store.scroll.onScroll(r.list.at);
     r.frame();
     expect(r.list.scrolls).toEqual([220]);
   });
@@ -566,20 +545,20 @@ describe('scrolling', () => {
       r.store._onEvent({ type: 'agent:session-stream', data: { message: { content, startedAt: T0 } } });
 
     // At the end: follows.
-    r.store.onScroll(r.list.scrollTo(0));
+    r.store.scroll.onScroll(r.list.scrollTo(0));
     stream('一');
     r.frame();
     expect(r.list.scrolls).toHaveLength(1);
 
     // Scrolled up by more than 80: stays where the reader is.
-    r.store.onScroll(r.list.scrollTo(120));
+    r.store.scroll.onScroll(r.list.scrollTo(120));
     stream('一二');
     r.store._onEvent({ type: 'agent:session-update', data: { chat: sessionJson(3) } });
     r.frame();
     expect(r.list.scrolls).toHaveLength(1);
 
     // Near the end, but the content grew by more than 240 before the frame: no jump.
-    r.store.onScroll(r.list.scrollTo(40));
+    r.store.scroll.onScroll(r.list.scrollTo(40));
     r.list.scrollTo(300);
     stream('一二三');
     r.frame();
@@ -601,111 +580,21 @@ describe('scrolling', () => {
 describe('scrolling before and while the list lays out', () => {
   test('a forced scroll asked for before the list exists happens once it is laid out', async () => {
     const r = await rig(sessionJson(2));
-    r.store.attachList(null);
+    r.store.scroll.attach(null);
     r.store.start();
     await eventually(() => r.store.getSnapshot().chat !== undefined, 'chat');
     r.frame();
     expect(r.list.scrolls).toEqual([]);
     // The list comes with the session, not yet measured.
     r.list.laidOut = false;
-    r.store.attachList(r.list);
+    r.store.scroll.attach(r.list);
     r.list.laidOut = true;
-    r.store.onListLayout(r.list.at);
+    r.store.scroll.onListLayout(r.list.at);
     expect(r.list.scrolls).toEqual([220]);
     // Only once.
-    r.store.onScroll(r.list.scrollTo(500));
-    r.store.onListLayout(r.list.at);
+    r.store.scroll.onScroll(r.list.scrollTo(500));
+    r.store.scroll.onListLayout(r.list.at);
     expect(r.list.scrolls).toEqual([220]);
-  });
-
-  test('rows growing below keep a list at its end there, and leave a scrolled-up list alone', async () => {
-    const r = await rig(sessionJson(2));
-    r.store.start();
-    await eventually(() => r.store.getSnapshot().chat !== undefined, 'chat');
-    r.frame();
-    r.list.scrolls = [];
-    r.store.onScroll(r.list.scrollTo(0));
-    r.list.at = { ...r.list.at, contentHeight: r.list.at.contentHeight + 400 };
-    r.store.onListLayout(r.list.at);
-    expect(r.list.scrolls).toHaveLength(1);
-    r.store.onScroll(r.list.scrollTo(300));
-    r.list.at = { ...r.list.at, contentHeight: r.list.at.contentHeight + 400 };
-    r.store.onListLayout(r.list.at);
-    expect(r.list.scrolls).toHaveLength(1);
-  });
-
-  // The keyboard opening (or the browser window halving) makes the list shorter: a reader
-  // at the end stays there, whether or not a scroll event reports the shorter list first.
-  test.each([
-    ['with a scroll event first', true],
-    ['with the layout alone', false],
-  ])('a list at its end that gets shorter stays at its end, %s', async (_name, scrollFirst) => {
-    const r = await rig(sessionJson(2));
-    r.store.start();
-    await eventually(() => r.store.getSnapshot().chat !== undefined, 'chat');
-    r.frame();
-    r.store.onScroll(r.list.scrollTo(0));
-    r.list.scrolls = [];
-    r.list.at = { ...r.list.at, viewportHeight: r.list.at.viewportHeight - 320 };
-    if (scrollFirst) r.store.onScroll(r.list.at);
-    r.store.onListLayout(r.list.at);
-    expect(r.list.scrolls).toEqual([0]);
-    expect(r.list.at.offset).toBe(r.list.at.contentHeight - r.list.at.viewportHeight);
-    // A reader who had scrolled up is left where they were.
-    r.store.onScroll(r.list.scrollTo(600));
-    r.list.scrolls = [];
-    r.list.at = { ...r.list.at, viewportHeight: r.list.at.viewportHeight - 100 };
-    if (scrollFirst) r.store.onScroll(r.list.at);
-    r.store.onListLayout(r.list.at);
-    expect(r.list.scrolls).toEqual([]);
-  });
-
-  test('the list on its animated way to the end keeps following rows that grow', async () => {
-    const r = await rig(sessionJson(2));
-    r.store.start();
-    await eventually(() => r.store.getSnapshot().chat !== undefined, 'chat');
-    r.list.scrollToEnd = (ms) => {
-      r.list.scrolls.push(ms);
-      r.list.animating = true;
-    };
-    r.store.onScroll(r.list.scrollTo(2000));
-    r.frame();
-    expect(r.list.scrolls).toEqual([220]);
-    // Its own scroll events half-way are not the reader leaving the end.
-    r.store.onScroll(r.list.scrollTo(1000));
-    r.list.at = { ...r.list.at, contentHeight: r.list.at.contentHeight + 900 };
-    r.store.onListLayout(r.list.at);
-    expect(r.list.scrolls).toEqual([220, 0]);
-    r.list.animating = false;
-    r.store.onScroll(r.list.scrollTo(500));
-    expect(r.store.stickToBottom).toBe(false);
-  });
-
-  test('a scroll event that only reports grown content keeps the list following', async () => {
-    const r = await rig(sessionJson(2));
-    r.store.start();
-    await eventually(() => r.store.getSnapshot().chat !== undefined, 'chat');
-    r.store.onScroll(r.list.scrollTo(0));
-    // Rows laid out below; the browser reports a scroll at (nearly) the same offset.
-    const grown = {
-      ...r.list.at,
-      offset: r.list.at.offset + 1,
-      contentHeight: r.list.at.contentHeight + 1600,
-    };
-    r.store.onScroll(grown);
-    expect(r.store.stickToBottom).toBe(true);
-    // The list's own scroll to the end, then a late event at that offset with more rows.
-    r.store.onScroll(r.list.scrollTo(0));
-    r.store.onScroll({ ...r.list.at, offset: r.list.at.offset - 900 }, true);
-    r.store.onScroll({
-      ...r.list.at,
-      offset: r.list.at.offset - 900,
-      contentHeight: r.list.at.contentHeight + 700,
-    });
-    expect(r.store.stickToBottom).toBe(true);
-    // The reader's own scroll up does count.
-    r.store.onScroll({ ...grown, offset: grown.offset - 400 });
-    expect(r.store.stickToBottom).toBe(false);
   });
 });
 
@@ -899,10 +788,10 @@ describe('回到最新', () => {
     let redraws = 0;
     r.store.subscribe(() => void redraws++);
 
-    r.store.onScroll(r.list.scrollTo(40));
+    r.store.scroll.onScroll(r.list.scrollTo(40));
     expect(away()).toBe(false);
-    r.store.onScroll(r.list.scrollTo(500));
-    r.store.onScroll(r.list.scrollTo(600));
+    r.store.scroll.onScroll(r.list.scrollTo(500));
+    r.store.scroll.onScroll(r.list.scrollTo(600));
     expect(away()).toBe(true);
     // Only the change of side redraws, not every scroll.
     expect(redraws).toBe(1);

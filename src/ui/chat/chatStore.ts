@@ -1,20 +1,17 @@
 // The chat screen's state without the screen: opening the session, following its
-// event stream, merging streamed messages, the turns' file changes, the window of
-// visible messages and the scroll rules. The screen reads it through
+// event stream, merging streamed messages, the turns' file changes and the window of
+// visible messages; the list's scrolling follows the rules of `ScrollFollow`. The
+// screen reads it through
 // `useSyncExternalStore(store.subscribe, store.getSnapshot)`.
 import { errorText, type EventSubscription, type GatewayEvent } from '../../core/gateway';
 import { mergeIntoChat, TurnChanges, WorkspaceChat, ChatMessage } from '../../core/models';
 import { isJsonObject } from '../../core/json';
 import type { ChatPageArgs } from '../kit';
 import type { ChatSession } from './chatSession';
+import { ScrollFollow } from './scrollFollow';
 
 /** How many of the newest messages show at first, and how many more each "加载更早的消息" adds. */
 export const VISIBLE_STEP = 60;
-/** Closer to the end than this, the list follows new content. */
-export const STICK_DISTANCE = 80;
-/** A non-forced scroll to the end only when the end is at most this far. */
-export const FOLLOW_DISTANCE = 240;
-export const SCROLL_MS = 220;
 
 const ACTIVE_STATUSES = new Set(['pending', 'running', 'waiting_input']);
 /** The events that change what the session holds (as opposed to the stream's state). */
@@ -46,23 +43,6 @@ export interface ChatSnapshot {
   readonly awayFromEnd: boolean;
 }
 
-/** Where the message list is, as the screen's list reports it. */
-export interface ListMetrics {
-  offset: number;
-  contentHeight: number;
-  viewportHeight: number;
-}
-
-/** The message list as the store drives it. */
-export interface ChatListView {
-  /** None while the list is not laid out. */
-  metrics(): ListMetrics | null;
-  /** Animates to the end in `durationMs` with an ease-out curve. */
-  scrollToEnd(durationMs: number): void;
-  /** True while such an animation runs. */
-  scrollingToEnd(): boolean;
-}
-
 export interface ChatStoreOptions {
   now?: () => number;
   /** Starts a repeating timer; returns the function that stops it. */
@@ -91,10 +71,6 @@ export function chatTitle(chat: WorkspaceChat | undefined, opened: string | unde
   const named = chat?.title?.trim();
   if (named) return named;
   return opened ?? '对话';
-}
-
-function distanceToEnd(m: ListMetrics): number {
-  return m.contentHeight - m.viewportHeight - m.offset;
 }
 
 /** The newest instant a message carries: its end, else its start. */
@@ -175,11 +151,8 @@ export class ChatStore implements ChatSession {
   /** The session's events since the reopen under way was asked for. */
   private _reopenLog: GatewayEvent[] | null = null;
   private _replaying = false;
-  private _stickToBottom = true;
-  private _lastScroll: ListMetrics | null = null;
-  /** A forced scroll asked for before the list was laid out: done once it is. */
-  private _pendingForce = false;
-  private _view: ChatListView | null = null;
+  /** Where the message list is and how it follows new content. */
+  readonly scroll: ScrollFollow;
 
   constructor(args: ChatPageArgs, options: ChatStoreOptions = {}) {
     this._args = args;
@@ -189,6 +162,13 @@ export class ChatStore implements ChatSession {
     this._every = options.every ?? realEvery;
     this._afterFrame = options.afterFrame ?? realAfterFrame;
     this._nextFrame = options.nextFrame ?? realAfterFrame;
+    this.scroll = new ScrollFollow({
+      shown: () => this._shown,
+      afterFrame: this._afterFrame,
+      onStick: (stick) => {
+        if (this._snapshot.awayFromEnd === stick) this._set({ awayFromEnd: !stick });
+      },
+    });
     this._snapshot = {
       chat: undefined,
       changes: new Map(),
@@ -231,10 +211,6 @@ export class ChatStore implements ChatSession {
     return this._snapshot.chat?.sessionId ?? this._args.sessionId;
   }
 
-  get stickToBottom(): boolean {
-    return this._stickToBottom;
-  }
-
   // ---- lifetime ----
 
   /** Starts the screen's work, in the order the screen needs it. */
@@ -264,7 +240,7 @@ export class ChatStore implements ChatSession {
     this._subscription = null;
     this._stopTicker?.();
     this._stopTicker = null;
-    this._view = null;
+    this.scroll.attach(null);
     this._listeners.clear();
     this._eventListeners.clear();
     this._openedListeners.clear();
@@ -278,7 +254,7 @@ export class ChatStore implements ChatSession {
   }
 
   scrollToBottom(force = false): void {
-    this._scrollToBottom(force);
+    this.scroll.scrollToEnd(force);
   }
 
   queued(): readonly string[] {
@@ -322,57 +298,10 @@ export class ChatStore implements ChatSession {
     this._set({ visibleLimit: this._snapshot.visibleLimit + VISIBLE_STEP });
   }
 
-  attachList(view: ChatListView | null): void {
-    this._view = view;
-  }
-
-  /**
-   * Every scroll of the list: it follows new content while near its end. `own` marks
-   * the event of a scroll the list made itself (to where it was sent).
-   */
-  onScroll(metrics: ListMetrics, own = false): void {
-    const previous = this._lastScroll;
-    this._lastScroll = metrics;
-    // The list's own way to its end is not the reader scrolling away from it.
-    if (own || this._view?.scrollingToEnd()) return;
-    // A scroll event that only reports grown content (the browser keeping its place as
-    // rows are laid out) or a shorter or taller list (the keyboard opening, the window
-    // resized) says nothing about where the reader wants to be.
-    const contentOnly =
-      previous !== null &&
-      (metrics.contentHeight !== previous.contentHeight ||
-        metrics.viewportHeight !== previous.viewportHeight) &&
-      Math.abs(metrics.offset - previous.offset) < 2;
-    if (!contentOnly) this._setStick(distanceToEnd(metrics) < STICK_DISTANCE);
-  }
-
   /** The "回到最新" button: back to the end of the list, wherever the reader was. */
   readonly jumpToLatest = (): void => {
-    this._scrollToBottom(true);
+    this.scroll.scrollToEnd(true);
   };
-
-  private _setStick(stick: boolean): void {
-    this._stickToBottom = stick;
-    if (this._snapshot.awayFromEnd === stick) this._set({ awayFromEnd: !stick });
-  }
-
-  /**
-   * The list's size or its content's size changed (it laid out new rows). A forced
-   * scroll that came before the list was laid out happens now; a list that sticks to
-   * its end stays there as the rows below grow.
-   */
-  onListLayout(metrics: ListMetrics): void {
-    const view = this._view;
-    if (!this._shown || view === null) return;
-    if (this._pendingForce) {
-      this._pendingForce = false;
-      this._toEnd(view);
-    } else if (this._stickToBottom && distanceToEnd(metrics) > 0) {
-      // Growing rows are followed at once: an animation per streamed line would keep
-      // the list scrolling (and laying out) on every frame of a run.
-      this._toEnd(view, 0);
-    }
-  }
 
   // ---- loading ----
 
@@ -393,7 +322,7 @@ export class ChatStore implements ChatSession {
     this._openedRunning = chat.running;
     this._notifyOpened();
     void this._loadChanges();
-    this._scrollToBottom(true);
+    this.scroll.scrollToEnd(true);
   }
 
   /**
@@ -426,7 +355,7 @@ export class ChatStore implements ChatSession {
     this._replaying = false;
     this._notifyOpened();
     void this._loadChanges();
-    this._scrollToBottom(false);
+    this.scroll.scrollToEnd(false);
   }
 
   private _subscribe(): void {
@@ -504,7 +433,7 @@ export class ChatStore implements ChatSession {
       case 'agent:session-update':
         if (!isJsonObject(data.chat)) return;
         this._set({ chat: WorkspaceChat.fromJson(data.chat), reconnecting: false });
-        this._scrollToBottom(false);
+        this.scroll.scrollToEnd(false);
         return;
       case 'agent:session-stream':
         if (!isJsonObject(data.message)) return;
@@ -545,32 +474,7 @@ export class ChatStore implements ChatSession {
     const chat = this._snapshot.chat;
     if (chat === undefined) return;
     this._set({ chat: mergeIntoChat(chat, message) });
-    this._scrollToBottom(false);
-  }
-
-  // ---- scrolling ----
-
-  private _scrollToBottom(force = false): void {
-    if (!this._shown) return;
-    this._afterFrame(() => {
-      const view = this._view;
-      if (!this._shown) return;
-      const metrics = view?.metrics() ?? null;
-      if (view === null || metrics === null) {
-        // The list that shows the session may not exist yet (it comes with the first
-        // session) or may not be laid out: it scrolls once it is.
-        if (force) this._pendingForce = true;
-        return;
-      }
-      if (!force && !(this._stickToBottom && distanceToEnd(metrics) <= FOLLOW_DISTANCE)) return;
-      this._toEnd(view);
-    });
-  }
-
-  /** On its way to the end the list follows rows that grow below it. */
-  private _toEnd(view: ChatListView, durationMs = SCROLL_MS): void {
-    this._setStick(true);
-    view.scrollToEnd(durationMs);
+    this.scroll.scrollToEnd(false);
   }
 
   // ---- redraws ----
