@@ -1,13 +1,13 @@
 // The session list inside a conversation: as the chat's side drawer, and on wide
 // screens also as a fixed column beside it.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useEffect, useState } from 'react';
+import { memo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { formatRelative } from '../../core/format';
 import type { SessionSummary } from '../../core/models';
-import { type ShowSnackbar, useNerruTheme, useObservable, useSnackbar } from '../kit';
+import { type ShowSnackbar, useNerruTheme, useOwnStore, useSnackbar } from '../kit';
 import { SessionPanelStore, type SessionPanelHost } from './sessionPanelStore';
 
 export type SessionPanelProps = SessionPanelHost;
@@ -22,15 +22,9 @@ export function SessionPanel(props: SessionPanelProps) {
  */
 export function PanelBody({ showSnack, ...props }: SessionPanelProps & { showSnack: ShowSnackbar }) {
   const theme = useNerruTheme();
-  const [store] = useState(() => new SessionPanelStore(props, showSnack));
+  const [store, view] = useOwnStore(() => new SessionPanelStore(props, showSnack));
   // The chat screen's callbacks may be new closures on each render.
   store.host = props;
-  const view = useObservable(store.view);
-
-  useEffect(() => {
-    void store._load();
-    return () => store.dispose();
-  }, [store]);
 
   const muted = theme.nerru.secondaryText;
   return (
@@ -47,7 +41,7 @@ export function PanelBody({ showSnack, ...props }: SessionPanelProps & { showSna
           <IconButton
             icon="plus"
             size={22}
-            onPress={() => void store._newChat()}
+            onPress={() => void store.newChat()}
             disabled={view.creating}
             accessibilityLabel="新对话"
             iconColor={theme.nerru.text}
@@ -66,7 +60,7 @@ export function PanelBody({ showSnack, ...props }: SessionPanelProps & { showSna
           keyExtractor={(row) => row.id}
           accessibilityLabel="会话列表"
           renderItem={({ item }) => (
-            <PanelRow session={item} current={item.id === props.sessionId} onOpen={store._open} />
+            <PanelRow session={item} current={item.id === props.sessionId} onOpen={store.open} />
           )}
         />
       )}

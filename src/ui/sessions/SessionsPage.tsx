@@ -1,6 +1,6 @@
 // The 对话 tab: the agent's sessions on the active host, with search, project
 // filters, the archive, row actions, selection and new chats.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { GatewayClient } from '../../core/gateway';
@@ -11,8 +11,8 @@ import {
   type ActionEntry,
   useActionSheet,
   useNerruTheme,
-  useObservable,
   useOpenChat,
+  useOwnStore,
   useSnackbar,
 } from '../kit';
 import { useRenameDialog } from './RenameDialog';
@@ -71,7 +71,7 @@ export function SessionsPage({
   };
   const latest = useRef(hooks);
   latest.current = hooks;
-  const [store] = useState(() => {
+  const [store, view] = useOwnStore(() => {
     const ui: SessionsPageUi = {
       openChat: (args) => latest.current.openChat(args),
       showSnack: (text) => latest.current.showSnack(text),
@@ -95,23 +95,17 @@ export function SessionsPage({
     };
     return new SessionsStore(client, ui, resumeCounter, resyncCounter);
   });
-  const view = useObservable(store.view);
-
-  useEffect(() => {
-    store.start();
-    return () => store.dispose();
-  }, [store]);
 
   const [pulling, setPulling] = useState(false);
   const onPull = useCallback(() => {
     setPulling(true);
-    void store._load().finally(() => setPulling(false));
+    void store.load().finally(() => setPulling(false));
   }, [store]);
   const onTap = useCallback((session: SessionSummary) => store.tap(session), [store]);
-  const onLongPress = useCallback((session: SessionSummary) => void store._showActions(session), [store]);
-  const onRefresh = useCallback(() => void store._load(), [store]);
-  const onNewChat = useCallback(() => void store._newChat(), [store]);
-  const onSearch = useCallback((text: string) => store._submitSearch(text), [store]);
+  const onLongPress = useCallback((session: SessionSummary) => void store.showActions(session), [store]);
+  const onRefresh = useCallback(() => void store.load(), [store]);
+  const onNewChat = useCallback(() => void store.newChat(), [store]);
+  const onSearch = useCallback((text: string) => store.submitSearch(text), [store]);
   const onClearSearch = useCallback(() => store.clearSearch(), [store]);
   const onLoose = useCallback(() => store.showLoose(), [store]);
   const onProject = useCallback((id: string) => store.showProject(id), [store]);
@@ -186,7 +180,7 @@ export function SessionsPage({
         {view.selecting ? (
           <SelectionBar
             count={view.selected.length}
-            onArchive={() => void store._archiveSelected()}
+            onArchive={() => void store.archiveSelected()}
             onCancel={() => store.leaveSelection()}
           />
         ) : null}

@@ -2,7 +2,7 @@
 // a jump to another and a new chat, each replacing the chat screen in place.
 import { errorText, type GatewayClient } from '../../core/gateway';
 import type { SessionSummary } from '../../core/models';
-import { ObservableValue } from '../../core/observable';
+import { ViewStore } from '../../core/viewStore';
 import type { ChatPageArgs } from '../kit';
 
 export interface SessionPanelView {
@@ -24,31 +24,33 @@ export interface SessionPanelHost {
   onCloseDrawer?(): void;
 }
 
-export class SessionPanelStore {
-  readonly view = new ObservableValue<SessionPanelView>({ creating: false });
-  private shown = true;
-
+export class SessionPanelStore extends ViewStore<SessionPanelView> {
   constructor(
     public host: SessionPanelHost,
     /** Shows a failure in the app's snack bar. */
     private readonly showSnack: (text: string) => void,
-  ) {}
-
-  private patch(change: Partial<SessionPanelView>): void {
-    if (this.shown) this.view.value = { ...this.view.value, ...change };
+  ) {
+    super({ creating: false });
   }
 
-  /** Loads the rows once; a failure leaves them absent (the spinner stays). */
-  async _load(): Promise<void> {
+  /** Loads the rows each time the panel is shown. */
+  override show(): void {
+    if (this.shown) return;
+    super.show();
+    void this.load();
+  }
+
+  /** Loads the rows; a failure leaves them absent (the spinner stays). */
+  async load(): Promise<void> {
     try {
       const rows = await this.host.client.listSessions(null, '');
-      this.patch({ rows });
+      this.update({ rows });
     } catch {
       // The panel is a convenience: without rows it keeps its spinner until it is made again.
     }
   }
 
-  _open = (session: SessionSummary): void => {
+  open = (session: SessionSummary): void => {
     if (!this.shown || session.id === this.host.sessionId) return;
     this.closeDrawer();
     this.host.onReplace({
@@ -59,13 +61,13 @@ export class SessionPanelStore {
     });
   };
 
-  async _newChat(): Promise<void> {
-    if (!this.shown || this.view.value.creating) return;
-    this.patch({ creating: true });
+  async newChat(): Promise<void> {
+    if (!this.shown || this.state.creating) return;
+    this.update({ creating: true });
     try {
       const chat = await this.host.client.createSession(null);
       if (!this.shown) return;
-      this.patch({ creating: false });
+      this.update({ creating: false });
       this.closeDrawer();
       this.host.onReplace({
         client: this.host.client,
@@ -75,7 +77,7 @@ export class SessionPanelStore {
       });
     } catch (error) {
       if (!this.shown) return;
-      this.patch({ creating: false });
+      this.update({ creating: false });
       this.showSnack(errorText(error));
     }
   }
@@ -84,11 +86,6 @@ export class SessionPanelStore {
   leave(): void {
     this.closeDrawer();
     this.host.onLeave();
-  }
-
-  dispose(): void {
-    this.shown = false;
-    this.view.release();
   }
 
   private closeDrawer(): void {

@@ -52,7 +52,7 @@ function pageOn(client = g.client) {
 
 async function started() {
   const page = pageOn();
-  page.store.start();
+  page.store.show();
   await until(() => !page.store.state.loading);
   return page;
 }
@@ -66,8 +66,8 @@ describe('loading', () => {
     const { store } = pageOn();
     expect(store.state).toMatchObject({ loading: true, error: null });
     expect(store.state.rows).toBeUndefined();
-    store.start();
-    store.start();
+    store.show();
+    store.show();
     await until(() => !store.state.loading);
     const direct = await g.client.listSessions(null, '');
     expect(ids(rowsOf(store))).toEqual(ids(direct));
@@ -86,17 +86,17 @@ describe('loading', () => {
       body: '{"error":"会话库坏了"}',
       times: 1,
     });
-    await store._load();
+    await store.load();
     expect(store.state).toMatchObject({ error: '会话库坏了', loading: false, rows: before });
     expect(g.count('GET /v1/mobile/projects')).toBe(projectCalls);
-    await store._load();
+    await store.load();
     expect(store.state.error).toBeNull();
   });
 
   test('a failed project fetch is silent and empties the project map', async () => {
     const { store } = await started();
     g.gateway.gw.addFault({ path: '/v1/mobile/projects', status: 500, times: 1 });
-    await store._load();
+    await store.load();
     expect(store.state.error).toBeNull();
     expect(store.state.projects.size).toBe(0);
     expect(rowsOf(store).length).toBeGreaterThan(0);
@@ -104,7 +104,7 @@ describe('loading', () => {
 
   test('overlapping loads: the latest filter’s answer is the one shown', async () => {
     const { store } = await started();
-    const loads = watchCalls(store, '_load');
+    const loads = watchCalls(store, 'load');
     g.gateway.gw.addFault({ path: '/v1/list-sessions', delayMs: 300, times: 1 });
     store.showProject('proj-os');
     await until(() => g.count('POST /v1/list-sessions') === 2);
@@ -118,11 +118,11 @@ describe('loading', () => {
     expect(store.state.loading).toBe(false);
   });
 
-  test('the resume and resync counters each reload, keeping the rows meanwhile; not after dispose', async () => {
+  test('the resume and resync counters each reload, keeping the rows meanwhile; not once hidden', async () => {
     const { store, resume, resync } = await started();
-    const loads = watchCalls(store, '_load');
+    const loads = watchCalls(store, 'load');
     const seen: boolean[] = [];
-    store.view.subscribe(() => seen.push(store.state.loading && store.state.rows === undefined));
+    store.subscribe(() => seen.push(store.state.loading && store.state.rows === undefined));
     const calls = () => g.count('POST /v1/list-sessions');
     const before = calls();
     resume.value = 1;
@@ -130,11 +130,21 @@ describe('loading', () => {
     resync.value = 1;
     await until(() => calls() === before + 2 && !store.state.loading);
     expect(seen).not.toContain(true);
-    store.dispose();
+    store.hide();
     resume.value = 2;
     resync.value = 2;
     await loads.settled();
     expect(calls()).toBe(before + 2);
+  });
+  test('shown again after being hidden, it loads and follows the counters again', async () => {
+    const { store, resume } = await started();
+    const calls = () => g.count('POST /v1/list-sessions');
+    store.hide();
+    const hidden = calls();
+    store.show();
+    await until(() => calls() === hidden + 1 && !store.state.loading);
+    resume.value = 1;
+    await until(() => calls() === hidden + 2 && !store.state.loading);
   });
 });
 
@@ -154,13 +164,13 @@ describe('filters and search', () => {
     ],
     [
       'a search, trimmed',
-      (s) => s._submitSearch('  调度 '),
+      (s) => s.submitSearch('  调度 '),
       'POST /v1/list-sessions',
       { projectId: null, query: '调度' },
     ],
     [
       'a search within a project',
-      (s) => (s.showProject('proj-os'), s._submitSearch('调度')),
+      (s) => (s.showProject('proj-os'), s.submitSearch('调度')),
       'POST /v1/list-sessions',
       { projectId: 'proj-os', query: '调度' },
     ],
@@ -191,14 +201,14 @@ describe('filters and search', () => {
     const { store } = await started();
     const lists = () => g.count('POST /v1/list-sessions');
     const before = lists();
-    store._submitSearch('实验');
-    store._submitSearch(' 实验  ');
+    store.submitSearch('实验');
+    store.submitSearch(' 实验  ');
     await until(() => !store.state.loading);
     expect(lists()).toBe(before + 1);
     store.showArchived();
     await until(() => !store.state.loading);
     const archivedCalls = g.count('GET /v1/mobile/sessions/archived');
-    store._submitSearch('别的');
+    store.submitSearch('别的');
     await until(() => g.count('GET /v1/mobile/sessions/archived') === archivedCalls + 1);
     expect(lists()).toBe(before + 1);
   });
@@ -206,7 +216,7 @@ describe('filters and search', () => {
   test('an empty answer to a search reads as no match until the search is cleared; the archive never does', async () => {
     const { store } = await started();
     expect(searchFoundNothing(store.state)).toBe(false);
-    store._submitSearch('没有这种对话zzz');
+    store.submitSearch('没有这种对话zzz');
     await until(() => !store.state.loading);
     expect(rowsOf(store)).toEqual([]);
     expect(searchFoundNothing(store.state)).toBe(true);
@@ -215,7 +225,7 @@ describe('filters and search', () => {
     await until(() => !store.state.loading && rowsOf(store).length > 0);
     expect(searchFoundNothing(store.state)).toBe(false);
     // The archive is listed without the query: an empty archive is not a failed search.
-    store._submitSearch('没有这种对话zzz');
+    store.submitSearch('没有这种对话zzz');
     await until(() => !store.state.loading);
     const view = { ...store.state, archived: true };
     expect(searchFoundNothing(view)).toBe(false);
@@ -231,20 +241,20 @@ describe('row actions', () => {
     const find = () => rowsOf(store).find((r) => r.id === target.id);
 
     ui.action = 'pin';
-    await store._showActions(target);
+    await store.showActions(target);
     expect(find()?.pinned).toBe(true);
     expect(lastBody('/v1/mobile/session/visibility')).toEqual({ sessionId: target.id, pinned: true });
     ui.action = 'pin';
-    await store._showActions(find()!);
+    await store.showActions(find()!);
     expect(find()?.pinned).toBe(false);
 
     ui.action = 'rename';
     ui.title = '改过的标题';
-    await store._showActions(target);
+    await store.showActions(target);
     expect(find()?.title).toBe('改过的标题');
 
     ui.action = 'archive';
-    await store._showActions(target);
+    await store.showActions(target);
     expect(find()).toBeUndefined();
     expect(ids(await g.client.archivedSessions())).toContain(target.id);
     expect(ui.snacks).toEqual([]);
@@ -259,7 +269,7 @@ describe('row actions', () => {
     const sent = g.sent.length;
     ui.action = action;
     ui.title = title;
-    await store._showActions(rowsOf(store)[0]);
+    await store.showActions(rowsOf(store)[0]);
     expect(g.sent.length).toBe(sent);
   });
 
@@ -274,7 +284,7 @@ describe('row actions', () => {
     g.gateway.gw.addFault({ path, status: 500, body: '{}' });
     ui.action = action;
     ui.title = '新名字';
-    await store._showActions(rowsOf(store)[0]);
+    await store.showActions(rowsOf(store)[0]);
     expect(ui.snacks).toEqual([message]);
     expect(store.state.rows).toBe(rows);
     expect(g.count('POST /v1/list-sessions')).toBe(lists);
@@ -283,16 +293,18 @@ describe('row actions', () => {
 
 describe('selection', () => {
   test('start, toggle and deselecting the last one leaves selection', async () => {
-    const { store } = await started();
+    const { store, ui } = await started();
     const [a, b] = rowsOf(store);
-    store._startSelect(a.id);
+    ui.action = 'select';
+    await store.showActions(a);
     store.tap(b);
     expect(store.state).toMatchObject({ selecting: true, selected: [a.id, b.id] });
     store.tap(a);
     expect(store.state.selected).toEqual([b.id]);
     store.tap(b);
     expect(store.state).toMatchObject({ selecting: false, selected: [] });
-    store._startSelect(a.id);
+    await store.showActions(a);
+    expect(store.state).toMatchObject({ selecting: true, selected: [a.id] });
     store.leaveSelection();
     expect(store.state).toMatchObject({ selecting: false, selected: [] });
   });
@@ -300,11 +312,12 @@ describe('selection', () => {
   test('archiving three, one of which fails, archives the others and counts three', async () => {
     const { store, ui } = await started();
     const three = rowsOf(store).slice(0, 3);
-    store._startSelect(three[0].id);
-    store._toggleSelect(three[1].id);
-    store._toggleSelect(three[2].id);
+    ui.action = 'select';
+    await store.showActions(three[0]);
+    store.tap(three[1]);
+    store.tap(three[2]);
     g.gateway.gw.addFault({ path: '/v1/mobile/session/visibility', status: 500, times: 1 });
-    await store._archiveSelected();
+    await store.archiveSelected();
     expect(ui.snacks).toEqual(['已归档 3 个会话']);
     expect(store.state.selecting).toBe(false);
     const archivedBodies = g.sent
@@ -324,7 +337,7 @@ describe('opening and new chats', () => {
     ui.holdChat = true;
     const row = rowsOf(store)[1];
     const lists = g.count('POST /v1/list-sessions');
-    const loads = watchCalls(store, '_load');
+    const loads = watchCalls(store, 'load');
     store.tap(row);
     expect(ui.opened).toEqual([
       { client: g.client, sessionId: row.id, title: row.title, childSession: false, resumeSignal: resume },
@@ -343,7 +356,7 @@ describe('opening and new chats', () => {
     const { store, ui, resume } = await started();
     ui.folder = choice;
     const created = g.count('POST /v1/create-session');
-    await store._newChat();
+    await store.newChat();
     const offered = ui.folderOffers[0];
     expect(offered.map(([, name]) => name)).not.toContain('归档');
     expect(offered.map(([id]) => id)).toContain('proj-web');
@@ -369,8 +382,8 @@ describe('opening and new chats', () => {
     store.showProject('proj-db');
     await until(() => !store.state.loading);
     g.gateway.gw.addFault({ path: '/v1/mobile/projects', status: 500 });
-    await store._load();
-    await store._newChat();
+    await store.load();
+    await store.newChat();
     expect(ui.folderOffers).toEqual([]);
     expect(lastBody('/v1/create-session')).toEqual({ projectId: 'proj-db' });
     expect(ui.opened).toHaveLength(1);
@@ -380,7 +393,7 @@ describe('opening and new chats', () => {
     const { store, ui } = await started();
     ui.folder = '';
     g.gateway.gw.addFault({ path: '/v1/create-session', status: 404, body: '{"error":"项目不存在"}' });
-    await store._newChat();
+    await store.newChat();
     expect(ui.snacks).toEqual(['项目不存在']);
     expect(ui.opened).toEqual([]);
   });

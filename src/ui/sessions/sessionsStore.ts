@@ -3,7 +3,8 @@
 // chats and opening sessions in the chat screen.
 import { errorText, type GatewayClient } from '../../core/gateway';
 import type { SessionSummary } from '../../core/models';
-import { ObservableValue, type Observable } from '../../core/observable';
+import type { Observable } from '../../core/observable';
+import { ViewStore } from '../../core/viewStore';
 import type { ChatPageArgs } from '../kit';
 
 /** The project that stands for the archive itself: it gets no chip and no folder entry. */
@@ -65,10 +66,7 @@ export function choosableProjects(projects: ReadonlyMap<string, string>): [strin
   return [...projects].filter(([, name]) => name !== ARCHIVE_PROJECT_NAME);
 }
 
-export class SessionsStore {
-  readonly view = new ObservableValue<SessionsView>(initialView);
-  private shown = true;
-  private started = false;
+export class SessionsStore extends ViewStore<SessionsView> {
   private loadSerial = 0;
   private creating = false;
   private readonly unsubscribe: (() => void)[] = [];
@@ -79,30 +77,23 @@ export class SessionsStore {
     private readonly resumeSignal: Observable<number>,
     /** Grows when the host's event stream came back after a gap: the list may be stale. */
     private readonly resyncSignal?: Observable<number>,
-  ) {}
-
-  get state(): SessionsView {
-    return this.view.value;
+  ) {
+    super(initialView);
   }
 
-  private patch(change: Partial<SessionsView>): void {
-    if (this.shown) this.view.value = { ...this.view.value, ...change };
-  }
-
-  /** Follows the counters and runs the first load. */
-  start(): void {
-    if (this.started || !this.shown) return;
-    this.started = true;
-    const reload = () => void this._load();
+  /** Follows the counters and loads the list. */
+  override show(): void {
+    if (this.shown) return;
+    super.show();
+    const reload = () => void this.load();
     this.unsubscribe.push(this.resumeSignal.subscribe(reload));
     if (this.resyncSignal) this.unsubscribe.push(this.resyncSignal.subscribe(reload));
     reload();
   }
 
-  dispose(): void {
-    this.shown = false;
+  override hide(): void {
+    super.hide();
     for (const stop of this.unsubscribe.splice(0)) stop();
-    this.view.release();
   }
 
   /**
@@ -110,60 +101,60 @@ export class SessionsStore {
    * loads overlap, only the latest one's answer is shown, so the rows always match the
    * filters on screen.
    */
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     if (!this.shown) return;
     const serial = ++this.loadSerial;
     const { archived, projectFilter, query } = this.state;
-    this.patch({ loading: true, error: null });
+    this.update({ loading: true, error: null });
     const current = () => this.shown && serial === this.loadSerial;
     try {
       const rows = archived
         ? await this.client.archivedSessions()
         : await this.client.listSessions(projectFilter ?? null, query);
       const projects = await this.client.projects().catch(() => new Map<string, string>());
-      if (current()) this.patch({ rows, projects });
+      if (current()) this.update({ rows, projects });
     } catch (error) {
-      if (current()) this.patch({ error: errorText(error) });
+      if (current()) this.update({ error: errorText(error) });
     } finally {
-      if (current()) this.patch({ loading: false });
+      if (current()) this.update({ loading: false });
     }
   }
 
   /** The "清除搜索" of an empty search result: back to the whole list. */
   clearSearch(): void {
-    this._submitSearch('');
+    this.submitSearch('');
   }
 
-  _submitSearch(text: string): void {
+  submitSearch(text: string): void {
     const query = text.trim();
     if (query === this.state.query) return;
-    this.patch({ query });
-    void this._load();
+    this.update({ query });
+    void this.load();
   }
 
   /** The "随聊" chip: no project, not the archive. */
   showLoose(): void {
-    this.patch({ projectFilter: undefined, archived: false });
-    void this._load();
+    this.update({ projectFilter: undefined, archived: false });
+    void this.load();
   }
 
   showProject(id: string): void {
-    this.patch({ projectFilter: id, archived: false });
-    void this._load();
+    this.update({ projectFilter: id, archived: false });
+    void this.load();
   }
 
   showArchived(): void {
-    this.patch({ projectFilter: undefined, archived: true });
-    void this._load();
+    this.update({ projectFilter: undefined, archived: true });
+    void this.load();
   }
 
   /** A tap on a row: toggles it while selecting, else opens it. */
   tap(session: SessionSummary): void {
-    if (this.state.selecting) this._toggleSelect(session.id);
-    else void this._open(session);
+    if (this.state.selecting) this.toggleSelect(session.id);
+    else void this.open(session);
   }
 
-  async _open(session: SessionSummary): Promise<void> {
+  private async open(session: SessionSummary): Promise<void> {
     await this.ui.openChat({
       client: this.client,
       sessionId: session.id,
@@ -171,10 +162,10 @@ export class SessionsStore {
       childSession: false,
       resumeSignal: this.resumeSignal,
     });
-    await this._load();
+    await this.load();
   }
 
-  async _newChat(): Promise<void> {
+  async newChat(): Promise<void> {
     if (!this.shown || this.creating) return;
     this.creating = true;
     try {
@@ -199,34 +190,34 @@ export class SessionsStore {
         childSession: false,
         resumeSignal: this.resumeSignal,
       });
-      await this._load();
+      await this.load();
     } finally {
       this.creating = false;
     }
   }
 
-  async _showActions(session: SessionSummary): Promise<void> {
+  async showActions(session: SessionSummary): Promise<void> {
     const action = await this.ui.chooseAction(session);
     if (!this.shown) return;
     switch (action) {
       case 'select':
-        this._startSelect(session.id);
+        this.startSelect(session.id);
         break;
       case 'rename':
-        await this._rename(session);
+        await this.rename(session);
         break;
       case 'pin':
-        await this._setVisibility(session, { pinned: !session.pinned });
+        await this.setVisibility(session, { pinned: !session.pinned });
         break;
       case 'archive':
-        await this._setVisibility(session, { archived: true });
+        await this.setVisibility(session, { archived: true });
         break;
       case null:
         break;
     }
   }
 
-  async _setVisibility(
+  private async setVisibility(
     session: SessionSummary,
     flags: { archived?: boolean; pinned?: boolean },
   ): Promise<void> {
@@ -236,10 +227,10 @@ export class SessionsStore {
       if (this.shown) this.ui.showSnack(errorText(error));
       return;
     }
-    await this._load();
+    await this.load();
   }
 
-  async _rename(session: SessionSummary): Promise<void> {
+  private async rename(session: SessionSummary): Promise<void> {
     const title = await this.ui.askTitle(session.title);
     if (!title || !this.shown) return;
     try {
@@ -248,31 +239,31 @@ export class SessionsStore {
       if (this.shown) this.ui.showSnack(errorText(error));
       return;
     }
-    await this._load();
+    await this.load();
   }
 
-  _startSelect(id: string): void {
-    this.patch({ selecting: true, selected: [id] });
+  private startSelect(id: string): void {
+    this.update({ selecting: true, selected: [id] });
   }
 
-  _toggleSelect(id: string): void {
+  private toggleSelect(id: string): void {
     const { selected } = this.state;
     const next = selected.includes(id) ? selected.filter((s) => s !== id) : [...selected, id];
-    this.patch({ selected: next, selecting: next.length > 0 });
+    this.update({ selected: next, selecting: next.length > 0 });
   }
 
   leaveSelection(): void {
-    this.patch({ selecting: false, selected: [] });
+    this.update({ selecting: false, selected: [] });
   }
 
-  async _archiveSelected(): Promise<void> {
+  async archiveSelected(): Promise<void> {
     const ids = [...this.state.selected];
     this.leaveSelection();
     for (const id of ids) {
       // One failure does not stop the others; the count below is of what was asked.
       await this.client.setSessionVisibility(id, { archived: true }).catch(() => undefined);
     }
-    await this._load();
+    await this.load();
     if (this.shown) this.ui.showSnack(`已归档 ${ids.length} 个会话`);
   }
 }
