@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 import type { ViewStore } from '../../core/viewStore';
 
@@ -9,12 +9,14 @@ export function useStore<S extends object>(store: ViewStore<S>): S {
 
 /**
  * A store made once for the component's lifetime, shown while the component is
- * mounted, and its current state.
+ * mounted, and its current state. It is shown before any effect of the component's
+ * children runs, so a child that reports to it on mount (a camera that fails at once)
+ * is heard.
  */
 export function useOwnStore<T extends ViewStore<object>>(create: () => T): [T, T['state']] {
   const [store] = useState(create);
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot) as T['state'];
-  useEffect(() => {
+  useLayoutEffect(() => {
     store.show();
     return () => store.hide();
   }, [store]);
