@@ -64,16 +64,28 @@ async function preferences(): Promise<Map<string, string>> {
   return new Map(pairs.map(([k, v]) => [k, v ?? '']));
 }
 
-test('starts on the pairing screen and reaches a local server with the real fetch', async () => {
-  render(<App />);
-  expect(await screen.findByText('连接 Nerru')).toBeTruthy();
-  const server = http.createServer((_req, res) => res.end('{"result":1}'));
+test("starts on the pairing screen, and pairing goes out through the device's HTTP client", async () => {
+  const asked: string[] = [];
+  const server = http.createServer((req, res) => {
+    asked.push(`${req.method} ${req.url}`);
+    res.writeHead(403, { 'Content-Type': 'application/json' });
+    res.end('{"error":"配对码已过期"}');
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as { port: number };
-  const res = await fetch(`http://127.0.0.1:${port}/`);
-  expect(res.status).toBe(200);
-  expect(await res.json()).toEqual({ result: 1 });
-  server.close();
+  try {
+    const { port } = server.address() as { port: number };
+    const view = render(<App />);
+    fireEvent.changeText(await screen.findByLabelText('网关地址'), `http://127.0.0.1:${port}`);
+    fireEvent.changeText(screen.getByLabelText('配对码'), '135790');
+    fireEvent.press(screen.getByLabelText('连接'));
+    // The server's own refusal on screen: the request left the app and its answer came back.
+    expect(await screen.findByText('配对码已过期')).toBeTruthy();
+    expect(asked).toEqual(['POST /v1/pair?code=135790']);
+    expect(screen.getByText('连接 Nerru')).toBeTruthy();
+    view.unmount();
+  } finally {
+    await new Promise<void>((r) => server.close(() => r()));
+  }
 });
 
 // On the device the bearer token lives only in the key store: pairing through the real
@@ -113,8 +125,7 @@ test('pairing keeps the token in the key store only; forgetting the host removes
 // App's very first render is already the first screen (no blank page and a render more);
 // an App mounted after it starts again and sees what was saved in between.
 test('a start-up begun before the first render is taken over by the first App only', async () => {
-  startEarly();
-  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  await act(() => startEarly());
   const first = render(<App />);
   // Synchronously, in the render itself: nothing was awaited after `render`.
   expect(screen.getByText('连接 Nerru')).toBeTruthy();

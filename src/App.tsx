@@ -34,16 +34,17 @@ let early: EarlyStart | null = null;
  * has them and draws the first screen at once instead of a blank page and a render more.
  * The next App to mount takes it over; one mounted later starts again.
  */
-export function startEarly(): void {
+export function startEarly(): Promise<void> {
   const start: EarlyStart = { promise: startWithDevice(), result: null };
-  // A failure is reported by the App that takes this start-up over.
-  start.promise.then(
+  early = start;
+  // A failure is reported by the App that takes this start-up over; the promise returned
+  // only says that the start-up is over.
+  return start.promise.then(
     (result) => {
       start.result = result;
     },
     () => undefined,
   );
-  early = start;
 }
 
 export default function App() {

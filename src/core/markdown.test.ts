@@ -10,8 +10,18 @@ const code = (text: string): MarkdownBlock => ({ kind: 'code', text, ...base });
 const table = (...rows: string[][]): MarkdownBlock => ({ kind: 'table', text: '', ...base, rows });
 
 describe('parseMarkdown', () => {
-  test('the block kinds keep their fixed order', () => {
-    expect(BLOCK_KINDS).toEqual(['paragraph', 'heading', 'bullet', 'numbered', 'quote', 'code', 'table']);
+  test('each block kind it names is what some markdown parses into', () => {
+    const samples: Record<(typeof BLOCK_KINDS)[number], string> = {
+      paragraph: '一段话',
+      heading: '# 标题',
+      bullet: '- 一项',
+      numbered: '1. 第一',
+      quote: '> 引文',
+      code: '```\nx = 1\n```',
+      table: '| a |\n|---|\n| 1 |',
+    };
+    const parsed = BLOCK_KINDS.map((kind) => parseMarkdown(samples[kind]).map((block) => block.kind));
+    expect(parsed).toEqual(BLOCK_KINDS.map((kind) => [kind]));
   });
 
   test.each<[string, string, MarkdownBlock[]]>([

@@ -48,18 +48,24 @@ describe('NotificationService', () => {
     const service = new NotificationService(device);
     await Promise.all([service.init(), service.init()]);
     await service.init();
-    expect(device.calls).toEqual([`initialize ${LAUNCHER_ICON}`, 'channel nerru', 'permission']);
-    expect(LAUNCHER_ICON).toBe('@mipmap/ic_launcher');
-    expect(device.channels[0]).toEqual({
-      id: 'nerru',
-      name: 'Nerru 提醒',
-      description: '需要确认、有待回答的问题、任务完成',
-      importance: 'high',
-      showBadge: true,
-      sound: true,
-      vibration: true,
-      lights: false,
-    });
+    const [channel] = device.channels;
+    expect(device.calls).toEqual([`initialize ${LAUNCHER_ICON}`, `channel ${channel.id}`, 'permission']);
+    // The small icon is an Android resource of the app, not a file path.
+    expect(LAUNCHER_ICON).toMatch(/^@(mipmap|drawable)\/\w+$/);
+  });
+
+  test('the channel the device creates is the one every post goes to, and it is one that alerts', async () => {
+    const device = new FakeNotifications();
+    const service = new NotificationService(device);
+    await service.init();
+    await service.show('正文', '标题');
+    const [channel] = device.channels;
+    expect(device.posts.map((p) => p.channelId)).toEqual([channel.id]);
+    // Android's settings list the channel by name and description: both in Chinese.
+    expect(channel.name).toMatch(/[\u4e00-\u9fff]/);
+    expect(channel.description).toMatch(/[\u4e00-\u9fff]/);
+    // A waiting approval must reach the user: heads-up, with sound, vibration and badge.
+    expect(channel).toMatchObject({ importance: 'high', sound: true, vibration: true, showBadge: true });
   });
 
   test('show posts nothing before init, even though a refused permission does not stop init', async () => {

@@ -1,95 +1,116 @@
+import { PART_CONTRAST, TEXT_CONTRAST, contrastRatio, luminance } from '../../core/contrast';
 import { NerruTheme, accentAt, accentPalette, argb, navigationTheme } from './theme';
 
-describe('NerruTheme', () => {
-  test.each([
-    [
-      'light',
-      NerruTheme.light,
-      ['#FFFFFF', '#FFFFFF', '#F5F7FA', '#0F1115', '#61666B', '#81858C', '#00000014', '#0F1115'],
-    ],
-    [
-      'dark',
-      NerruTheme.dark,
-      ['#151517', '#1B1B1C', '#232325', '#F5F7FA', '#A2A4A6', '#A2A4A6', '#FFFFFF1A', '#2C2C2E'],
-    ],
-  ] as const)('%s roles', (name, build, [page, surface, container, text, muted, outline, divider, snack]) => {
-    const t = build('#7C3AED');
-    expect(t.dark).toBe(name === 'dark');
-    const c = t.colors;
-    expect([c.background, c.surface, c.surfaceVariant, c.primaryContainer, c.secondaryContainer]).toEqual([
-      page,
-      surface,
-      container,
-      container,
-      container,
-    ]);
-    expect([c.onSurface, c.onBackground, c.onPrimaryContainer, c.onSecondaryContainer]).toEqual([
-      text,
-      text,
-      text,
-      text,
-    ]);
-    expect([c.onSurfaceVariant, c.outline, c.outlineVariant, c.inverseSurface]).toEqual([
-      muted,
-      outline,
-      divider,
-      snack,
-    ]);
-    expect([c.primary, c.secondary, c.onPrimary, c.onSecondary]).toEqual([
-      '#7C3AED',
-      '#7C3AED',
-      '#FFFFFF',
-      '#FFFFFF',
-    ]);
-    expect([c.tertiary, c.onTertiary, c.error, c.onError]).toEqual([
-      '#0D9488',
-      '#FFFFFF',
-      '#EC1313',
-      '#FFFFFF',
-    ]);
-    // No surface tint on raised surfaces (dialogs, sheets, bars).
-    expect(Object.values(c.elevation).slice(1)).toEqual(Array(5).fill(surface));
-    expect(t.nerru.surfaceContainerHighest).toBe(container);
-    // Paper's MD3 buttons are 5 × roundness and dialogs 7 × roundness.
-    expect([5 * t.roundness, 7 * t.roundness]).toEqual([10, 14]);
-    expect(t.nerru.navigationBar).toMatchObject({
-      height: 62,
-      backgroundColor: surface,
-      indicatorColor: container,
-    });
-    expect(navigationTheme(t).colors).toMatchObject({
-      background: page,
-      card: surface,
-      text,
-      primary: '#7C3AED',
-    });
+const modes = [
+  ['light', NerruTheme.light],
+  ['dark', NerruTheme.dark],
+] as const;
+
+describe.each(modes)('the %s theme', (mode, build) => {
+  const themes = accentPalette.map((accent) => build(accent.color));
+
+  test('is the mode it says, with text lighter than the page only in the dark', () => {
+    for (const t of themes) {
+      expect(t.dark).toBe(mode === 'dark');
+      const textIsLighter = luminance(t.colors.onBackground) > luminance(t.colors.background);
+      expect(textIsLighter).toBe(mode === 'dark');
+    }
   });
 
-  test('the tertiary colour stays teal whatever the accent', () => {
-    for (const accent of accentPalette) {
-      expect(NerruTheme.light(accent.color).colors.tertiary).toBe('#0D9488');
-      expect(NerruTheme.dark(accent.color).colors.primary).toBe(accent.color);
+  test('every text reads at 4.5:1 on what it sits on, whatever the accent', () => {
+    for (const t of themes) {
+      const c = t.colors;
+      const pairs: [string, string, string][] = [
+        ['text on the page', c.onBackground, c.background],
+        ['text on a surface', c.onSurface, c.surface],
+        ['text in a container', c.onPrimaryContainer, c.primaryContainer],
+        ['text in a field', t.nerru.text, t.nerru.textField.backgroundColor],
+        ['secondary text on a surface', c.onSurfaceVariant, c.surface],
+        ['secondary text in a container', t.nerru.secondaryText, t.nerru.surfaceContainerHighest],
+        [
+          'a navigation label',
+          t.nerru.navigationBar.labelStyle.color as string,
+          t.nerru.navigationBar.backgroundColor,
+        ],
+        ['a label on the accent', c.onPrimary, c.primary],
+        [
+          'a snack bar',
+          t.nerru.snackBar.textStyle.color as string,
+          t.nerru.snackBar.style.backgroundColor as string,
+        ],
+        ['an inverse surface', c.inverseOnSurface, c.inverseSurface],
+        ['an error container', c.onErrorContainer, c.errorContainer],
+      ];
+      const unreadable = pairs
+        .filter(([, fg, bg]) => contrastRatio(fg, bg) < TEXT_CONTRAST)
+        .map(([what]) => what);
+      expect(unreadable).toEqual([]);
+      // Field edges and icons drawn in the outline colour stand out as parts do.
+      expect(contrastRatio(c.outline, c.surface)).toBeGreaterThanOrEqual(PART_CONTRAST);
+      // Filled fields and chips are told apart from the page they sit on.
+      expect(c.surfaceVariant).not.toBe(c.background);
     }
+  });
+
+  test('the picked accent colours the controls, the teal and red stay as they are', () => {
+    for (const [i, t] of themes.entries()) {
+      const accent = accentPalette[i].color;
+      expect([t.colors.primary, t.colors.secondary, t.nerru.textField.activeOutlineColor]).toEqual([
+        accent,
+        accent,
+        accent,
+      ]);
+      expect(navigationTheme(t).colors.primary).toBe(accent);
+      expect([t.colors.tertiary, t.colors.error]).toEqual([
+        themes[0].colors.tertiary,
+        themes[0].colors.error,
+      ]);
+    }
+  });
+
+  test('raised surfaces (dialogs, sheets, cards, bars) keep the surface colour, untinted', () => {
+    const t = themes[1];
+    const surface = t.colors.surface;
+    expect(Object.values(t.colors.elevation).slice(1)).toEqual(Array(5).fill(surface));
+    expect([
+      t.nerru.dialog.backgroundColor,
+      t.nerru.bottomSheet.backgroundColor,
+      t.nerru.card.backgroundColor,
+      t.nerru.navigationBar.backgroundColor,
+      navigationTheme(t).colors.card,
+    ]).toEqual(Array(5).fill(surface));
+    expect(navigationTheme(t).colors.background).toBe(t.colors.background);
+  });
+
+  test("Paper's own buttons and dialogs round their corners like the app's", () => {
+    // Paper's MD3 buttons take 5 × roundness, its dialogs 7 × roundness.
+    const t = themes[0];
+    expect(5 * t.roundness).toBe(t.nerru.filledButton.borderRadius);
+    expect(5 * t.roundness).toBe(t.nerru.outlinedButton.borderRadius);
+    expect(7 * t.roundness).toBe(t.nerru.dialog.borderRadius);
   });
 });
 
-test('the accent palette in stored order, any index mapped into it', () => {
-  expect(accentPalette.map((a) => `${a.color} ${a.name}`)).toEqual([
-    '#4176E6 深海蓝',
-    '#7C3AED 紫罗兰',
-    '#0D9488 青绿',
-    '#16A34A 松绿',
-    '#DD8629 琥珀',
-    '#EF4444 朱红',
-  ]);
-  expect([0, 5, 6, 8, -1, 2.5].map((i) => accentAt(i).name)).toEqual([
-    '深海蓝',
-    '朱红',
-    '深海蓝',
-    '青绿',
-    '朱红',
-    '深海蓝',
-  ]);
+describe('the accent palette', () => {
+  test('offers six accents that look and are named differently', () => {
+    expect(accentPalette).toHaveLength(6);
+    expect(new Set(accentPalette.map((a) => a.color.toUpperCase())).size).toBe(6);
+    expect(new Set(accentPalette.map((a) => a.name)).size).toBe(6);
+  });
+
+  test('a saved choice keeps naming the same accent, and any stored index maps into the palette', () => {
+    // The index is what settings store: reordering the palette would change users' accents.
+    expect(accentPalette.map((a) => a.name)).toEqual(['深海蓝', '紫罗兰', '青绿', '松绿', '琥珀', '朱红']);
+    expect([0, 5, 6, 8, -1, 2.5, Number.NaN].map((i) => accentAt(i).name)).toEqual([
+      '深海蓝',
+      '朱红',
+      '深海蓝',
+      '青绿',
+      '朱红',
+      '深海蓝',
+      '深海蓝',
+    ]);
+  });
 });
 
 test('argb keeps the alpha only when it is not opaque', () => {

@@ -56,7 +56,8 @@ describe('ToolCard', () => {
       ),
     );
     expect(screen.getByRole('button', { name: '工具 bash' })).toBeTruthy();
-    expect(screen.toJSON()).not.toContain('  \n ');
+    // Compared as rendered: the default matcher would trim the white space away first.
+    expect(screen.queryByText(/^\s+$/, { normalizer: (text) => text })).toBeNull();
   });
 
   test('a failed call shows the error icon; a good one the terminal icon', () => {
