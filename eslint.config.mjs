@@ -2,29 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { builtinModules } from 'node:module';
-
-const areaIndexOnly = {
-  group: [
-    '../app/*',
-    '../shell/*',
-    '../pairing/*',
-    '../settings/*',
-    '../sessions/*',
-    '../chat/*',
-    '../messages/*',
-    '../extensions/*',
-    '../campus/*',
-    '../mail/*',
-    '../kit/*',
-    '../testing/*',
-  ],
-  message: 'Another area is used only through its index.',
-};
-
-const corePure = {
-  group: ['react', 'react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*', '../ui/*', '../platform/*'],
-  message: 'src/core stays pure TypeScript.',
-};
+import layersPlugin from './scripts/lint/layers.mjs';
 
 const nodeMessage = "src/core runs on the phone: Node's built-ins are for tests and their support in test/.";
 const nodeBuiltins = { group: ['node:*'], message: nodeMessage };
@@ -68,8 +46,9 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, local: layersPlugin },
     rules: {
+      'local/layers': 'error',
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -79,7 +58,6 @@ export default tseslint.config(
     files: ['src/core/**/*.ts'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      'no-restricted-imports': ['error', { patterns: [corePure] }],
     },
   },
   {
@@ -87,16 +65,13 @@ export default tseslint.config(
     files: ['src/core/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [corePure, nodeBuiltins], paths: nodeBuiltinNames }],
+      'no-restricted-imports': ['error', { patterns: [nodeBuiltins], paths: nodeBuiltinNames }],
     },
   },
   {
     files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [areaIndexOnly], paths: [iconSetOnly, ...overlaysFromKit] },
-      ],
+      'no-restricted-imports': ['error', { paths: [iconSetOnly, ...overlaysFromKit] }],
     },
   },
   {
@@ -107,7 +82,6 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [areaIndexOnly],
           paths: [
             iconSetOnly,
             overlaysFromKit[0],
@@ -126,7 +100,7 @@ export default tseslint.config(
     // Paper's own parts come in here, and tests press the platform's back button.
     files: ['src/ui/kit/paper.ts', 'src/ui/**/*.test.ts?(x)'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [areaIndexOnly], paths: [iconSetOnly] }],
+      'no-restricted-imports': ['error', { paths: [iconSetOnly] }],
     },
   },
 );

@@ -1,0 +1,258 @@
+// The project's own ESLint configuration, run on small sources placed at the paths where a
+// crossing would sit. ESLint loads its configuration with a dynamic import, which jest's module
+// sandbox does not allow, so the linting runs in a child Node process through ESLint's API.
+import { execFile } from 'node:child_process';
+import * as path from 'node:path';
+
+const root = path.resolve(__dirname, '../..');
+
+interface Source {
+  filePath: string;
+  code: string;
+}
+
+interface Found {
+  ruleId: string | null;
+  messageId?: string;
+}
+
+const LINT_IN_CHILD = `
+const { ESLint } = require('eslint');
+let input = '';
+process.stdin.on('data', (chunk) => (input += chunk));
+process.stdin.on('end', async () => {
+  const eslint = new ESLint({ cwd: process.cwd() });
+  const found = [];
+  for (const { filePath, code } of JSON.parse(input)) {
+    const [result] = await eslint.lintText(code, { filePath });
+    found.push(result.messages.map(({ ruleId, messageId }) => ({ ruleId, messageId })));
+  }
+  process.stdout.write(JSON.stringify(found));
+});
+`;
+
+function lintSources(sources: Source[]): Promise<Found[][]> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      process.execPath,
+      ['-e', LINT_IN_CHILD],
+      { cwd: root, maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`${error.message}\n${stderr}`));
+        else resolve(JSON.parse(stdout) as Found[][]);
+      },
+    );
+    child.stdin?.end(JSON.stringify(sources));
+  });
+}
+
+type Case = [what: string, filePath: string, code: string, expected: string | null];
+
+// expected: the layer rule's message id, 'node' for the Node built-in ban, or null for a
+// source that must pass both.
+const cases: Case[] = [
+  // core is pure TypeScript at any depth
+  [
+    'core reaching ui two levels up',
+    'src/core/gateway/leak.ts',
+    "import { kit } from '../../ui/kit';",
+    'coreOutside',
+  ],
+  ['core reaching ui one level up', 'src/core/leak.ts', "import { kit } from '../ui/kit';", 'coreOutside'],
+  [
+    'core reaching platform',
+    'src/core/models/leak.ts',
+    "import { prefs } from '../../platform/preferences';",
+    'coreOutside',
+  ],
+  [
+    'core type-only import of ui',
+    'src/core/leak.ts',
+    "import type { Theme } from '../ui/kit';",
+    'coreOutside',
+  ],
+  [
+    'core import type of ui',
+    'src/core/leak.ts',
+    "export type Theme = import('../ui/kit').Theme;",
+    'coreOutside',
+  ],
+  ['core re-exporting the app root', 'src/core/leak.ts', "export { App } from '../App';", 'coreOutside'],
+  ['core test reaching ui', 'src/core/leak.test.ts', "import { kit } from '../ui/kit';", 'coreOutside'],
+  [
+    'core importing test support',
+    'src/core/gateway/leak.ts',
+    "import { reply } from '../../../test/testServer';",
+    'coreOutside',
+  ],
+  ['core importing React', 'src/core/leak.ts', "import { useState } from 'react';", 'corePackage'],
+  [
+    'core importing an Expo module',
+    'src/core/leak.ts',
+    "import * as Camera from 'expo-camera';",
+    'corePackage',
+  ],
+  [
+    'core importing navigation',
+    'src/core/leak.ts',
+    "import { useRoute } from '@react-navigation/native';",
+    'corePackage',
+  ],
+  ['core importing node:fs', 'src/core/leak.ts', "import { readFile } from 'node:fs';", 'node'],
+  ['core importing path', 'src/core/gateway/leak.ts', "import * as path from 'path';", 'node'],
+  ['core inside core at depth', 'src/core/gateway/fine.ts', "import { parse } from '../markdown';", null],
+  ['core importing its own ./events', 'src/core/gateway/fine.ts', "import { parse } from './events';", null],
+  [
+    'core test with a real server',
+    'src/core/gateway/fine.test.ts',
+    "import type { ServerResponse } from 'node:http';\nimport { reply } from '../../../test/testServer';\nimport { startGateway } from '../../../gateway/server';",
+    null,
+  ],
+
+  // an area is used by others only through its index
+  [
+    'chat reaching into sessions',
+    'src/ui/chat/leak.ts',
+    "import { SessionsStore } from '../../ui/sessions/sessionsStore';",
+    'areaIndex',
+  ],
+  [
+    'chat part reaching into kit',
+    'src/ui/chat/parts/leak.tsx',
+    "import { theme } from '../../kit/theme';",
+    'areaIndex',
+  ],
+  [
+    'app root reaching into an area',
+    'src/leak.tsx',
+    "import { NerruApp } from './ui/app/NerruApp';",
+    'areaIndex',
+  ],
+  [
+    'lazy import into an area',
+    'src/ui/shell/leak.ts',
+    "export const page = () => import('../chat/ChatPage');",
+    'areaIndex',
+  ],
+  [
+    're-export from inside an area',
+    'src/ui/shell/leak.ts',
+    "export { ChatStore } from '../chat/chatStore';",
+    'areaIndex',
+  ],
+  ['a test mocking inside an area', 'src/ui/chat/leak.test.ts', "jest.mock('../kit/haptics');", 'areaIndex'],
+  [
+    'a test requiring inside an area',
+    'src/ui/chat/leak.test.ts',
+    "export const kit = require('../kit/theme');",
+    'areaIndex',
+  ],
+  [
+    'chat through the sessions index',
+    'src/ui/chat/parts/fine.ts',
+    "import { SessionsStore } from '../../sessions';",
+    null,
+  ],
+  [
+    'chat through sessions/index',
+    'src/ui/chat/fine.ts',
+    "import { SessionsStore } from '../sessions/index';",
+    null,
+  ],
+  [
+    'inside its own area at depth',
+    'src/ui/chat/parts/fine.ts',
+    "import { ChatStore } from '../chatStore';",
+    null,
+  ],
+  ['app root through the index', 'src/fine.tsx', "import { NerruApp } from './ui/app';", null],
+
+  // the development gateway stands alone
+  [
+    'gateway reaching the ui',
+    'gateway/leak.ts',
+    "import { theme } from '../src/ui/kit/theme';",
+    'gatewayOutside',
+  ],
+  [
+    'gateway module reaching core',
+    'gateway/modules/leak.ts',
+    "import { parse } from '../../src/core/pairing';",
+    'gatewayOutside',
+  ],
+  [
+    'gateway reaching test support',
+    'gateway/leak.ts',
+    "import { reply } from '../test/testServer';",
+    'gatewayOutside',
+  ],
+  ['gateway inside gateway', 'gateway/modules/fine.ts', "import { sendJson } from '../http';", null],
+  [
+    'gateway test against the client',
+    'gateway/fine.test.ts',
+    "import { GatewayClient } from '../src/core/gateway';",
+    null,
+  ],
+  [
+    'gateway test support',
+    'gateway/modules/fineTestSupport.ts',
+    "import { reply } from '../../test/testServer';",
+    null,
+  ],
+
+  // platform adapters sit under the ui
+  ['platform reaching the ui', 'src/platform/leak.ts', "import { theme } from '../ui/kit';", 'platformUi'],
+  ['platform over core', 'src/platform/fine.ts', "import { parseJson } from '../core/json';", null],
+
+  // the app never imports test support
+  [
+    'store importing its test server',
+    'src/ui/chat/leak.ts',
+    "import { startChatServer } from './chatTestServer';",
+    'testSupport',
+  ],
+  [
+    'kit importing the testing area',
+    'src/ui/kit/leak.tsx',
+    "import { TestProviders } from '../testing';",
+    'testSupport',
+  ],
+  [
+    'area importing test/',
+    'src/ui/mail/leak.ts',
+    "import { until } from '../../../test/testServer';",
+    'testSupport',
+  ],
+  [
+    'a test using the testing area',
+    'src/ui/mail/fine.test.tsx',
+    "import { TestProviders } from '../testing';",
+    null,
+  ],
+  [
+    'test support using test/',
+    'src/ui/mail/fineTestSupport.ts',
+    "import { until } from '../../../test/testServer';",
+    null,
+  ],
+];
+
+describe('import boundaries', () => {
+  let results: Found[][];
+
+  beforeAll(async () => {
+    results = await lintSources(cases.map(([, filePath, code]) => ({ filePath, code })));
+  }, 60_000);
+
+  test.each(cases.map((c, index) => [...c, index] as const))(
+    '%s (%s)',
+    (_what, _filePath, _code, expected, index) => {
+      const found = results[index]
+        .filter((m) => m.ruleId === 'local/layers' || m.ruleId === 'no-restricted-imports')
+        .map((m) => (m.ruleId === 'no-restricted-imports' ? 'node' : m.messageId));
+      expect(found).toEqual(expected === null ? [] : [expected]);
+      // A parse failure would hide every rule: make sure the source was understood.
+      expect(results[index].filter((m) => m.ruleId === null)).toEqual([]);
+    },
+  );
+});
