@@ -1,5 +1,5 @@
 // A new plain-text mail, sent by the gateway from the user's university mailbox.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,7 +13,7 @@ import {
   useConfirm,
   useLeaveGuard,
   useNerruTheme,
-  useObservable,
+  useOwnStore,
   usePageStack,
 } from '../kit';
 import { MailComposeStore } from './composeStore';
@@ -33,14 +33,13 @@ export function MailComposePage({ client, onSent }: MailComposePageProps) {
   const theme = useNerruTheme();
   const { pop } = usePageStack();
   const bottom = useSafeAreaInsets().bottom;
-  const [store] = useState(
+  const [store, view] = useOwnStore(
     () =>
       new MailComposeStore(client, (sent) => {
         if (sent) onSent();
         pop();
       }),
   );
-  const view = useObservable(store.view);
   const confirm = useConfirm();
   useLeaveGuard((leave) => {
     if (!store.hasDraft) return false;
@@ -50,8 +49,6 @@ export function MailComposePage({ client, onSent }: MailComposePageProps) {
     return true;
   });
   const [toHeight, setToHeight] = useState(LINE_HEIGHT);
-
-  useEffect(() => () => store.dispose(), [store]);
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>

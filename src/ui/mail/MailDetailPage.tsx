@@ -1,25 +1,18 @@
 // One message, opened from the mailbox: sender, date and the plain-text body.
-import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { GatewayClient } from '../../core/gateway';
 import { mailDetailTitle, mailDetailView } from '../../core/mail';
-import { BackButton, useNerruTheme, useObservable, usePageStack } from '../kit';
+import { BackButton, useNerruTheme, useOwnStore, usePageStack } from '../kit';
 import { MailDetailStore } from './mailStore';
 
 export function MailDetailPage({ client, id }: { client: GatewayClient; id: number }) {
   const theme = useNerruTheme();
   const { pop } = usePageStack();
   const bottom = useSafeAreaInsets().bottom;
-  const [store] = useState(() => new MailDetailStore(client, id));
-  const { detail, error } = useObservable(store.view);
-
-  useEffect(() => {
-    void store.load();
-    return () => store.dispose();
-  }, [store]);
+  const [, { detail, error }] = useOwnStore(() => new MailDetailStore(client, id));
 
   let body;
   if (error !== null) {

@@ -1,7 +1,7 @@
 // The 邮箱 tab: the university mailbox the gateway serves. Folders as chips, the
 // latest messages of the chosen folder, a message screen and the compose screen.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, FAB, Text, TouchableRipple } from 'react-native-paper';
 
@@ -15,7 +15,7 @@ import {
   rowValue,
   TabHeader,
   useNerruTheme,
-  useObservable,
+  useOwnStore,
   usePageStack,
   useSnackbar,
 } from '../kit';
@@ -35,7 +35,7 @@ export function MailPage({ client, resumeCounter }: MailPageProps) {
   const showSnack = useSnackbar();
   const latest = useRef({ stack, showSnack });
   latest.current = { stack, showSnack };
-  const [store] = useState(() => {
+  const [store, view] = useOwnStore(() => {
     const ui: MailPageUi = {
       openMessage: (id) => latest.current.stack.push(() => <MailDetailPage client={client} id={id} />),
       compose: async () => {
@@ -54,12 +54,6 @@ export function MailPage({ client, resumeCounter }: MailPageProps) {
     };
     return new MailStore(client, ui, resumeCounter);
   });
-  const view = useObservable(store.view);
-
-  useEffect(() => {
-    store.start();
-    return () => store.dispose();
-  }, [store]);
 
   const onRefresh = useCallback(() => void store.refresh(), [store]);
   const onFolder = useCallback((id: string) => void store.chooseFolder(id), [store]);

@@ -1,7 +1,7 @@
 // The compose screen: three fields, sent as a plain-text mail through the gateway.
 import { errorText, type GatewayClient } from '../../core/gateway';
 import { splitRecipients } from '../../core/mail';
-import { ObservableValue } from '../../core/observable';
+import { ViewStore } from '../../core/viewStore';
 
 export interface ComposeView {
   to: string;
@@ -11,29 +11,15 @@ export interface ComposeView {
   error: string | null;
 }
 
-export class MailComposeStore {
-  readonly view = new ObservableValue<ComposeView>({
-    to: '',
-    subject: '',
-    body: '',
-    sending: false,
-    error: null,
-  });
-  private shown = true;
+export class MailComposeStore extends ViewStore<ComposeView> {
   private sent = false;
 
   constructor(
     private readonly client: GatewayClient,
     /** Closes the page; true after a sent mail. */
     private readonly close: (sent: boolean) => void,
-  ) {}
-
-  get state(): ComposeView {
-    return this.view.value;
-  }
-
-  private patch(change: Partial<ComposeView>): void {
-    if (this.shown) this.view.value = { ...this.view.value, ...change };
+  ) {
+    super({ to: '', subject: '', body: '', sending: false, error: null });
   }
 
   /**
@@ -46,28 +32,23 @@ export class MailComposeStore {
     return [to, subject, body].some((text) => text.trim() !== '');
   }
 
-  readonly setTo = (to: string) => this.patch({ to });
-  readonly setSubject = (subject: string) => this.patch({ subject });
-  readonly setBody = (body: string) => this.patch({ body });
+  readonly setTo = (to: string) => this.update({ to });
+  readonly setSubject = (subject: string) => this.update({ subject });
+  readonly setBody = (body: string) => this.update({ body });
 
   /** Sends the fields as they are now; a failure keeps them and shows the error. */
   async send(): Promise<void> {
     if (!this.shown || this.state.sending) return;
     const { to, subject, body } = this.state;
-    this.patch({ sending: true, error: null });
+    this.update({ sending: true, error: null });
     try {
       await this.client.sendMail(subject.trim(), body, splitRecipients(to));
       this.sent = true;
       if (this.shown) this.close(true);
     } catch (error) {
-      this.patch({ error: errorText(error) });
+      this.update({ error: errorText(error) });
     } finally {
-      this.patch({ sending: false });
+      this.update({ sending: false });
     }
-  }
-
-  dispose(): void {
-    this.shown = false;
-    this.view.release();
   }
 }

@@ -7,12 +7,12 @@ import { openMailGateway, until, type MailGateway } from './mailTestSupport';
 import { watchCalls } from '../../../test/testServer';
 
 let gw: MailGateway;
-const stores: { dispose(): void }[] = [];
+const stores: { hide(): void }[] = [];
 beforeEach(async () => {
   gw = await openMailGateway();
 });
 afterEach(async () => {
-  for (const s of stores.splice(0)) s.dispose();
+  for (const s of stores.splice(0)) s.hide();
   await gw.close();
 });
 
@@ -45,7 +45,7 @@ function open(resume = new ObservableValue(0)) {
   const pages = new Pages();
   const store = new MailStore(gw.client, pages, resume);
   stores.push(store);
-  store.start();
+  store.show();
   return { store, pages, resume };
 }
 
@@ -184,7 +184,7 @@ test('the resume counter refreshes once per return; compose refreshes only after
   expect(count()).toBe(3);
   expect(pages.snacks).toEqual(['已发送']);
 
-  store.dispose();
+  store.hide();
   const refreshes = watchCalls(store, 'refresh');
   resume.value = 2;
   await refreshes.settled();
@@ -195,14 +195,17 @@ test('the message screen loads the detail, or shows the error text', async () =>
   const list = open().store;
   await settled(list);
   const id = mailRow(list.state.messages[0]).id!;
-  const detail = new MailDetailStore(gw.client, id);
-  stores.push(detail);
-  await detail.load();
-  expect(detail.view.value.detail).toMatchObject({ id, subject: list.state.messages[0].subject });
-  const missing = new MailDetailStore(gw.client, 999_999);
-  stores.push(missing);
-  await missing.load();
-  expect(missing.view.value).toEqual({ error: '这封邮件不存在或已被删除' });
+  const showDetail = async (messageId: number) => {
+    const detail = new MailDetailStore(gw.client, messageId);
+    stores.push(detail);
+    detail.show();
+    await until(() => detail.state.detail !== undefined || detail.state.error !== null, 'the message');
+    return detail;
+  };
+  const detail = await showDetail(id);
+  expect(detail.state.detail).toMatchObject({ id, subject: list.state.messages[0].subject });
+  const missing = await showDetail(999_999);
+  expect(missing.state).toEqual({ error: '这封邮件不存在或已被删除' });
 });
 
 describe('compose', () => {
@@ -210,6 +213,7 @@ describe('compose', () => {
     const closed: boolean[] = [];
     const store = new MailComposeStore(gw.client, (sent) => closed.push(sent));
     stores.push(store);
+    store.show();
     return { store, closed };
   }
 

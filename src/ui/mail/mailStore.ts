@@ -3,7 +3,8 @@
 import { errorText, type GatewayClient } from '../../core/gateway';
 import type { JsonObject } from '../../core/json';
 import { hasMailAccount, type MailRow } from '../../core/mail';
-import { ObservableValue, type Observable } from '../../core/observable';
+import type { Observable } from '../../core/observable';
+import { ViewStore } from '../../core/viewStore';
 
 export interface MailView {
   /** A refresh is running. */
@@ -36,42 +37,32 @@ const initialView: MailView = {
   folder: undefined,
 };
 
-export class MailStore {
-  readonly view = new ObservableValue<MailView>(initialView);
-  private shown = true;
-  private started = false;
+export class MailStore extends ViewStore<MailView> {
   private stopResume?: () => void;
 
   constructor(
     private readonly client: GatewayClient,
     private readonly ui: MailPageUi,
     private readonly resumeCounter: Observable<number>,
-  ) {}
-
-  get state(): MailView {
-    return this.view.value;
+  ) {
+    super(initialView);
   }
 
   get hasAccount(): boolean {
     return hasMailAccount(this.state.mailState);
   }
 
-  private patch(change: Partial<MailView>): void {
-    if (this.shown) this.view.value = { ...this.view.value, ...change };
-  }
-
   /** Follows the resume counter and runs the first refresh. */
-  start(): void {
-    if (this.started || !this.shown) return;
-    this.started = true;
+  override show(): void {
+    super.show();
     this.stopResume = this.resumeCounter.subscribe(() => void this.refresh());
     void this.refresh();
   }
 
-  dispose(): void {
-    this.shown = false;
+  override hide(): void {
+    super.hide();
     this.stopResume?.();
-    this.view.release();
+    this.stopResume = undefined;
   }
 
   /**
@@ -81,7 +72,7 @@ export class MailStore {
   async refresh(): Promise<void> {
     if (!this.shown) return;
     const folder = this.state.folder ?? '';
-    this.patch({ loading: true, error: null });
+    this.update({ loading: true, error: null });
     try {
       const mailState = await this.client.mailState();
       let folders: readonly JsonObject[] = [];
@@ -90,16 +81,16 @@ export class MailStore {
         folders = await this.client.mailFolders().catch(() => []);
         messages = await this.client.mailMessages(folder);
       }
-      this.patch({ mailState, folders, messages });
+      this.update({ mailState, folders, messages });
     } catch (error) {
-      this.patch({ error: errorText(error) });
+      this.update({ error: errorText(error) });
     } finally {
-      this.patch({ loading: false });
+      this.update({ loading: false });
     }
   }
 
   async chooseFolder(id: string): Promise<void> {
-    this.patch({ folder: id });
+    this.update({ folder: id });
     await this.refresh();
   }
 
@@ -126,26 +117,30 @@ export interface MailDetailState {
 }
 
 /** One message, loaded once when its screen opens. */
-export class MailDetailStore {
-  readonly view = new ObservableValue<MailDetailState>({ error: null });
-  private shown = true;
+export class MailDetailStore extends ViewStore<MailDetailState> {
+  private loaded = false;
 
   constructor(
     private readonly client: GatewayClient,
     readonly id: number,
-  ) {}
-
-  async load(): Promise<void> {
-    try {
-      const detail = await this.client.mailMessage(this.id);
-      if (this.shown) this.view.value = { detail, error: null };
-    } catch (error) {
-      if (this.shown) this.view.value = { error: errorText(error) };
-    }
+  ) {
+    super({ error: null });
   }
 
-  dispose(): void {
-    this.shown = false;
-    this.view.release();
+  /** Loads once per screen: showing it again (after a remount) does not reload. */
+  override show(): void {
+    super.show();
+    if (this.loaded) return;
+    this.loaded = true;
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const detail = await this.client.mailMessage(this.id);
+      this.update({ detail, error: null });
+    } catch (error) {
+      this.update({ detail: undefined, error: errorText(error) });
+    }
   }
 }
