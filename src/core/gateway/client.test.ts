@@ -1,8 +1,9 @@
 import { Pairing } from '../pairing';
 import { GatewayClient } from './client';
+import { Envelope } from './envelope';
 import { GatewayException, GatewayFormatError, GatewayTimeoutError } from './errors';
 import { reply, startTestServer, type TestServer } from '../../../test/testServer';
-import { realSleep, type StartTimer } from './timing';
+import { realSleep, realTimer, type StartTimer } from './timing';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -12,6 +13,10 @@ afterEach(async () => {
 
 function clientFor(url: string): GatewayClient {
   return new GatewayClient(new Pairing(url, 'tok-0123456789abcdef'), fetch);
+}
+
+function envelopeFor(url: string): Envelope {
+  return new Envelope(new Pairing(url, 'tok-0123456789abcdef'), fetch, realSleep, realTimer);
 }
 
 describe('envelope', () => {
@@ -89,19 +94,21 @@ describe('request building', () => {
     ['/v1/x?old=1', {}, '/v1/x'],
   ])('GET %s with query %j requests %s', async (path, query, expected) => {
     server = await startTestServer((_req, res) => reply(res, 200, '{"result":1}'));
-    const client = clientFor(server.url);
-    await expect(client['_getResult'](path, query)).resolves.toBe(1);
+    const answer = await envelopeFor(server.url).call({ method: 'GET', path, query, timeoutMs: 30_000 });
+    expect(answer.body.result).toBe(1);
     expect(server.requests[0].url).toBe(expected);
   });
 
-  test('_postResult sends the body as JSON and raises the error text without a status', async () => {
+  test('a POST outside RPC sends the body as JSON and raises the error text without a status', async () => {
     server = await startTestServer((_req, res, seen) =>
       seen.url === '/v1/ok' ? reply(res, 200, '{"result":"done"}') : reply(res, 409, '{"error":"已存在"}'),
     );
-    const client = clientFor(server.url);
-    await expect(client['_postResult']('/v1/ok', { name: '课程', n: 2 })).resolves.toBe('done');
+    const gateway = envelopeFor(server.url);
+    const post = (path: string, body: Record<string, unknown>) =>
+      gateway.call({ method: 'POST', path, body, timeoutMs: 60_000 }).then((a) => a.body.result);
+    await expect(post('/v1/ok', { name: '课程', n: 2 })).resolves.toBe('done');
     expect(JSON.parse(server.requests[0].body)).toEqual({ name: '课程', n: 2 });
-    const error = await client['_postResult']('/v1/bad', {}).catch((e: unknown) => e);
+    const error = await post('/v1/bad', {}).catch((e: unknown) => e);
     expect(error).toEqual(new GatewayException('已存在'));
     expect((error as GatewayException).statusCode).toBeUndefined();
   });
@@ -185,8 +192,8 @@ describe('time-outs', () => {
     ['rpc', (c) => c.rpc('ask'), 60_000],
     ['health', (c) => c.health(), 8_000],
     ['diagnostics', (c) => c.diagnostics(), 10_000],
-    ['_getResult', (c) => c['_getResult']('/v1/quilna/todos'), 30_000],
-    ['_postResult', (c) => c['_postResult']('/v1/mobile/mode', {}), 60_000],
+    ['a mailbox read', (c) => c.mailState(), 30_000],
+    ['a mailbox change', (c) => c.markMailSeen(1), 60_000],
   ])('%s gives up after its %i ms with a time-out error', async (_name, call, expectedMs) => {
     server = await startTestServer(() => undefined);
     const asked: number[] = [];

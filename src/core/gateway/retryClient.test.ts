@@ -1,10 +1,11 @@
 import { Pairing } from '../pairing';
 import { GatewayClient } from './client';
+import { Envelope } from './envelope';
 import { GatewayNetworkError, GatewayTimeoutError, NETWORK_FAILURE_MESSAGE } from './errors';
 import type { FetchLike } from './retryClient';
 import { RetryClient } from './retryClient';
 import { freePort, reply, serversClosedAfterEach, type TestServer } from '../../../test/testServer';
-import { realSleep, type Sleep } from './timing';
+import { realSleep, realTimer, type Sleep } from './timing';
 
 const serve = serversClosedAfterEach();
 
@@ -16,6 +17,13 @@ function recordingSleep(): { sleep: Sleep; waits: number[] } {
 
 function clientFor(url: string, sleep?: Sleep): GatewayClient {
   return new GatewayClient(new Pairing(url, 'tok-0123456789abcdef'), fetch, { sleep });
+}
+
+/** The "result" of one call through the shared envelope, with `sleep` between GET attempts. */
+function callFor(url: string, sleep: Sleep, method: 'GET' | 'POST', path: string): Promise<unknown> {
+  const gateway = new Envelope(new Pairing(url, 'tok-0123456789abcdef'), fetch, sleep, realTimer);
+  const body = method === 'POST' ? {} : undefined;
+  return gateway.call({ method, path, body, timeoutMs: 30_000 }).then((answer) => answer.body.result);
 }
 
 /** Drops the connection of the first `failures` requests without any answer. */
@@ -46,7 +54,7 @@ describe('GET retries', () => {
   test('connections reset before the answer are retried, up to three attempts', async () => {
     const server = await resetting(2);
     const { sleep, waits } = recordingSleep();
-    await expect(clientFor(server.url, sleep)['_getResult']('/v1/x')).resolves.toBe('third time');
+    await expect(callFor(server.url, sleep, 'GET', '/v1/x')).resolves.toBe('third time');
     expect(server.requests).toHaveLength(3);
     expect(waits).toEqual([400, 800]);
   });
@@ -78,7 +86,7 @@ describe('POST is sent once', () => {
     const { sleep, waits } = recordingSleep();
     const client = clientFor(server.url, sleep);
     await expect(client.rpc('ask', { text: 'hi' })).rejects.toBeInstanceOf(GatewayNetworkError);
-    await expect(client['_postResult']('/v1/mobile/approval', {})).rejects.toBeInstanceOf(
+    await expect(callFor(server.url, sleep, 'POST', '/v1/mobile/approval')).rejects.toBeInstanceOf(
       GatewayNetworkError,
     );
     expect(server.requests).toHaveLength(2);

@@ -1,0 +1,58 @@
+// The chat screen: opening a session, its turns' file changes, its sub-agents, and
+// what its message parts ask for (stopping a task, a changed file's texts, an image).
+import { FileChangeDetail, SessionSummary, TurnChanges, WorkspaceChat } from '../models';
+import { type Envelope, TIMEOUT_MS, UNRECOGNISED_DATA } from './envelope';
+import { GatewayException } from './errors';
+import { isJsonObject } from './events';
+
+/** The whole state of one session. */
+export async function openSession(gateway: Envelope, sessionId: string): Promise<WorkspaceChat> {
+  return WorkspaceChat.fromJson(await gateway.rpc('open-session', { sessionId }));
+}
+
+/** The file changes of every turn of a session, in the gateway's order. */
+export async function listTurnChanges(gateway: Envelope, sessionId: string): Promise<TurnChanges[]> {
+  const result = await gateway.rpc('list-turn-changes', { sessionId });
+  if (result === null) return [];
+  if (!Array.isArray(result)) throw new GatewayException(UNRECOGNISED_DATA);
+  return result.filter(isJsonObject).map((item) => TurnChanges.fromJson(item));
+}
+
+/** The sub-agent sessions a session handed work to. */
+export async function children(gateway: Envelope, sessionId: string): Promise<readonly SessionSummary[]> {
+  // The id is escaped like any query value, so an id can never add parameters.
+  const answer = await gateway.call({
+    method: 'GET',
+    path: '/v1/mobile/sessions/children',
+    query: { session: sessionId },
+    timeoutMs: TIMEOUT_MS.children,
+    fallback: '读取子 Agent 失败',
+  });
+  return SessionSummary.listFromJson(answer.body.result ?? []);
+}
+
+/** Asks the gateway to stop one background task of a session. */
+export async function stopTask(gateway: Envelope, sessionId: string, taskId: string): Promise<void> {
+  await gateway.rpc('stop-task', { sessionId, taskId });
+}
+
+/** The texts of one changed file of a turn; none when the answer is not an object. */
+export async function readTurnFileChange(
+  gateway: Envelope,
+  sessionId: string,
+  turnId: string,
+  path: string,
+): Promise<FileChangeDetail | undefined> {
+  const result = await gateway.rpc('read-turn-file-change', { sessionId, turnId, path });
+  return isJsonObject(result) ? FileChangeDetail.fromJson(result) : undefined;
+}
+
+/**
+ * The preview of an uploaded image: base64, possibly after a prefix that ends in a
+ * comma (a data URL); null when the gateway has none.
+ */
+export async function mediaPreview(gateway: Envelope, id: string): Promise<string | null> {
+  const result = await gateway.rpc('read-media-preview', { id });
+  if (result === null || typeof result === 'string') return result;
+  throw new GatewayException(UNRECOGNISED_DATA);
+}

@@ -1,0 +1,229 @@
+// What every call to the gateway shares: the request (base URL, bearer token, JSON
+// body, query), the one table of time-outs, and the answer's rules: status 200 carries
+// "result", any other status raises the body's "error" text or the operation's own
+// failure text. The operations of each area (sessionsCalls.ts, chatCalls.ts, …) are
+// built on `Envelope.call` and `Envelope.rpc`.
+import { isJsonObject, jsonTypeName, RecordError } from '../json';
+import type { Pairing } from '../pairing';
+import { GatewayException, GatewayFormatError } from './errors';
+import { CLIENT_CLOSED_MESSAGE, type FetchLike, RetryClient, type SendOptions } from './retryClient';
+import type { Sleep, StartTimer } from './timing';
+import { exchange } from './transport';
+import { decodeUtf8Lenient } from './utf8';
+
+/** How long each operation may take, request and whole answer together, in milliseconds. */
+export const TIMEOUT_MS = {
+  rpc: 60_000,
+  health: 8_000,
+  diagnostics: 10_000,
+  pair: 8_000,
+  projects: 10_000,
+  archivedSessions: 15_000,
+  sessionEdit: 10_000,
+  upload: 60_000,
+  files: 20_000,
+  /** Approvals, questions and the permission mode. */
+  prompt: 10_000,
+  children: 10_000,
+  mcp: 20_000,
+  skills: 15_000,
+  timetable: 20_000,
+  todos: 20_000,
+  completeTodo: 15_000,
+  courses: 20_000,
+  community: 25_000,
+  /** Reading the mailbox: its state, folders, lists and messages. */
+  mailRead: 30_000,
+  /** Changing the mailbox: seen marks and sending. */
+  mailWrite: 60_000,
+} as const;
+
+export const UNRECOGNISED_DATA = '网关返回了无法识别的数据';
+
+/** The failure text of an answer without a usable "error" text and without a fallback of its own. */
+export function fallbackForStatus(status: number): string {
+  return `请求失败（${status}）`;
+}
+
+/** The "error" text of a failed answer, when it carries a usable one. */
+export function errorMessage(body: Record<string, unknown>): string | null {
+  const error = body.error;
+  return typeof error === 'string' && error.trim() !== '' ? error : null;
+}
+
+export function trimTrailingSlashes(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export function encodeQuery(query: Record<string, string>, spaceAsPlus = false): string {
+  const part = (text: string) => {
+    const encoded = encodeURIComponent(text);
+    return spaceAsPlus ? encoded.replace(/%20/g, '+') : encoded;
+  };
+  return Object.entries(query)
+    .map(([key, value]) => `${part(key)}=${part(value)}`)
+    .join('&');
+}
+
+export interface CallSpec {
+  method: 'GET' | 'POST';
+  path: string;
+  query?: Record<string, string>;
+  /** Sent as JSON text; a GET has none. */
+  body?: unknown;
+  /** One entry of `TIMEOUT_MS`. */
+  timeoutMs: number;
+  /** Message when a failed answer carries no "error" text; "请求失败（status）" when absent. */
+  fallback?: string;
+  /** Leave out the authorization and content-type headers. */
+  anonymous?: boolean;
+  /** Put the HTTP status on the raised exception. */
+  withStatus?: boolean;
+  /** A 200 answer is done whatever its body; only a failed answer is decoded. */
+  ignoreOkBody?: boolean;
+  /** Form-style query: a space as "+" rather than "%20". */
+  spaceAsPlus?: boolean;
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  /** The body as text, as it was parsed ("" for an empty body). */
+  text: string;
+}
+
+/** The requests of one client to one paired gateway. */
+export class Envelope {
+  /** The pairing's base URL without any trailing "/". */
+  readonly base: string;
+  private readonly http: RetryClient;
+
+  constructor(
+    readonly pairing: Pairing,
+    fetchImpl: FetchLike,
+    sleep: Sleep,
+    readonly timer: StartTimer,
+  ) {
+    this.base = trimTrailingSlashes(pairing.baseUrl);
+    this.http = new RetryClient(fetchImpl, sleep);
+  }
+
+  get closed(): boolean {
+    return this.http.closed;
+  }
+
+  /** Later calls fail at once with "网关连接已关闭". */
+  close(): void {
+    this.http.close();
+  }
+
+  /** Fails at once when the client has been closed. */
+  requireOpen(): void {
+    if (this.http.closed) throw new GatewayException(CLIENT_CLOSED_MESSAGE);
+  }
+
+  /** Sends one request through the retrying HTTP client; resolves once the answer's head is in. */
+  send(url: string, options: SendOptions): Promise<Response> {
+    return this.http.send(url, options);
+  }
+
+  /** POST "/v1/" + method with the parameters as JSON; returns the answer's "result". */
+  async rpc(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    const answer = await this.call({
+      method: 'POST',
+      path: `/v1/${method}`,
+      body: params ?? {},
+      timeoutMs: TIMEOUT_MS.rpc,
+      withStatus: true,
+    });
+    return answer.body.result ?? null;
+  }
+
+  /**
+   * One call of the shared envelope: status 200 gives the decoded body; any other
+   * status raises the body's "error" text or the fallback.
+   */
+  async call(spec: CallSpec): Promise<Answer> {
+    this.requireOpen();
+    const url = this.uri(spec.path, spec.query, spec.spaceAsPlus);
+    const headers = spec.anonymous ? undefined : this.headers;
+    const body = spec.body === undefined ? undefined : JSON.stringify(spec.body);
+    const { response, bytes } = await exchange(
+      (signal) => this.http.send(url, { method: spec.method, headers, body, signal }),
+      spec.timeoutMs,
+      this.timer,
+      (status) => spec.fallback ?? fallbackForStatus(status),
+    );
+    if (response.status === 200 && spec.ignoreOkBody) return { status: 200, body: {}, text: '' };
+    const { text, body: decoded } = decodeBody(bytes);
+    if (response.status === 200) return { status: 200, body: decoded, text };
+    const message = errorMessage(decoded) ?? spec.fallback ?? fallbackForStatus(response.status);
+    throw new GatewayException(message, spec.withStatus ? response.status : undefined);
+  }
+
+  /** The bearer token and the JSON content type, sent with every authenticated request. */
+  get headers(): Record<string, string> {
+    return { Authorization: `Bearer ${this.pairing.token}`, 'Content-Type': 'application/json' };
+  }
+
+  /**
+   * The base followed by `path`. A given `query` replaces any query written into
+   * `path` (an empty one leaves none); without it `path` stays as it is.
+   */
+  uri(path: string, query?: Record<string, string>, spaceAsPlus = false): string {
+    const url = this.base + path;
+    if (query === undefined) return url;
+    const hash = url.indexOf('#');
+    const withoutHash = hash < 0 ? url : url.slice(0, hash);
+    const q = withoutHash.indexOf('?');
+    const bare = q < 0 ? withoutHash : withoutHash.slice(0, q);
+    const encoded = encodeQuery(query, spaceAsPlus);
+    return encoded === '' ? bare : `${bare}?${encoded}`;
+  }
+}
+
+/** Empty body: {}. Otherwise UTF-8 (malformed bytes replaced) JSON that must be an object. */
+function decodeBody(bytes: Uint8Array): { text: string; body: Record<string, unknown> } {
+  if (bytes.length === 0) return { text: '', body: {} };
+  const text = decodeUtf8Lenient(bytes);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new GatewayFormatError();
+  }
+  if (!isJsonObject(value)) throw new GatewayException(UNRECOGNISED_DATA);
+  return { text, body: value };
+}
+
+// Decoding a "result" into records. Every area decodes through these, so a missing or
+// null result means the same everywhere: an empty list, or the record's empty form.
+
+/** The text elements of a list result; absent or null is an empty list. */
+export function textList(result: unknown): string[] {
+  if (result === undefined || result === null) return [];
+  if (!Array.isArray(result)) throw new GatewayException(UNRECOGNISED_DATA);
+  return result.filter((e): e is string => typeof e === 'string');
+}
+
+/** A 200 answer's "result" that must be an object: missing or another type fails the read. */
+export function requireObjectResult(record: string, result: unknown): Record<string, unknown> {
+  if (!isJsonObject(result)) {
+    throw new RecordError(record, '', `应为对象，实际为${jsonTypeName(result ?? null)}`);
+  }
+  return result;
+}
+
+/** An object result; missing or null is an empty object, any other kind is unrecognised. */
+export function objectOrEmpty(result: unknown): Record<string, unknown> {
+  if (result === undefined || result === null) return {};
+  if (!isJsonObject(result)) throw new GatewayException(UNRECOGNISED_DATA);
+  return result;
+}
+
+/** The object elements of a list result, in order; missing or null is an empty list. */
+export function objectElements(result: unknown): readonly Record<string, unknown>[] {
+  if (result === undefined || result === null) return [];
+  if (!Array.isArray(result)) throw new GatewayException(UNRECOGNISED_DATA);
+  return result.filter(isJsonObject);
+}
