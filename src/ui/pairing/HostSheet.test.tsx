@@ -3,10 +3,10 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { Pairing } from '../../core/pairing';
-import { _isLocal, useHostSwitcher } from './HostSheet';
+import { isLocal, useHostSwitcher } from './HostSheet';
 import { fakeServices, withProviders } from '../testing';
 
-describe('_isLocal', () => {
+describe('isLocal', () => {
   test.each([
     ['http://192.168.1.10:47821', true],
     ['http://127.0.0.1:47821', true],
@@ -20,7 +20,7 @@ describe('_isLocal', () => {
     ['not a url', false],
     ['', false],
   ])('%s → %s', (url, local) => {
-    expect(_isLocal(url)).toBe(local);
+    expect(isLocal(url)).toBe(local);
   });
 });
 

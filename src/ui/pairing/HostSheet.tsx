@@ -12,7 +12,7 @@ import { parseUri } from '../../core/uri';
 import { BACKDROP_LABEL, useNerruTheme } from '../kit';
 
 /** A LAN or loopback gateway: loopback names, 192.168.x.x and 10.x.x.x. */
-export function _isLocal(baseUrl: string): boolean {
+export function isLocal(baseUrl: string): boolean {
   const host = (parseUri(baseUrl)?.host ?? '').toLowerCase();
   return (
     host === '127.0.0.1' || host === 'localhost' || host.startsWith('192.168.') || host.startsWith('10.')
@@ -56,7 +56,7 @@ function HostSheet({ active, hosts, onSelect, onAdd, onDismiss }: HostSheetProps
             >
               <View style={styles.row}>
                 <MaterialCommunityIcons
-                  name={_isLocal(host.baseUrl) ? 'cellphone' : 'laptop'}
+                  name={isLocal(host.baseUrl) ? 'cellphone' : 'laptop'}
                   size={22}
                   color={muted}
                 />

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useMemo, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { Button, HelperText, IconButton, Snackbar, Text, TextInput } from '../kit';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,9 +8,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import logo from '../../../assets/images/logo.png';
 import type { Pairing } from '../../core/pairing';
 import { platformFetch } from '../../platform/fetch';
-import { connect, gatewayDeps, PairingPageStore, scan } from './pairingFlow';
+import { gatewayDeps, PairingPageStore } from './pairingFlow';
 import { requestScan, type ScanNavigator } from './scanRequests';
-import { KeyboardScrollView, TextField, useNerruTheme } from '../kit';
+import { KeyboardScrollView, TextField, useNerruTheme, useOwnStore } from '../kit';
 
 export interface PairingPageProps {
   onPaired: (pairing: Pairing) => void;
@@ -22,13 +22,7 @@ export interface PairingPageProps {
 export function PairingPage({ onPaired, onClose }: PairingPageProps) {
   const theme = useNerruTheme();
   const navigation = useNavigation() as unknown as ScanNavigator;
-  const [store] = useState(() => new PairingPageStore());
-  const state = useSyncExternalStore(store.subscribe, store.getState);
-
-  useEffect(() => {
-    store.attach();
-    return () => store.detach();
-  }, [store]);
+  const [store, state] = useOwnStore(() => new PairingPageStore());
 
   const deps = useMemo(
     () => ({
@@ -39,16 +33,6 @@ export function PairingPage({ onPaired, onClose }: PairingPageProps) {
     }),
     [onPaired, onClose, navigation],
   );
-
-  // One scanner at a time: a second tap while it opens does not stack another one.
-  const scanning = useRef(false);
-  const onScan = () => {
-    if (scanning.current) return;
-    scanning.current = true;
-    void scan(store, deps).finally(() => {
-      scanning.current = false;
-    });
-  };
 
   const { busy } = state;
   // The bar joins the page with its first message and stays for the ones after it (its
@@ -98,7 +82,7 @@ export function PairingPage({ onPaired, onClose }: PairingPageProps) {
             autoComplete="off"
             inputMode="url"
             value={state.address}
-            onChangeText={(address) => store.update({ address })}
+            onChangeText={(address) => store.setAddress(address)}
             disabled={busy}
             style={styles.field}
           />
@@ -111,7 +95,7 @@ export function PairingPage({ onPaired, onClose }: PairingPageProps) {
             maxLength={6}
             autoComplete="off"
             value={state.code}
-            onChangeText={(code) => store.update({ code })}
+            onChangeText={(code) => store.setCode(code)}
             disabled={busy}
             style={[styles.field, styles.codeField]}
           />
@@ -133,7 +117,7 @@ export function PairingPage({ onPaired, onClose }: PairingPageProps) {
             mode="outlined"
             icon="qrcode-scan"
             accessibilityLabel="扫码连接电脑"
-            onPress={onScan}
+            onPress={() => void store.scan(deps)}
             disabled={busy}
             style={[styles.button, theme.nerru.outlinedButton]}
             contentStyle={styles.buttonContent}
@@ -146,7 +130,7 @@ export function PairingPage({ onPaired, onClose }: PairingPageProps) {
               mode="contained"
               accessibilityLabel="连接"
               accessibilityState={{ disabled: busy, busy }}
-              onPress={() => void connect(store, deps)}
+              onPress={() => void store.connect(deps)}
               disabled={busy}
               style={[styles.button, theme.nerru.filledButton]}
               contentStyle={styles.buttonContent}
@@ -176,7 +160,7 @@ export function PairingPage({ onPaired, onClose }: PairingPageProps) {
         <Snackbar
           visible={state.snack != null}
           duration={4000}
-          onDismiss={() => store.update({ snack: null })}
+          onDismiss={() => store.dismissSnack()}
           style={theme.nerru.snackBar.style}
         >
           {state.snack ?? ''}

@@ -1,11 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from '../kit';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { QrScanner } from '../../platform/qrScanner';
-import type { RootStackParamList } from '../kit';
+import { type RootStackParamList, useOwnStore } from '../kit';
 import { cameraErrorText } from './cameraErrors';
 import { ScanPageState } from './pairingFlow';
 import { settleScan } from './scanRequests';
@@ -17,8 +17,7 @@ export const SCAN_HINT = '配对码约 3 分钟有效；提示过期时回电脑
 /** Full-screen camera that returns the first pairing link it sees to the opener. */
 export function ScanPage({ navigation, route }: ScanPageProps) {
   const { requestId } = route.params;
-  const [scanState] = useState(() => new ScanPageState());
-  const [cameraError, setCameraError] = useState<string | null>(null);
+  const [scanState, { cameraError }] = useOwnStore(() => new ScanPageState());
   const insets = useSafeAreaInsets();
 
   // Leaving without a result (back action, gesture, hardware back) answers null;
@@ -40,7 +39,11 @@ export function ScanPage({ navigation, route }: ScanPageProps) {
       </Appbar.Header>
       <View style={styles.body}>
         {cameraError == null ? (
-          <QrScanner style={StyleSheet.absoluteFill} onCodes={onCodes} onError={setCameraError} />
+          <QrScanner
+            style={StyleSheet.absoluteFill}
+            onCodes={onCodes}
+            onError={(name) => scanState.onCameraError(name)}
+          />
         ) : (
           <View style={styles.errorBox}>
             <Text style={styles.errorText} accessibilityRole="alert">

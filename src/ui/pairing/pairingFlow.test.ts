@@ -4,14 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { Pairing } from '../../core/pairing';
 import {
   CODE_MESSAGE,
-  connect,
   gatewayDeps,
   PairingPageStore,
   PROTOCOL_MESSAGE,
-  scan,
   ScanPageState,
   SCHEME_MESSAGE,
   type CheckClient,
+  type PairingPageState,
   type ScanDeps,
 } from './pairingFlow';
 
@@ -97,6 +96,13 @@ beforeEach(() => {
   stub.config = GatewayStub.defaults();
   stub.onPair = null;
 });
+
+/** The screen's store, on display. */
+function shownStore(initial?: Partial<PairingPageState>): PairingPageStore {
+  const store = new PairingPageStore(initial);
+  store.show();
+  return store;
+}
 
 /** Real gateway dependencies over Node's fetch, with the callbacks and closes recorded. */
 function makeDeps(extra: Partial<ScanDeps> = {}) {
@@ -236,20 +242,20 @@ describe('connect step', () => {
 
   test.each(rows)('$name', async ({ address, code, config, error, requests }) => {
     stub.config = { ...stub.config, ...config, pair: { ...stub.config.pair, ...config?.pair } };
-    const store = new PairingPageStore({ address: address(stub.url), code });
+    const store = shownStore({ address: address(stub.url), code });
     const { deps, paired } = makeDeps();
-    await connect(store, deps);
-    expect(store.getState().error).toBe(error);
-    expect(store.getState().busy).toBe(false);
+    await store.connect(deps);
+    expect(store.state.error).toBe(error);
+    expect(store.state.busy).toBe(false);
     expect(stub.paths()).toEqual(requests);
     expect(paired).toEqual([]);
   });
 
   test('typed address with trailing slashes pairs without them; the exchange URL is not used', async () => {
-    const store = new PairingPageStore({ address: `  ${stub.url}///  `, code: ` ${GOOD_CODE} ` });
+    const store = shownStore({ address: `  ${stub.url}///  `, code: ` ${GOOD_CODE} ` });
     const { deps, paired, closed } = makeDeps();
-    await connect(store, deps);
-    expect(store.getState()).toMatchObject({ error: null, busy: false, token: TOKEN });
+    await store.connect(deps);
+    expect(store.state).toMatchObject({ error: null, busy: false, token: TOKEN });
     expect(paired).toEqual([new Pairing(stub.url, TOKEN)]);
     expect(paired[0].displayName).toBeUndefined();
     expect(stub.paths()).toEqual(['POST /v1/pair', 'GET /v1/health', 'POST /v1/handshake']);
@@ -261,46 +267,46 @@ describe('connect step', () => {
   });
 
   test('a token from a scan is used and a code typed later is ignored', async () => {
-    const store = new PairingPageStore({ address: stub.url, token: TOKEN, code: '000000' });
+    const store = shownStore({ address: stub.url, token: TOKEN, code: '000000' });
     const { deps, paired } = makeDeps();
-    await connect(store, deps);
+    await store.connect(deps);
     expect(paired).toEqual([new Pairing(stub.url, TOKEN)]);
     expect(stub.paths()).toEqual(['GET /v1/health', 'POST /v1/handshake']);
   });
 
   test('busy while exchanging, old error cleared; a pushed page closes after onPaired', async () => {
-    const store = new PairingPageStore({ address: stub.url, code: GOOD_CODE, error: '上一次的错误' });
+    const store = shownStore({ address: stub.url, code: GOOD_CODE, error: '上一次的错误' });
     const during: Array<{ busy: boolean; error: string | null }> = [];
-    stub.onPair = () => during.push({ busy: store.getState().busy, error: store.getState().error });
+    stub.onPair = () => during.push({ busy: store.state.busy, error: store.state.error });
     const order: string[] = [];
     const { deps } = makeDeps({
       onPaired: () => order.push('paired'),
       onClose: () => order.push('closed'),
     });
-    await connect(store, deps);
+    await store.connect(deps);
     expect(during).toEqual([{ busy: true, error: null }]);
     expect(order).toEqual(['paired', 'closed']);
-    expect(store.getState().busy).toBe(false);
+    expect(store.state.busy).toBe(false);
   });
 
   test('nothing is paired when the connect step fails; the temporary client is still closed', async () => {
     stub.config.health = [200, JSON.stringify({ protocolVersion: 2 })];
-    const store = new PairingPageStore({ address: stub.url, token: TOKEN });
+    const store = shownStore({ address: stub.url, token: TOKEN });
     const { deps, paired, closed } = makeDeps({ onClose: () => paired.push(new Pairing('closed', '')) });
-    await connect(store, deps);
+    await store.connect(deps);
     expect(paired).toEqual([]);
     expect(closed).toEqual([stub.url]);
   });
 
   test('a screen that went away mid-step is left alone, but its client is closed', async () => {
-    const store = new PairingPageStore({ address: stub.url, code: GOOD_CODE });
-    stub.onPair = () => store.detach();
+    const store = shownStore({ address: stub.url, code: GOOD_CODE });
+    stub.onPair = () => store.hide();
     const { deps, paired, closed } = makeDeps();
-    await connect(store, deps);
+    await store.connect(deps);
     expect(paired).toEqual([]);
     expect(closed).toEqual([stub.url]);
     // The state is frozen as it was when the screen went away: busy, no token written.
-    expect(store.getState()).toMatchObject({ busy: true, token: '', error: null });
+    expect(store.state).toMatchObject({ busy: true, token: '', error: null });
   });
 
   test('a gateway that cannot be reached shows the network error and ends busy', async () => {
@@ -308,11 +314,11 @@ describe('connect step', () => {
     await new Promise<void>((r) => dead.listen(0, '127.0.0.1', r));
     const port = (dead.address() as AddressInfo).port;
     await new Promise<void>((r) => dead.close(() => r()));
-    const store = new PairingPageStore({ address: `http://127.0.0.1:${port}`, code: GOOD_CODE });
+    const store = shownStore({ address: `http://127.0.0.1:${port}`, code: GOOD_CODE });
     const { deps } = makeDeps();
-    await connect(store, deps);
-    expect(store.getState().busy).toBe(false);
-    expect(store.getState().error).toMatch(/^连不上网关/);
+    await store.connect(deps);
+    expect(store.state.busy).toBe(false);
+    expect(store.state.error).toMatch(/^连不上网关/);
   });
 });
 
@@ -342,52 +348,76 @@ describe('scan result', () => {
       snack: () => '配对码不对',
     },
   ])('$name → snack bar, nothing paired', async ({ text, snack }) => {
-    const store = new PairingPageStore();
+    const store = shownStore();
     const { deps, paired } = makeDeps({ requestScan: async () => text(stub.url) });
-    await scan(store, deps);
-    expect(store.getState()).toMatchObject({ snack: snack(), busy: false, error: null, address: '' });
+    await store.scan(deps);
+    expect(store.state).toMatchObject({ snack: snack(), busy: false, error: null, address: '' });
     expect(paired).toEqual([]);
   });
 
   test('no result from the scanner changes nothing', async () => {
-    const store = new PairingPageStore({ address: 'http://a' });
-    const before = store.getState();
+    const store = shownStore({ address: 'http://a' });
+    const before = store.state;
     const { deps } = makeDeps({ requestScan: async () => null });
-    await scan(store, deps);
-    expect(store.getState()).toBe(before);
+    await store.scan(deps);
+    expect(store.state).toBe(before);
     expect(stub.seen).toEqual([]);
   });
 
   test('a code-in-record link exchanges the code, then connects with the returned address and token', async () => {
     stub.config.pair[GOOD_CODE] = [200, JSON.stringify({ result: { token: TOKEN, url: `${stub.url}/` } })];
     const link = `nerru://pair?${b64(JSON.stringify({ baseUrl: stub.url, code: GOOD_CODE, ts: Date.now() }))}`;
-    const store = new PairingPageStore({ code: '999999' });
+    const store = shownStore({ code: '999999' });
     const { deps, paired } = makeDeps({ requestScan: async () => link });
-    await scan(store, deps);
+    await store.scan(deps);
     expect(paired).toEqual([new Pairing(stub.url, TOKEN)]);
-    expect(store.getState()).toMatchObject({ address: stub.url, token: TOKEN, snack: null });
+    expect(store.state).toMatchObject({ address: stub.url, token: TOKEN, snack: null });
     expect(stub.paths()).toEqual(['POST /v1/pair', 'GET /v1/health', 'POST /v1/handshake']);
   });
 
   test('a direct-record link connects without any exchange', async () => {
     const link = `nerru://pair?${b64(JSON.stringify({ baseUrl: `${stub.url}/`, token: TOKEN, displayName: '书房' }))}`;
-    const store = new PairingPageStore();
+    const store = shownStore();
     const { deps, paired } = makeDeps({ requestScan: async () => link });
-    await scan(store, deps);
+    await store.scan(deps);
     expect(paired).toEqual([new Pairing(stub.url, TOKEN)]);
     expect(stub.paths()).toEqual(['GET /v1/health', 'POST /v1/handshake']);
   });
 
+  test('a second scan while the scanner is open opens no other one', async () => {
+    const link = `nerru://pair?${b64(JSON.stringify({ baseUrl: stub.url, token: TOKEN }))}`;
+    let answer: (text: string | null) => void = () => undefined;
+    let opened = 0;
+    const store = shownStore();
+    const { deps, paired } = makeDeps({
+      requestScan: () => {
+        opened += 1;
+        return new Promise((resolve) => (answer = resolve));
+      },
+    });
+    const first = store.scan(deps);
+    await store.scan(deps);
+    expect(opened).toBe(1);
+    answer(link);
+    await first;
+    expect(paired).toEqual([new Pairing(stub.url, TOKEN)]);
+    // Once it has closed, the next tap opens it again.
+    const again = store.scan(deps);
+    expect(opened).toBe(2);
+    answer(null);
+    await again;
+  });
+
   test('a screen that went away while the scanner was open ignores its result', async () => {
-    const store = new PairingPageStore();
+    const store = shownStore();
     const link = `nerru://pair?${b64(JSON.stringify({ baseUrl: stub.url, token: TOKEN }))}`;
     const { deps, paired } = makeDeps({
       requestScan: async () => {
-        store.detach();
+        store.hide();
         return link;
       },
     });
-    await scan(store, deps);
+    await store.scan(deps);
     expect(paired).toEqual([]);
     expect(stub.seen).toEqual([]);
   });
@@ -398,6 +428,7 @@ describe('scanning screen detection', () => {
 
   test('only the first matching code is returned, however often it is reported', () => {
     const state = new ScanPageState();
+    state.show();
     const results = [
       ['https://example.org'],
       [],
@@ -409,6 +440,15 @@ describe('scanning screen detection', () => {
       ['nerru://pair?other'],
     ].map((texts) => state.onDetect(texts));
     expect(results).toEqual([null, null, null, null, null, link, null, null]);
-    expect(state.done).toBe(true);
+    expect(state.state.done).toBe(true);
+  });
+
+  test('a screen that has gone away returns nothing', () => {
+    const state = new ScanPageState();
+    expect(state.onDetect([link])).toBeNull();
+    state.show();
+    state.hide();
+    expect(state.onDetect([link])).toBeNull();
+    expect(state.state.done).toBe(false);
   });
 });

@@ -4,6 +4,7 @@
 import { GatewayClient, GatewayException, errorText, type FetchLike } from '../../core/gateway';
 import { PAIRING_LINK_PREFIX, Pairing } from '../../core/pairing';
 import { resolvePairingUri } from '../../core/pairingLink';
+import { ViewStore } from '../../core/viewStore';
 
 export const SCHEME_MESSAGE = '地址要以 http:// 或 https:// 开头';
 export const CODE_MESSAGE = '请输入网关启动时显示的 6 位配对码';
@@ -34,50 +35,6 @@ export const initialPairingPageState: PairingPageState = {
   error: null,
   snack: null,
 };
-
-/**
- * Holds the screen's state between renders. Once the screen has gone away
- * (`shown` is false) every update is dropped, so a step still running after
- * unmount cannot touch the state.
- */
-export class PairingPageStore {
-  private state: PairingPageState;
-  private readonly listeners = new Set<() => void>();
-  private _shown = true;
-
-  constructor(initial: Partial<PairingPageState> = {}) {
-    this.state = { ...initialPairingPageState, ...initial };
-  }
-
-  get shown(): boolean {
-    return this._shown;
-  }
-
-  readonly getState = (): PairingPageState => this.state;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  update(patch: Partial<PairingPageState>): void {
-    if (!this._shown) return;
-    this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l();
-  }
-
-  /** The screen is (again) on display. */
-  attach(): void {
-    this._shown = true;
-  }
-
-  /** The screen went away. */
-  detach(): void {
-    this._shown = false;
-  }
-}
 
 /** What the connect step needs of its temporary gateway client. */
 export interface CheckClient {
@@ -114,97 +71,142 @@ export function gatewayDeps(fetchImpl: FetchLike): Pick<ScanDeps, 'pairWithCode'
   };
 }
 
-/** Address, code or scanned token → a checked Pairing handed to `onPaired`. */
-export async function connect(store: PairingPageStore, deps: ConnectDeps): Promise<void> {
-  const form = store.getState();
-  const address = form.address.trim().replace(/\/+$/, '');
-  let token = form.token.trim();
-  const code = form.code.trim();
-
-  if (!address.startsWith('http://') && !address.startsWith('https://')) {
-    store.update({ error: SCHEME_MESSAGE });
-    return;
-  }
-
-  if (token === '' && code.length === 6) {
-    store.update({ busy: true, error: null });
-    try {
-      // The typed address stays in force; only the token of the answer is used.
-      token = (await deps.pairWithCode(address, code)).token;
-      store.update({ token });
-    } catch (e) {
-      store.update({ busy: false, error: errorText(e) });
-      return;
-    }
-  }
-
-  if (token.length < MIN_TOKEN_LENGTH) {
-    store.update({ error: CODE_MESSAGE, busy: false });
-    return;
-  }
-
-  store.update({ busy: true, error: null });
-  const pairing = new Pairing(address, token);
-  const client = deps.openClient(pairing);
-  try {
-    const health = await client.health();
-    if (health.protocolVersion !== 1) throw new GatewayException(PROTOCOL_MESSAGE);
-    await client.handshake();
-    if (store.shown) {
-      deps.onPaired(pairing);
-      deps.onClose?.();
-    }
-  } catch (e) {
-    store.update({ error: errorText(e) });
-  } finally {
-    client.close();
-    store.update({ busy: false });
-  }
-}
-
 /** The snack bar text for a scanned text that is no pairing link. */
 export function unrecognisedText(scanned: string): string {
   const chars = Array.from(scanned);
   return UNRECOGNISED_PREFIX + (chars.length > 80 ? chars.slice(0, 80).join('') : scanned);
 }
 
-/** Opens the scanner, resolves what it read and, for a pairing, connects with it. */
-export async function scan(store: PairingPageStore, deps: ScanDeps): Promise<void> {
-  const text = await deps.requestScan();
-  if (text == null || !store.shown) return;
-  let pairing: Pairing | null;
-  try {
-    pairing = await deps.resolve(text);
-  } catch (e) {
-    store.update({ snack: errorText(e) });
-    return;
+/**
+ * The pairing screen's state and its actions. Once the screen has gone away every
+ * update is dropped, so a step still running after it cannot touch the state, and
+ * nothing is paired from it.
+ */
+export class PairingPageStore extends ViewStore<PairingPageState> {
+  /** One scanner at a time: a second tap while it is open does not stack another one. */
+  private scanning = false;
+
+  constructor(initial: Partial<PairingPageState> = {}) {
+    super({ ...initialPairingPageState, ...initial });
   }
-  if (!pairing) {
-    store.update({ snack: unrecognisedText(text) });
-    return;
+
+  setAddress(address: string): void {
+    this.update({ address });
   }
-  store.update({ address: pairing.baseUrl, token: pairing.token });
-  await connect(store, deps);
+
+  setCode(code: string): void {
+    this.update({ code });
+  }
+
+  dismissSnack(): void {
+    this.update({ snack: null });
+  }
+
+  /** Address, code or scanned token → a checked Pairing handed to `onPaired`. */
+  async connect(deps: ConnectDeps): Promise<void> {
+    const form = this.state;
+    const address = form.address.trim().replace(/\/+$/, '');
+    let token = form.token.trim();
+    const code = form.code.trim();
+
+    if (!address.startsWith('http://') && !address.startsWith('https://')) {
+      this.update({ error: SCHEME_MESSAGE });
+      return;
+    }
+
+    if (token === '' && code.length === 6) {
+      this.update({ busy: true, error: null });
+      try {
+        // The typed address stays in force; only the token of the answer is used.
+        token = (await deps.pairWithCode(address, code)).token;
+        this.update({ token });
+      } catch (e) {
+        this.update({ busy: false, error: errorText(e) });
+        return;
+      }
+    }
+
+    if (token.length < MIN_TOKEN_LENGTH) {
+      this.update({ error: CODE_MESSAGE, busy: false });
+      return;
+    }
+
+    this.update({ busy: true, error: null });
+    const pairing = new Pairing(address, token);
+    const client = deps.openClient(pairing);
+    try {
+      const health = await client.health();
+      if (health.protocolVersion !== 1) throw new GatewayException(PROTOCOL_MESSAGE);
+      await client.handshake();
+      if (this.shown) {
+        deps.onPaired(pairing);
+        deps.onClose?.();
+      }
+    } catch (e) {
+      this.update({ error: errorText(e) });
+    } finally {
+      client.close();
+      this.update({ busy: false });
+    }
+  }
+
+  /** Opens the scanner, resolves what it read and, for a pairing, connects with it. */
+  async scan(deps: ScanDeps): Promise<void> {
+    if (this.scanning) return;
+    this.scanning = true;
+    try {
+      await this.scanOnce(deps);
+    } finally {
+      this.scanning = false;
+    }
+  }
+
+  private async scanOnce(deps: ScanDeps): Promise<void> {
+    const text = await deps.requestScan();
+    if (text == null || !this.shown) return;
+    let pairing: Pairing | null;
+    try {
+      pairing = await deps.resolve(text);
+    } catch (e) {
+      this.update({ snack: errorText(e) });
+      return;
+    }
+    if (!pairing) {
+      this.update({ snack: unrecognisedText(text) });
+      return;
+    }
+    this.update({ address: pairing.baseUrl, token: pairing.token });
+    await this.connect(deps);
+  }
+}
+
+export interface ScanPageView {
+  /** The camera's error name once it failed to open; the preview gives way to its text. */
+  cameraError: string | null;
+  /** A pairing link has been returned. */
+  done: boolean;
 }
 
 /**
  * The scanning screen's state: returns the first pairing link it is shown,
  * once, whatever else or however often the camera reports.
  */
-export class ScanPageState {
-  private _done = false;
-
-  get done(): boolean {
-    return this._done;
+export class ScanPageState extends ViewStore<ScanPageView> {
+  constructor() {
+    super({ cameraError: null, done: false });
   }
 
   /** The texts of one capture, in the scanner's order; the link to return, or null. */
   onDetect(texts: readonly string[]): string | null {
-    if (this._done) return null;
+    if (!this.shown || this.state.done) return null;
     const first = texts[0];
     if (!first) return null;
     if (!first.startsWith(PAIRING_LINK_PREFIX)) return null;
-    this._done = true;
+    this.update({ done: true });
     return first;
+  }
+
+  onCameraError(name: string): void {
+    this.update({ cameraError: name });
   }
 }
