@@ -29,10 +29,12 @@ registerRootComponent(App);
 /** The marker text of the minimal page's first screen. */
 export const MINIMAL_MARKER = '最小页面';
 
-function exportWeb(projectDir: string, outDir: string): void {
+export type ExportPlatform = 'web' | 'android';
+
+function exportProject(projectDir: string, outDir: string, platform: ExportPlatform = 'web'): void {
   execFileSync(
     path.join(ROOT, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', outDir, '--source-maps'],
+    ['export', '--platform', platform, '--output-dir', outDir, '--source-maps'],
     {
       cwd: projectDir,
       stdio: 'pipe',
@@ -42,12 +44,21 @@ function exportWeb(projectDir: string, outDir: string): void {
 }
 
 /** Exports the app into `outDir`. */
-export function buildApp(outDir: string): void {
-  exportWeb(ROOT, outDir);
+export function buildApp(outDir: string, platform: ExportPlatform = 'web'): void {
+  exportProject(ROOT, outDir, platform);
 }
 
-/** Exports the minimal page into `outDir`, from a temporary project over the app's node_modules. */
-export function buildMinimal(outDir: string): void {
+/** The minimal page that lists a gateway's sessions (see fixtures/minimalSessions). */
+export const MINIMAL_SESSIONS_APP = path.join(__dirname, 'fixtures', 'minimalSessions', 'index.tsx');
+
+/**
+ * Exports a minimal page into `outDir`, from a temporary project over the app's
+ * node_modules: by default one that shows `MINIMAL_MARKER`, else the entry file given.
+ */
+export function buildMinimal(
+  outDir: string,
+  { entryFile, platform = 'web' }: { entryFile?: string; platform?: ExportPlatform } = {},
+): void {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nerru-minimal-web-'));
   try {
     const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
@@ -58,7 +69,7 @@ export function buildMinimal(outDir: string): void {
       JSON.stringify({
         name: 'minimal-web',
         version: '1.0.0',
-        main: 'index.js',
+        main: entryFile ? 'index.tsx' : 'index.js',
         dependencies: pkg.dependencies,
       }),
     );
@@ -69,9 +80,10 @@ export function buildMinimal(outDir: string): void {
       }),
     );
     fs.writeFileSync(path.join(dir, 'babel.config.js'), fs.readFileSync(path.join(ROOT, 'babel.config.js')));
-    fs.writeFileSync(path.join(dir, 'index.js'), MINIMAL_APP);
+    if (entryFile) fs.copyFileSync(entryFile, path.join(dir, 'index.tsx'));
+    else fs.writeFileSync(path.join(dir, 'index.js'), MINIMAL_APP);
     fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-    exportWeb(dir, outDir);
+    exportProject(dir, outDir, platform);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -8,50 +8,25 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchChromium, PHONE, serveStatic } from '../e2e/harness';
 import { type Benchmark, median, type Row } from './harness';
+import { loadUntilPainted } from './pageLoad';
 import { type BundleReport, buildApp, buildMinimal, MINIMAL_MARKER, report } from './webBundle';
 
 /** Text of the app's first screen without a paired host. */
 const APP_MARKER = '连接 Nerru';
 
-interface Load {
-  /** Navigation to the end of DOMContentLoaded: the scripts have been fetched and run. */
-  scripts: number;
-  /** Navigation until `marker` is on the page and a frame with it has been painted. */
-  screen: number;
+const CONTEXT = { viewport: PHONE, deviceScaleFactor: 1, locale: 'zh-CN' };
+
+/** Navigation to the first screen painted, and to the scripts run. */
+async function firstScreen(
+  browser: Browser,
+  url: string,
+  marker: string,
+): Promise<{ screen: number; scripts: number }> {
+  const load = await loadUntilPainted(browser, url, [marker], CONTEXT);
+  return { screen: load.painted[0], scripts: load.scripts };
 }
 
-async function firstScreen(browser: Browser, url: string, marker: string): Promise<Load> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, locale: 'zh-CN' });
-  try {
-    // A string, not a function: the bench runs through a transpiler whose helpers the page lacks.
-    await context.addInitScript(`
-      window.__firstScreen = new Promise((resolve) => {
-        const seen = () => (document.body?.textContent ?? '').includes(${JSON.stringify(marker)});
-        const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
-        const watch = () => {
-          if (seen()) return painted();
-          const observer = new MutationObserver(() => {
-            if (!seen()) return;
-            observer.disconnect();
-            painted();
-          });
-          observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-        };
-        if (document.body) watch();
-        else document.addEventListener('DOMContentLoaded', watch);
-      });
-    `);
-    const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'commit' });
-    const screen = (await page.evaluate('window.__firstScreen')) as number;
-    const scripts = (await page.evaluate(
-      "performance.getEntriesByType('navigation')[0].domContentLoadedEventEnd",
-    )) as number;
-    return { screen, scripts };
-  } finally {
-    await context.close();
-  }
-}
+type Load = Awaited<ReturnType<typeof firstScreen>>;
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 

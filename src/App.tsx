@@ -8,13 +8,19 @@ import { keyValueStore } from './platform/keyValue';
 import { secretStore } from './platform/secretStore';
 import { startUp, type Started } from './startup';
 import { NerruApp, loadHomeShell } from './ui/app';
-import { notificationService } from './ui/kit';
+import { notificationService, sendFirstScreenRequests } from './ui/kit';
 
-/** Start-up with the device's adapters, and the home shell's code when a host is active. */
+/**
+ * Start-up with the device's adapters, and the home shell's code when a host is active;
+ * the first screen's requests to that host go out meanwhile.
+ */
 function startWithDevice(): Promise<Started> {
   return startUp({ notifications: notificationService, keyValue: keyValueStore, secrets: secretStore }).then(
     async (result) => {
-      if (result.active) await loadHomeShell();
+      if (result.active) {
+        sendFirstScreenRequests(result.active);
+        await loadHomeShell();
+      }
       return result;
     },
   );

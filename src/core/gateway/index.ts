@@ -2,3 +2,4 @@ export * from './errors';
 export { GatewayClient, type FetchLike, type GatewayClientOptions } from './client';
 export { type EventSubscription, type GatewayEvent } from './events';
 export { type Sleep, type StartTimer } from './timing';
+export { EarlyFetch, sessionListRequests, type EarlyRequest } from './earlyFetch';

@@ -7,6 +7,7 @@ export { useStore, useOwnStore } from './useStore';
 export {
   notificationService,
   deviceServices,
+  sendFirstScreenRequests,
   ServicesProvider,
   useServices,
   type AppServices,

@@ -2,9 +2,10 @@
 // that component tests can swap a facility for a fake at the platform boundary.
 import { createContext, useContext } from 'react';
 
-import type { FetchLike } from '../../core/gateway';
+import { EarlyFetch, type FetchLike, sessionListRequests } from '../../core/gateway';
 import { MediaFileCache, MediaImages } from '../../core/mediaCache';
 import { NotificationService } from '../../core/notifications';
+import type { Pairing } from '../../core/pairing';
 import type { KeyValueStore } from '../../core/store';
 import { clipboard, type Clipboard } from '../../platform/clipboard';
 import { platformFetch } from '../../platform/fetch';
@@ -17,6 +18,17 @@ import { localNotifications } from '../../platform/notifications';
 
 /** The app's one notification service; start-up initialises it. */
 export const notificationService = new NotificationService(localNotifications);
+
+/** The device's fetch; the first screen's requests may have been sent through it at start. */
+const earlyFetch = new EarlyFetch(platformFetch);
+
+/**
+ * Sends the requests of the home's first screen (the sessions list) for `pairing` now,
+ * while the shell's code is still loading; the shell's own requests take their answers.
+ */
+export function sendFirstScreenRequests(pairing: Pairing): void {
+  for (const request of sessionListRequests(pairing)) earlyFetch.send(request);
+}
 
 export interface AppServices {
   fetch: FetchLike;
@@ -31,7 +43,7 @@ export interface AppServices {
 }
 
 export const deviceServices: AppServices = {
-  fetch: platformFetch,
+  fetch: earlyFetch.fetch,
   clipboard,
   lifecycle: appLifecycle,
   notifications: notificationService,

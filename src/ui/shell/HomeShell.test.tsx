@@ -78,15 +78,24 @@ describe('HomeShell', () => {
     for (const label of ['对话', '今天', '校园', '邮箱', '我的'])
       expect(screen.getByLabelText(label)).toBeTruthy();
     expect(screen.getByLabelText('对话')).toBeSelected();
+    // The first frame draws the shown tab alone; the hidden ones mount once it is done.
+    expect(screen.queryByText('强调色：深海蓝', { includeHiddenElements: true })).toBeNull();
     expect(await screen.findByText('还没有对话')).toBeTruthy();
-    // The settings page is already there, only hidden.
+    // The settings page is there then, only hidden.
+    expect(await screen.findByText('强调色：深海蓝', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByText('强调色：深海蓝')).toBeNull();
-    expect(screen.getByText('强调色：深海蓝', { includeHiddenElements: true })).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('我的'));
     expect(screen.getByLabelText('我的')).toBeSelected();
     expect(screen.getByText('强调色：深海蓝')).toBeTruthy();
     expect(screen.queryByText('还没有对话')).toBeNull();
+    view.unmount();
+  });
+
+  test('a tab chosen before the first frame is done is drawn at once', () => {
+    const { view } = renderShell();
+    fireEvent.press(screen.getByLabelText('我的'));
+    expect(screen.getByText('强调色：深海蓝')).toBeTruthy();
     view.unmount();
   });
 

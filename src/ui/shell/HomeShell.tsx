@@ -48,6 +48,30 @@ const hiddenPage = {
   ...(Platform.OS === 'web' ? { visibility: 'hidden' } : null),
 } as ViewStyle;
 
+/**
+ * False until the first frame is on the glass and the page has had an idle moment (at most
+ * half a second): the shell's first frame draws only the tab shown, the rest come after.
+ */
+function useFirstFrameDone(): boolean {
+  const [done, setDone] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const finish = () => {
+      if (live) setDone(true);
+    };
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(finish, { timeout: 500 });
+        else setTimeout(finish, 0);
+      }),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return done;
+}
+
 export function HomeShell(props: HomeShellProps) {
   const { pairing, hosts, onSelectHost, onAddHost, accentIndex, onAccentChanged, onRemoveActive } = props;
   const services = useServices();
@@ -64,6 +88,13 @@ export function HomeShell(props: HomeShellProps) {
     [waiting],
   );
   const [tabIndex, setTabIndex] = useState(0);
+  // A hidden tab mounts once the first frame is done, or when it is chosen before that.
+  const firstFrameDone = useFirstFrameDone();
+  const [chosen, setChosen] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const selectTab = useCallback((index: number) => {
+    setChosen((seen) => (seen.has(index) ? seen : new Set([...seen, index])));
+    setTabIndex(index);
+  }, []);
   const { showHostSwitcher, sheet } = useHostSwitcher();
 
   useEffect(() => {
@@ -117,12 +148,12 @@ export function HomeShell(props: HomeShellProps) {
                   importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
                   collapsable={false}
                 >
-                  <View style={styles.column}>{page}</View>
+                  <View style={styles.column}>{firstFrameDone || chosen.has(index) ? page : null}</View>
                 </View>
               );
             })}
           </View>
-          <NavigationBar destinations={tabs} selectedIndex={tabIndex} onSelect={setTabIndex} />
+          <NavigationBar destinations={tabs} selectedIndex={tabIndex} onSelect={selectTab} />
           <AlertTapRouter shell={shell} hosts={hosts} onSelectHost={onSelectHost} />
         </ChatOpenerProvider>
       </PageStackHost>
