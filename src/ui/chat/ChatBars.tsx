@@ -1,11 +1,10 @@
 // Bars above the composer: the sub-agent bar and the plan banner.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { WorkspaceChat } from '../../core/models';
-import { useNerruTheme } from '../kit';
+import { useNerruTheme, useStore } from '../kit';
 import type { ComposerStore } from './composerStore';
 import type { HeaderStore } from './headerStore';
 import type { PromptStore } from './promptStore';
@@ -14,7 +13,7 @@ export const PLAN_PROMPT = '按上面的计划执行';
 
 export function SubAgentBar({ store }: { store: HeaderStore }) {
   const theme = useNerruTheme();
-  const { children } = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const { children } = useStore(store);
   if (children.length === 0) return null;
   const label = `子 Agent ${children.length} 个`;
   return (
@@ -48,7 +47,7 @@ export function PlanBanner({
   chat?: WorkspaceChat;
 }) {
   const theme = useNerruTheme();
-  const { mode } = useSyncExternalStore(prompts.subscribe, prompts.getSnapshot);
+  const { mode } = useStore(prompts);
   if (mode !== 'plan') return null;
   const canRun = chat !== undefined && !chat.running && chat.messages.length > 0;
   return (

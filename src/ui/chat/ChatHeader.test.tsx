@@ -26,6 +26,8 @@ function renderHeader(readOnly: boolean) {
   session.replaceChat(chat);
   const header = new HeaderStore(session, () => undefined);
   const prompts = new PromptStore(session, () => undefined);
+  header.show();
+  prompts.show();
   render(
     withProviders(
       <ChatHeader

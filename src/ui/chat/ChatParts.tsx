@@ -25,7 +25,10 @@ export interface ChatParts {
   onTitle: () => void;
 }
 
-/** Creates the parts before the session starts, so they hear its first open. */
+/**
+ * Creates the parts and shows them while the screen is mounted. The screen shows its
+ * session after this (its effect comes later), so the parts hear the session's first open.
+ */
 export function useChatParts(session: ChatSession): ChatParts {
   const snack = useSnackbar();
   const { imagePicker } = useServices();
@@ -41,13 +44,13 @@ export function useChatParts(session: ChatSession): ChatParts {
       onTitle: () => header.showUsage(),
     };
   });
-  useEffect(
-    () => () => {
-      parts.prompts.dispose();
-      parts.header.dispose();
-    },
-    [parts],
-  );
+  useEffect(() => {
+    const stores = [parts.composer, parts.prompts, parts.header];
+    for (const store of stores) store.show();
+    return () => {
+      for (const store of stores) store.hide();
+    };
+  }, [parts]);
   return parts;
 }
 

@@ -19,6 +19,7 @@ function setUp(readOnly = false) {
   const session = new TestChatSession(TestChatSession.clientFor('http://127.0.0.1:9', 't'), 's1', readOnly);
   session.replaceChat(new WorkspaceChat({ sessionId: 's1', configured: true }));
   const store = new ComposerStore(session, () => undefined, new FakeImagePicker());
+  store.show();
   let commits = 0;
   render(
     withProviders(

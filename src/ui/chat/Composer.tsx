@@ -17,7 +17,7 @@ import { Button, Chip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { encodeBase64 } from '../../core/base64';
-import { useKeyboardHeight, useNerruTheme, useSnackbarClearance } from '../kit';
+import { useKeyboardHeight, useNerruTheme, useSnackbarClearance, useStore } from '../kit';
 import { CircleButton } from '../messages';
 import type { ChatSession } from './chatSession';
 import { type Attachment, type ComposerStore, elapsedText } from './composerStore';
@@ -52,7 +52,7 @@ export const Composer = memo(function Composer({
   // Above the keyboard while it is open (it covers the navigation bar then), else above
   // the navigation bar.
   const keyboardHeight = useKeyboardHeight();
-  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const snapshot = useStore(store);
   const { running, activeTool, queued, runStartedAt } = useSessionState(session);
   const { text, sending, attachments, contextFiles, editing } = snapshot;
   const active = running || (!readOnly && store.canSend(snapshot));

@@ -1,15 +1,14 @@
 // The composer's sheets: where a photo comes from, the workspace files to quote and
 // the agent's commands.
-import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { useNerruTheme } from '../kit';
+import { useNerruTheme, useStore } from '../kit';
 import { ChatSheet, SheetRow } from './ChatSheet';
 import { COMMAND_SUBTITLES, type ComposerStore } from './composerStore';
 
 export function ComposerSheets({ store }: { store: ComposerStore }) {
   const theme = useNerruTheme();
-  const { sheet } = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const { sheet } = useStore(store);
   const close = () => store.closeSheet();
   if (sheet === null) return null;
   switch (sheet.kind) {

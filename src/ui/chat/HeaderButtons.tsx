@@ -1,11 +1,11 @@
 // The chat header's right end: the model button and the permission-mode button with
 // its menu.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useState, useSyncExternalStore } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 
-import { Menu, type IconName, useNerruTheme } from '../kit';
+import { Menu, type IconName, useNerruTheme, useStore } from '../kit';
 import { PillButton } from '../messages';
 import type { HeaderStore } from './headerStore';
 import { MODES, modeLabel, type PromptStore } from './promptStore';
@@ -69,7 +69,7 @@ export const HeaderButtons = memo(function HeaderButtons({
 
 function ModeButton({ prompts, readOnly }: { prompts: PromptStore; readOnly: boolean }) {
   const theme = useNerruTheme();
-  const { mode } = useSyncExternalStore(prompts.subscribe, prompts.getSnapshot);
+  const { mode } = useStore(prompts);
   const [open, setOpen] = useState(false);
   const { icon, primary } = modeIcon(mode);
   return (

@@ -1,10 +1,9 @@
 // The header's sheets: the model picker, the context usage and the sub-agent list.
-import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { formatRelative } from '../../core/format';
 import type { SessionSummary, WorkspaceChat } from '../../core/models';
-import { useNerruTheme } from '../kit';
+import { useNerruTheme, useStore } from '../kit';
 import { ChatSheet, SheetRow } from './ChatSheet';
 import { type HeaderStore, percentText, usageFraction, usageRows } from './headerStore';
 
@@ -18,7 +17,7 @@ export function HeaderSheets({
   model?: string;
   onOpenChild: (child: SessionSummary) => void;
 }) {
-  const { sheet, children } = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const { sheet, children } = useStore(store);
   const close = () => store.closeSheet();
   if (sheet === null) return null;
   switch (sheet.kind) {

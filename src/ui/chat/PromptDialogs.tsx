@@ -1,17 +1,16 @@
 // The agent's approval and question dialogs. A tap outside does not close them; the
 // system back action closes them without an answer.
-import { useSyncExternalStore } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip, Portal, Text } from 'react-native-paper';
 
-import { Dialog, TextField, useNerruTheme, TextButton } from '../kit';
+import { Dialog, TextField, useNerruTheme, useStore, TextButton } from '../kit';
 import { modeLabel, type PromptStore } from './promptStore';
 
 const MONO = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'monospace' });
 
 export function PromptDialogs({ store }: { store: PromptStore }) {
   const theme = useNerruTheme();
-  const { approval, question, answerText, mode } = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const { approval, question, answerText, mode } = useStore(store);
   return (
     <Portal>
       {approval !== null ? (

@@ -4,6 +4,9 @@
 import type { GatewayClient, GatewayEvent } from '../../core/gateway';
 import type { WorkspaceChat } from '../../core/models';
 
+/** Shows a failure's text in the snack bar for four seconds. */
+export type Notify = (text: string) => void;
+
 export interface ChatSession {
   readonly client: GatewayClient;
   /** A sub-agent's session, shown read-only. */

@@ -20,7 +20,9 @@ async function composer(mode = 'full', picks: ConstructorParameters<typeof FakeI
   const shown: string[] = [];
   const notify = (text: string) => void shown.push(text);
   const picker = new FakeImagePicker(picks);
-  return { session, shown, picker, store: new ComposerStore(session, notify, picker) };
+  const store = new ComposerStore(session, notify, picker);
+  store.show();
+  return { session, shown, picker, store };
 }
 
 const runEnded = (session: TestChatSession) =>
@@ -173,11 +175,10 @@ describe('send', () => {
     const chatBefore = session.chat();
     store.setText('解释一下这个项目');
     const sending = store.send();
-    session.shown = false;
+    store.hide();
     await sending;
     expect(session.chat()).toBe(chatBefore);
     expect(store.getSnapshot().sending).toBe(true);
-    session.shown = true;
     await runEnded(session);
   });
 });
@@ -376,6 +377,7 @@ describe('a sub-agent session', () => {
     const store = new ComposerStore(child, notify, picker);
     const header = new HeaderStore(child, notify);
     const prompts = new PromptStore(child, notify);
+    for (const shown of [store, header, prompts]) shown.show();
     const from = g.sent.length;
 
     store.setText('改一下第一个文件');
@@ -399,7 +401,6 @@ describe('a sub-agent session', () => {
 
     await store.stop();
     expect(g.sent.slice(from).map((r) => r.path)).toEqual(['/v1/cancel-run']);
-    header.dispose();
-    prompts.dispose();
+    for (const shown of [store, header, prompts]) shown.hide();
   });
 });

@@ -4,9 +4,8 @@
 import { errorText } from '../../core/gateway';
 import { WorkspaceChat } from '../../core/models';
 import type { ImagePicker, ImageSource } from '../../platform/imagePickerContract';
-import type { ChatSession } from './chatSession';
-import type { Notify } from './smallStore';
-import { SmallStore } from './smallStore';
+import { ViewStore } from '../../core/viewStore';
+import type { ChatSession, Notify } from './chatSession';
 
 /** An uploaded image waiting to be sent; the bytes only serve the thumbnail. */
 export interface Attachment {
@@ -60,43 +59,39 @@ export function elapsedText(startedAt: number, now: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
-export class ComposerStore extends SmallStore<ComposerSnapshot> {
+export class ComposerStore extends ViewStore<ComposerSnapshot> {
   constructor(
-    private readonly _session: ChatSession,
-    private readonly _notify: Notify,
-    private readonly _picker: ImagePicker,
+    private readonly session: ChatSession,
+    private readonly notify: Notify,
+    private readonly picker: ImagePicker,
   ) {
     super({ text: '', sending: false, attachments: [], contextFiles: [], sheet: null, cursorAtEnd: 0 });
   }
 
-  private get _shown(): boolean {
-    return this._session.shown;
-  }
-
   /** Shown and not a sub-agent's session, which is read-only: nothing is typed or sent there. */
-  private get _writable(): boolean {
-    return this._session.shown && !this._session.childSession;
+  private get writable(): boolean {
+    return this.shown && !this.session.childSession;
   }
 
   /** Something to send: text that is not only white space, or a photo. */
-  canSend(snapshot = this.getSnapshot()): boolean {
+  canSend(snapshot = this.state): boolean {
     return snapshot.text.trim() !== '' || snapshot.attachments.length > 0;
   }
 
   setText(text: string): void {
-    if (this._shown) this._set({ text });
+    this.update({ text });
   }
 
   /** Sends the prompt; a send while another is under way is ignored. */
   async send(): Promise<void> {
-    const sessionId = this._session.currentSessionId();
-    const { text: typed, sending, attachments, contextFiles, editing } = this.getSnapshot();
+    const sessionId = this.session.currentSessionId();
+    const { text: typed, sending, attachments, contextFiles, editing } = this.state;
     const text = typed.trim();
     // Photos alone make a prompt too: the references are the text.
     if (sessionId === undefined || sending || (text === '' && attachments.length === 0)) return;
-    if (!this._writable) return;
-    this._set({ sending: true, text: '' });
-    this._session.markRunStarted();
+    if (!this.writable) return;
+    this.update({ sending: true, text: '' });
+    this.session.markRunStarted();
     const params: Record<string, unknown> = {
       sessionId,
       text: promptText(attachments, text),
@@ -106,74 +101,74 @@ export class ComposerStore extends SmallStore<ComposerSnapshot> {
     };
     if (editing !== undefined) params.replaceLastUser = true;
     try {
-      const chat = WorkspaceChat.fromJson(await this._session.client.rpc('ask', params));
-      if (!this._shown) return;
-      this._session.replaceChat(chat);
+      const chat = WorkspaceChat.fromJson(await this.session.client.rpc('ask', params));
+      if (!this.shown) return;
+      this.session.replaceChat(chat);
       // Pictures picked while the prompt was on its way wait for the next one.
       const sent = new Set(attachments);
-      this._set({
-        attachments: this.getSnapshot().attachments.filter((a) => !sent.has(a)),
+      this.update({
+        attachments: this.state.attachments.filter((a) => !sent.has(a)),
         contextFiles: [],
         editing: undefined,
       });
-      if (chat.queued.length > 0) this._session.setQueued(chat.queued);
-      this._session.scrollToBottom(true);
+      if (chat.queued.length > 0) this.session.setQueued(chat.queued);
+      this.session.scrollToBottom(true);
     } catch (error) {
-      if (!this._shown) return;
-      this._set({ text, cursorAtEnd: this.getSnapshot().cursorAtEnd + 1 });
-      this._notify(errorText(error));
+      if (!this.shown) return;
+      this.update({ text, cursorAtEnd: this.state.cursorAtEnd + 1 });
+      this.notify(errorText(error));
     } finally {
-      if (this._shown) this._set({ sending: false });
+      this.update({ sending: false });
     }
   }
 
   /** Asks the gateway to stop the run; its end arrives through the event stream. */
   async stop(): Promise<void> {
-    const sessionId = this._session.currentSessionId();
+    const sessionId = this.session.currentSessionId();
     if (sessionId === undefined) return;
     try {
-      await this._session.client.rpc('cancel-run', { sessionId });
+      await this.session.client.rpc('cancel-run', { sessionId });
     } catch (error) {
-      if (this._shown) this._notify(errorText(error));
+      if (this.shown) this.notify(errorText(error));
     }
   }
 
   /** Takes back the prompts queued behind the run. */
   async withdraw(): Promise<void> {
-    const sessionId = this._session.currentSessionId();
+    const sessionId = this.session.currentSessionId();
     if (sessionId === undefined) return;
     try {
-      await this._session.client.rpc('withdraw-queued', { sessionId });
-      if (this._shown) this._session.setQueued([]);
+      await this.session.client.rpc('withdraw-queued', { sessionId });
+      if (this.shown) this.session.setQueued([]);
     } catch (error) {
-      if (this._shown) this._notify(errorText(error));
+      if (this.shown) this.notify(errorText(error));
     }
   }
 
   /** The edit action of the last user message: its text comes back to be changed. */
   startEdit(text: string): void {
-    if (!this._writable) return;
-    this._set({ editing: text, text, cursorAtEnd: this.getSnapshot().cursorAtEnd + 1 });
+    if (!this.writable) return;
+    this.update({ editing: text, text, cursorAtEnd: this.state.cursorAtEnd + 1 });
   }
 
   cancelEdit(): void {
-    if (this._shown) this._set({ editing: undefined, text: '' });
+    this.update({ editing: undefined, text: '' });
   }
 
   /** Sends the last user prompt again in place of the last exchange. */
   async retryLast(): Promise<void> {
-    const chat = this._session.chat();
-    if (!this._writable || chat === undefined || chat.running) return;
+    const chat = this.session.chat();
+    if (!this.writable || chat === undefined || chat.running) return;
     const last = [...chat.messages].reverse().find((m) => m.role === 'user' && m.body !== '');
     if (last === undefined) return;
-    this._set({ editing: last.body, text: last.body });
+    this.update({ editing: last.body, text: last.body });
     await this.send();
   }
 
   // ---- photos ----
 
   openAttachmentSheet(): void {
-    if (this._writable) this._set({ sheet: { kind: 'attach' } });
+    if (this.writable) this.update({ sheet: { kind: 'attach' } });
   }
 
   /** A row of the photo sheet was chosen. */
@@ -183,88 +178,88 @@ export class ComposerStore extends SmallStore<ComposerSnapshot> {
   }
 
   async pickImage(source: ImageSource): Promise<void> {
-    if (!this._writable) return;
+    if (!this.writable) return;
     try {
-      const picked = await this._picker.pick(source);
+      const picked = await this.picker.pick(source);
       if (picked === null) return;
-      const uploaded = await this._session.client.uploadImage(picked.bytes, picked.name);
-      if (!this._shown) return;
+      const uploaded = await this.session.client.uploadImage(picked.bytes, picked.name);
+      if (!this.shown) return;
       const attachment: Attachment = { bytes: picked.bytes, id: uploaded.id, name: uploaded.name };
-      this._set({ attachments: [...this.getSnapshot().attachments, attachment] });
+      this.update({ attachments: [...this.state.attachments, attachment] });
     } catch (error) {
-      if (this._shown) this._notify(errorText(error));
+      if (this.shown) this.notify(errorText(error));
     }
   }
 
   removeAttachment(attachment: Attachment): void {
-    if (!this._shown) return;
-    this._set({ attachments: this.getSnapshot().attachments.filter((a) => a !== attachment) });
+    if (!this.shown) return;
+    this.update({ attachments: this.state.attachments.filter((a) => a !== attachment) });
   }
 
   // ---- workspace files ----
 
   async showFiles(): Promise<void> {
-    const sessionId = this._session.currentSessionId();
-    if (sessionId === undefined || !this._writable) return;
+    const sessionId = this.session.currentSessionId();
+    if (sessionId === undefined || !this.writable) return;
     let files: string[];
     try {
-      files = await this._session.client.files(sessionId);
+      files = await this.session.client.files(sessionId);
     } catch (error) {
-      if (this._shown) this._notify(errorText(error));
+      if (this.shown) this.notify(errorText(error));
       return;
     }
-    if (this._shown) this._set({ sheet: { kind: 'files', files } });
+    this.update({ sheet: { kind: 'files', files } });
   }
 
   /** A path of the file sheet was tapped: it goes with the next prompt, once. */
   pickFile(path: string): void {
-    if (!this._shown) return;
-    const { contextFiles } = this.getSnapshot();
-    this._set({
+    if (!this.shown) return;
+    const { contextFiles } = this.state;
+    this.update({
       sheet: null,
       contextFiles: contextFiles.includes(path) ? contextFiles : [...contextFiles, path],
     });
   }
 
   removeContextFile(path: string): void {
-    if (!this._shown) return;
-    this._set({ contextFiles: this.getSnapshot().contextFiles.filter((p) => p !== path) });
+    if (!this.shown) return;
+    this.update({ contextFiles: this.state.contextFiles.filter((p) => p !== path) });
   }
 
   // ---- commands ----
 
   async showCommands(): Promise<void> {
-    const sessionId = this._session.currentSessionId();
-    if (sessionId === undefined || !this._writable) return;
+    const sessionId = this.session.currentSessionId();
+    if (sessionId === undefined || !this.writable) return;
     let names: string[];
     try {
-      names = commandNames(await this._session.client.rpc('list-commands', {}));
+      names = commandNames(await this.session.client.rpc('list-commands', {}));
     } catch (error) {
-      if (this._shown) this._notify(errorText(error));
+      if (this.shown) this.notify(errorText(error));
       return;
     }
-    if (this._shown) this._set({ sheet: { kind: 'commands', names } });
+    this.update({ sheet: { kind: 'commands', names } });
   }
 
   async runCommand(name: string): Promise<void> {
     this.closeSheet();
-    const sessionId = this._session.currentSessionId();
-    if (sessionId === undefined || !this._writable) return;
+    const sessionId = this.session.currentSessionId();
+    if (sessionId === undefined || !this.writable) return;
     try {
       const chat = WorkspaceChat.fromJson(
-        await this._session.client.rpc('run-command', { sessionId, name, args: '' }),
+        await this.session.client.rpc('run-command', { sessionId, name, args: '' }),
       );
-      if (!this._shown) return;
-      this._session.replaceChat(chat);
+      if (!this.shown) return;
+      this.session.replaceChat(chat);
       // The command's reply is the newest message: it comes into view.
-      this._session.scrollToBottom(true);
+      this.session.scrollToBottom(true);
     } catch (error) {
-      if (this._shown) this._notify(errorText(error));
+      if (this.shown) this.notify(errorText(error));
     }
   }
 
   closeSheet(): void {
-    if (this._shown && this.getSnapshot().sheet !== null) this._set({ sheet: null });
+    this.update({ sheet: null });
   }
 }
 

@@ -15,7 +15,9 @@ async function header(session?: TestChatSession) {
   const s = session ?? (await g.newSession('full'));
   const shown: string[] = [];
   const notify = (text: string) => void shown.push(text);
-  return { session: s, shown, store: new HeaderStore(s, notify) };
+  const store = new HeaderStore(s, notify);
+  store.show();
+  return { session: s, shown, store };
 }
 
 /** A seeded session, not opened yet. */
@@ -123,6 +125,20 @@ describe('sub-agents', () => {
       () => fresh.store.getSnapshot().children.length === 1,
       'the new sub-agent after the run',
     );
+  });
+
+  test('a hidden header no longer hears the session open', async () => {
+    const asked = () => g.sent.filter((r) => r.path === '/v1/mobile/sessions/children').length;
+    const session = await seeded('s-plot-script');
+    const hidden = (await header(session)).store;
+    hidden.hide();
+    // A header still shown on the same session hears the same open, at the same moment.
+    const witness = (await header(session)).store;
+    const before = asked();
+    await session.open();
+    await eventually(() => witness.getSnapshot().children.length === 2, 'the sub-agents');
+    expect(asked() - before).toBe(1);
+    expect(hidden.getSnapshot().children).toEqual([]);
   });
 
   test('a sub-agent page does not look for sub-agents of its own', async () => {

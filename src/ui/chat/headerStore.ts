@@ -3,9 +3,8 @@
 import { errorText, type GatewayEvent } from '../../core/gateway';
 import { decodeList } from '../../core/json';
 import { ModelProvider, type SessionSummary, WorkspaceChat } from '../../core/models';
-import type { ChatSession } from './chatSession';
-import type { Notify } from './smallStore';
-import { SmallStore } from './smallStore';
+import { ViewStore } from '../../core/viewStore';
+import type { ChatSession, Notify } from './chatSession';
 
 export const NO_MODELS = '这台设备上还没有可用的模型，先在电脑上的 Nerru 里配置';
 
@@ -42,30 +41,33 @@ export function usageRows(chat: WorkspaceChat): [string, string][] {
   ];
 }
 
-export class HeaderStore extends SmallStore<HeaderSnapshot> {
-  private readonly _stops: (() => void)[];
+export class HeaderStore extends ViewStore<HeaderSnapshot> {
+  private stops: (() => void)[] = [];
 
   constructor(
-    private readonly _session: ChatSession,
-    private readonly _notify: Notify,
+    private readonly session: ChatSession,
+    private readonly notify: Notify,
   ) {
     super({ children: [], sheet: null });
-    this._stops = [
-      _session.onOpened(() => void this.loadChildren()),
-      _session.onEvent((event) => this._onEvent(event)),
+  }
+
+  /** Listens to the session: shown before it opens, the header hears its first open. */
+  override show(): void {
+    if (this.shown) return;
+    super.show();
+    this.stops = [
+      this.session.onOpened(() => void this.loadChildren()),
+      this.session.onEvent((event) => this.onEvent(event)),
     ];
   }
 
-  dispose(): void {
-    for (const stop of this._stops.splice(0)) stop();
-  }
-
-  private get _shown(): boolean {
-    return this._session.shown;
+  override hide(): void {
+    super.hide();
+    for (const stop of this.stops.splice(0)) stop();
   }
 
   /** A run that ended may have left new sub-agent sessions. */
-  private _onEvent({ type, data }: GatewayEvent): void {
+  private onEvent({ type, data }: GatewayEvent): void {
     if (type !== 'agent:run-event') return;
     const status = data.status ?? '';
     if (typeof status === 'string' && !ACTIVE_STATUSES.has(status)) void this.loadChildren();
@@ -74,33 +76,33 @@ export class HeaderStore extends SmallStore<HeaderSnapshot> {
   // ---- models ----
 
   async pickModel(): Promise<void> {
-    const sessionId = this._session.currentSessionId();
+    const sessionId = this.session.currentSessionId();
     // A sub-agent's session is shown read-only: its model is not the phone's to change.
-    if (sessionId === undefined || this._session.childSession) return;
+    if (sessionId === undefined || this.session.childSession) return;
     let providers: readonly ModelProvider[];
     try {
-      const result = await this._session.client.rpc('list-models', {});
+      const result = await this.session.client.rpc('list-models', {});
       if (!Array.isArray(result)) throw new TypeError('数据格式错误：模型列表应为列表');
       providers = decodeList('ModelProvider', result, ModelProvider.fromJson);
     } catch (error) {
-      if (this._shown) this._notify(errorText(error));
+      if (this.shown) this.notify(errorText(error));
       return;
     }
-    if (!this._shown) return;
-    if (providers.length === 0) this._notify(NO_MODELS);
-    else this._set({ sheet: { kind: 'models', providers } });
+    if (!this.shown) return;
+    if (providers.length === 0) this.notify(NO_MODELS);
+    else this.update({ sheet: { kind: 'models', providers } });
   }
 
   async chooseModel(model: string, providerId: string): Promise<void> {
     this.closeSheet();
-    const sessionId = this._session.currentSessionId();
+    const sessionId = this.session.currentSessionId();
     if (sessionId === undefined) return;
     try {
-      const result = await this._session.client.rpc('set-model', { sessionId, providerId, model });
+      const result = await this.session.client.rpc('set-model', { sessionId, providerId, model });
       const chat = WorkspaceChat.fromJson(result);
-      if (this._shown) this._session.replaceChat(chat);
+      if (this.shown) this.session.replaceChat(chat);
     } catch (error) {
-      if (this._shown) this._notify(errorText(error));
+      if (this.shown) this.notify(errorText(error));
     }
   }
 
@@ -108,28 +110,28 @@ export class HeaderStore extends SmallStore<HeaderSnapshot> {
 
   /** Opens the usage sheet of the loaded session; without one it does nothing. */
   showUsage(): void {
-    const chat = this._session.chat();
-    if (this._shown && chat !== undefined) this._set({ sheet: { kind: 'usage', chat } });
+    const chat = this.session.chat();
+    if (this.shown && chat !== undefined) this.update({ sheet: { kind: 'usage', chat } });
   }
 
   // ---- sub-agents ----
 
   async loadChildren(): Promise<void> {
-    const sessionId = this._session.currentSessionId();
-    if (sessionId === undefined || this._session.childSession) return;
+    const sessionId = this.session.currentSessionId();
+    if (sessionId === undefined || this.session.childSession) return;
     try {
-      const children = await this._session.client.children(sessionId);
-      if (this._shown) this._set({ children });
+      const children = await this.session.client.children(sessionId);
+      this.update({ children });
     } catch {
       // A background load: the sub-agents shown stay.
     }
   }
 
   showChildren(): void {
-    if (this._shown) this._set({ sheet: { kind: 'children' } });
+    this.update({ sheet: { kind: 'children' } });
   }
 
   closeSheet(): void {
-    if (this._shown && this.getSnapshot().sheet !== null) this._set({ sheet: null });
+    this.update({ sheet: null });
   }
 }

@@ -21,6 +21,7 @@ async function prompts(mode = 'workspace') {
   const shown: string[] = [];
   const notify = (text: string) => void shown.push(text);
   const store = new PromptStore(session, notify);
+  store.show();
   return { session, shown, store };
 }
 
@@ -205,8 +206,8 @@ describe('approvals', () => {
   });
 
   test('a dialog of a closed screen is ignored', async () => {
-    const { store, session } = await prompts();
-    session.shown = false;
+    const { store } = await prompts();
+    store.hide();
     store.askApproval({ id: 'approval-late' });
     store.askQuestion({ id: 'question-late' });
     expect(store.getSnapshot()).toMatchObject({ approvalOpen: false, questionOpen: false });

@@ -3,9 +3,8 @@
 // and the mode as the gateway last confirmed it.
 import { errorText, type GatewayClient, type GatewayEvent } from '../../core/gateway';
 import { reportAnswer } from '../alerts';
-import type { ChatSession } from './chatSession';
-import type { Notify } from './smallStore';
-import { SmallStore } from './smallStore';
+import { ViewStore } from '../../core/viewStore';
+import type { ChatSession, Notify } from './chatSession';
 
 export type Decision = 'allow' | 'allow-session' | 'deny';
 
@@ -80,28 +79,28 @@ function answeredAlready(answered: ReadonlySet<string>, data: Record<string, unk
   return typeof data.id === 'string' && answered.has(data.id);
 }
 
-export class PromptStore extends SmallStore<PromptSnapshot> {
-  private readonly _stops: (() => void)[];
+export class PromptStore extends ViewStore<PromptSnapshot> {
+  private stops: (() => void)[] = [];
   /** The client and request each open dialog answers to, fixed when it opened. */
-  private _approvalTarget: { client: GatewayClient; request: ApprovalRequest } | null = null;
-  private _questionTarget: { client: GatewayClient; request: QuestionRequest } | null = null;
+  private approvalTarget: { client: GatewayClient; request: ApprovalRequest } | null = null;
+  private questionTarget: { client: GatewayClient; request: QuestionRequest } | null = null;
   /**
    * A request that came while the previous answer was still on its way: the agent often
    * asks the next thing before that answer's response is back. It is shown once the
    * answer is through; requests that come while a dialog is on screen are dropped.
    */
-  private _heldApproval: Record<string, unknown> | null = null;
-  private _heldQuestion: Record<string, unknown> | null = null;
+  private heldApproval: Record<string, unknown> | null = null;
+  private heldQuestion: Record<string, unknown> | null = null;
   /**
    * Ids whose answer the gateway took. It sends every request still waiting on each new
    * connection, so a request can come again while, or after, its answer is sent.
    */
-  private readonly _answeredApprovals = new Set<string>();
-  private readonly _answeredQuestions = new Set<string>();
+  private readonly answeredApprovals = new Set<string>();
+  private readonly answeredQuestions = new Set<string>();
 
   constructor(
-    private readonly _session: ChatSession,
-    private readonly _notify: Notify,
+    private readonly session: ChatSession,
+    private readonly notify: Notify,
   ) {
     super({
       mode: 'workspace',
@@ -111,93 +110,96 @@ export class PromptStore extends SmallStore<PromptSnapshot> {
       questionOpen: false,
       answerText: '',
     });
-    this._stops = [
-      _session.onEvent((event) => this._onEvent(event)),
-      _session.onOpened(() => void this.loadMode()),
+  }
+
+  /** Listens to the session: shown before it opens, the prompts hear its first open. */
+  override show(): void {
+    if (this.shown) return;
+    super.show();
+    this.stops = [
+      this.session.onEvent((event) => this.onEvent(event)),
+      this.session.onOpened(() => void this.loadMode()),
     ];
   }
 
-  dispose(): void {
-    for (const stop of this._stops.splice(0)) stop();
+  override hide(): void {
+    super.hide();
+    for (const stop of this.stops.splice(0)) stop();
   }
 
-  private get _shown(): boolean {
-    return this._session.shown;
-  }
-
-  private _onEvent({ type, data }: GatewayEvent): void {
+  private onEvent({ type, data }: GatewayEvent): void {
     if (type === 'mobile:approval-request') this.askApproval(data);
     else if (type === 'mobile:question-request') this.askQuestion(data);
     else if (type === 'mobile:mode') {
-      if (data.sessionId !== this._session.currentSessionId() || !this._shown) return;
+      if (data.sessionId !== this.session.currentSessionId() || !this.shown) return;
       const mode = data.mode;
-      if (typeof mode === 'string') this._set({ mode });
+      if (typeof mode === 'string') this.update({ mode });
     }
   }
 
   // ---- approvals ----
 
   askApproval(data: Record<string, unknown>): void {
-    if (!this._shown || answeredAlready(this._answeredApprovals, data)) return;
-    const { approvalOpen, approval } = this.getSnapshot();
+    if (!this.shown || answeredAlready(this.answeredApprovals, data)) return;
+    const { approvalOpen, approval } = this.state;
     if (approvalOpen) {
-      if (approval === null) this._heldApproval = data;
+      if (approval === null) this.heldApproval = data;
       return;
     }
     const request = approvalRequest(data);
-    this._approvalTarget = { client: this._session.client, request };
-    this._set({ approval: request, approvalOpen: true });
+    this.approvalTarget = { client: this.session.client, request };
+    this.update({ approval: request, approvalOpen: true });
   }
 
   /** A button of the approval dialog; the dialog closes at once, the decision follows. */
   async decide(decision: Decision): Promise<void> {
-    const target = this._approvalTarget;
+    const target = this.approvalTarget;
     if (target === null) return;
-    this._approvalTarget = null;
-    if (this._shown) this._set({ approval: null });
+    this.approvalTarget = null;
+    this.update({ approval: null });
     try {
       if (target.request.id === undefined) throw new MissingIdError('确认失败');
       await target.client.resolveApproval(target.request.id, decision);
-      this._answeredApprovals.add(target.request.id);
+      this.answeredApprovals.add(target.request.id);
       reportAnswer(target.client.base, 'mobile:approval-request', target.request.id);
     } catch (error) {
-      if (this._shown) this._notify(errorText(error));
+      if (this.shown) this.notify(errorText(error));
     } finally {
-      if (this._shown) this._set({ approvalOpen: false });
-      const held = this._heldApproval;
-      this._heldApproval = null;
+      this.update({ approvalOpen: false });
+      const held = this.heldApproval;
+      this.heldApproval = null;
       if (held !== null) this.askApproval(held);
     }
   }
 
   /** The system back action closed the dialog: nothing is sent, the agent keeps waiting. */
   dismissApproval(): void {
-    if (this._approvalTarget === null) return;
-    this._approvalTarget = null;
-    if (this._shown) this._set({ approval: null, approvalOpen: false });
+    if (this.approvalTarget === null) return;
+    this.approvalTarget = null;
+    this.update({ approval: null, approvalOpen: false });
   }
 
   // ---- questions ----
 
   askQuestion(data: Record<string, unknown>): void {
-    if (!this._shown || answeredAlready(this._answeredQuestions, data)) return;
-    const { questionOpen, question } = this.getSnapshot();
+    if (!this.shown || answeredAlready(this.answeredQuestions, data)) return;
+    const { questionOpen, question } = this.state;
     if (questionOpen) {
-      if (question === null) this._heldQuestion = data;
+      if (question === null) this.heldQuestion = data;
       return;
     }
     const request = questionRequest(data);
-    this._questionTarget = { client: this._session.client, request };
-    this._set({ question: request, questionOpen: true, answerText: '' });
+    this.questionTarget = { client: this.session.client, request };
+    this.update({ question: request, questionOpen: true, answerText: '' });
   }
 
   setAnswerText(answerText: string): void {
-    if (this._shown && this._questionTarget !== null) this._set({ answerText });
+    if (this.shown && this.questionTarget !== null) this.update({ answerText });
   }
 
   /** "回答": the typed answer, trimmed, or the empty-answer text. */
   async submitTyped(): Promise<void> {
-    const typed = this.getSnapshot().answerText.trim();
+    const typed = this.state.answerText.trim();
     await this.answer(typed === '' ? EMPTY_ANSWER : typed);
   }
 
@@ -207,39 +209,39 @@ export class PromptStore extends SmallStore<PromptSnapshot> {
 
   /** Closes the question dialog with `answer` (a chip's text, the typed text...) and sends it. */
   async answer(answer: string): Promise<void> {
-    const target = this._questionTarget;
+    const target = this.questionTarget;
     if (target === null) return;
-    this._questionTarget = null;
-    if (this._shown) this._set({ question: null, answerText: '' });
+    this.questionTarget = null;
+    this.update({ question: null, answerText: '' });
     try {
       if (target.request.id === undefined) throw new MissingIdError('回答失败');
       await target.client.answerQuestion(target.request.id, answer);
-      this._answeredQuestions.add(target.request.id);
+      this.answeredQuestions.add(target.request.id);
       reportAnswer(target.client.base, 'mobile:question-request', target.request.id);
     } catch (error) {
-      if (this._shown) this._notify(errorText(error));
+      if (this.shown) this.notify(errorText(error));
     } finally {
-      if (this._shown) this._set({ questionOpen: false });
-      const held = this._heldQuestion;
-      this._heldQuestion = null;
+      this.update({ questionOpen: false });
+      const held = this.heldQuestion;
+      this.heldQuestion = null;
       if (held !== null) this.askQuestion(held);
     }
   }
 
   dismissQuestion(): void {
-    if (this._questionTarget === null) return;
-    this._questionTarget = null;
-    if (this._shown) this._set({ question: null, questionOpen: false, answerText: '' });
+    if (this.questionTarget === null) return;
+    this.questionTarget = null;
+    this.update({ question: null, questionOpen: false, answerText: '' });
   }
 
   // ---- permission mode ----
 
   async loadMode(): Promise<void> {
-    const sessionId = this._session.currentSessionId();
+    const sessionId = this.session.currentSessionId();
     if (sessionId === undefined) return;
     try {
-      const mode = await this._session.client.mode(sessionId);
-      if (this._shown) this._set({ mode });
+      const mode = await this.session.client.mode(sessionId);
+      this.update({ mode });
     } catch {
       // A background load: the mode shown stays.
     }
@@ -247,14 +249,14 @@ export class PromptStore extends SmallStore<PromptSnapshot> {
 
   /** Changes the mode; the phone shows the new one only once the gateway confirms it. */
   async changeMode(mode: string): Promise<void> {
-    const sessionId = this._session.currentSessionId();
+    const sessionId = this.session.currentSessionId();
     // A sub-agent's session is shown read-only.
-    if (sessionId === undefined || this._session.childSession) return;
+    if (sessionId === undefined || this.session.childSession) return;
     try {
-      const confirmed = await this._session.client.setMode(sessionId, mode);
-      if (this._shown) this._set({ mode: confirmed });
+      const confirmed = await this.session.client.setMode(sessionId, mode);
+      this.update({ mode: confirmed });
     } catch (error) {
-      if (this._shown) this._notify(errorText(error));
+      if (this.shown) this.notify(errorText(error));
     }
   }
 }
