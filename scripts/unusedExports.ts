@@ -73,7 +73,7 @@ export function findUnusedExports(
   const used = new Set<string>();
   const usedAll = new Set<string>();
 
-  const useFrom = (fromFile: string, target: string | undefined, name: string) => {
+  const markUse = (fromFile: string, target: string | undefined, name: string) => {
     if (target === undefined || target === fromFile) return;
     if (name === ALL) usedAll.add(target);
     else used.add(key(target, name));
@@ -93,12 +93,12 @@ export function findUnusedExports(
       if (ts.isImportDeclaration(statement) && ts.isStringLiteral(statement.moduleSpecifier)) {
         const target = resolve(statement.moduleSpecifier.text, file);
         const clause = statement.importClause;
-        if (clause?.name) useFrom(file, target, 'default');
+        if (clause?.name) markUse(file, target, 'default');
         const bindings = clause?.namedBindings;
-        if (bindings && ts.isNamespaceImport(bindings)) useFrom(file, target, ALL);
+        if (bindings && ts.isNamespaceImport(bindings)) markUse(file, target, ALL);
         if (bindings && ts.isNamedImports(bindings)) {
           for (const element of bindings.elements) {
-            useFrom(file, target, (element.propertyName ?? element.name).text);
+            markUse(file, target, (element.propertyName ?? element.name).text);
           }
         }
         continue;
@@ -161,7 +161,7 @@ export function findUnusedExports(
           ts.isIdentifier(callee.expression) &&
           callee.expression.text === 'jest' &&
           ['requireActual', 'requireMock'].includes(callee.name.text);
-        if (isImport || isRequire || isActual) useFrom(file, resolve(specifier, file), ALL);
+        if (isImport || isRequire || isActual) markUse(file, resolve(specifier, file), ALL);
       }
       if (
         ts.isImportTypeNode(node) &&
@@ -172,9 +172,9 @@ export function findUnusedExports(
         const qualifier = node.qualifier;
         if (qualifier && !node.isTypeOf) {
           const first = ts.isIdentifier(qualifier) ? qualifier : leftmost(qualifier);
-          useFrom(file, target, first.text);
+          markUse(file, target, first.text);
         } else {
-          useFrom(file, target, ALL);
+          markUse(file, target, ALL);
         }
       }
       ts.forEachChild(node, visit);

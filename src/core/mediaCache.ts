@@ -32,7 +32,7 @@ export class MediaFileCache {
   /** The cached bytes of an image, or undefined. */
   async read(id: string): Promise<Uint8Array | undefined> {
     try {
-      const file = this._file(await this._ensure(), id);
+      const file = this.file(await this.ensure(), id);
       return file === undefined ? undefined : await this.fs.readFile(file);
     } catch {
       return undefined;
@@ -42,18 +42,18 @@ export class MediaFileCache {
   /** Stores the bytes of an image, then trims the cache; failures are ignored. */
   async write(id: string, bytes: Uint8Array): Promise<void> {
     try {
-      const directory = await this._ensure();
-      const file = this._file(directory, id);
+      const directory = await this.ensure();
+      const file = this.file(directory, id);
       if (directory === undefined || file === undefined) return;
       await this.fs.writeFile(file, bytes);
-      await this._evict(directory);
+      await this.evict(directory);
     } catch {
       // A cache that cannot be written is only slower.
     }
   }
 
   /** The cache directory, remembered once found; undefined (and asked again next time) when unavailable. */
-  async _ensure(): Promise<string | undefined> {
+  private async ensure(): Promise<string | undefined> {
     if (this._directory !== undefined) return this._directory;
     try {
       const directory = (await this.fs.ensureDirectory(MEDIA_DIRECTORY)).replace(/\/+$/, '');
@@ -65,13 +65,13 @@ export class MediaFileCache {
   }
 
   /** The cache file of an id inside the directory; none without a directory. */
-  _file(directory: string | undefined, id: string): string | undefined {
+  private file(directory: string | undefined, id: string): string | undefined {
     if (directory === undefined) return undefined;
     return `${directory}/${cacheFileName(id)}`;
   }
 
   /** Above 64 MiB in all, deletes the oldest files until no more than 48 MiB remain. */
-  async _evict(directory: string): Promise<void> {
+  private async evict(directory: string): Promise<void> {
     try {
       const files = (await this.fs.listFiles(directory)).sort((a, b) => a.modifiedAt - b.modifiedAt);
       let total = files.reduce((sum, f) => sum + f.size, 0);

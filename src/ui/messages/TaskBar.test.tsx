@@ -6,11 +6,11 @@ import { reply, startTestServer, type TestServer } from '../../../test/testServe
 import { BackgroundTask } from '../../core/models';
 import { Pairing } from '../../core/pairing';
 import { fakeServices, withProviders } from '../testing';
-import { TaskBar, _elapsed } from './TaskBar';
+import { TaskBar, elapsed } from './TaskBar';
 
 const NOW = Date.UTC(2026, 0, 5, 12, 0, 0);
 
-describe('_elapsed', () => {
+describe('elapsed', () => {
   test.each([
     ['no start time', undefined, '运行中'],
     ['just started', 0, '0 秒'],
@@ -20,7 +20,7 @@ describe('_elapsed', () => {
     ['3 hours 5 minutes', (3 * 60 + 5) * 60_000 + 30_000, '3 小时 5 分'],
   ])('%s', (_name, ago, text) => {
     const task = new BackgroundTask({ startedAt: ago === undefined ? undefined : new Date(NOW - ago) });
-    expect(_elapsed(task, NOW)).toBe(text);
+    expect(elapsed(task, NOW)).toBe(text);
   });
 });
 

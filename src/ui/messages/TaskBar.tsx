@@ -12,7 +12,7 @@ import { useNerruTheme, useSnackbar } from '../kit';
 import { errorText, useShown } from './shown';
 
 /** How long a task has run: seconds under a minute, then minutes and seconds, then hours and minutes. */
-export function _elapsed(task: BackgroundTask, now: number = Date.now()): string {
+export function elapsed(task: BackgroundTask, now: number = Date.now()): string {
   if (!task.startedAt) return '运行中';
   const d = now - task.startedAt.getTime();
   const s = Math.trunc(d / 1000);
@@ -82,7 +82,7 @@ export function TaskBar({ tasks, client, sessionId }: TaskBarProps) {
                 <Text style={[styles.label, { color: theme.colors.onSurface }]} numberOfLines={1}>
                   {task.label}
                 </Text>
-                <Text style={[styles.elapsed, { color: muted }]}>{_elapsed(task, now)}</Text>
+                <Text style={[styles.elapsed, { color: muted }]}>{elapsed(task, now)}</Text>
               </View>
               <Tooltip title="停止">
                 <IconButton

@@ -7,12 +7,12 @@ import { ChatMessage, ToolResult } from '../../core/models';
 import { Pairing } from '../../core/pairing';
 import { fakeServices, withProviders } from '../testing';
 import { MessageTile } from './MessageTile';
-import { ToolCard, _summary } from './ToolCard';
+import { ToolCard, summary } from './ToolCard';
 import { BOX_LINE, toolInputText, wholeLines } from './ToolSheet';
 
 const client = new GatewayClient(new Pairing('http://127.0.0.1:9', 'token-unused-0123'));
 
-describe('_summary', () => {
+describe('summary', () => {
   test.each([
     ['command first', { command: 'ls -la', path: 'a' }, 'ls -la'],
     ['path before file_path', { file_path: 'b.ts', path: 'a.ts' }, 'a.ts'],
@@ -22,8 +22,8 @@ describe('_summary', () => {
     ['a list input', ['ls'], ''],
     ['a text input', 'ls', ''],
     ['no input', undefined, ''],
-  ])('%s', (_name, input, summary) => {
-    expect(_summary(new ToolResult({ name: 'command', input }))).toBe(summary);
+  ])('%s', (_name, input, expected) => {
+    expect(summary(new ToolResult({ name: 'command', input }))).toBe(expected);
   });
 });
 

@@ -11,7 +11,7 @@ import { useTileLongPress } from './tileLongPress';
 const SUMMARY_KEYS = ['command', 'path', 'file_path', 'query', 'url'] as const;
 
 /** What the call worked on: the first non-empty text among the input's usual keys. */
-export function _summary(tool: ToolResult): string {
+export function summary(tool: ToolResult): string {
   const input = tool.input;
   if (typeof input !== 'object' || input === null || Array.isArray(input)) return '';
   const record = input as Record<string, unknown>;
@@ -27,7 +27,7 @@ const MONOSPACE = 'monospace';
 export const ToolCard = memo(function ToolCard({ tool, onTap }: { tool: ToolResult; onTap?: () => void }) {
   const theme = useNerruTheme();
   const muted = theme.colors.onSurfaceVariant;
-  const summary = _summary(tool);
+  const subject = summary(tool);
   const preview = (tool.text ?? '').trim();
   const onLongPress = useTileLongPress();
   return (
@@ -36,7 +36,7 @@ export const ToolCard = memo(function ToolCard({ tool, onTap }: { tool: ToolResu
       onLongPress={onLongPress}
       disabled={!onTap}
       accessibilityRole="button"
-      accessibilityLabel={`工具 ${tool.name}${tool.isError ? '，失败' : ''}${summary ? `，${summary}` : ''}`}
+      accessibilityLabel={`工具 ${tool.name}${tool.isError ? '，失败' : ''}${subject ? `，${subject}` : ''}`}
       style={[
         styles.card,
         { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant },
@@ -52,7 +52,7 @@ export const ToolCard = memo(function ToolCard({ tool, onTap }: { tool: ToolResu
           {tool.name}
         </Text>
         <Text style={[styles.summary, { color: muted }]} numberOfLines={1} ellipsizeMode="tail">
-          {summary}
+          {subject}
         </Text>
         <MaterialCommunityIcons name="chevron-right" size={16} color={muted} />
       </View>
