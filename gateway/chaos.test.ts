@@ -10,6 +10,7 @@ import { GatewayClient, type GatewayEvent, type Sleep, type StartTimer } from '.
 import { STREAM_SILENT } from '../src/core/gateway/events';
 import { realSleep, realTimer } from '../src/core/gateway/timing';
 import { Pairing } from '../src/core/pairing';
+import { quiet, trackedFetch } from '../test';
 import type { EventHub } from './events';
 import { startHalfOpenProxy } from './halfOpenProxy';
 import { startGateway } from './server';
@@ -70,7 +71,8 @@ test('5 000 events through 50 random cuts and two restarts arrive exactly once a
 
   // Reconnect pauses shortened a hundredfold, so the test does not wait for real.
   const sleep: Sleep = (ms, signal) => realSleep(Math.ceil(ms / 100), signal);
-  const client = new GatewayClient(new Pairing(`http://127.0.0.1:${port}`, token), globalThis.fetch, {
+  const sent = trackedFetch();
+  const client = new GatewayClient(new Pairing(`http://127.0.0.1:${port}`, token), sent.fetch, {
     sleep,
   });
   const all = new Recorder();
@@ -144,8 +146,11 @@ test('5 000 events through 50 random cuts and two restarts arrive exactly once a
     const counts = [all.seqs.length, one.seqs.length];
     gw.events.emit('chaos', { seq: TOTAL + 1 });
     await waitFor(() => (gw.events as EventHub).listenerCount === 0, 'the connections to close');
-    await new Promise((r) => setTimeout(r, 50));
+    // Once the client has let go of both streams, nothing written to them can reach it.
+    await waitFor(() => sent.openStreams() === 0, 'the client to let go of the streams');
+    await quiet([sent]);
     expect([all.seqs.length, one.seqs.length]).toEqual(counts);
+    expect((gw.events as EventHub).listenerCount).toBe(0);
   } finally {
     subAll.cancel();
     subOne.cancel();

@@ -8,7 +8,7 @@ import { BAD_JSON, BODY_LIMIT, MEDIA_PATH } from './http';
 import { modules } from './modules';
 import { PAIRING_FILE } from './pairing';
 import { INTERNAL_ERROR, NOT_FOUND } from './server';
-import { authHeaders, openGateway, type TestGateway } from './testSupport';
+import { authHeaders, eventually, openGateway, type TestGateway } from './testSupport';
 import { HttpError, type GatewayModule, type GatewayRequest } from './types';
 
 async function call(
@@ -365,12 +365,13 @@ describe('fault injection', () => {
   });
 
   test('stopping while a delayed answer is pending finishes at once', async () => {
-    t.gw.addFault({ path: '/v1/test/ok', delayMs: 60_000 });
+    t.gw.addFault({ path: '/v1/test/ok', delayMs: 60_000, times: 1 });
     const pending = fetch(`${t.gw.url}/v1/test/ok`, { headers: authHeaders(t.token) }).then(
       () => 'answered',
       () => 'cut',
     );
-    await new Promise((r) => setTimeout(r, 50));
+    // The fault is used up once the gateway holds the request back.
+    await eventually(() => t.gw.faultsLeft() === 0);
     const started = Date.now();
     await t.gw.stop();
     expect(Date.now() - started).toBeLessThan(1000);

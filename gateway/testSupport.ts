@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { GatewayClient } from '../src/core/gateway';
-import { recordingFetch, type SentCall } from '../test/testServer';
+import { recordingFetch, type SentCall } from '../test';
 import { Pairing } from '../src/core/pairing';
 import { startGateway } from './server';
 import type { Clock, RunningGateway, StartOptions } from './types';

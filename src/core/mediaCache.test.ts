@@ -6,7 +6,7 @@ import * as path from 'node:path';
 
 import { encodeBase64 } from './base64';
 import { GatewayClient } from './gateway';
-import { reply, startTestServer, type TestServer } from '../../test/testServer';
+import { reply, startTestServer, type TestServer } from '../../test';
 import {
   MediaFileCache,
   MAX_FILE_NAME,

@@ -276,13 +276,20 @@ describe('the queue and stopping', () => {
   test('a pace changed while the gateway runs holds the next run until it is stopped', async () => {
     const id = await newSession(tg, 'full');
     await withEvents(id, async (events) => {
+      // How long a whole run takes at the tests' pace on this machine, however busy it is.
+      const started = Date.now();
+      await ok(ask(tg, id, '解释一下这个项目'));
+      expect((await events.ended()).status).toBe('completed');
+      const wholeRunMs = Date.now() - started;
       tg.gw.setPace(10_000);
       try {
+        const held = events.reader.events.length;
         await ok(ask(tg, id, '解释一下这个项目'));
-        await new Promise((resolve) => setTimeout(resolve, 300));
+        // Three times that: a run the new pace did not hold would be over by then.
+        await new Promise((resolve) => setTimeout(resolve, 3 * wholeRunMs));
         expect((await open(id)).running).toBe(true);
         await ok(rpc(tg, 'cancel-run', { sessionId: id }));
-        expect((await events.ended()).status).toBe('cancelled');
+        expect((await events.ended(held)).status).toBe('cancelled');
       } finally {
         tg.gw.setPace(0.01);
       }

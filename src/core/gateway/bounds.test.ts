@@ -7,7 +7,7 @@ import { GatewayException } from './errors';
 import type { GatewayEvent } from './events';
 import { REDIRECTED } from './redirect';
 import { EVENT_TOO_LONG, LINE_TOO_LONG, MAX_LINE_BYTES, SseParser, utf8Length } from './sseParser';
-import { serversClosedAfterEach, until } from '../../../test/testServer';
+import { serversClosedAfterEach, until } from '../../../test';
 import { MAX_ANSWER_BYTES } from './transport';
 import { NativeStrictDecoder, Utf8StreamDecoder } from './utf8';
 

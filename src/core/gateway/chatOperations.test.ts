@@ -3,7 +3,7 @@ import { RecordError } from '../json';
 import { Pairing } from '../pairing';
 import { GatewayClient } from './client';
 import { GatewayException } from './errors';
-import { reply, serversClosedAfterEach } from '../../../test/testServer';
+import { reply, serversClosedAfterEach } from '../../../test';
 
 const serve = serversClosedAfterEach();
 

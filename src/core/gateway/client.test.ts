@@ -2,7 +2,7 @@ import { Pairing } from '../pairing';
 import { GatewayClient } from './client';
 import { Envelope } from './envelope';
 import { GatewayException, GatewayFormatError, GatewayTimeoutError } from './errors';
-import { reply, startTestServer, type TestServer } from '../../../test/testServer';
+import { reply, startTestServer, type TestServer } from '../../../test';
 import { realSleep, realTimer, type StartTimer } from './timing';
 
 let server: TestServer | undefined;

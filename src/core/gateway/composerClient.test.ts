@@ -5,7 +5,7 @@ import { SessionSummary } from '../models';
 import { Pairing } from '../pairing';
 import { GatewayClient } from './client';
 import { GatewayException } from './errors';
-import { reply, serversClosedAfterEach } from '../../../test/testServer';
+import { reply, serversClosedAfterEach } from '../../../test';
 import type { StartTimer } from './timing';
 
 const serve = serversClosedAfterEach();

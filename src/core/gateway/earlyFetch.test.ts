@@ -4,7 +4,7 @@ import { Pairing } from '../pairing';
 import { GatewayClient } from './client';
 import { EARLY_ANSWER_MAX_AGE_MS, EarlyFetch, sessionListRequests } from './earlyFetch';
 import type { FetchLike } from './retryClient';
-import { reply, serversClosedAfterEach, type SeenRequest } from '../../../test/testServer';
+import { reply, serversClosedAfterEach, type SeenRequest } from '../../../test';
 
 const serve = serversClosedAfterEach();
 const TOKEN = 'tok-0123456789abcdef';

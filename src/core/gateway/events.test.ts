@@ -4,7 +4,7 @@ import { GatewayClient } from './client';
 import { NETWORK_FAILURE_MESSAGE } from './errors';
 import type { GatewayEvent } from './events';
 import { SseParser } from './sseParser';
-import { freePort, serversClosedAfterEach } from '../../../test/testServer';
+import { freePort, serversClosedAfterEach, trackedFetch, until, type TrackedFetch } from '../../../test';
 import { realSleep, type Sleep } from './timing';
 
 describe('SseParser field rules', () => {
@@ -103,8 +103,9 @@ function listen(
     reportListenerError?: (error: unknown) => void;
     onEvent?: (e: GatewayEvent, l: Listener) => void;
   } = {},
-): Listener & { client: GatewayClient } {
-  const client = new GatewayClient(new Pairing(url, 'tok-0123456789abcdef'), fetch, {
+): Listener & { client: GatewayClient; sent: TrackedFetch } {
+  const sent = trackedFetch();
+  const client = new GatewayClient(new Pairing(url, 'tok-0123456789abcdef'), sent.fetch, {
     sleep: options.sleep ?? (async () => undefined),
     reportListenerError: options.reportListenerError,
   });
@@ -112,6 +113,7 @@ function listen(
   let waiters: { predicate: (e: GatewayEvent[]) => boolean; resolve: () => void }[] = [];
   const listener = {
     client,
+    sent,
     events,
     cancel: () => subscription.cancel(),
     until: (predicate: (e: GatewayEvent[]) => boolean) =>
@@ -336,7 +338,9 @@ describe('cancelling a subscription', () => {
     listener.cancel();
     await closed;
     later?.();
-    await pause(30);
+    await server.quiet(listener.sent);
+    expect(listener.sent.seen()).toBe(1);
+    expect(listener.sent.openStreams()).toBe(0);
     expect(listener.events).toEqual([{ type: 'message', data: { n: 1 } }]);
     expect(server.requests).toHaveLength(1);
   });
@@ -348,7 +352,10 @@ describe('cancelling a subscription', () => {
     });
     const listener = listen(server.url, { onEvent: (_e, l) => l.cancel() });
     await server.waitForRequests(1);
-    await pause(50);
+    // The whole answer is one chunk: once the client has let go of the body, it has seen all of it.
+    await until(() => listener.sent.seen() === 1 && listener.sent.openStreams() === 0, 'the stream let go');
+    await server.quiet(listener.sent);
+    expect(listener.sent.seen()).toBe(1);
     expect(listener.events).toEqual([{ type: 'message', data: { n: 1 } }]);
     expect(server.requests).toHaveLength(1);
   });
@@ -380,7 +387,8 @@ describe('cancelling a subscription', () => {
     const delivered = listener.events.length;
     listener.cancel();
     await expect(outcome).resolves.toBe('aborted');
-    await pause(30);
+    await server.quiet(listener.sent);
+    expect(listener.sent.seen()).toBe(1);
     expect(waits).toEqual([pausedMs]);
     expect(server.requests).toHaveLength(1);
     expect(listener.events).toHaveLength(delivered);
@@ -396,7 +404,9 @@ describe('cancelling a subscription', () => {
     await server.waitForRequests(1);
     listener.client.close();
     await closed;
-    await pause(30);
+    await server.quiet(listener.sent);
+    expect(listener.sent.seen()).toBe(1);
+    expect(listener.sent.openStreams()).toBe(0);
     expect(listener.events).toEqual([]);
     expect(server.requests).toHaveLength(1);
   });

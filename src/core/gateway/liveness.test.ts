@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import { Pairing } from '../pairing';
 import { GatewayClient } from './client';
 import { MIN_SILENCE_MS, STREAM_SILENT, type GatewayEvent } from './events';
-import { bodyWatchingFetch, ManualClock, serversClosedAfterEach, until } from '../../../test/testServer';
+import { bodyWatchingFetch, ManualClock, serversClosedAfterEach, until } from '../../../test';
 
 const serve = serversClosedAfterEach();
 const HEARTBEAT = ': heartbeat\n\n';

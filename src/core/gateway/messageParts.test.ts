@@ -2,7 +2,7 @@ import { FileChangeDetail } from '../models';
 import { Pairing } from '../pairing';
 import { GatewayClient } from './client';
 import { GatewayException } from './errors';
-import { reply, startTestServer, type TestServer } from '../../../test/testServer';
+import { reply, startTestServer, type TestServer } from '../../../test';
 
 let server: TestServer | undefined;
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import { Pairing } from '../pairing';
 import { GatewayClient } from './client';
 import { GatewayException, GatewayFormatError, GatewayNetworkError, GatewayTimeoutError } from './errors';
-import { reply, startTestServer, type TestServer } from '../../../test/testServer';
+import { reply, startTestServer, type TestServer } from '../../../test';
 
 let server: TestServer | undefined;
 afterEach(async () => {

@@ -4,7 +4,7 @@ import { Envelope } from './envelope';
 import { GatewayNetworkError, GatewayTimeoutError, NETWORK_FAILURE_MESSAGE } from './errors';
 import type { FetchLike } from './retryClient';
 import { RetryClient } from './retryClient';
-import { freePort, reply, serversClosedAfterEach, type TestServer } from '../../../test/testServer';
+import { freePort, reply, serversClosedAfterEach, type TestServer } from '../../../test';
 import { realSleep, realTimer, type Sleep } from './timing';
 
 const serve = serversClosedAfterEach();

@@ -7,9 +7,11 @@ import {
   freePort,
   reply,
   serversClosedAfterEach,
+  trackedFetch,
   type SeenRequest,
   type TestServer,
-} from '../../../test/testServer';
+  type TrackedFetch,
+} from '../../../test';
 import type { StartTimer } from './timing';
 
 const serve = serversClosedAfterEach();
@@ -33,10 +35,14 @@ function gatewayHandler(...args: Parameters<Parameters<typeof serve>[0]>): void 
   reply(res, 200, '{"result":null}');
 }
 
-async function withClient<T>(url: string, run: (client: GatewayClient) => Promise<T>): Promise<T> {
-  const client = new GatewayClient(new Pairing(url, TOKEN), fetch);
+async function withClient<T>(
+  url: string,
+  run: (client: GatewayClient, sent: TrackedFetch) => Promise<T>,
+): Promise<T> {
+  const sent = trackedFetch();
+  const client = new GatewayClient(new Pairing(url, TOKEN), sent.fetch);
   try {
-    return await run(client);
+    return await run(client, sent);
   } finally {
     client.close();
   }
@@ -91,12 +97,13 @@ describe('the bearer token', () => {
         res.writeHead(status, { Location: `${elsewhere.url}${req.url ?? '/'}` });
         res.end();
       });
-      await withClient(gateway.url, async (client) => {
+      await withClient(gateway.url, async (client, sent) => {
         await client.diagnostics().catch(() => undefined);
         await client.rpc('handshake', { protocolVersion: 1 }).catch(() => undefined);
         const subscription = client.events({}, () => undefined);
         await gateway.waitForRequests(3);
-        await new Promise((r) => setTimeout(r, 100));
+        // Whatever the redirects led the client to has been asked and answered by now.
+        await gateway.quiet(sent, elsewhere);
         subscription.cancel();
       });
       expect(gateway.requests.length).toBeGreaterThanOrEqual(3);

@@ -1,6 +1,6 @@
 // A local HTTP server for the campus stores' tests: each path answers what the
 // test set for it (a result, or a status with a body), optionally after a pause.
-import { reply, startTestServer, type SeenRequest, type TestServer } from '../../../test/testServer';
+import { reply, startTestServer, type SeenRequest, type TestServer } from '../../../test';
 import { GatewayClient } from '../../core/gateway';
 import { Pairing } from '../../core/pairing';
 

@@ -5,7 +5,7 @@ import { openGateway, type TestGateway } from '../../../gateway/testSupport';
 import { GatewayClient } from '../../core/gateway';
 import { recordingClient, until } from './campusTestServer';
 import { CourseSheetStore } from './courseSheetStore';
-import { watchCalls } from '../../../test/testServer';
+import { watchCalls } from '../../../test';
 
 let tg: TestGateway;
 let client: GatewayClient;

@@ -3,7 +3,7 @@ import { TodoView } from '../../core/campus';
 import { ObservableValue } from '../../core/observable';
 import { startCampusServer, until, type CampusServer } from './campusTestServer';
 import { TICK_MS, TodayStore } from './todayStore';
-import { watchCalls } from '../../../test/testServer';
+import { watchCalls } from '../../../test';
 
 const at = (time: string) => new Date(`2026-03-05T${time}`).getTime();
 

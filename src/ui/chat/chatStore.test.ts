@@ -3,7 +3,7 @@ import { ChatMessage, WorkspaceChat } from '../../core/models';
 import { ObservableValue } from '../../core/observable';
 import { chatRows, reuseRows } from './chatRows';
 import { ChatStore, chatTitle } from './chatStore';
-import { watchCalls } from '../../../test/testServer';
+import { watchCalls } from '../../../test';
 import { eventually, settle, startChatServer, type ChatServer } from './chatTestServer';
 import { FakeChatList } from './fakeChatList';
 

@@ -4,13 +4,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { GatewayClient, type GatewayEvent } from '../../core/gateway';
-import {
-  recordingFetch,
-  reply,
-  startTestServer,
-  type SentCall,
-  type TestServer,
-} from '../../../test/testServer';
+import { recordingFetch, reply, startTestServer, type SentCall, type TestServer } from '../../../test';
 import { Pairing } from '../../core/pairing';
 
 export interface ChatServer {

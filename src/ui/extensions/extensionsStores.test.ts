@@ -1,7 +1,7 @@
 // The MCP and skills screens' state against the development gateway.
 import type { McpServer } from '../../core/extensions';
 import { openExtensionsGateway, type ExtensionsGateway } from './extensionsTestSupport';
-import { until, watchCalls } from '../../../test/testServer';
+import { until, watchCalls } from '../../../test';
 import { type McpForm, mcpFormProblems, McpStore, type McpStoreOptions } from './mcpStore';
 import { SkillsStore } from './skillsStore';
 

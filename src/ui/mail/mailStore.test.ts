@@ -4,7 +4,7 @@ import { folderId, mailRow } from '../../core/mail';
 import { MailComposeStore } from './composeStore';
 import { MailDetailStore, MailStore, type MailPageUi } from './mailStore';
 import { openMailGateway, until, type MailGateway } from './mailTestSupport';
-import { watchCalls } from '../../../test/testServer';
+import { watchCalls } from '../../../test';
 
 let gw: MailGateway;
 const stores: { hide(): void }[] = [];

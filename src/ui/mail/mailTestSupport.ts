@@ -3,7 +3,7 @@
 import { mail } from '../../../gateway/modules/mail';
 import { openRecordingGateway, type RecordingGateway } from '../../../gateway/testSupport';
 
-export { until } from '../../../test/testServer';
+export { until } from '../../../test';
 
 export type MailGateway = RecordingGateway;
 

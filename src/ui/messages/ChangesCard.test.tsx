@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { StyleSheet } from 'react-native';
 
 import { GatewayClient } from '../../core/gateway';
-import { reply, startTestServer, type TestServer } from '../../../test/testServer';
+import { reply, startTestServer, type TestServer } from '../../../test';
 import { ChatMessage, FileChange, FileChangeDetail, TurnChanges } from '../../core/models';
 import { Pairing } from '../../core/pairing';
 import { fakeServices, withProviders } from '../testing';

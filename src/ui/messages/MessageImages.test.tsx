@@ -5,13 +5,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 
 import { encodeBase64 } from '../../core/base64';
 import { GatewayClient } from '../../core/gateway';
-import {
-  recordingFetch,
-  reply,
-  startTestServer,
-  type SentCall,
-  type TestServer,
-} from '../../../test/testServer';
+import { recordingFetch, reply, startTestServer, type SentCall, type TestServer } from '../../../test';
 import { MediaFileCache, MediaImages } from '../../core/mediaCache';
 import { ChatMessage } from '../../core/models';
 import { Pairing } from '../../core/pairing';

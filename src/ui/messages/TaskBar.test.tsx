@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { GatewayClient } from '../../core/gateway';
-import { reply, startTestServer, type TestServer } from '../../../test/testServer';
+import { reply, startTestServer, type TestServer } from '../../../test';
 import { BackgroundTask } from '../../core/models';
 import { Pairing } from '../../core/pairing';
 import { fakeServices, withProviders } from '../testing';

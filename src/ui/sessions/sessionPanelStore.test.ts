@@ -3,7 +3,7 @@ import type { SessionSummary } from '../../core/models';
 import { Pairing } from '../../core/pairing';
 import type { ChatPageArgs } from '../kit';
 import { SessionPanelStore, type SessionPanelHost } from './sessionPanelStore';
-import { watchCalls } from '../../../test/testServer';
+import { watchCalls } from '../../../test';
 import { openSessionsGateway, type SessionsGateway } from './sessionsTestSupport';
 
 let g: SessionsGateway;

@@ -1,4 +1,4 @@
-import { watchCalls } from '../../../test/testServer';
+import { watchCalls } from '../../../test';
 import { ObservableValue } from '../../core/observable';
 import type { SessionSummary } from '../../core/models';
 import type { ChatPageArgs } from '../kit';

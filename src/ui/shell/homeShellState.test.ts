@@ -10,12 +10,7 @@ import {
 } from '../../core/notifications';
 import { Pairing } from '../../core/pairing';
 import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
-import {
-  bodyWatchingFetch,
-  ManualClock,
-  serversClosedAfterEach,
-  until as waitUntil,
-} from '../../../test/testServer';
+import { bodyWatchingFetch, ManualClock, serversClosedAfterEach, until as waitUntil } from '../../../test';
 import { HomeShellState, initialForeground, onLifecycleChange } from './homeShellState';
 
 class FakeLifecycle implements AppLifecycle {
