@@ -82,7 +82,7 @@ const cases: Case[] = [
   [
     'core importing test support',
     'src/core/gateway/leak.ts',
-    "import { reply } from '../../../test';",
+    "import { reply } from '../../../test/testServer';",
     'coreOutside',
   ],
   ['core importing React', 'src/core/leak.ts', "import { useState } from 'react';", 'corePackage'],
@@ -105,7 +105,7 @@ const cases: Case[] = [
   [
     'core test with a real server',
     'src/core/gateway/fine.test.ts',
-    "import type { ServerResponse } from 'node:http';\nimport { reply } from '../../../test';\nimport { startGateway } from '../../../gateway/server';",
+    "import type { ServerResponse } from 'node:http';\nimport { reply } from '../../../test/testServer';\nimport { startGateway } from '../../../gateway/server';",
     null,
   ],
 
@@ -183,7 +183,7 @@ const cases: Case[] = [
   [
     'gateway reaching test support',
     'gateway/leak.ts',
-    "import { reply } from '../test';",
+    "import { reply } from '../test/testServer';",
     'gatewayOutside',
   ],
   ['gateway inside gateway', 'gateway/modules/fine.ts', "import { sendJson } from '../http';", null],
@@ -196,7 +196,7 @@ const cases: Case[] = [
   [
     'gateway test support',
     'gateway/modules/fineTestSupport.ts',
-    "import { reply } from '../../test';",
+    "import { reply } from '../../test/testServer';",
     null,
   ],
 
@@ -220,7 +220,7 @@ const cases: Case[] = [
   [
     'area importing test/',
     'src/ui/mail/leak.ts',
-    "import { until } from '../../../test';",
+    "import { until } from '../../../test/testServer';",
     'testSupport',
   ],
   [
@@ -232,7 +232,7 @@ const cases: Case[] = [
   [
     'test support using test/',
     'src/ui/mail/fineTestSupport.ts',
-    "import { until } from '../../../test';",
+    "import { until } from '../../../test/testServer';",
     null,
   ],
 ];
