@@ -35,8 +35,3 @@ export function settleScan(requestId: string, text: string | null): void {
   pending.delete(requestId);
   resolve(text);
 }
-
-/** Whether a request is still waiting (for tests and diagnostics). */
-export function isScanPending(requestId: string): boolean {
-  return pending.has(requestId);
-}
