@@ -119,7 +119,7 @@ describe('mailbox', () => {
     assert.equal(sent.subject, '第三次实验报告');
     const full = await api.mailMessage(mailRow(sent).id!);
     assert.deepEqual(
-      (full.to as { address: string }[]).map((a) => a.address),
+      full.to.map((a) => a.address),
       ['wangjg@quilna.edu.cn', 'limin@quilna.edu.cn', 'chenzy@quilna.edu.cn', 'zhouym22@stu.quilna.edu.cn'],
     );
     assert.equal(full.bodyText, '老师好：\n\n附上第三次实验报告。\n');

@@ -15,7 +15,7 @@ import {
 import { parseInline, parseMarkdown, parseMarkdownFrom, type MarkdownParse } from '../../src/core/markdown';
 import { ChatMessage, WorkspaceChat } from '../../src/core/models';
 import { CommunityPage, Lesson, TodoView } from '../../src/core/campus';
-import { mailDetailView, mailRow } from '../../src/core/mail';
+import { MailMessage, MailSummary, mailDetailView, mailRow } from '../../src/core/mail';
 
 /** Code units as hex, so no engine's string printing or JSON quirks come in. */
 function units(text: string): string {
@@ -260,10 +260,10 @@ function recordsSection(out: string[], events: GatewayEvent[]): string[] {
     }
   }
   out.push(
-    `rec mail-row ${canon(mailRow({ id: 'm1', subject: '选课通知', sender: { name: '教务处' }, snippet: '请于周五前', date: '3月2日', seen: false }))}`,
+    `rec mail-row ${canon(mailRow(MailSummary.fromJson({ id: 'm1', subject: '选课通知', sender: { name: '教务处' }, snippet: '请于周五前', date: '3月2日', seen: false })))}`,
   );
   out.push(
-    `rec mail-detail ${canon(mailDetailView({ subject: 'Re: 作业', from: { address: 'ta@uni.edu' }, text: '收到\n谢谢' }))}`,
+    `rec mail-detail ${canon(mailDetailView(MailMessage.fromJson({ subject: 'Re: 作业', from: { address: 'ta@uni.edu' }, text: '收到\n谢谢' })))}`,
   );
   return answers;
 }

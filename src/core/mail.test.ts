@@ -1,13 +1,19 @@
 import {
   folderChosen,
-  folderId,
   folderLabel,
+  isSentFolder,
+  MailFolder,
+  MailMessage,
+  MailSummary,
   mailDetailTitle,
   mailDetailView,
   mailRow,
-  isSentFolder,
   splitRecipients,
 } from './mail';
+
+const folder = MailFolder.fromJson;
+const summary = MailSummary.fromJson;
+const message = MailMessage.fromJson;
 
 test.each([
   [{ specialUse: '\\Inbox', name: 'INBOX' }, '收件箱'],
@@ -19,12 +25,13 @@ test.each([
   [{ specialUse: '\\Archive', name: '归档' }, '归档'],
   [{ specialUse: 'toString' }, '文件夹'],
   [{ id: 7 }, '文件夹'],
-])('folder %j is labelled %s', (folder, label) => {
-  expect(folderLabel(folder)).toBe(label);
+])('folder %j is labelled %s', (json, label) => {
+  expect(folderLabel(folder(json))).toBe(label);
 });
 
 test('folder ids compare by their text form', () => {
-  expect([{ id: 7 }, { id: 'INBOX' }, {}].map(folderId)).toEqual(['7', 'INBOX', '']);
+  const ids = [{ id: 7 }, { id: 'INBOX' }, {}, { id: null }, { id: { n: 1 } }].map((f) => folder(f).id);
+  expect(ids).toEqual(['7', 'INBOX', '', '', '{"n":1}']);
 });
 
 test.each<[string, Record<string, unknown>, string | undefined, boolean]>([
@@ -34,8 +41,8 @@ test.each<[string, Record<string, unknown>, string | undefined, boolean]>([
   ['the folder without an id, once chosen', {}, '', true],
   ['a number id by its text form', { id: 7 }, '7', true],
   ['another folder', { id: 'INBOX' }, '7', false],
-])('chip selection: %s', (_name, folder, chosen, selected) => {
-  expect(folderChosen(folder, chosen)).toBe(selected);
+])('chip selection: %s', (_name, json, chosen, selected) => {
+  expect(folderChosen(folder(json), chosen)).toBe(selected);
 });
 
 describe('message rows', () => {
@@ -53,8 +60,8 @@ describe('message rows', () => {
     ['the address without a name', { sender: { address: 'j@x.cn' }, snippet: 3 }, { subtitle: 'j@x.cn · 3' }],
     ['nothing about the sender', { id: 4.0 }, { subtitle: ' · ', id: 4 }],
     ['an id that is not a number cannot open', { id: '4' }, { id: undefined }],
-  ])('%s', (_name, summary, expected) => {
-    expect(mailRow(summary)).toMatchObject(expected);
+  ])('%s', (_name, json, expected) => {
+    expect(mailRow(summary(json))).toMatchObject(expected);
   });
 
   const sent = {
@@ -67,8 +74,8 @@ describe('message rows', () => {
     ['other folders name the sender', sent, false, '林一帆 · 你好'],
     ['a sent mail without recipients falls back to the sender', { ...sent, to: [] }, true, '林一帆 · 你好'],
     ['recipients that are not a list', { ...sent, to: 'limin@x.cn' }, true, '林一帆 · 你好'],
-  ])('%s', (_name, summary, sentFolder, subtitle) => {
-    expect(mailRow(summary, sentFolder).subtitle).toBe(subtitle);
+  ])('%s', (_name, json, sentFolder, subtitle) => {
+    expect(mailRow(summary(json), sentFolder).subtitle).toBe(subtitle);
   });
 
   test.each([
@@ -76,23 +83,25 @@ describe('message rows', () => {
     [{ specialUse: '\\Inbox' }, false],
     [{ name: 'Sent' }, false],
     [undefined, false],
-  ])('the sent folder is the one marked \\Sent: %j', (folder, expected) => {
-    expect(isSentFolder(folder)).toBe(expected);
+  ])('the sent folder is the one marked \\Sent: %j', (json, expected) => {
+    expect(isSentFolder(json && folder(json))).toBe(expected);
   });
 });
 
 test('the message screen shows the whole date and the sender joined by one blank', () => {
   expect(
-    mailDetailView({
-      sender: { name: '李敏', address: 'limin@x.cn' },
-      date: '2026-03-05T08:30',
-      bodyText: '\n你好\n',
-    }),
+    mailDetailView(
+      message({
+        sender: { name: '李敏', address: 'limin@x.cn' },
+        date: '2026-03-05T08:30',
+        bodyText: '\n你好\n',
+      }),
+    ),
   ).toEqual({ from: '李敏 limin@x.cn', date: '2026-03-05T08:30', body: '\n你好\n' });
-  expect(mailDetailView({ bodyText: ' \n ' })).toEqual({ from: ' ', date: '', body: '(无正文)' });
+  expect(mailDetailView(message({ bodyText: ' \n ' }))).toEqual({ from: ' ', date: '', body: '(无正文)' });
   expect(mailDetailTitle(undefined)).toBe('邮件');
-  expect(mailDetailTitle({ subject: 12 })).toBe('邮件');
-  expect(mailDetailTitle({ subject: '  ' })).toBe('  ');
+  expect(mailDetailTitle(message({ subject: 12 }))).toBe('邮件');
+  expect(mailDetailTitle(message({ subject: '  ' }))).toBe('  ');
 });
 
 test.each([

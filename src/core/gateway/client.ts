@@ -7,7 +7,7 @@
 // neighbours, and one line here.
 import type { Course, CommunityPage, CommunityPost, Lesson, TodoView } from '../campus';
 import type { McpServer, SkillView } from '../extensions';
-import type { JsonObject } from '../json';
+import type { MailFolder, MailMessage, MailState, MailSummary } from '../mail';
 import type { FileChangeDetail, SessionSummary, TurnChanges, WorkspaceChat } from '../models';
 import type { OrderedJsonObject } from '../orderedJson';
 import type { Pairing } from '../pairing';
@@ -202,16 +202,16 @@ export class GatewayClient {
 
   // ---- Mail (mailCalls.ts) ----
 
-  mailState(): Promise<JsonObject> {
+  mailState(): Promise<MailState> {
     return mail.mailState(this.gateway);
   }
-  mailFolders(): Promise<readonly JsonObject[]> {
+  mailFolders(): Promise<readonly MailFolder[]> {
     return mail.mailFolders(this.gateway);
   }
-  mailMessages(folder: string): Promise<readonly JsonObject[]> {
+  mailMessages(folder: string): Promise<readonly MailSummary[]> {
     return mail.mailMessages(this.gateway, folder);
   }
-  mailMessage(id: number): Promise<JsonObject> {
+  mailMessage(id: number): Promise<MailMessage> {
     return mail.mailMessage(this.gateway, id);
   }
   markMailSeen(id: number): Promise<void> {

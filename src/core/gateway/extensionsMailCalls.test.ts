@@ -1,6 +1,7 @@
 // The MCP, skills and mail operations of the gateway client against a real local server.
 import { McpServer, SkillView } from '../extensions';
 import { RecordError } from '../json';
+import { MailMessage, MailState } from '../mail';
 import { Pairing } from '../pairing';
 import { GatewayClient } from './client';
 import { GatewayException } from './errors';
@@ -114,8 +115,12 @@ describe('failures', () => {
     ['toggleMcpServer', (c) => c.toggleMcpServer('m', true), 'MCP 请求失败'],
     ['skills', (c) => c.skills(), '读取 Skills 失败'],
     ['setSkillEnabled', (c) => c.setSkillEnabled('s', true), '切换失败'],
-    ['mailState', (c) => c.mailState(), '请求失败（502）'],
-    ['sendMail', (c) => c.sendMail('', '', []), '请求失败（502）'],
+    ['mailState', (c) => c.mailState(), '邮箱读取失败'],
+    ['mailFolders', (c) => c.mailFolders(), '文件夹读取失败'],
+    ['mailMessages', (c) => c.mailMessages('INBOX'), '邮件列表读取失败'],
+    ['mailMessage', (c) => c.mailMessage(3), '邮件读取失败'],
+    ['markMailSeen', (c) => c.markMailSeen(3), '标记已读失败'],
+    ['sendMail', (c) => c.sendMail('', '', []), '邮件发送失败'],
   ];
 
   test.each(cases)('%s: the gateway error text, else its own fallback', async (_name, call, fallback) => {
@@ -174,22 +179,91 @@ describe('extension records', () => {
 
 describe('mail answers', () => {
   test.each([
-    ['missing', '{}', {}, []],
-    ['null', '{"result":null}', {}, []],
-  ])('a %s result is an empty object or list', async (_name, body, object, list) => {
+    ['missing', '{}'],
+    ['null', '{"result":null}'],
+  ])('a %s result is no mailbox, an empty message and empty lists', async (_name, body) => {
     const server = await serve((_req, res) => reply(res, 200, body));
     const client = clientFor(server.url);
-    expect(await client.mailState()).toEqual(object);
-    expect(await client.mailMessage(1)).toEqual(object);
-    expect(await client.mailFolders()).toEqual(list);
-    expect(await client.mailMessages('')).toEqual(list);
+    expect(await client.mailState()).toEqual(MailState.NONE);
+    expect(await client.mailMessage(1)).toEqual(MailMessage.fromJson({}));
+    expect(await client.mailFolders()).toEqual([]);
+    expect(await client.mailMessages('')).toEqual([]);
   });
 
-  test('list results keep their object elements in order', async () => {
-    const server = await serve((_req, res) =>
-      reply(res, 200, '{"result":[{"id":7},null,"x",[1],{"id":"INBOX"}]}'),
+  test.each<[string, (c: GatewayClient) => Promise<unknown>, string]>([
+    ['the state as a list', (c) => c.mailState(), '{"result":[]}'],
+    ['a message as a text', (c) => c.mailMessage(1), '{"result":"正文"}'],
+    ['the folders as an object', (c) => c.mailFolders(), '{"result":{"id":7}}'],
+    ['the messages as a number', (c) => c.mailMessages(''), '{"result":60}'],
+  ])('%s is not recognised', async (_name, call, body) => {
+    const server = await serve((_req, res) => reply(res, 200, body));
+    await expect(call(clientFor(server.url))).rejects.toEqual(
+      new GatewayException('网关返回了无法识别的数据'),
     );
-    expect(await clientFor(server.url).mailFolders()).toEqual([{ id: 7 }, { id: 'INBOX' }]);
+  });
+
+  test.each([
+    ['an account object', '{"result":{"account":{"address":"me@x.cn"}}}', true],
+    ['an account text', '{"result":{"account":"me@x.cn"}}', true],
+    ['a null account', '{"result":{"account":null}}', false],
+    ['no account', '{"result":{"provider":"x"}}', false],
+  ])('the state with %s', async (_name, body, hasAccount) => {
+    const server = await serve((_req, res) => reply(res, 200, body));
+    expect((await clientFor(server.url).mailState()).hasAccount).toBe(hasAccount);
+  });
+
+  test('folders keep their object elements in order, each id in its text form', async () => {
+    const server = await serve((_req, res) =>
+      reply(
+        res,
+        200,
+        '{"result":[{"id":7,"name":"课程"},null,"x",[1],{"id":"INBOX","specialUse":"\\\\Inbox"}]}',
+      ),
+    );
+    const folders = await clientFor(server.url).mailFolders();
+    expect(folders.map((f) => [f.id, f.name, f.specialUse])).toEqual([
+      ['7', '课程', undefined],
+      ['INBOX', undefined, '\\Inbox'],
+    ]);
+  });
+
+  test('a summary and a message decode what they show; members of another type take their empty form', async () => {
+    const summary = {
+      id: 12.7,
+      subject: '选课通知',
+      sender: { name: '教务处', address: 7 },
+      to: [{ address: 'me@x.cn' }, 'noise'],
+      snippet: { text: '请于' },
+      date: '2026-03-05T08:30:00+08:00',
+      seen: 'yes',
+    };
+    const message = { id: '12', subject: 5, sender: 'jwc', date: 20260305, bodyText: '全文', seen: true };
+    const server = await serve((req, res) =>
+      reply(res, 200, JSON.stringify({ result: req.url?.includes('messages') ? [summary] : message })),
+    );
+    const client = clientFor(server.url);
+    const [row] = await client.mailMessages('');
+    expect({ ...row }).toEqual({
+      id: 12,
+      subject: '选课通知',
+      sender: { name: '教务处', address: '' },
+      to: [
+        { name: '', address: 'me@x.cn' },
+        { name: '', address: '' },
+      ],
+      snippet: '{"text":"请于"}',
+      date: '2026-03-05T08:30:00+08:00',
+      seen: undefined,
+    });
+    expect({ ...(await client.mailMessage(12)) }).toEqual({
+      id: undefined,
+      subject: undefined,
+      sender: { name: '', address: '' },
+      to: [],
+      date: '',
+      bodyText: '全文',
+      seen: true,
+    });
   });
 
   test('markMailSeen ignores what a successful answer holds', async () => {

@@ -1,48 +1,79 @@
 // The university mailbox the gateway serves: its state, folders, message lists, one
 // message, seen marks and sending.
-import type { JsonObject } from '../json';
+import { MailFolder, MailMessage, MailState, MailSummary } from '../mail';
 import { type Envelope, objectElements, objectOrEmpty, TIMEOUT_MS } from './envelope';
 
-/** The mailbox state; an "account" member means a mailbox is configured. */
-export async function mailState(gateway: Envelope): Promise<JsonObject> {
-  return objectOrEmpty(await getResult(gateway, '/v1/mobile/mail/state'));
+/** Whether a mailbox is configured; a missing or null result is none. */
+export async function mailState(gateway: Envelope): Promise<MailState> {
+  const answer = await gateway.call({
+    method: 'GET',
+    path: '/v1/mobile/mail/state',
+    timeoutMs: TIMEOUT_MS.mailRead,
+    fallback: '邮箱读取失败',
+  });
+  return MailState.fromJson(objectOrEmpty(answer.body.result));
 }
 
-export async function mailFolders(gateway: Envelope): Promise<readonly JsonObject[]> {
-  return objectElements(await getResult(gateway, '/v1/mobile/mail/folders'));
+/** The folders in the gateway's order; elements that are not objects are left out. */
+export async function mailFolders(gateway: Envelope): Promise<readonly MailFolder[]> {
+  const answer = await gateway.call({
+    method: 'GET',
+    path: '/v1/mobile/mail/folders',
+    timeoutMs: TIMEOUT_MS.mailRead,
+    fallback: '文件夹读取失败',
+  });
+  return objectElements(answer.body.result).map(MailFolder.fromJson);
 }
 
 /** The latest 60 messages of a folder ("" is the gateway's default folder). */
-export async function mailMessages(gateway: Envelope, folder: string): Promise<readonly JsonObject[]> {
-  return objectElements(await getResult(gateway, '/v1/mobile/mail/messages', { folder, limit: '60' }));
+export async function mailMessages(gateway: Envelope, folder: string): Promise<readonly MailSummary[]> {
+  const answer = await gateway.call({
+    method: 'GET',
+    path: '/v1/mobile/mail/messages',
+    query: { folder, limit: '60' },
+    timeoutMs: TIMEOUT_MS.mailRead,
+    fallback: '邮件列表读取失败',
+  });
+  return objectElements(answer.body.result).map(MailSummary.fromJson);
 }
 
-export async function mailMessage(gateway: Envelope, id: number): Promise<JsonObject> {
-  return objectOrEmpty(await getResult(gateway, '/v1/mobile/mail/message', { id: decimal(id) }));
+/** One whole message; a missing or null result is a message with nothing in it. */
+export async function mailMessage(gateway: Envelope, id: number): Promise<MailMessage> {
+  const answer = await gateway.call({
+    method: 'GET',
+    path: '/v1/mobile/mail/message',
+    query: { id: decimal(id) },
+    timeoutMs: TIMEOUT_MS.mailRead,
+    fallback: '邮件读取失败',
+  });
+  return MailMessage.fromJson(objectOrEmpty(answer.body.result));
 }
 
+/** Marks a message as read; the result of a successful answer is not used. */
 export async function markMailSeen(gateway: Envelope, id: number): Promise<void> {
-  await postResult(gateway, '/v1/mobile/mail/seen', { id });
+  await gateway.call({
+    method: 'POST',
+    path: '/v1/mobile/mail/seen',
+    body: { id },
+    timeoutMs: TIMEOUT_MS.mailWrite,
+    fallback: '标记已读失败',
+  });
 }
 
-/** Sends a plain-text mail from the user's mailbox. */
+/** Sends a plain-text mail from the user's mailbox; the result of a successful answer is not used. */
 export async function sendMail(
   gateway: Envelope,
   subject: string,
   text: string,
   to: readonly string[],
 ): Promise<void> {
-  await postResult(gateway, '/v1/mobile/mail/send', { to, subject, text });
-}
-
-async function getResult(gateway: Envelope, path: string, query?: Record<string, string>): Promise<unknown> {
-  const answer = await gateway.call({ method: 'GET', path, query, timeoutMs: TIMEOUT_MS.mailRead });
-  return answer.body.result ?? null;
-}
-
-async function postResult(gateway: Envelope, path: string, body: Record<string, unknown>): Promise<unknown> {
-  const answer = await gateway.call({ method: 'POST', path, body, timeoutMs: TIMEOUT_MS.mailWrite });
-  return answer.body.result ?? null;
+  await gateway.call({
+    method: 'POST',
+    path: '/v1/mobile/mail/send',
+    body: { to, subject, text },
+    timeoutMs: TIMEOUT_MS.mailWrite,
+    fallback: '邮件发送失败',
+  });
 }
 
 /** An id in plain decimal digits (no exponent, no fraction). */

@@ -6,8 +6,14 @@ import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, FAB, Text, TouchableRipple } from 'react-native-paper';
 
 import type { GatewayClient } from '../../core/gateway';
-import type { JsonObject } from '../../core/json';
-import { folderChosen, folderId, folderLabel, isSentFolder, mailRow, type MailRow } from '../../core/mail';
+import {
+  folderChosen,
+  folderLabel,
+  isSentFolder,
+  type MailFolder,
+  mailRow,
+  type MailRow,
+} from '../../core/mail';
 import type { Observable } from '../../core/observable';
 import {
   FilterChip,
@@ -158,7 +164,7 @@ function NotConfigured({ onRecheck }: { onRecheck: () => void }) {
 }
 
 interface FolderBarProps {
-  folders: readonly JsonObject[];
+  folders: readonly MailFolder[];
   current: string | undefined;
   onChoose: (id: string) => void;
 }
@@ -173,7 +179,7 @@ const FolderBar = memo(function FolderBar({ folders, current, onChoose }: Folder
         accessibilityLabel="邮件文件夹"
       >
         {folders.map((folder, index) => {
-          const id = folderId(folder);
+          const id = folder.id;
           const selected = folderChosen(folder, current);
           const label = folderLabel(folder);
           return (

@@ -1,6 +1,6 @@
 // The mailbox, message and compose state against the development gateway.
 import { ObservableValue } from '../../core/observable';
-import { folderId, mailRow } from '../../core/mail';
+import { mailRow } from '../../core/mail';
 import { MailComposeStore } from './composeStore';
 import { MailDetailStore, MailStore, type MailPageUi } from './mailStore';
 import { openMailGateway, until, type MailGateway } from './mailTestSupport';
@@ -63,7 +63,7 @@ test('the first refresh asks the default folder and lists the inbox with the fol
   expect(messagesRequests()).toEqual(['GET /v1/mobile/mail/messages?folder=&limit=60']);
   // No folder is chosen yet: the gateway's default is asked for with an empty folder.
   expect(store.state.folder).toBeUndefined();
-  expect(store.state.folders.map(folderId)).toContain('7');
+  expect(store.state.folders.map((f) => f.id)).toContain('7');
   expect(store.state.messages.length).toBeGreaterThan(0);
   expect(store.state.messages.every((m) => m.seen !== undefined)).toBe(true);
 });
@@ -72,7 +72,7 @@ test('choosing the folder whose id is a number sends its text form', async () =>
   const { store } = open();
   await settled(store);
   const inbox = subjects(store);
-  await store.chooseFolder(folderId(store.state.folders.find((f) => f.id === 7)!));
+  await store.chooseFolder(store.state.folders.find((f) => f.id === '7')!.id);
   expect(store.state.folder).toBe('7');
   expect(messagesRequests().at(-1)).toBe('GET /v1/mobile/mail/messages?folder=7&limit=60');
   expect(subjects(store)).not.toEqual(inbox);

@@ -1,8 +1,13 @@
 // The state of the 邮箱 tab and what it does: refreshing the mailbox, choosing a
 // folder, opening a message (marked seen first) and writing a new mail.
 import { errorText, type GatewayClient } from '../../core/gateway';
-import type { JsonObject } from '../../core/json';
-import { hasMailAccount, type MailRow } from '../../core/mail';
+import {
+  type MailFolder,
+  type MailMessage,
+  type MailRow,
+  MailState,
+  type MailSummary,
+} from '../../core/mail';
 import type { Observable } from '../../core/observable';
 import { ViewStore } from '../../core/viewStore';
 
@@ -11,10 +16,10 @@ export interface MailView {
   loading: boolean;
   /** The failure of the last refresh; null when it succeeded. */
   error: string | null;
-  mailState: JsonObject;
+  mailState: MailState;
   /** Message summaries of the current folder. */
-  messages: readonly JsonObject[];
-  folders: readonly JsonObject[];
+  messages: readonly MailSummary[];
+  folders: readonly MailFolder[];
   /** The chosen folder's id in its text form; absent until one is chosen (the gateway's default). */
   folder?: string;
 }
@@ -31,7 +36,7 @@ export interface MailPageUi {
 const initialView: MailView = {
   loading: true,
   error: null,
-  mailState: {},
+  mailState: MailState.NONE,
   messages: [],
   folders: [],
   folder: undefined,
@@ -49,7 +54,7 @@ export class MailStore extends ViewStore<MailView> {
   }
 
   get hasAccount(): boolean {
-    return hasMailAccount(this.state.mailState);
+    return this.state.mailState.hasAccount;
   }
 
   /** Follows the resume counter and runs the first refresh. */
@@ -75,9 +80,9 @@ export class MailStore extends ViewStore<MailView> {
     this.update({ loading: true, error: null });
     try {
       const mailState = await this.client.mailState();
-      let folders: readonly JsonObject[] = [];
-      let messages: readonly JsonObject[] = [];
-      if (hasMailAccount(mailState)) {
+      let folders: readonly MailFolder[] = [];
+      let messages: readonly MailSummary[] = [];
+      if (mailState.hasAccount) {
         folders = await this.client.mailFolders().catch(() => []);
         messages = await this.client.mailMessages(folder);
       }
@@ -112,7 +117,7 @@ export class MailStore extends ViewStore<MailView> {
 }
 
 export interface MailDetailState {
-  detail?: JsonObject;
+  detail?: MailMessage;
   error: string | null;
 }
 
