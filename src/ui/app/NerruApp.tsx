@@ -33,6 +33,7 @@ import {
   ThemeTransition,
   accentAt,
   navigationTheme,
+  useStore,
 } from '../kit';
 
 export const APP_TITLE = 'Nerru Quilna版';
@@ -47,7 +48,7 @@ export interface NerruAppProps {
 interface RootContextValue {
   snapshot: NerruAppSnapshot;
   state: NerruAppState;
-  _addFromPairingPage: () => Promise<void>;
+  addFromPairingPage: () => Promise<void>;
   /** Called when the pushed pairing screen goes away. */
   addHostClosed: () => void;
 }
@@ -63,9 +64,13 @@ function useRoot(): RootContextValue {
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export function NerruApp({ hosts, active, accentIndex, stores }: NerruAppProps) {
-  // `_NerruAppState`: created once from the start-up values, alive until the process ends.
-  const [state] = useState(() => new NerruAppState({ hosts, active, accentIndex }, stores));
-  const snapshot = useSyncExternalStore(state.subscribe, () => state.current);
+  // Created once from the start-up values and shown for good: it lives until the process ends.
+  const [state] = useState(() => {
+    const created = new NerruAppState({ hosts, active, accentIndex }, stores);
+    created.show();
+    return created;
+  });
+  const snapshot = useStore(state);
   const scheme = useColorScheme();
   const dark = scheme === 'dark';
   const navigationRef = useMemo(() => createNavigationContainerRef<RootStackParamList>(), []);
@@ -92,7 +97,7 @@ export function NerruApp({ hosts, active, accentIndex, stores }: NerruAppProps) 
   }, []);
 
   /** Pushes the pairing screen; completes when that screen is closed. */
-  const _addFromPairingPage = useCallback(
+  const addFromPairingPage = useCallback(
     () =>
       new Promise<void>((resolve) => {
         addHostWaiters.current.push(resolve);
@@ -103,8 +108,8 @@ export function NerruApp({ hosts, active, accentIndex, stores }: NerruAppProps) 
   );
 
   const root = useMemo<RootContextValue>(
-    () => ({ snapshot, state, _addFromPairingPage, addHostClosed }),
-    [snapshot, state, _addFromPairingPage, addHostClosed],
+    () => ({ snapshot, state, addFromPairingPage, addHostClosed }),
+    [snapshot, state, addFromPairingPage, addHostClosed],
   );
 
   return (
@@ -171,7 +176,7 @@ function useShellModule(wanted: boolean): ShellModule | null {
 
 /** The root page: the pairing screen while no host is saved, else the active host's shell. */
 function HomeRoute() {
-  const { snapshot, state, _addFromPairingPage } = useRoot();
+  const { snapshot, state, addFromPairingPage } = useRoot();
   const { active, hosts, accentIndex } = snapshot;
   const shell = useShellModule(active != null);
   // Just after pairing the pairing screen stays until the shell's code has come, then fades.
@@ -182,15 +187,15 @@ function HomeRoute() {
         <home.HomeShell
           pairing={home.pairing}
           hosts={hosts}
-          onSelectHost={state._selectHost}
-          onAddHost={_addFromPairingPage}
-          onRemoveActive={state._removeActive}
+          onSelectHost={state.selectHost}
+          onAddHost={addFromPairingPage}
+          onRemoveActive={state.removeActive}
           accentIndex={accentIndex}
           onAccentChanged={state.onAccentChanged}
-          onPaired={state._addHost}
+          onPaired={state.addHost}
         />
       ) : (
-        <PairingPage onPaired={state._addHost} />
+        <PairingPage onPaired={state.addHost} />
       )}
     </CrossFade>
   );
@@ -203,7 +208,7 @@ function AddHostRoute({ navigation }: NativeStackScreenProps<RootStackParamList,
   const close = useCallback(() => {
     if (navigation.canGoBack()) navigation.goBack();
   }, [navigation]);
-  return <PairingPage onPaired={state._addHost} onClose={close} />;
+  return <PairingPage onPaired={state.addHost} onClose={close} />;
 }
 
 const styles = StyleSheet.create({

@@ -33,6 +33,7 @@ async function setUp(hosts: Pairing[], active: Pairing | null) {
     { hosts, active, accentIndex: 0 },
     { hosts: hostStore, theme: new ThemeStore(kv) },
   );
+  state.show();
   /** What a fresh start would load from the stores. */
   const reload = () => new HostStore(kv, secrets).load();
   return { kv, state, reload };
@@ -46,10 +47,10 @@ describe('NerruAppState host operations', () => {
     const renewed = new Pairing(A.baseUrl, 'token-a-renewed-0123');
     let redraws = 0;
     state.subscribe(() => redraws++);
-    const saving = state._addHost(renewed);
+    const saving = state.addHost(renewed);
     // The state is redrawn before the save completes.
     expect(redraws).toBe(1);
-    expect(urls(state.current.hosts)).toEqual([B.baseUrl, C.baseUrl, A.baseUrl]);
+    expect(urls(state.state.hosts)).toEqual([B.baseUrl, C.baseUrl, A.baseUrl]);
     await saving;
     const loaded = await reload();
     expect(urls(loaded.hosts)).toEqual([B.baseUrl, C.baseUrl, A.baseUrl]);
@@ -59,13 +60,13 @@ describe('NerruAppState host operations', () => {
 
   test('selecting the active host writes nothing; selecting another saves it as active', async () => {
     const { kv, state, reload } = await setUp([A, B], A);
-    await state._selectHost(new Pairing(A.baseUrl, 'other-token-000000'));
+    await state.selectHost(new Pairing(A.baseUrl, 'other-token-000000'));
     expect(kv.writes).toBe(0);
-    expect(state.current.active).toBe(A);
+    expect(state.state.active).toBe(A);
 
-    await state._selectHost(B);
-    expect(state.current.active).toBe(B);
-    expect(urls(state.current.hosts)).toEqual([A.baseUrl, B.baseUrl]);
+    await state.selectHost(B);
+    expect(state.state.active).toBe(B);
+    expect(urls(state.state.hosts)).toEqual([A.baseUrl, B.baseUrl]);
     expect((await reload()).active?.baseUrl).toBe(B.baseUrl);
   });
 
@@ -76,9 +77,9 @@ describe('NerruAppState host operations', () => {
     ['the only host', [A], A, [], null],
   ])('removing %s activates the first remaining host', async (_name, hosts, active, left, next) => {
     const { state, reload } = await setUp(hosts, active);
-    await state._removeActive();
-    expect(urls(state.current.hosts)).toEqual(urls(left));
-    expect(state.current.active).toBe(next);
+    await state.removeActive();
+    expect(urls(state.state.hosts)).toEqual(urls(left));
+    expect(state.state.active).toBe(next);
     const loaded = await reload();
     expect(urls(loaded.hosts)).toEqual(urls(left));
     expect(loaded.active?.baseUrl ?? null).toBe(next?.baseUrl ?? null);
@@ -86,24 +87,24 @@ describe('NerruAppState host operations', () => {
 
   test('overlapping operations build on the latest state, not on the one they started from', async () => {
     const { state, reload } = await setUp([A], A);
-    const first = state._addHost(B);
-    const second = state._addHost(C);
-    const third = state._removeActive();
+    const first = state.addHost(B);
+    const second = state.addHost(C);
+    const third = state.removeActive();
     await Promise.all([first, second, third]);
-    expect(urls(state.current.hosts)).toEqual([A.baseUrl, B.baseUrl]);
-    expect(state.current.active).toBe(A);
+    expect(urls(state.state.hosts)).toEqual([A.baseUrl, B.baseUrl]);
+    expect(state.state.active).toBe(A);
     expect(urls((await reload()).hosts)).toEqual([A.baseUrl, B.baseUrl]);
   });
 
   test('an accent change is redrawn and stored, the same index again is stored again', async () => {
     const { kv, state } = await setUp([A], A);
     await state.onAccentChanged(2);
-    expect(state.current.accentIndex).toBe(2);
+    expect(state.state.accentIndex).toBe(2);
     expect(await new ThemeStore(kv).load()).toBe(2);
     kv.writes = 0;
     await state.onAccentChanged(2);
     expect(kv.writes).toBe(1);
-    expect(state.current.active).toBe(A);
+    expect(state.state.active).toBe(A);
   });
 
   test('a failed save leaves the new state in memory and does not hold up later saves', async () => {
@@ -124,11 +125,12 @@ describe('NerruAppState host operations', () => {
         },
       },
     );
+    state.show();
     const first = state.onAccentChanged(4);
     const second = state.onAccentChanged(5);
     await expect(first).rejects.toThrow('disk full');
     await second;
-    expect(state.current.accentIndex).toBe(5);
+    expect(state.state.accentIndex).toBe(5);
     expect(saved).toEqual([5]);
   });
 });

@@ -4,6 +4,7 @@
 // steps, so they run one after another in the order of the changes, and what
 // persists is always the latest state.
 import type { Pairing } from '../../core/pairing';
+import { ViewStore } from '../../core/viewStore';
 
 export interface HostList {
   readonly hosts: readonly Pairing[];
@@ -12,19 +13,19 @@ export interface HostList {
 }
 
 /** The new host list after selecting `pairing`, or null when it is already active. */
-export function selectHost(state: HostList, pairing: Pairing): HostList | null {
+function afterSelect(state: HostList, pairing: Pairing): HostList | null {
   if (state.active && state.active.baseUrl === pairing.baseUrl) return null;
   return { hosts: state.hosts, active: pairing };
 }
 
 /** Drops any host with the same base URL, appends the new pairing and makes it active. */
-export function addHost(state: HostList, pairing: Pairing): HostList {
+function afterAdd(state: HostList, pairing: Pairing): HostList {
   const hosts = [...state.hosts.filter((h) => h.baseUrl !== pairing.baseUrl), pairing];
   return { hosts, active: pairing };
 }
 
 /** Forgets the active host; the first remaining host becomes active, or none. */
-export function removeActive(state: HostList): HostList {
+function afterRemoveActive(state: HostList): HostList {
   const activeUrl = state.active?.baseUrl;
   const hosts = state.hosts.filter((h) => h.baseUrl !== activeUrl);
   return { hosts, active: hosts[0] ?? null };
@@ -40,72 +41,48 @@ export interface NerruAppStores {
   theme: { save(index: number): Promise<void> };
 }
 
-/** `_NerruAppState`: the root's state with its operations. */
-export class NerruAppState {
-  private snapshot: NerruAppSnapshot;
-  private listeners = new Set<() => void>();
+/**
+ * The root's state with its operations. It lives as long as the app: the root shows it
+ * once and never hides it.
+ */
+export class NerruAppState extends ViewStore<NerruAppSnapshot> {
   private saves: Promise<void> = Promise.resolve();
 
   constructor(
     initial: { hosts: readonly Pairing[]; active: Pairing | null; accentIndex: number },
     private readonly stores: NerruAppStores,
   ) {
-    this.snapshot = {
-      hosts: [...initial.hosts],
-      active: initial.active,
-      accentIndex: initial.accentIndex,
-    };
+    super({ hosts: [...initial.hosts], active: initial.active, accentIndex: initial.accentIndex });
   }
 
-  get current(): NerruAppSnapshot {
-    return this.snapshot;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  _selectHost = async (pairing: Pairing): Promise<void> => {
-    const next = selectHost(this.snapshot, pairing);
+  selectHost = async (pairing: Pairing): Promise<void> => {
+    const next = afterSelect(this.state, pairing);
     if (!next) return;
-    this.apply(next);
-    await this.save(() => this.stores.hosts.save(next.hosts, next.active));
+    await this.changeHosts(next);
   };
 
-  _addHost = async (pairing: Pairing): Promise<void> => {
-    const next = addHost(this.snapshot, pairing);
-    this.apply(next);
-    await this.save(() => this.stores.hosts.save(next.hosts, next.active));
+  addHost = async (pairing: Pairing): Promise<void> => {
+    await this.changeHosts(afterAdd(this.state, pairing));
   };
 
-  _removeActive = async (): Promise<void> => {
-    const next = removeActive(this.snapshot);
-    this.apply(next);
-    await this.save(() => this.stores.hosts.save(next.hosts, next.active));
+  removeActive = async (): Promise<void> => {
+    await this.changeHosts(afterRemoveActive(this.state));
   };
 
   onAccentChanged = async (index: number): Promise<void> => {
-    this.snapshot = { ...this.snapshot, accentIndex: index };
-    this.notify();
+    this.update({ accentIndex: index });
     await this.save(() => this.stores.theme.save(index));
   };
+
+  private async changeHosts(next: HostList): Promise<void> {
+    this.update({ hosts: next.hosts, active: next.active });
+    await this.save(() => this.stores.hosts.save(next.hosts, next.active));
+  }
 
   /** Runs `write` after every earlier save has ended; its own failure reaches the caller. */
   private save(write: () => Promise<void>): Promise<void> {
     const run = this.saves.then(write, write);
     this.saves = run.catch(() => undefined);
     return run;
-  }
-
-  private apply(next: HostList): void {
-    this.snapshot = { ...this.snapshot, hosts: next.hosts, active: next.active };
-    this.notify();
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }
