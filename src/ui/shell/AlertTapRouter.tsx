@@ -40,7 +40,7 @@ export function AlertTapRouter({ shell, hosts, onSelectHost }: AlertTapRouterPro
       open.current = sessionId;
       void latest.current
         .openChat({
-          client: shell._client,
+          client: shell.client,
           sessionId,
           title: shell.alerts.titleOf(sessionId),
           childSession: false,

@@ -11,7 +11,7 @@ import type { Pairing } from '../../core/pairing';
 import { useHostSwitcher } from '../pairing';
 import { HomeShellState } from './homeShellState';
 import { NavigationBar, type Destination } from './NavigationBar';
-import { PageStackHost, useServices, useNerruTheme } from '../kit';
+import { PageStackHost, useOwnStore, useServices, useNerruTheme } from '../kit';
 import { SettingsPage } from '../settings';
 import { ChatOpenerProvider } from '../chat';
 import { SessionsPage } from '../sessions';
@@ -78,7 +78,7 @@ export function HomeShell(props: HomeShellProps) {
   const theme = useNerruTheme();
   const center = useAlertCenter();
   // One state (and one client) per shell: the root replaces the shell when the active host changes.
-  const [shell] = useState(
+  const [shell, { tabIndex, chosen }] = useOwnStore(
     () => new HomeShellState(pairing, { ...services, alerts: center.forHost(pairing.baseUrl) }),
   );
   const { waiting } = useSyncExternalStore(shell.alerts.subscribe, shell.alerts.getSnapshot);
@@ -87,33 +87,25 @@ export function HomeShell(props: HomeShellProps) {
     () => destinations.map((d, index) => (index === 0 && waiting > 0 ? { ...d, badge: waiting } : d)),
     [waiting],
   );
-  const [tabIndex, setTabIndex] = useState(0);
   // A hidden tab mounts once the first frame is done, or when it is chosen before that.
   const firstFrameDone = useFirstFrameDone();
-  const [chosen, setChosen] = useState<ReadonlySet<number>>(() => new Set([0]));
-  const selectTab = useCallback((index: number) => {
-    setChosen((seen) => (seen.has(index) ? seen : new Set([...seen, index])));
-    setTabIndex(index);
-  }, []);
   const { showHostSwitcher, sheet } = useHostSwitcher();
 
-  useEffect(() => {
-    center.start();
-    shell.start();
-    return () => shell.dispose();
-  }, [shell, center]);
+  useEffect(() => center.start(), [center]);
 
-  const _pickHost = useCallback(() => {
+  const pickHost = useCallback(() => {
     void showHostSwitcher(pairing, hosts, onAddHost, onSelectHost);
   }, [showHostSwitcher, pairing, hosts, onAddHost, onSelectHost]);
 
-  const common = { client: shell._client, resumeCounter: shell.resumeCounter };
+  const selectTab = useCallback((index: number) => shell.selectTab(index), [shell]);
+
+  const common = { client: shell.client, resumeCounter: shell.resumeCounter };
   const pages: ReactNode[] = [
     <SessionsPage
       key="sessions"
       {...common}
       pairing={pairing}
-      onPickHost={_pickHost}
+      onPickHost={pickHost}
       resyncCounter={shell.resyncCounter}
     />,
     <TodayPage key="today" {...common} />,
@@ -122,7 +114,7 @@ export function HomeShell(props: HomeShellProps) {
     <SettingsPage
       key="settings"
       pairing={pairing}
-      onPickHost={_pickHost}
+      onPickHost={pickHost}
       accentIndex={accentIndex}
       onAccentChanged={onAccentChanged}
       onRemoveActive={onRemoveActive}

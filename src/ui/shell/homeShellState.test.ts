@@ -68,7 +68,7 @@ async function startService(posts: FakeNotifications) {
   return service;
 }
 
-describe('HomeShellState._onEvent', () => {
+describe('HomeShellState.onEvent', () => {
   const shellWith = async () => {
     const device = new FakeNotifications();
     const lifecycle = new FakeLifecycle();
@@ -136,10 +136,10 @@ describe('HomeShellState._onEvent', () => {
   ])('in the background, %s', async (_name, type, data, expected) => {
     const { device, shell } = await shellWith();
     shell.onLifecycle('paused');
-    shell._onEvent({ type, data });
+    shell.onEvent({ type, data });
     await Promise.resolve();
     expect(device.posts).toEqual(expected ? [expected] : []);
-    shell.dispose();
+    shell.hide();
   });
 
   test('a request sent again after a reconnect is notified once; requests without an id each time', async () => {
@@ -155,7 +155,7 @@ describe('HomeShellState._onEvent', () => {
       { type: 'mobile:approval-request', data: { title: '无 id' } },
       { type: 'mobile:approval-request', data: { title: '无 id' } },
     ];
-    for (const event of events) shell._onEvent(event);
+    for (const event of events) shell.onEvent(event);
     await Promise.resolve();
     expect(device.posts.map((p) => p.body)).toEqual([
       'Bash',
@@ -164,21 +164,21 @@ describe('HomeShellState._onEvent', () => {
       '无 id',
       '无 id',
     ]);
-    shell.dispose();
+    shell.hide();
   });
 
   test('in the foreground, or after an inactive-only interruption, nothing is posted', async () => {
     const { device, shell } = await shellWith();
-    shell._onEvent({ type: 'mobile:approval-request', data: { title: 'Bash' } });
+    shell.onEvent({ type: 'mobile:approval-request', data: { title: 'Bash' } });
     shell.onLifecycle('inactive');
-    shell._onEvent({ type: 'agent:run-event', data: { status: 'completed' } });
+    shell.onEvent({ type: 'agent:run-event', data: { status: 'completed' } });
     shell.onLifecycle('paused');
     shell.onLifecycle('resumed');
-    shell._onEvent({ type: 'mobile:question-request', data: {} });
+    shell.onEvent({ type: 'mobile:question-request', data: {} });
     await Promise.resolve();
     expect(device.posts).toEqual([]);
     expect(shell.resumeCounter.value).toBe(1);
-    shell.dispose();
+    shell.hide();
   });
 });
 
@@ -209,7 +209,7 @@ describe('HomeShellState against a gateway event stream', () => {
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
   const shells: HomeShellState[] = [];
-  afterEach(() => shells.forEach((s) => s.dispose()));
+  afterEach(() => shells.forEach((s) => s.hide()));
   afterAll(async () => {
     server.closeAllConnections();
     await new Promise((r) => server.close(r));
@@ -220,7 +220,7 @@ describe('HomeShellState against a gateway event stream', () => {
     if (!check()) throw new Error(`timed out waiting for ${check.toString()}`);
   };
 
-  test('follows all sessions, notifies only in the background, and tears down in order on dispose', async () => {
+  test('follows all sessions, notifies only in the background, and tears down in order once hidden', async () => {
     const device = new FakeNotifications();
     const lifecycle = new FakeLifecycle();
     const shell = new HomeShellState(new Pairing(base, 'token-0123456789abcdef'), {
@@ -231,8 +231,8 @@ describe('HomeShellState against a gateway event stream', () => {
     shells.push(shell);
     const counterSeen: number[] = [];
     shell.resumeCounter.subscribe(() => counterSeen.push(shell.resumeCounter.value));
-    shell.start();
-    shell.start();
+    shell.show();
+    shell.show();
     await until(() => streams.length === 1);
     expect(requests[0]).toEqual({ url: '/v1/events', auth: 'Bearer token-0123456789abcdef' });
     expect(lifecycle.listeners.size).toBe(1);
@@ -268,15 +268,37 @@ describe('HomeShellState against a gateway event stream', () => {
     lifecycle.emit('resumed');
     expect(counterSeen).toEqual([1]);
 
-    shell.dispose();
+    shell.hide();
     expect(lifecycle.listeners.size).toBe(0);
     await until(() => closed === 1);
     // Released: later lifecycle changes reach no listener of the counter.
     shell.onLifecycle('paused');
     shell.onLifecycle('resumed');
     expect(counterSeen).toEqual([1]);
-    await expect(shell._client.health()).rejects.toThrow();
+    await expect(shell.client.health()).rejects.toThrow();
     expect(streams.length).toBe(1);
+    // A hidden shell has ended: shown again, it observes nothing and opens no stream.
+    shell.show();
+    expect(shell.shown).toBe(false);
+    expect(lifecycle.listeners.size).toBe(0);
+  });
+
+  test('the visible tab starts at the first and follows the navigation bar; chosen tabs are kept', () => {
+    const shell = new HomeShellState(new Pairing(base, 'token-0123456789abcdef'), {
+      fetch: globalThis.fetch,
+      lifecycle: new FakeLifecycle(),
+      notifications: { show: async () => undefined },
+    });
+    shells.push(shell);
+    expect(shell.state).toEqual({ tabIndex: 0, chosen: new Set([0]) });
+    shell.show();
+    const seen: number[] = [];
+    shell.subscribe(() => seen.push(shell.state.tabIndex));
+    shell.selectTab(3);
+    shell.selectTab(3);
+    shell.selectTab(0);
+    expect(seen).toEqual([3, 0]);
+    expect(shell.state.chosen).toEqual(new Set([0, 3]));
   });
 });
 
@@ -341,12 +363,12 @@ describe('HomeShellState resync counter', () => {
     const seen: number[] = [];
     shell.resyncCounter.subscribe(() => seen.push(shell.resyncCounter.value));
     const markers: unknown[] = [];
-    const onEvent = shell._onEvent;
-    shell._onEvent = (event) => {
+    const onEvent = shell.onEvent;
+    shell.onEvent = (event) => {
       if (event.type === 'test-marker') markers.push(event.data);
       else onEvent(event);
     };
-    shell.start();
+    shell.show();
     await until(() => open.length > 0);
     // Every step of the script was served, and the stream settled on the last one: an
     // event sent down it after its "ready" comes through.
@@ -357,7 +379,7 @@ describe('HomeShellState resync counter', () => {
     // Reconnects resume from the last id seen; only the first connection has none.
     expect(urls.slice(1).every((u) => u.includes('lastEventId=e-'))).toBe(true);
     expect(shell.resumeCounter.value).toBe(0);
-    shell.dispose();
+    shell.hide();
     open.splice(0).forEach((res) => res.end());
   });
 });
@@ -365,7 +387,7 @@ describe('HomeShellState resync counter', () => {
 describe('HomeShellState back from the background', () => {
   const serve = serversClosedAfterEach();
   const shells: HomeShellState[] = [];
-  afterEach(() => shells.splice(0).forEach((s) => s.dispose()));
+  afterEach(() => shells.splice(0).forEach((s) => s.hide()));
 
   // Each case: time in the background, when the stream last carried something before the
   // return (ms before it), and whether the stream connects again at once.
@@ -392,7 +414,7 @@ describe('HomeShellState back from the background', () => {
       timer: clock.timer,
     });
     shells.push(shell);
-    shell.start();
+    shell.show();
     await server.waitForRequests(1);
     await waitUntil(() => watching.processed() > 0);
     lifecycle.emit('paused');

@@ -1,5 +1,6 @@
-// The home shell's rules that need no screen: how lifecycle changes move the
-// foreground flag and the resume counter, and where the host's events go.
+// The home shell's state and the rules that need no screen: the visible tab, how
+// lifecycle changes move the foreground flag and the resume counter, and where the
+// host's events go.
 import {
   GatewayClient,
   type EventSubscription,
@@ -12,6 +13,7 @@ import type { NotificationService } from '../../core/notifications';
 import { AlertSwitches, HostAlerts, type TitleSource } from '../alerts';
 import { ObservableValue } from '../../core/observable';
 import type { Pairing } from '../../core/pairing';
+import { ViewStore } from '../../core/viewStore';
 import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
 
 export interface ForegroundState {
@@ -58,13 +60,22 @@ export interface HomeShellDeps {
  */
 export const STALE_AFTER_BACKGROUND_MS = 30_000;
 
+export interface HomeShellView {
+  /** The visible tab. */
+  tabIndex: number;
+  /** The tabs chosen so far, the first one included: they are drawn even before the first frame is done. */
+  chosen: ReadonlySet<number>;
+}
+
 /**
- * `_HomeShellState` without the screen: the shell's one client, its unfiltered event
- * subscription, the lifecycle observer and the resume counter.
+ * The home shell of one host: the visible tab, the shell's one client, its unfiltered
+ * event subscription, the lifecycle observer and the resume counter. Shown, it follows
+ * the lifecycle and the host's events; hidden, it ends for good (the root makes a new
+ * shell for the next host) and closes its client.
  */
-export class HomeShellState {
+export class HomeShellState extends ViewStore<HomeShellView> {
   /** Shared by the tabs; created once per shell. */
-  readonly _client: GatewayClient;
+  readonly client: GatewayClient;
   /** Handed to the tabs that reload when the app comes back. */
   readonly resumeCounter = new ObservableValue(0);
   /**
@@ -80,14 +91,15 @@ export class HomeShellState {
   private readonly now: () => number;
   private stopObserving: (() => void) | null = null;
   private subscription: EventSubscription | null = null;
-  private disposed = false;
+  private ended = false;
 
   constructor(
     readonly pairing: Pairing,
     private readonly deps: HomeShellDeps,
   ) {
+    super({ tabIndex: 0, chosen: new Set([0]) });
     this.now = deps.now ?? Date.now;
-    this._client = new GatewayClient(pairing, deps.fetch, {
+    this.client = new GatewayClient(pairing, deps.fetch, {
       sleep: deps.sleep,
       now: deps.now,
       timer: deps.timer,
@@ -105,32 +117,40 @@ export class HomeShellState {
   }
 
   /** Starts observing the lifecycle and following the host's events (all sessions). */
-  start(): void {
-    if (this.disposed || this.subscription) return;
+  override show(): void {
+    if (this.ended || this.shown) return;
+    super.show();
     this.stopObserving = this.deps.lifecycle.observe(this.onLifecycle);
     this.alerts.setTitleSource(this.sessionTitles);
     this.alerts.streamStarted();
-    this.subscription = this._client.events({}, this._onEvent);
+    this.subscription = this.client.events({}, this.onEvent);
   }
 
   /** The titles of the host's sessions, as its session list gives them. */
   private readonly sessionTitles: TitleSource = async () => {
-    const sessions = await this._client.listSessions(null, '');
+    const sessions = await this.client.listSessions(null, '');
     return new Map(sessions.map((s) => [s.id, s.title]));
   };
+
+  selectTab(index: number): void {
+    this.update(({ chosen }) => ({
+      tabIndex: index,
+      chosen: chosen.has(index) ? chosen : new Set([...chosen, index]),
+    }));
+  }
 
   onLifecycle = (change: LifecycleState): void => {
     const wasForeground = this.foreground.foreground;
     this.foreground = onLifecycleChange(this.foreground, change);
     if (wasForeground && !this.foreground.foreground) this.pausedAt = this.now();
     const back = !wasForeground && this.foreground.foreground;
-    if (back && !this.disposed && this.now() - this.pausedAt > STALE_AFTER_BACKGROUND_MS) {
-      this._client.reconnectSilent(STALE_AFTER_BACKGROUND_MS);
+    if (back && !this.ended && this.now() - this.pausedAt > STALE_AFTER_BACKGROUND_MS) {
+      this.client.reconnectSilent(STALE_AFTER_BACKGROUND_MS);
     }
     this.resumeCounter.value = this.foreground.resumeCount;
   };
 
-  _onEvent = (event: GatewayEvent): void => {
+  onEvent = (event: GatewayEvent): void => {
     this.followStream(event);
     this.alerts.onEvent(event, this.foreground.foreground);
   };
@@ -144,10 +164,11 @@ export class HomeShellState {
     }
   }
 
-  /** Stops the observer, cancels the subscription, releases the counter, closes the client. */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  /** Stops the observer, cancels the subscription, releases the counters, closes the client. */
+  override hide(): void {
+    if (this.ended) return;
+    this.ended = true;
+    super.hide();
     this.stopObserving?.();
     this.stopObserving = null;
     this.subscription?.cancel();
@@ -155,6 +176,6 @@ export class HomeShellState {
     this.alerts.setTitleSource(null);
     this.resumeCounter.release();
     this.resyncCounter.release();
-    this._client.close();
+    this.client.close();
   }
 }
