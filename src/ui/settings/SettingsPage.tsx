@@ -3,16 +3,15 @@
 // and forgetting this host. Every value comes from the home shell and every
 // change goes back through the root's callbacks.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState } from 'react';
 import type { ComponentProps, ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Portal, Snackbar, Text, TouchableRipple } from 'react-native-paper';
 
 import { onColorFor } from '../../core/contrast';
 import { keepFlagsWhole } from '../../core/format';
-import { errorText, GatewayClient } from '../../core/gateway';
+import { GatewayClient } from '../../core/gateway';
 import type { Pairing } from '../../core/pairing';
-import { loadDiagnostics } from './diagnostics';
+import { SettingsStore } from './settingsStore';
 import {
   Dialog,
   TabHeader,
@@ -20,6 +19,7 @@ import {
   accentAt,
   accentPalette,
   useNerruTheme,
+  useOwnStore,
   usePageStack,
   TextButton,
 } from '../kit';
@@ -49,30 +49,9 @@ export function SettingsPage({
   const theme = useNerruTheme();
   const { fetch: fetchImpl, clipboard } = useServices();
   const stack = usePageStack();
-  const mounted = useRef(true);
-  const [snack, setSnack] = useState<string | null>(null);
-  const [diagnostics, setDiagnostics] = useState<string | null>(null);
-  const [loadingDiagnostics, setLoadingDiagnostics] = useState(false);
-  const [confirming, setConfirming] = useState(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const _showDiagnostics = async (target: Pairing) => {
-    setLoadingDiagnostics(true);
-    try {
-      const text = await loadDiagnostics(target, fetchImpl);
-      if (mounted.current) setDiagnostics(text);
-    } catch (e) {
-      if (mounted.current) setSnack(errorText(e));
-    } finally {
-      if (mounted.current) setLoadingDiagnostics(false);
-    }
-  };
+  const [store, { snack, diagnostics, loadingDiagnostics, confirming }] = useOwnStore(
+    () => new SettingsStore(fetchImpl, clipboard),
+  );
 
   // The extension screens get a client of their own for as long as they are open.
   const openWithClient = async (render: (client: GatewayClient) => ReactNode) => {
@@ -82,20 +61,6 @@ export function SettingsPage({
     } finally {
       client.close();
     }
-  };
-
-  const copyDiagnostics = async (text: string) => {
-    setDiagnostics(null);
-    try {
-      await clipboard.setText(text);
-    } catch (e) {
-      if (mounted.current) setSnack(`复制失败：${errorText(e)}`);
-    }
-  };
-
-  const disconnect = async () => {
-    setConfirming(false);
-    await onRemoveActive();
   };
 
   const muted = theme.nerru.secondaryText;
@@ -130,7 +95,7 @@ export function SettingsPage({
             title="诊断信息"
             subtitle="网关版本、Node、ripgrep 与数据路径"
             busy={loadingDiagnostics}
-            onPress={() => void _showDiagnostics(pairing)}
+            onPress={() => void store.showDiagnostics(pairing)}
           />
         </View>
 
@@ -193,7 +158,7 @@ export function SettingsPage({
           mode="outlined"
           icon="link-variant-off"
           textColor={theme.colors.error}
-          onPress={() => setConfirming(true)}
+          onPress={() => store.askDisconnect()}
           accessibilityLabel="断开连接"
           style={[theme.nerru.outlinedButton, { borderColor: theme.colors.error }]}
           contentStyle={styles.disconnectContent}
@@ -207,17 +172,17 @@ export function SettingsPage({
       </ScrollView>
 
       <Portal>
-        <Dialog visible={confirming} onDismiss={() => setConfirming(false)} style={theme.nerru.dialog}>
+        <Dialog visible={confirming} onDismiss={() => store.cancelDisconnect()} style={theme.nerru.dialog}>
           <Dialog.Title>断开这台手机？</Dialog.Title>
           <Dialog.Content>
             <Text style={{ color: muted }}>只删除手机本地的配对信息，不会影响电脑上的会话与配置。</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <TextButton onPress={() => setConfirming(false)} accessibilityLabel="取消">
+            <TextButton onPress={() => store.cancelDisconnect()} accessibilityLabel="取消">
               取消
             </TextButton>
             <TextButton
-              onPress={() => void disconnect()}
+              onPress={() => void store.disconnect(onRemoveActive)}
               accessibilityLabel="断开"
               textColor={theme.colors.error}
             >
@@ -228,7 +193,7 @@ export function SettingsPage({
 
         <Dialog
           visible={diagnostics !== null}
-          onDismiss={() => setDiagnostics(null)}
+          onDismiss={() => store.closeDiagnostics()}
           style={theme.nerru.dialog}
         >
           <Dialog.Title>诊断信息</Dialog.Title>
@@ -240,10 +205,10 @@ export function SettingsPage({
             </ScrollView>
           </Dialog.ScrollArea>
           <Dialog.Actions>
-            <TextButton onPress={() => void copyDiagnostics(diagnostics ?? '')} accessibilityLabel="复制">
+            <TextButton onPress={() => void store.copyDiagnostics()} accessibilityLabel="复制">
               复制
             </TextButton>
-            <TextButton onPress={() => setDiagnostics(null)} accessibilityLabel="关闭">
+            <TextButton onPress={() => store.closeDiagnostics()} accessibilityLabel="关闭">
               关闭
             </TextButton>
           </Dialog.Actions>
@@ -252,7 +217,7 @@ export function SettingsPage({
 
       <Snackbar
         visible={snack !== null}
-        onDismiss={() => setSnack(null)}
+        onDismiss={() => store.dismissSnack()}
         duration={4000}
         style={theme.nerru.snackBar.style}
       >
