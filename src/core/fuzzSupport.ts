@@ -7,7 +7,7 @@ import fc from 'fast-check';
 export const FUZZ_RUNS = Math.max(1, Number(process.env.FUZZ_RUNS ?? 300) || 300);
 
 /** The longest one input may take. */
-export const INPUT_BUDGET_MS = 100;
+const INPUT_BUDGET_MS = 100;
 
 /** A jest time-out that leaves room for every run, also in a soak. */
 export function fuzzTimeout(msPerRun = 2): number {

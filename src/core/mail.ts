@@ -198,7 +198,7 @@ function recipientNames(to: readonly MailAddress[]): string {
 }
 
 /** What the message screen shows of a loaded message. */
-export interface MailDetailView {
+interface MailDetailView {
   from: string;
   date: string;
   body: string;

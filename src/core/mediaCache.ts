@@ -17,11 +17,11 @@ export interface CacheFileSystem {
   deleteFile(path: string): Promise<void>;
 }
 
-export const MEDIA_DIRECTORY = 'nerru-media';
+const MEDIA_DIRECTORY = 'nerru-media';
 /** Eviction starts when the files together exceed 64 MiB... */
-export const EVICT_ABOVE_BYTES = 67_108_864;
+const EVICT_ABOVE_BYTES = 67_108_864;
 /** ...and stops as soon as they total no more than 48 MiB. */
-export const EVICT_DOWN_TO_BYTES = 50_331_648;
+const EVICT_DOWN_TO_BYTES = 50_331_648;
 
 /** The file cache: one file per image id (see `cacheFileName`), holding the bytes as received. */
 export class MediaFileCache {
@@ -192,7 +192,7 @@ export function decodePreview(text: string): Uint8Array {
 }
 
 /** What a strip of images needs from the gateway. */
-export type FetchPreview = (id: string) => Promise<string | null>;
+type FetchPreview = (id: string) => Promise<string | null>;
 
 /**
  * The app's images: bytes by id in memory (null for an id whose load failed or had no

@@ -2,7 +2,7 @@ import { decodeBase64Text } from './base64';
 import { parseUri } from './uri';
 
 /** The JSON form of a pairing, keys in this order. */
-export interface PairingJson {
+interface PairingJson {
   baseUrl: string;
   token: string;
   displayName?: string;

@@ -4,12 +4,12 @@ import { PAIRING_LINK_PREFIX, Pairing, decodeLinkPayload, isJsonObject } from '.
 import { parseQuery, parseUri } from './uri';
 
 /** How long a pairing code in a link stays usable after it was issued. */
-export const PAIRING_LINK_LIFETIME_MS = 180_000;
+const PAIRING_LINK_LIFETIME_MS = 180_000;
 
 export const EXPIRED_LINK_MESSAGE = '二维码已过期，请在电脑上刷新后重扫';
 
 /** Asks the gateway at `baseUrl` to trade a pairing code for a pairing. */
-export type PairingCodeExchange = (baseUrl: string, code: string) => Promise<Pairing>;
+type PairingCodeExchange = (baseUrl: string, code: string) => Promise<Pairing>;
 
 interface CodeOffer {
   baseUrl: string;

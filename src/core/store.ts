@@ -29,7 +29,7 @@ export const HOSTS_KEY = 'nerru.hosts';
 export const ACTIVE_HOST_KEY = 'nerru.activeHost';
 /** A single pairing written by older versions; read as a fallback, never written. */
 export const LEGACY_PAIRING_KEY = 'nerru.pairing';
-export const ACCENT_KEY = 'nerru.accent';
+const ACCENT_KEY = 'nerru.accent';
 
 /** Secret-store key of a host's token. */
 const TOKEN_KEY_PREFIX = 'nerru.token.';
@@ -39,7 +39,7 @@ const TOKEN_INDEX_KEY = 'nerru.tokenIndex';
 const VALID_SECRET_KEY = /^[\w.-]+$/;
 
 /** The number of accent colours offered in settings. */
-export const ACCENT_COUNT = 6;
+const ACCENT_COUNT = 6;
 
 /** How integers sit in a string-only store: decimal text, read back with a check. */
 export function formatStoredInt(value: number): string {
@@ -111,7 +111,7 @@ export function tokenKeyFor(baseUrl: string): string {
   return TOKEN_KEY_PREFIX + encodeBase64(encodeUtf8(baseUrl), { urlSafe: true, padding: false });
 }
 
-export interface LoadedHosts {
+interface LoadedHosts {
   active: Pairing | null;
   hosts: Pairing[];
 }

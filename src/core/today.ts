@@ -42,7 +42,7 @@ export function filterTodos(todos: readonly TodoView[], course: string | undefin
   return course === undefined ? todos : todos.filter((t) => t.courseName === course);
 }
 
-export type Highlight =
+type Highlight =
   | { kind: 'lesson'; lesson: Lesson; label: string }
   /** Nothing running and nothing to come. */
   | { kind: 'rest' };

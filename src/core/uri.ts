@@ -2,7 +2,7 @@
 // same on every JavaScript engine (React Native's URL differs from Node's and
 // the browser's, and rejects or rewrites inputs in its own ways).
 
-export interface UriParts {
+interface UriParts {
   /** Without the ":"; empty for a relative reference. */
   readonly scheme: string;
   /** Whether the reference has an authority ("//" after the scheme). */

@@ -9,7 +9,7 @@
 // store is hidden, so a closed screen is left alone. A hidden store may be shown again
 // (a screen that mounts twice), and starts its work again then.
 
-export type Listener = () => void;
+type Listener = () => void;
 
 export abstract class ViewStore<S extends object> {
   private snapshot: S;

@@ -30,7 +30,7 @@ import { realSleep, realTimer, type Sleep, type StartTimer } from './timing';
 
 export type { FetchLike } from './retryClient';
 
-export interface GatewayClientOptions {
+interface GatewayClientOptions {
   /** Pauses between GET attempts and before reconnecting the event stream. */
   sleep?: Sleep;
   /** Deadlines of the calls and the event stream's silence watch. */

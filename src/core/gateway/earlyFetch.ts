@@ -9,7 +9,7 @@ import { abortReason } from './timing';
 /** An answer waits this long for its request; after that the request goes out afresh. */
 export const EARLY_ANSWER_MAX_AGE_MS = 5_000;
 
-export interface EarlyRequest {
+interface EarlyRequest {
   url: string;
   method: 'GET' | 'POST';
   headers: Record<string, string>;

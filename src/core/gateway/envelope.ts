@@ -41,7 +41,7 @@ export const TIMEOUT_MS = {
 export const UNRECOGNISED_DATA = '网关返回了无法识别的数据';
 
 /** The failure text of an answer without a usable "error" text and without a fallback of its own. */
-export function fallbackForStatus(status: number): string {
+function fallbackForStatus(status: number): string {
   return `请求失败（${status}）`;
 }
 
@@ -65,7 +65,7 @@ export function encodeQuery(query: Record<string, string>, spaceAsPlus = false):
     .join('&');
 }
 
-export interface CallSpec {
+interface CallSpec {
   method: 'GET' | 'POST';
   path: string;
   query?: Record<string, string>;
@@ -85,7 +85,7 @@ export interface CallSpec {
   spaceAsPlus?: boolean;
 }
 
-export interface Answer {
+interface Answer {
   status: number;
   body: Record<string, unknown>;
   /** The body as text, as it was parsed ("" for an empty body). */

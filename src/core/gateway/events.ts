@@ -23,7 +23,7 @@ export interface ClientSubscription extends EventSubscription {
   reconnectIfSilent(silentMs: number): void;
 }
 
-export interface EventStreamDeps {
+interface EventStreamDeps {
   /** Sends the GET for one connection (through the retrying client). */
   connect(query: Record<string, string>, signal: AbortSignal): Promise<Response>;
   sleep: Sleep;
@@ -42,11 +42,11 @@ const MAX_PAUSE_SECONDS = 30;
 /** The shortest silence after which a connection of a gateway that sends heartbeats is given up. */
 export const MIN_SILENCE_MS = 45_000;
 /** A silence this many times the longest gap seen so far is taken as a dead connection. */
-export const SILENCE_FACTOR = 3;
+const SILENCE_FACTOR = 3;
 export const STREAM_SILENT = '事件流长时间没有动静，重新连接';
 
 /** Pause before the next connection after `attempt` consecutive unsuccessful ones. */
-export function reconnectPauseSeconds(attempt: number): number {
+function reconnectPauseSeconds(attempt: number): number {
   return attempt > 5 ? MAX_PAUSE_SECONDS : 2 ** attempt;
 }
 
@@ -59,7 +59,7 @@ export function reconnectPauseSeconds(attempt: number): number {
  * is taken as dead. A gateway that never sent a comment is followed for as long as it
  * keeps the connection open.
  */
-export class SilenceWatch {
+class SilenceWatch {
   private _signals = 0;
   private _comments = 0;
   private _longestGap = 0;

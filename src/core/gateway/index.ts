@@ -1,5 +1,5 @@
 export * from './errors';
-export { GatewayClient, type FetchLike, type GatewayClientOptions } from './client';
+export { GatewayClient, type FetchLike } from './client';
 export { type EventSubscription, type GatewayEvent } from './events';
 export { type Sleep, type StartTimer } from './timing';
-export { EarlyFetch, sessionListRequests, type EarlyRequest } from './earlyFetch';
+export { EarlyFetch, sessionListRequests } from './earlyFetch';

@@ -40,7 +40,7 @@ export function utf8Length(text: string, start = 0, end = text.length): number {
 }
 
 /** What the parser saw besides events: a comment line, or the end of an event. */
-export interface SseSignals {
+interface SseSignals {
   /** A comment line (a heartbeat, for instance) was read. */
   comment(): void;
   /** An empty line ended an event that had data. */

@@ -5,7 +5,7 @@ import { isRedirect, REDIRECTED } from './redirect';
 import { type StartTimer, untilAborted } from './timing';
 import { MalformedUtf8Error } from './utf8';
 
-export interface Exchanged {
+interface Exchanged {
   response: Response;
   bytes: Uint8Array;
 }
