@@ -12,7 +12,7 @@ export interface StringStorage {
   removeItem(key: string): Promise<void>;
 }
 
-export function keyValueStoreOver(storage: StringStorage): KeyValueStore {
+function keyValueStoreOver(storage: StringStorage): KeyValueStore {
   return {
     getString: async (key) => storage.getItem(key),
     setString: async (key, value) => storage.setItem(key, value),

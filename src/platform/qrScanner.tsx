@@ -6,8 +6,6 @@ import { View } from 'react-native';
 
 import { ScannerErrors, type QrScannerComponent, type QrScannerProps } from './qrScannerContract';
 
-export type { QrScannerProps } from './qrScannerContract';
-
 export const QrScanner = function QrScanner({ onCodes, onError, style }: QrScannerProps) {
   const [permission, requestPermission] = useCameraPermissions();
   const asked = useRef(false);

@@ -7,8 +7,6 @@ import { StyleSheet, View } from 'react-native';
 
 import { ScannerErrors, type QrScannerComponent, type QrScannerProps } from './qrScannerContract';
 
-export type { QrScannerProps } from './qrScannerContract';
-
 /** Pause between decoded frames. */
 const FRAME_INTERVAL_MS = 120;
 /** Frames are scaled down to at most this width before decoding. */
@@ -27,7 +25,7 @@ function loadDecoder(): Promise<Decode> {
 }
 
 /** The code name of a camera failure: the DOMException's name where there is one. */
-export function cameraErrorName(error: unknown): string {
+function cameraErrorName(error: unknown): string {
   if (error && typeof error === 'object' && 'name' in error) {
     const name = (error as { name: unknown }).name;
     if (typeof name === 'string' && name !== '' && name !== 'Error') return name;

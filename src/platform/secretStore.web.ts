@@ -6,7 +6,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { SecretStore } from '../core/store';
 import type { StringStorage } from './keyValue';
 
-export const SECRET_PREFIX = 'nerru.secret.';
+const SECRET_PREFIX = 'nerru.secret.';
 
 const VALID_KEY = /^[\w.-]+$/;
 
@@ -15,7 +15,7 @@ function storageKey(key: string): string {
   return SECRET_PREFIX + key;
 }
 
-export function secretStoreOver(storage: StringStorage): SecretStore {
+function secretStoreOver(storage: StringStorage): SecretStore {
   return {
     get: async (key) => storage.getItem(storageKey(key)),
     set: async (key, value) => storage.setItem(storageKey(key), value),
