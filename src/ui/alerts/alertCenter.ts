@@ -16,7 +16,7 @@ export function hostKey(baseUrl: string): string {
   return baseUrl.replace(/\/+$/, '');
 }
 
-export interface AlertCenterDeps {
+interface AlertCenterDeps {
   notifications: Pick<
     NotificationService,
     'show' | 'onTap' | 'permission' | 'canOpenSettings' | 'openSettings'

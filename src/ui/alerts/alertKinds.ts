@@ -11,11 +11,7 @@ export const ALERT_KINDS: readonly { kind: AlertKind; label: string; icon: strin
   { kind: 'question', label: '需要回答', icon: 'help-circle-outline' },
 ];
 
-export function kindLabel(kind: AlertKind): string {
-  return ALERT_KINDS.find((k) => k.kind === kind)?.label ?? kind;
-}
-
-export interface EventAlert {
+interface EventAlert {
   kind: AlertKind;
   title: string;
   body: string;

@@ -5,7 +5,7 @@ import { ALERT_KINDS, type AlertKind } from './alertKinds';
 
 export const ALERTS_KEY = 'nerru.alerts';
 
-export type AlertSwitchValues = Readonly<Record<AlertKind, boolean>>;
+type AlertSwitchValues = Readonly<Record<AlertKind, boolean>>;
 
 export const ALL_ON: AlertSwitchValues = { completed: true, failed: true, approval: true, question: true };
 
@@ -34,7 +34,7 @@ export function parseAlertSwitches(text: string | null): AlertSwitchValues {
   return result;
 }
 
-export function formatAlertSwitches(values: AlertSwitchValues): string {
+function formatAlertSwitches(values: AlertSwitchValues): string {
   const object: Record<string, boolean> = {};
   for (const { kind } of ALERT_KINDS) object[kind] = values[kind];
   return JSON.stringify(object);

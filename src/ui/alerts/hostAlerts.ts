@@ -27,7 +27,7 @@ export interface Alert {
   readonly at: number;
 }
 
-export interface HostAlertsSnapshot {
+interface HostAlertsSnapshot {
   /** Newest first, at most 50. */
   readonly alerts: readonly Alert[];
   /** Approvals and questions of this host still waiting for an answer. */
@@ -37,7 +37,7 @@ export interface HostAlertsSnapshot {
 /** Looks up a session's title at the host; undefined when the host does not know it. */
 export type TitleSource = (sessionId: string) => Promise<ReadonlyMap<string, string>>;
 
-export interface HostAlertsDeps {
+interface HostAlertsDeps {
   switches: AlertSwitches;
   notifications: Pick<NotificationService, 'show'>;
   now?: () => number;
