@@ -22,7 +22,7 @@ import { useTileLongPress } from './tileLongPress';
 
 const ERROR_RED = argb(0xffec1313);
 
-export function statusWord(status: string): string {
+function statusWord(status: string): string {
   if (status === 'added') return '新增';
   if (status === 'deleted') return '删除';
   return '修改';

@@ -31,7 +31,7 @@ export function lineColor(line: string, mode: DiffMode): string | undefined {
   return undefined;
 }
 
-export interface DiffViewProps {
+interface DiffViewProps {
   detail: FileChangeDetail;
   /** Passed in: the view is drawn in a sheet, outside the screen's providers. */
   clipboard: Clipboard;

@@ -19,7 +19,7 @@ export interface MarkdownTextProps {
 }
 
 /** The style every block starts from: the given one (or body-medium) at size 15, line height 1.62. */
-export function baseTextStyle(theme: NerruThemeData, style?: StyleProp<TextStyle>): TextStyle {
+function baseTextStyle(theme: NerruThemeData, style?: StyleProp<TextStyle>): TextStyle {
   const given = style ? StyleSheet.flatten(style) : (theme.fonts.bodyMedium as TextStyle);
   return {
     color: theme.colors.onSurface,
@@ -30,7 +30,7 @@ export function baseTextStyle(theme: NerruThemeData, style?: StyleProp<TextStyle
 }
 
 /** Space above a block that is not the first: it depends on the block's own kind. */
-export function spaceAbove(kind: MarkdownBlock['kind']): number {
+function spaceAbove(kind: MarkdownBlock['kind']): number {
   if (kind === 'heading' || kind === 'table') return 12;
   if (kind === 'code') return 10;
   return 8;
@@ -93,7 +93,7 @@ const BlockGroup = memo(
 );
 
 /** The styled nested texts of one line's inline runs. */
-export function InlineRuns({ text, theme }: { text: string; theme: NerruThemeData }) {
+function InlineRuns({ text, theme }: { text: string; theme: NerruThemeData }) {
   return parseInline(text).map((run, index) => <Run key={index} run={run} theme={theme} />);
 }
 

@@ -16,7 +16,7 @@ import { useTileLongPress } from './tileLongPress';
 const uris = new WeakMap<Uint8Array, string>();
 
 /** A data URL of image bytes, made once per byte array. */
-export function imageUri(bytes: Uint8Array): string {
+function imageUri(bytes: Uint8Array): string {
   let uri = uris.get(bytes);
   if (uri === undefined) {
     uri = `data:${imageMimeType(bytes)};base64,${encodeBase64(bytes)}`;

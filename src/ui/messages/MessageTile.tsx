@@ -33,17 +33,17 @@ export interface MessageTileProps {
 }
 
 /** Only the role "user" is the user's; every other role is the agent's. */
-export function isUserMessage(message: ChatMessage): boolean {
+function isUserMessage(message: ChatMessage): boolean {
   return message.role === 'user';
 }
 
 /** "执行中 · 3 次工具调用" while the message is in progress, else with "已完成". */
-export function toolSummaryText(message: ChatMessage, count: number): string {
+function toolSummaryText(message: ChatMessage, count: number): string {
   return `${message.inProgress ? '执行中' : '已完成'} · ${count} 次工具调用`;
 }
 
 /** The footer's end word: stopped wins over interrupted. */
-export function endWord(message: ChatMessage): string | null {
+function endWord(message: ChatMessage): string | null {
   if (message.stopped) return '已停止';
   if (message.interrupted) return '已中断';
   return null;

@@ -8,7 +8,7 @@ import { useNerruTheme } from '../kit';
 
 const BAR_WIDTHS = ['100%', '86%', '55%'] as const;
 
-export function thinkingText(activeTool?: string | null): string {
+function thinkingText(activeTool?: string | null): string {
   return activeTool ? `${activeTool} 运行中…` : '正在处理…';
 }
 

@@ -27,7 +27,7 @@ const BOX_FONT = 12.5;
 export const BOX_LINE = BOX_FONT * 1.5;
 const BOX_PADDING = 12;
 /** The input box shows this many lines (or all of a shorter input) before it scrolls. */
-export const INPUT_MIN_LINES = 6;
+const INPUT_MIN_LINES = 6;
 
 /**
  * The height of a box's scrolling text given the height it was allotted: whole lines
@@ -44,7 +44,7 @@ export function toolInputText(tool: ToolResult): string {
 }
 
 /** "失败" for a failed call, else "完成" once there is output, else "执行中". */
-export function toolStatusWord(tool: ToolResult): string {
+function toolStatusWord(tool: ToolResult): string {
   if (tool.isError) return '失败';
   return tool.done ? '完成' : '执行中';
 }

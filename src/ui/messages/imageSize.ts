@@ -9,7 +9,7 @@ interface LoadEvent {
 }
 
 /** Width divided by height from a load event, or undefined when the event does not tell. */
-export function loadedAspect(event: unknown): number | undefined {
+function loadedAspect(event: unknown): number | undefined {
   const source = (event as LoadEvent | null)?.nativeEvent?.source;
   const width = source?.width;
   const height = source?.height;
