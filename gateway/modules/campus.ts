@@ -21,7 +21,7 @@ function loadDone(dataDir: string): Set<string> {
   return new Set(done as string[]);
 }
 
-export const COMMUNITY_PAGE_SIZE = 20;
+const COMMUNITY_PAGE_SIZE = 20;
 const COMMUNITY_MAX_PAGE = 50;
 
 export const campus: GatewayModule = (ctx: GatewayContext) => {

@@ -1,7 +1,7 @@
 // Demo campus data: the user's courses, today's timetable and the open todos.
 import { DAY, Random, atLocalTime, localDayKey, localIso, localMidnight } from './demo';
 
-export interface DemoCourse {
+interface DemoCourse {
   projectId: string;
   name: string;
   code: string;
@@ -74,12 +74,12 @@ export const COURSES: readonly DemoCourse[] = [
 /** A lesson on the timetable without a course record (the course sheet shows just its name). */
 const PE = { name: '体育（羽毛球）', teacher: '马腾', location: '东区体育馆', color: '#64748B' };
 
-export function courseByName(name: string): DemoCourse | undefined {
+function courseByName(name: string): DemoCourse | undefined {
   return COURSES.find((c) => c.name === name);
 }
 
 /** "2024-2025 学年第二学期" for the day that contains `ms`. */
-export function termText(ms: number): string {
+function termText(ms: number): string {
   const d = new Date(ms);
   const year = d.getFullYear();
   const month = d.getMonth() + 1;
@@ -152,7 +152,7 @@ export function timetableFor(now: number): Record<string, unknown>[] {
   }));
 }
 
-export interface DemoTodo {
+interface DemoTodo {
   id: string;
   title: string;
   courseName?: string;

@@ -2,12 +2,12 @@
 // newest first, with search, a course filter and offset paging.
 import { HOUR, MINUTE, Random, localIso } from './demo';
 
-export interface DemoAttachment {
+interface DemoAttachment {
   name: string;
   size: number;
 }
 
-export interface DemoPost {
+interface DemoPost {
   id: string;
   title: string;
   body: string;

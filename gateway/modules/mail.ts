@@ -15,7 +15,7 @@ import {
 import { damagedStateFile, readStateFile, writeJsonFile } from './jsonFile';
 import { ACCOUNT, FOLDERS, INBOX, SENT, seedMessages, snippetOf, type DemoMessage } from './mailData';
 
-export const MAIL_DEFAULT_LIMIT = 60;
+const MAIL_DEFAULT_LIMIT = 60;
 export const MAIL_FILE = 'mail.json';
 const MAIL_MAX_LIMIT = 200;
 const MAX_RECIPIENTS = 50;

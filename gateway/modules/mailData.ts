@@ -2,7 +2,7 @@
 // uses and a few months of believable mail.
 import { DAY, HOUR, MINUTE, Random } from './demo';
 
-export interface Address {
+interface Address {
   name: string;
   address: string;
 }
@@ -18,7 +18,7 @@ export interface DemoMessage {
   bodyText: string;
 }
 
-export interface DemoFolder {
+interface DemoFolder {
   /** Compared by its text form; one folder uses a number, as some servers do. */
   id: string | number;
   name: string;

@@ -11,7 +11,7 @@ import { readJsonFile, writeJsonFile } from './jsonFile';
 
 export const MCP_FILE = 'mcp.json';
 /** How long connecting takes at pace 1. */
-export const MCP_CONNECT_MS = 1200;
+const MCP_CONNECT_MS = 1200;
 
 const MAX_NAME = 64;
 const MAX_COMMAND = 500;

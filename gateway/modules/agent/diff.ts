@@ -11,7 +11,7 @@ interface Line {
 
 type Op = { kind: ' ' | '-' | '+'; line: Line };
 
-export interface DiffResult {
+interface DiffResult {
   patch: string;
   added: number;
   deleted: number;

@@ -14,7 +14,7 @@ const ID_PATTERN = /^img-[0-9a-f]{24}$/;
 const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The MIME type of image bytes, recognised by their first bytes; undefined for anything else. */
-export function imageType(bytes: Buffer): string | undefined {
+function imageType(bytes: Buffer): string | undefined {
   if (
     bytes.length >= 8 &&
     bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
@@ -33,7 +33,7 @@ export function imageType(bytes: Buffer): string | undefined {
 }
 
 /** Decodes standard base64 strictly: white space is ignored, anything else invalid is refused. */
-export function decodeBase64(text: string): Buffer | undefined {
+function decodeBase64(text: string): Buffer | undefined {
   const compact = text.replace(/\s+/g, '');
   if (compact.length % 4 === 1 || !BASE64_PATTERN.test(compact)) return undefined;
   return Buffer.from(compact, 'base64');
@@ -52,7 +52,7 @@ function cleanName(name: string): string {
 export const DAMAGED_PICTURE = '图片文件已损坏，请重新上传';
 
 /** The id of a picture: a digest of its bytes. */
-export function mediaId(bytes: Buffer): string {
+function mediaId(bytes: Buffer): string {
   return `img-${createHash('sha256').update(bytes).digest('hex').slice(0, 24)}`;
 }
 

@@ -1,13 +1,13 @@
 // The model services the simulated desktop has configured, and the agent's
 // slash commands.
 
-export interface ProviderInfo {
+interface ProviderInfo {
   id: string;
   name: string;
   models: { name: string; contextWindow: number; effortLevels: string[] }[];
 }
 
-export const PROVIDERS: readonly ProviderInfo[] = [
+const PROVIDERS: readonly ProviderInfo[] = [
   {
     id: 'cloud',
     name: '云端推理',
@@ -38,7 +38,7 @@ export function providersJson(): { id: string; name: string; models: string[] }[
   return PROVIDERS.map((p) => ({ id: p.id, name: p.name, models: p.models.map((m) => m.name) }));
 }
 
-export interface CommandInfo {
+interface CommandInfo {
   name: string;
   description: string;
 }

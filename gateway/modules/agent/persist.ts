@@ -12,7 +12,7 @@ export const INTERRUPTED_TEXT = '> 运行中断：网关重启时这次运行还
 
 export type StoredSession = Omit<Session, 'allowedTools'> & { allowedTools: string[] };
 
-export interface StoredSessions {
+interface StoredSessions {
   version: number;
   /** Which lines of the journal belong to this file (those written since it). */
   generation: number;
@@ -177,7 +177,7 @@ export function restoreSessions(store: AgentStore, stored: unknown, now: number)
 }
 
 /** Ends a run that was under way when the gateway stopped: its answer is marked interrupted. */
-export function interruptRun(session: Session, now: number): void {
+function interruptRun(session: Session, now: number): void {
   const turn = session.turns[session.turns.length - 1];
   const last: Message | undefined = session.messages[session.messages.length - 1];
   if (last && last.role !== 'user' && last.finishedAt === undefined) {

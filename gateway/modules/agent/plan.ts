@@ -86,7 +86,7 @@ export function topicOf(prompt: string, max = 24): string {
 }
 
 /** The two sides of "A 还是 B", plus a way out. */
-export function choiceOptions(prompt: string): string[] {
+function choiceOptions(prompt: string): string[] {
   const stop = '\\s，。,.?？!！、：:；;';
   const m = new RegExp(`([^${stop}]{1,12})\\s*还是\\s*([^${stop}]{1,12})`).exec(prompt);
   if (m) {

@@ -163,7 +163,7 @@ int round_robin(struct proc *procs, int n, int quantum) {
 }
 `;
 
-export const LOGIN_FORM = `import { useState } from 'react';
+const LOGIN_FORM = `import { useState } from 'react';
 
 import { login } from './api';
 

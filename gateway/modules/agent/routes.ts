@@ -10,7 +10,7 @@ import type { AgentStore } from './store';
 import { PERMISSION_MODES, type PermissionMode, type Session } from './types';
 import { WorkspacePathError, type Workspace } from './workspace';
 
-export interface AgentParts {
+interface AgentParts {
   store: AgentStore;
   media: MediaStore;
   runner: AgentRunner;

@@ -32,7 +32,7 @@ import { RunCancelled, Timers, waitFor } from './timers';
 import type { ImageRef, Message, Session, ToolCall, ToolOutput, TurnRecord } from './types';
 import { Workspace, WorkspacePathError } from './workspace';
 
-export interface AgentEnv {
+interface AgentEnv {
   events: EventBus;
   clock: Clock;
   timers: Timers;
@@ -44,7 +44,7 @@ export interface AgentEnv {
 
 export type Decision = 'allow' | 'allow-session' | 'deny';
 
-export interface Prompt {
+interface Prompt {
   text: string;
   context: string[];
 }

@@ -141,7 +141,7 @@ function diagramPng(): Buffer {
   });
 }
 
-export interface SeededTask {
+interface SeededTask {
   session: Session;
   taskId: string;
 }

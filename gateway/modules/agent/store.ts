@@ -200,7 +200,7 @@ function matches(s: Session, needle: string): boolean {
 }
 
 /** The readable text of a message: its content or its text and reasoning parts. */
-export function messageText(m: Message): string {
+function messageText(m: Message): string {
   if (m.parts.length === 0) return m.content;
   return m.parts
     .map((p) => (p.type === 'tools' ? '' : p.text))

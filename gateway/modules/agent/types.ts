@@ -43,7 +43,7 @@ export interface Message {
   turnId: string;
 }
 
-export interface BackgroundTask {
+interface BackgroundTask {
   id: string;
   kind: string;
   label: string;
