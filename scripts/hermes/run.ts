@@ -13,7 +13,7 @@ import { buildSync } from 'esbuild';
 const ROOT = path.resolve(__dirname, '..', '..');
 
 /** The VM's binary; an error naming the missing package when it is not installed. */
-export function hermesBinary(): string {
+function hermesBinary(): string {
   const binary = path.join(ROOT, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
   if (process.platform !== 'linux' || process.arch !== 'x64') {
     throw new Error(`the Hermes check runs on linux x64 only, not ${process.platform} ${process.arch}`);
