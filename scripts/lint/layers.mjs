@@ -65,6 +65,9 @@ export function crossing(file, specifier) {
   if (within(file, 'src') && !testSide && within(target, 'test')) {
     return { id: 'testSupport', data: { specifier } };
   }
+  if (within(file, 'src') && !testSide && !within(target, 'src') && !within(target, 'assets')) {
+    return { id: 'appOutside', data: { specifier } };
+  }
   const area = areaOf(target);
   if (area !== undefined && areaOf(file) !== area) {
     const index = `src/ui/${area}`;
@@ -87,6 +90,8 @@ const layers = {
       gatewayOutside:
         "'{{specifier}}': the development gateway imports nothing outside gateway/ (its tests may).",
       platformUi: "'{{specifier}}': a platform adapter does not reach into src/ui.",
+      appOutside:
+        "'{{specifier}}': the app imports only from src/ and assets/ (the development gateway, browser flows and benchmarks stay outside it).",
       testSupport: "'{{specifier}}': test support is for tests; the app never imports it.",
       areaIndex: "'{{specifier}}': another area is used only through its index ('src/ui/{{area}}').",
     },

@@ -204,7 +204,25 @@ const cases: Case[] = [
   ['platform reaching the ui', 'src/platform/leak.ts', "import { theme } from '../ui/kit';", 'platformUi'],
   ['platform over core', 'src/platform/fine.ts', "import { parseJson } from '../core/json';", null],
 
-  // the app never imports test support
+  // the app never imports test support, nor anything else outside src/ but its assets
+  [
+    'app reaching the dev gateway',
+    'src/ui/chat/leak.ts',
+    "import { startGateway } from '../../../gateway/server';",
+    'appOutside',
+  ],
+  [
+    'app reaching the browser flows',
+    'src/leak.ts',
+    "import { openApp } from '../e2e/harness';",
+    'appOutside',
+  ],
+  [
+    'app using its assets',
+    'src/ui/pairing/fine.tsx',
+    "import logo from '../../../assets/icon.png';\nexport const image = logo;",
+    null,
+  ],
   [
     'store importing its test server',
     'src/ui/chat/leak.ts',
