@@ -25,7 +25,7 @@ import { PostCard } from './PostCard';
 import { usePullToRefresh } from './usePullToRefresh';
 import { CampusText } from './CampusText';
 
-export interface CampusPageProps {
+interface CampusPageProps {
   client: GatewayClient;
   /** Grows by one each time the app comes back from the background. */
   resumeCounter: Observable<number>;

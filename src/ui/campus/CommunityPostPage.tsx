@@ -14,7 +14,7 @@ import { MarkdownText } from '../messages';
 import { PostDetailStore } from './campusStore';
 import { CampusText } from './CampusText';
 
-export interface CommunityPostPageProps {
+interface CommunityPostPageProps {
   client: GatewayClient;
   /** The list's copy of the post, shown until the full one arrives. */
   post: CommunityPost;

@@ -21,7 +21,7 @@ import { CommunityPostPage } from './CommunityPostPage';
 import { CourseSheetStore } from './courseSheetStore';
 import { CampusText } from './CampusText';
 
-export interface CourseSheetProps {
+interface CourseSheetProps {
   client: GatewayClient;
   /** The tapped lesson's title. */
   courseName: string;

@@ -29,7 +29,7 @@ import { type Ticker, TodayStore } from './todayStore';
 import { useSnacks } from './useSnacks';
 import { CampusText } from './CampusText';
 
-export interface TodayPageProps {
+interface TodayPageProps {
   client: GatewayClient;
   /** Grows by one each time the app comes back from the background. */
   resumeCounter: Observable<number>;

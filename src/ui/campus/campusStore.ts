@@ -5,7 +5,7 @@ import type { Observable } from '../../core/observable';
 import { ViewStore } from '../../core/viewStore';
 import { type Snack, snackOf } from './snack';
 
-export interface CampusState {
+interface CampusState {
   /** What the search field holds; applied only when submitted. */
   searchText: string;
   /** The loaded posts, pages appended in order. */
@@ -23,7 +23,7 @@ export interface CampusState {
   snack?: Snack;
 }
 
-export type CampusClient = Pick<GatewayClient, 'communityPosts'>;
+type CampusClient = Pick<GatewayClient, 'communityPosts'>;
 
 export class CampusStore extends ViewStore<CampusState> {
   private unsubscribe?: () => void;
@@ -107,9 +107,9 @@ export class CampusStore extends ViewStore<CampusState> {
   };
 }
 
-export type PostDetailClient = Pick<GatewayClient, 'communityPost'>;
+type PostDetailClient = Pick<GatewayClient, 'communityPost'>;
 
-export interface PostDetailState {
+interface PostDetailState {
   /** The list's copy at first, the fetched full post once it arrives. */
   post: CommunityPost;
   refreshing: boolean;

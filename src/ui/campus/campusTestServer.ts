@@ -4,7 +4,7 @@ import { reply, startTestServer, type SeenRequest, type TestServer } from '../..
 import { GatewayClient } from '../../core/gateway';
 import { Pairing } from '../../core/pairing';
 
-export interface Answer {
+interface Answer {
   status?: number;
   /** Sent as {"result": ...} when `body` is absent. */
   result?: unknown;

@@ -5,7 +5,7 @@ import { errorText, type GatewayClient } from '../../core/gateway';
 import { SessionSummary } from '../../core/models';
 import { ViewStore } from '../../core/viewStore';
 
-export interface CourseSheetState {
+interface CourseSheetState {
   /** The course whose name equals the sheet's course name; absent when none does. */
   course?: Course;
   todos: readonly TodoView[];
@@ -15,7 +15,7 @@ export interface CourseSheetState {
   error?: string;
 }
 
-export type CourseSheetClient = Pick<GatewayClient, 'courses' | 'todos' | 'rpc' | 'communityPosts'>;
+type CourseSheetClient = Pick<GatewayClient, 'courses' | 'todos' | 'rpc' | 'communityPosts'>;
 
 export class CourseSheetStore extends ViewStore<CourseSheetState> {
   private loaded = false;

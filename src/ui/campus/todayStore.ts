@@ -10,12 +10,12 @@ import { type Snack, snackOf } from './snack';
 /** Starts a repeating timer; the returned function stops it. */
 export type Ticker = (ms: number, onTick: () => void) => () => void;
 
-export const intervalTicker: Ticker = (ms, onTick) => {
+const intervalTicker: Ticker = (ms, onTick) => {
   const timer = setInterval(onTick, ms);
   return () => clearInterval(timer);
 };
 
-export interface TodayState {
+interface TodayState {
   /** Sorted by start; absent until the first successful load. */
   lessons?: readonly Lesson[];
   todos: readonly TodoView[];
@@ -29,7 +29,7 @@ export interface TodayState {
   snack?: Snack;
 }
 
-export type TodayClient = Pick<GatewayClient, 'timetable' | 'todos' | 'completeTodo'>;
+type TodayClient = Pick<GatewayClient, 'timetable' | 'todos' | 'completeTodo'>;
 
 export const TICK_MS = 30_000;
 
