@@ -31,7 +31,7 @@ export function mcpFormProblems(form: McpForm): McpFormProblems {
   return problems;
 }
 
-export interface McpPageUi {
+interface McpPageUi {
   showSnack(text: string): void;
   /** The add dialog; null when it was cancelled or dismissed. */
   askNewServer(): Promise<McpForm | null>;
@@ -45,8 +45,8 @@ export interface McpStoreOptions {
 }
 
 /** How often a list with a connecting server is read again, and for how long. */
-export const MCP_REREAD_MS = 2_000;
-export const MCP_REREAD_WINDOW_MS = 30_000;
+const MCP_REREAD_MS = 2_000;
+const MCP_REREAD_WINDOW_MS = 30_000;
 
 const defaultTimer: StartTimer = (ms, onExpire) => {
   const timer = setTimeout(onExpire, ms);
