@@ -23,7 +23,7 @@ const LINE_HEIGHT = 22;
 const MIN_LINES = 12;
 const MAX_LINES = 24;
 
-export interface MailComposePageProps {
+interface MailComposePageProps {
   client: GatewayClient;
   /** Called once the gateway took the mail, just before the page closes. */
   onSent: () => void;

@@ -29,7 +29,7 @@ import { MailComposePage } from './MailComposePage';
 import { MailDetailPage } from './MailDetailPage';
 import { type MailPageUi, MailStore } from './mailStore';
 
-export interface MailPageProps {
+interface MailPageProps {
   client: GatewayClient;
   /** Grows by one each time the app comes back from the background; the mailbox refreshes. */
   resumeCounter: Observable<number>;

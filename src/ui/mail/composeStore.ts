@@ -3,7 +3,7 @@ import { errorText, type GatewayClient } from '../../core/gateway';
 import { splitRecipients } from '../../core/mail';
 import { ViewStore } from '../../core/viewStore';
 
-export interface ComposeView {
+interface ComposeView {
   to: string;
   subject: string;
   body: string;

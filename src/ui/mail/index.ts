@@ -1,1 +1,1 @@
-export { MailPage, type MailPageProps } from './MailPage';
+export { MailPage } from './MailPage';

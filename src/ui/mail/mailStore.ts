@@ -11,7 +11,7 @@ import {
 import type { Observable } from '../../core/observable';
 import { ViewStore } from '../../core/viewStore';
 
-export interface MailView {
+interface MailView {
   /** A refresh is running. */
   loading: boolean;
   /** The failure of the last refresh; null when it succeeded. */
@@ -116,7 +116,7 @@ export class MailStore extends ViewStore<MailView> {
   }
 }
 
-export interface MailDetailState {
+interface MailDetailState {
   detail?: MailMessage;
   error: string | null;
 }
