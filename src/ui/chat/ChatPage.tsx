@@ -2,7 +2,7 @@
 // list, the bars under it and the prompt row. Its state lives in a ChatStore; the
 // page only wires that store to its parts.
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   ActivityIndicator,
@@ -15,7 +15,7 @@ import {
 } from 'react-native';
 
 import logo from '../../../assets/images/logo.png';
-import { argb, usePageStack, useNerruTheme, type ChatPageArgs } from '../kit';
+import { argb, usePageStack, useNerruTheme, useStore, type ChatPageArgs } from '../kit';
 import { Notice, TaskBar } from '../messages';
 import { SessionDrawer, SessionPanel } from '../sessions';
 import { PlanBanner, SubAgentBar } from './ChatBars';
@@ -53,13 +53,14 @@ function ChatScreen({ args, onReplace, onLeave }: ChatScreenProps) {
   const theme = useNerruTheme();
   const { width } = useWindowDimensions();
   const [store] = useState(() => new ChatStore(args));
-  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const snapshot = useStore(store);
   const parts = useChatParts(store);
   const [drawerOpen, setDrawerOpen] = useState(false);
 
+  // Shown after the parts (their effect comes first), so that they hear the session open.
   useEffect(() => {
-    store.start();
-    return () => store.dispose();
+    store.show();
+    return () => store.hide();
   }, [store]);
 
   const openDrawer = useCallback(() => setDrawerOpen(true), []);

@@ -120,7 +120,7 @@ test('a chat follows a long streamed session through 50 cuts and two restarts an
 
   try {
     addCuts(Math.ceil(CUTS / 3));
-    store.start();
+    store.show();
     await waitFor(() => readies.length > 0 && store.chat() !== undefined, 'the chat to open');
     const started = Date.now();
 
@@ -208,7 +208,7 @@ test('a chat follows a long streamed session through 50 cuts and two restarts an
     expect(store.chat()?.running).toBe(false);
     expect(store.getSnapshot().reconnecting).toBe(false);
   } finally {
-    store.dispose();
+    store.hide();
     sent.close();
     client.close();
     driver.close();

@@ -1,5 +1,4 @@
-import type { GatewayEvent } from '../../core/gateway';
-import { ChatMessage, WorkspaceChat } from '../../core/models';
+import { WorkspaceChat } from '../../core/models';
 import { ObservableValue } from '../../core/observable';
 import { chatRows, reuseRows } from './chatRows';
 import { ChatStore, chatTitle } from './chatStore';
@@ -39,12 +38,16 @@ interface Rig {
   tickers: { ms: number; tick: () => void; stopped: boolean }[];
   /** Runs the actions registered for after the next frame. */
   frame(): void;
+  /** Pushes events down the session's stream and waits until the store has applied them all. */
+  stream(...events: [string, Record<string, unknown>][]): Promise<void>;
+  /** Resolves once every load of the turns' changes asked for so far has been applied. */
+  changesLoaded(): Promise<void>;
 }
 
 let rigs: Rig[] = [];
 afterEach(async () => {
   for (const rig of rigs) {
-    rig.store.dispose();
+    rig.store.hide();
     await rig.server.close();
   }
   rigs = [];
@@ -58,8 +61,10 @@ async function rig(
   const server = await startChatServer(session);
   const frames: (() => void)[] = [];
   const tickers: Rig['tickers'] = [];
+  const client = server.client();
+  const turnLoads = watchCalls(client, 'listTurnChanges');
   const store = new ChatStore(
-    { client: server.client(), sessionId: 's1', title: '哈希表', childSession: false, ...args },
+    { client, sessionId: 's1', title: '哈希表', childSession: false, ...args },
     {
       now,
       afterFrame: (action) => frames.push(action),
@@ -83,6 +88,11 @@ async function rig(
     frame: () => {
       for (const action of frames.splice(0)) action();
     },
+    async stream(...events) {
+      for (const [type, data] of events) server.push(type, data);
+      await settle(server, store);
+    },
+    changesLoaded: () => turnLoads.settled(),
   };
   rigs.push(r);
   return r;
@@ -96,7 +106,7 @@ describe('start', () => {
     r.server.turns = [{ turnId: 't0', files: [{ path: 'a.py', stat: { added: 1 } }] }];
     const opened = jest.fn();
     r.store.onOpened(opened);
-    r.store.start();
+    r.store.show();
     await r.server.waitForStreams(1);
     await eventually(() => r.store.getSnapshot().changes.size === 1, 'changes');
     expect(texts(r.store)).toEqual(['第 0 条', '第 1 条']);
@@ -115,7 +125,7 @@ describe('start', () => {
     const r = await rig({}, { chat, sessionId: undefined, title: '新对话' });
     const opened = jest.fn();
     r.store.onOpened(opened);
-    r.store.start();
+    r.store.show();
     expect(r.store.getSnapshot().chat).toBe(chat);
     await r.server.waitForStreams(1);
     await r.server.waitForCount('/v1/list-turn-changes', 1);
@@ -135,7 +145,7 @@ describe('start', () => {
     const resume = new ObservableValue(0);
     const r = await rig(sessionJson(130), { resumeSignal: resume });
     r.server.openFailure = { status: 500, error: '会话读取失败' };
-    r.store.start();
+    r.store.show();
     await eventually(() => r.store.getSnapshot().error !== undefined, 'error');
     expect(r.store.getSnapshot()).toMatchObject({ error: '会话读取失败', chat: undefined });
     expect(r.server.openStreams()).toBe(0);
@@ -159,7 +169,7 @@ describe('resume', () => {
   test('with a session id: reopens, resubscribes (one stream), keeps the window', async () => {
     const resume = new ObservableValue(0);
     const r = await rig(sessionJson(70), { resumeSignal: resume });
-    r.store.start();
+    r.store.show();
     await r.server.waitForStreams(1);
     r.store.showEarlier();
     r.server.session = sessionJson(71);
@@ -175,7 +185,7 @@ describe('resume', () => {
     const resume = new ObservableValue(0);
     const chat = WorkspaceChat.fromJson(sessionJson(0, { sessionId: 's-new' }));
     const r = await rig({}, { chat, sessionId: undefined, resumeSignal: resume });
-    r.store.start();
+    r.store.show();
     await r.server.waitForStreams(1);
     resume.value = 1;
     await r.server.waitForCount('/v1/events', 2);
@@ -185,106 +195,129 @@ describe('resume', () => {
 });
 
 describe('events', () => {
+  /** A running session, opened, its stream open and its changes loaded. */
   async function running(): Promise<Rig> {
     const r = await rig(sessionJson(2, { running: true, activeTool: 'Read' }));
-    r.store.start();
+    r.store.show();
     await r.server.waitForStreams(1);
+    await r.changesLoaded();
     return r;
   }
-  const ev = (type: string, data: Record<string, unknown>): GatewayEvent => ({ type, data });
 
-  test('the stream state follows ready, socket-error, socket-retry and session updates', async () => {
+  test('the stream state follows its breaks, ready and session updates', async () => {
     const r = await running();
-    const states: boolean[] = [];
-    for (const [type, data] of [
-      ['socket-error', { message: 'x' }],
-      ['ready', {}],
-      ['socket-retry', { afterSeconds: 2 }],
-      ['agent:session-update', { chat: sessionJson(1) }],
-    ] as const) {
-      r.store._onEvent(ev(type, data));
-      states.push(r.store.getSnapshot().reconnecting);
-    }
-    expect(states).toEqual([true, false, true, false]);
+    const states: string[] = [];
+    r.store.onEvent((e) => {
+      if (e.type !== 'test-marker') states.push(`${e.type}:${r.store.getSnapshot().reconnecting}`);
+    });
+    const reconnected = async (connections: number) => {
+      await r.server.waitForCount('/v1/events', connections);
+      await r.server.waitForStreams(1);
+    };
+    r.server.cut();
+    await reconnected(2);
+    await r.stream(['ready', {}]);
+    r.server.cut();
+    await reconnected(3);
+    await r.stream(['agent:session-update', { chat: sessionJson(1) }]);
+    // A cut stream may be reported as an error before the retry, or as its end alone.
+    expect(states.join(' ')).toMatch(
+      /^(socket-error:true )?socket-retry:true ready:false (socket-error:true )?socket-retry:true agent:session-update:false$/,
+    );
   });
 
   test('a session update replaces the chat; one whose chat is not an object changes nothing', async () => {
     const r = await running();
     const before = r.store.getSnapshot();
-    for (const chat of [null, 'x', [1], 3]) r.store._onEvent(ev('agent:session-update', { chat }));
-    r.store._onEvent(ev('agent:session-update', {}));
+    await r.stream(
+      ...[null, 'x', [1], 3].map((chat): [string, Record<string, unknown>] => [
+        'agent:session-update',
+        { chat },
+      ]),
+      ['agent:session-update', {}],
+    );
     expect(r.store.getSnapshot()).toBe(before);
-    r.store._onEvent(ev('agent:session-update', { chat: sessionJson(3, { running: false }) }));
+    await r.stream(['agent:session-update', { chat: sessionJson(3, { running: false }) }]);
     expect(texts(r.store)).toEqual(['第 0 条', '第 1 条', '第 2 条']);
     // A chat that does not decode is dropped like any malformed payload.
     const good = r.store.getSnapshot();
-    r.store._onEvent(ev('agent:session-update', { chat: { messages: 'nope' } }));
+    await r.stream(['agent:session-update', { chat: { messages: 'nope' } }]);
     expect(r.store.getSnapshot()).toBe(good);
   });
 
   test('streamed versions of one answer merge into one message', async () => {
     const r = await running();
-    r.store._onEvent(ev('agent:session-stream', { message: { content: '', startedAt: T0 } }));
-    r.store._onEvent(ev('agent:session-stream', { message: { content: '正在', startedAt: T0 } }));
-    r.store._onEvent(
-      ev('agent:session-stream', { message: { content: '正在写', entryId: 'e9', startedAt: T0 } }),
-    );
-    r.store._onEvent(
-      ev('agent:session-stream', {
-        message: { content: '正在写完', entryId: 'e9', startedAt: T0, finishedAt: T0 + 5 },
-      }),
+    await r.stream(
+      ['agent:session-stream', { message: { content: '', startedAt: T0 } }],
+      ['agent:session-stream', { message: { content: '正在', startedAt: T0 } }],
+      ['agent:session-stream', { message: { content: '正在写', entryId: 'e9', startedAt: T0 } }],
+      [
+        'agent:session-stream',
+        { message: { content: '正在写完', entryId: 'e9', startedAt: T0, finishedAt: T0 + 5 } },
+      ],
     );
     expect(texts(r.store)).toEqual(['第 0 条', '第 1 条', '正在写完']);
-    for (const message of [null, 'x', { role: 5 }]) r.store._onEvent(ev('agent:session-stream', { message }));
+    await r.stream(
+      ...[null, 'x', { role: 5 }].map((message): [string, Record<string, unknown>] => [
+        'agent:session-stream',
+        { message },
+      ]),
+    );
     expect(texts(r.store)).toEqual(['第 0 条', '第 1 条', '正在写完']);
   });
 
-  test('a streamed message before the session is loaded is dropped', async () => {
+  test('the stream is asked for only once the session has opened, so nothing streams into an unopened one', async () => {
     const r = await rig(sessionJson(0));
-    r.server.openGate = new Promise(() => {});
-    r.store.start();
-    r.store._onEvent(ev('agent:session-stream', { message: { content: 'x' } }));
+    let release = () => {};
+    r.server.openGate = new Promise<void>((res) => (release = res));
+    r.store.show();
+    await r.server.waitForCount('/v1/open-session', 1);
+    expect(r.server.sent('/v1/events')).toBe(0);
     expect(r.store.getSnapshot().chat).toBeUndefined();
+    release();
+    await r.server.waitForStreams(1);
+    expect(r.store.getSnapshot().chat).toBeDefined();
   });
 
   test('run events: running state, active tool, run start; an ended run reloads the changes', async () => {
     let now = T0;
     const r = await rig(sessionJson(2), {}, () => now);
-    r.store.start();
-    await r.server.waitForCount('/v1/list-turn-changes', 1);
+    r.store.show();
+    await r.server.waitForStreams(1);
+    await r.changesLoaded();
     const snap = () => r.store.getSnapshot();
 
-    r.store._onEvent(ev('agent:run-event', { status: 'pending', activeTool: null }));
+    await r.stream(['agent:run-event', { status: 'pending', activeTool: null }]);
     expect(snap().chat).toMatchObject({ running: true, activeTool: undefined });
     expect(snap().runStartedAt).toBe(T0);
     now += 3000;
-    r.store._onEvent(ev('agent:run-event', { status: 'running', activeTool: 'Bash' }));
+    await r.stream(['agent:run-event', { status: 'running', activeTool: 'Bash' }]);
     expect(snap().chat).toMatchObject({ running: true, activeTool: 'Bash' });
     expect(snap().runStartedAt).toBe(T0);
-    r.store._onEvent(ev('agent:run-event', { status: 'waiting_input' }));
+    await r.stream(['agent:run-event', { status: 'waiting_input' }]);
     expect(snap().chat).toMatchObject({ running: true, activeTool: 'Bash' });
-    expect(r.server.count('/v1/list-turn-changes')).toBe(1);
+    expect(r.server.sent('/v1/list-turn-changes')).toBe(1);
 
     r.server.turns = [{ turnId: 't0', files: [] }];
-    r.store._onEvent(ev('agent:run-event', { status: 'completed', activeTool: null }));
+    await r.stream(['agent:run-event', { status: 'completed', activeTool: null }]);
     expect(snap().chat).toMatchObject({ running: false, activeTool: 'Bash' });
     expect(snap().runStartedAt).toBeUndefined();
     await eventually(() => snap().changes.has('t0'), 'changes after the run');
     expect(r.server.count('/v1/list-turn-changes')).toBe(2);
 
-    r.store._onEvent(ev('agent:run-event', {}));
+    await r.stream(['agent:run-event', {}]);
     expect(snap().chat?.running).toBe(false);
   });
 
   test('a send starts the run clock afresh, also after a run whose end came only in a session update', async () => {
     let now = T0;
     const r = await rig(sessionJson(2), {}, () => now);
-    r.store.start();
-    await r.server.waitForCount('/v1/list-turn-changes', 1);
-    r.store._onEvent(ev('agent:run-event', { status: 'running', activeTool: null }));
+    r.store.show();
+    await r.server.waitForStreams(1);
+    await r.stream(['agent:run-event', { status: 'running', activeTool: null }]);
     expect(r.store.runStartedAt()).toBe(T0);
     // The run's end arrives only as the whole session, not as a run event.
-    r.store._onEvent(ev('agent:session-update', { chat: sessionJson(3) }));
+    await r.stream(['agent:session-update', { chat: sessionJson(3) }]);
     now = T0 + 600_000;
     r.store.markRunStarted();
     expect(r.store.runStartedAt()).toBe(T0 + 600_000);
@@ -300,22 +333,21 @@ describe('events', () => {
   ])('a run event with %s changes nothing', async (_name, data) => {
     const r = await running();
     const before = r.store.getSnapshot();
-    r.store._onEvent(ev('agent:run-event', data));
+    await r.stream(['agent:run-event', data]);
     expect(r.store.getSnapshot()).toBe(before);
-    expect(r.server.count('/v1/list-turn-changes')).toBeLessThanOrEqual(1);
+    expect(r.server.sent('/v1/list-turn-changes')).toBe(1);
   });
 
   test('queue events keep the texts; a queue that is not a list changes nothing', async () => {
     const r = await running();
     const queued = () => r.store.getSnapshot().queued;
-    r.store._onEvent(ev('agent:queue', { queued: ['一', 2, '二', null] }));
+    await r.stream(['agent:queue', { queued: ['一', 2, '二', null] }]);
     expect(queued()).toEqual(['一', '二']);
-    r.store._onEvent(ev('agent:queue', { queued: 'x' }));
+    await r.stream(['agent:queue', { queued: 'x' }]);
     expect(queued()).toEqual(['一', '二']);
-    r.store._onEvent(ev('agent:queue', { queued: null }));
+    await r.stream(['agent:queue', { queued: null }]);
     expect(queued()).toEqual([]);
-    r.store._onEvent(ev('agent:queue', { queued: ['三'] }));
-    r.store._onEvent(ev('agent:queue', {}));
+    await r.stream(['agent:queue', { queued: ['三'] }], ['agent:queue', {}]);
     expect(queued()).toEqual([]);
   });
 
@@ -342,7 +374,7 @@ describe('events', () => {
 describe('after a break in the stream', () => {
   test('the first ready after the break reopens the session once; the stream stays', async () => {
     const r = await rig(sessionJson(2));
-    r.store.start();
+    r.store.show();
     await r.server.waitForStreams(1);
     r.server.push('ready', {}, 1);
     await settle(r.server, r.store);
@@ -369,7 +401,7 @@ describe('after a break in the stream', () => {
   test('what streams in while the session reopens is kept over the older answer', async () => {
     const r = await rig(sessionJson(2));
     const opens = watchCalls(r.store.client, 'openSession');
-    r.store.start();
+    r.store.show();
     await r.server.waitForStreams(1);
     r.server.push('ready', {}, 1);
     await eventually(() => texts(r.store).length === 2, 'opened');
@@ -455,7 +487,7 @@ describe('after a break in the stream', () => {
       ],
     ])('%s', async (_name, during, expected) => {
       const r = await rig(sessionJson(0, { messages: [user] }));
-      r.store.start();
+      r.store.show();
       await r.server.waitForStreams(1);
       r.server.push('ready', {}, 1);
       await eventually(() => texts(r.store).length === 1, 'opened');
@@ -480,7 +512,7 @@ describe('after a break in the stream', () => {
 
   test('a session opened while it ran reopens once at the first ready: a run ended before the stream came is caught up', async () => {
     const r = await rig(sessionJson(2, { running: true }));
-    r.store.start();
+    r.store.show();
     await r.server.waitForStreams(1);
     expect(r.store.chat()?.running).toBe(true);
     // The run ended between the answer and the stream: its end was sent to no one.
@@ -496,7 +528,7 @@ describe('after a break in the stream', () => {
 
   test('a ready that says the replay did not resume reopens too', async () => {
     const r = await rig(sessionJson(2));
-    r.store.start();
+    r.store.show();
     await r.server.waitForStreams(1);
     r.server.session = sessionJson(3);
     r.server.push('ready', { resumed: false });
@@ -514,7 +546,7 @@ describe('changes', () => {
       { turnId: 't0', files: [{ path: 'new.py' }] },
       { turnId: 't2', files: [{ path: 'b.py' }] },
     ];
-    r.store.start();
+    r.store.show();
     await eventually(() => r.store.getSnapshot().changes.size === 2, 'changes');
     const { changes, chat } = r.store.getSnapshot();
     expect(changes.get('t0')?.files.map((f) => f.path)).toEqual(['new.py']);
@@ -528,8 +560,12 @@ describe('changes', () => {
       't2',
     ]);
 
+    // The end of a run loads them again; this time the answer does not decode.
+    await r.server.waitForStreams(1);
     r.server.turns = { broken: true };
-    await r.store._loadChanges();
+    await r.stream(['agent:run-event', { status: 'completed' }]);
+    await r.changesLoaded();
+    expect(r.server.count('/v1/list-turn-changes')).toBe(2);
     expect(r.store.getSnapshot().changes).toBe(changes);
   });
 });
@@ -537,30 +573,31 @@ describe('changes', () => {
 describe('scrolling', () => {
   test('streamed text follows the end only while the list sticks to it', async () => {
     const r = await rig(sessionJson(2, { running: true }));
-    r.store.start();
+    r.store.show();
     await eventually(() => r.store.getSnapshot().chat !== undefined, 'chat');
     r.frame();
     r.list.scrolls = [];
+    await r.server.waitForStreams(1);
     const stream = (content: string) =>
-      r.store._onEvent({ type: 'agent:session-stream', data: { message: { content, startedAt: T0 } } });
+      r.stream(['agent:session-stream', { message: { content, startedAt: T0 } }]);
 
     // At the end: follows.
     r.store.scroll.onScroll(r.list.scrollTo(0));
-    stream('一');
+    await stream('一');
     r.frame();
     expect(r.list.scrolls).toHaveLength(1);
 
     // Scrolled up by more than 80: stays where the reader is.
     r.store.scroll.onScroll(r.list.scrollTo(120));
-    stream('一二');
-    r.store._onEvent({ type: 'agent:session-update', data: { chat: sessionJson(3) } });
+    await stream('一二');
+    await r.stream(['agent:session-update', { chat: sessionJson(3) }]);
     r.frame();
     expect(r.list.scrolls).toHaveLength(1);
 
     // Near the end, but the content grew by more than 240 before the frame: no jump.
     r.store.scroll.onScroll(r.list.scrollTo(40));
     r.list.scrollTo(300);
-    stream('一二三');
+    await stream('一二三');
     r.frame();
     expect(r.list.scrolls).toHaveLength(1);
 
@@ -581,7 +618,7 @@ describe('scrolling before and while the list lays out', () => {
   test('a forced scroll asked for before the list exists happens once it is laid out', async () => {
     const r = await rig(sessionJson(2));
     r.store.scroll.attach(null);
-    r.store.start();
+    r.store.show();
     await eventually(() => r.store.getSnapshot().chat !== undefined, 'chat');
     r.frame();
     expect(r.list.scrolls).toEqual([]);
@@ -601,29 +638,29 @@ describe('scrolling before and while the list lays out', () => {
 describe('the one-second tick', () => {
   test('runs only while a run is under way and stops when the screen closes', async () => {
     const r = await rig(sessionJson(2));
-    r.store.start();
-    await eventually(() => r.store.getSnapshot().chat !== undefined, 'chat');
+    r.store.show();
+    await r.server.waitForStreams(1);
     expect(r.tickers).toHaveLength(0);
 
-    r.store._onEvent({ type: 'agent:run-event', data: { status: 'running' } });
+    await r.stream(['agent:run-event', { status: 'running' }]);
     expect(r.tickers).toHaveLength(1);
     expect(r.tickers[0].ms).toBe(1000);
     r.tickers[0].tick();
     r.tickers[0].tick();
     expect(r.store.getSnapshot().tick).toBe(2);
 
-    r.store._onEvent({ type: 'agent:run-event', data: { status: 'failed' } });
+    await r.stream(['agent:run-event', { status: 'failed' }]);
     expect(r.tickers[0].stopped).toBe(true);
 
-    r.store._onEvent({ type: 'agent:run-event', data: { status: 'running' } });
+    await r.stream(['agent:run-event', { status: 'running' }]);
     expect(r.tickers).toHaveLength(2);
-    r.store.dispose();
+    r.store.hide();
     expect(r.tickers[1].stopped).toBe(true);
   });
 });
 
 describe('after the screen closed', () => {
-  test('a late open result, later events and the resume counter change nothing', async () => {
+  test('a late open result and the resume counter change nothing; no stream is asked for', async () => {
     const resume = new ObservableValue(0);
     const r = await rig(sessionJson(2), { resumeSignal: resume });
     const opens = watchCalls(r.store.client, 'openSession');
@@ -631,14 +668,13 @@ describe('after the screen closed', () => {
     r.server.openGate = new Promise((res) => (release = res));
     const changed = jest.fn();
     r.store.subscribe(changed);
-    r.store.start();
+    r.store.show();
     await r.server.waitForCount('/v1/open-session', 1);
-    r.store.dispose();
+    r.store.hide();
     release();
     await opens.settled();
     expect(opens.calls).toHaveLength(1);
     resume.value = 1;
-    r.store._onEvent({ type: 'socket-error', data: {} });
     expect(r.store.getSnapshot().chat).toBeUndefined();
     expect(r.store.shown).toBe(false);
     expect(changed).not.toHaveBeenCalled();
@@ -650,10 +686,65 @@ describe('after the screen closed', () => {
 
   test('closing drops the event stream', async () => {
     const r = await rig(sessionJson(2));
-    r.store.start();
+    r.store.show();
     await r.server.waitForStreams(1);
-    r.store.dispose();
+    r.store.hide();
     await r.server.waitForStreams(0);
+  });
+
+  test('events still coming when the screen closes change nothing', async () => {
+    const r = await rig(sessionJson(2));
+    r.store.show();
+    await r.server.waitForStreams(1);
+    await r.changesLoaded();
+    // A second stream of the same session receives the same events in the same order.
+    const witnessed: string[] = [];
+    const witness = r.server.client().events({ sessionId: 's1' }, (e) => witnessed.push(e.type));
+    await r.server.waitForStreams(2);
+    // The screen closes as the first event of a burst is handed on.
+    r.store.onEvent((e) => {
+      if (e.type === 'agent:queue') r.store.hide();
+    });
+    r.server.push('agent:queue', { queued: ['一'] });
+    r.server.push('agent:queue', { queued: ['一', '二'] });
+    r.server.push('agent:session-update', { chat: sessionJson(3) });
+    await eventually(() => witnessed.includes('agent:session-update'), 'the burst to arrive');
+    witness.cancel();
+    expect(r.store.queued()).toEqual(['一']);
+    expect(texts(r.store)).toHaveLength(2);
+  });
+});
+
+describe('shown again', () => {
+  test('a second show changes nothing; shown again after it was hidden, it opens the session again on one stream', async () => {
+    const r = await rig(sessionJson(2));
+    r.store.show();
+    r.store.show();
+    await r.server.waitForStreams(1);
+    r.store.hide();
+    await r.server.waitForStreams(0);
+    r.server.session = sessionJson(3);
+    r.store.show();
+    await eventually(() => texts(r.store).length === 3, 'reopened');
+    await r.server.waitForStreams(1);
+    await settle(r.server, r.store);
+    expect(r.server.sent('/v1/open-session')).toBe(2);
+    expect(r.server.sent('/v1/events')).toBe(2);
+  });
+
+  test('with a chat in hand, it keeps what the session became and follows it again', async () => {
+    const chat = WorkspaceChat.fromJson(sessionJson(1, { sessionId: 's-new' }));
+    const r = await rig({}, { chat, sessionId: undefined });
+    r.store.show();
+    await r.server.waitForStreams(1);
+    await r.stream(['agent:session-update', { chat: sessionJson(2, { sessionId: 's-new' }) }]);
+    r.store.hide();
+    await r.server.waitForStreams(0);
+    r.store.show();
+    await r.server.waitForStreams(1);
+    expect(texts(r.store)).toHaveLength(2);
+    expect(r.server.paths().filter((p) => p === '/v1/events?session=s-new')).toHaveLength(2);
+    expect(r.server.sent('/v1/open-session')).toBe(0);
   });
 });
 
@@ -717,23 +808,23 @@ describe('title', () => {
   test('a new chat takes the name the gateway gives it as soon as an update carries it', async () => {
     const chat = WorkspaceChat.fromJson(sessionJson(0, { title: '新对话' }));
     const r = await rig({}, { chat, sessionId: undefined, title: '新对话' });
-    r.store.start();
+    r.store.show();
     await r.server.waitForStreams(1);
     expect(r.store.title).toBe('新对话');
-    r.store._onEvent({
-      type: 'agent:session-update',
-      data: { chat: sessionJson(2, { title: '解释 TCP 三次握手' }) },
-    });
+    await r.stream(['agent:session-update', { chat: sessionJson(2, { title: '解释 TCP 三次握手' }) }]);
     expect(r.store.title).toBe('解释 TCP 三次握手');
     // A streamed message or a run event keeps the name.
-    r.store._onEvent({ type: 'agent:run-event', data: { status: 'running' } });
-    r.store._upsert(ChatMessage.fromJson(messageJson(2)));
+    await r.stream(
+      ['agent:run-event', { status: 'running' }],
+      ['agent:session-stream', { message: messageJson(2) }],
+    );
+    expect(texts(r.store)).toHaveLength(3);
     expect(r.store.title).toBe('解释 TCP 三次握手');
   });
 });
 
 describe('a run that failed', () => {
-  const ev = (status: string): GatewayEvent => ({ type: 'agent:run-event', data: { status } });
+  const ev = (status: string): [string, Record<string, unknown>] => ['agent:run-event', { status }];
 
   test.each([
     ['failed', true],
@@ -741,9 +832,9 @@ describe('a run that failed', () => {
     ['cancelled', false],
   ])('a run ending as %s: the notice shows %s', async (status, shown) => {
     const r = await rig(sessionJson(2, { running: true }));
-    r.store.start();
-    await eventually(() => r.store.getSnapshot().chat !== undefined, 'chat');
-    r.store._onEvent(ev(status));
+    r.store.show();
+    await r.server.waitForStreams(1);
+    await r.stream(ev(status));
     const { chat, failedRun, changes, visibleLimit } = r.store.getSnapshot();
     expect(failedRun).toBe(shown);
     expect(chatRows(chat!, changes, visibleLimit, failedRun).at(-1)?.kind).toBe(shown ? 'failed' : 'message');
@@ -751,15 +842,17 @@ describe('a run that failed', () => {
 
   test('the notice goes once a run is under way again: by its event or by the prompt sent', async () => {
     const r = await rig(sessionJson(2, { running: true }));
-    r.store.start();
-    await eventually(() => r.store.getSnapshot().chat !== undefined, 'chat');
-    r.store._onEvent(ev('failed'));
-    r.store._onEvent(ev('running'));
+    r.store.show();
+    await r.server.waitForStreams(1);
+    await r.stream(ev('failed'), ev('running'));
     expect(r.store.getSnapshot().failedRun).toBe(false);
 
-    r.store._onEvent(ev('failed'));
     // A streamed message of the failed run leaves the notice.
-    r.store._upsert(ChatMessage.fromJson(messageJson(1, { content: '> 运行失败：模拟失败' })));
+    await r.stream(ev('failed'), [
+      'agent:session-stream',
+      { message: messageJson(1, { content: '> 运行失败：模拟失败' }) },
+    ]);
+    expect(texts(r.store)[1]).toBe('> 运行失败：模拟失败');
     expect(r.store.getSnapshot().failedRun).toBe(true);
     // The answer to a retry is a running session.
     r.store.replaceChat(WorkspaceChat.fromJson(sessionJson(2, { running: true })));
@@ -780,7 +873,7 @@ describe('a run that failed', () => {
 describe('回到最新', () => {
   test('shows while the reader is away from the end and takes them back there', async () => {
     const r = await rig(sessionJson(2));
-    r.store.start();
+    r.store.show();
     await eventually(() => r.store.getSnapshot().chat !== undefined, 'chat');
     r.frame();
     r.list.scrolls = [];
@@ -804,29 +897,37 @@ describe('回到最新', () => {
 });
 
 describe('redraws of streamed updates', () => {
-  const ev = (type: string, data: Record<string, unknown>): GatewayEvent => ({ type, data });
   test('many events in one frame redraw once, with the newest state; user actions redraw at once', async () => {
     const server = await startChatServer(sessionJson(2));
     const frames: (() => void)[] = [];
+    const client = server.client();
+    const turnLoads = watchCalls(client, 'listTurnChanges');
     const store = new ChatStore(
-      { client: server.client(), sessionId: 's1', title: '哈希表', childSession: false },
+      { client, sessionId: 's1', title: '哈希表', childSession: false },
       { every: () => () => {}, afterFrame: () => {}, nextFrame: (action) => frames.push(action) },
     );
+    const word = (content: string): [string, Record<string, unknown>] => [
+      'agent:session-stream',
+      { message: { content, entryId: 'w', startedAt: T0 } },
+    ];
+    const stream = async (...events: [string, Record<string, unknown>][]) => {
+      for (const [type, data] of events) server.push(type, data);
+      await settle(server, store);
+    };
     try {
-      store.start();
-      await eventually(() => store.getSnapshot().chat !== undefined, 'chat');
+      store.show();
+      await server.waitForStreams(1);
+      await turnLoads.settled();
       // What the screen draws, each time it is told to.
       const drawn: string[] = [];
       store.subscribe(() => {
         const messages = store.getSnapshot().chat?.messages ?? [];
         drawn.push(`${messages.length}:${messages[messages.length - 1]?.body}`);
       });
-      for (let n = 1; n <= 30; n++) {
-        store._onEvent(
-          ev('agent:session-stream', { message: { content: '字'.repeat(n), entryId: 'w', startedAt: T0 } }),
-        );
-      }
-      store._onEvent(ev('agent:run-event', { status: 'running', activeTool: 'bash' }));
+      await stream(...Array.from({ length: 30 }, (_, i) => word('字'.repeat(i + 1))), [
+        'agent:run-event',
+        { status: 'running', activeTool: 'bash' },
+      ]);
       // The state is current at once; the screen has not been told yet, and asked for one frame.
       expect(store.getSnapshot().chat?.messages[2].body).toBe('字'.repeat(30));
       expect(drawn).toEqual([]);
@@ -835,19 +936,20 @@ describe('redraws of streamed updates', () => {
       expect(drawn).toEqual([`3:${'字'.repeat(30)}`]);
       expect(store.getSnapshot().chat?.activeTool).toBe('bash');
       // A frame with nothing new draws nothing.
-      store._onEvent(ev('agent:session-stream', { message: { content: '又', entryId: 'w', startedAt: T0 } }));
+      await stream(word('又'));
       store.showEarlier();
       expect(drawn).toHaveLength(2);
       expect(drawn[1]).toBe('3:又');
       frames.splice(0).forEach((f) => f());
       expect(drawn).toHaveLength(2);
       // After the screen closed, a frame asked for before draws nothing.
-      store._onEvent(ev('agent:session-stream', { message: { content: '晚', entryId: 'w', startedAt: T0 } }));
-      store.dispose();
+      await stream(word('晚'));
+      expect(frames).toHaveLength(1);
+      store.hide();
       frames.splice(0).forEach((f) => f());
       expect(drawn).toHaveLength(2);
     } finally {
-      store.dispose();
+      store.hide();
       await server.close();
     }
   });

@@ -1,11 +1,11 @@
 // The chat screen's state without the screen: opening the session, following its
 // event stream, merging streamed messages, the turns' file changes and the window of
 // visible messages; the list's scrolling follows the rules of `ScrollFollow`. The
-// screen reads it through
-// `useSyncExternalStore(store.subscribe, store.getSnapshot)`.
+// screen reads it with kit's `useStore`; a streamed update redraws once per frame.
 import { errorText, type EventSubscription, type GatewayEvent } from '../../core/gateway';
 import { mergeIntoChat, TurnChanges, WorkspaceChat, ChatMessage } from '../../core/models';
 import { isJsonObject } from '../../core/json';
+import { ViewStore } from '../../core/viewStore';
 import type { ChatPageArgs } from '../kit';
 import type { ChatSession } from './chatSession';
 import { ScrollFollow } from './scrollFollow';
@@ -118,58 +118,39 @@ function heldByAnswerOrThrow(event: GatewayEvent, answer: WorkspaceChat): boolea
   return heldEnd !== undefined && end !== undefined && end < heldEnd;
 }
 
-export class ChatStore implements ChatSession {
+export class ChatStore extends ViewStore<ChatSnapshot> implements ChatSession {
   readonly client: ChatPageArgs['client'];
   readonly childSession: boolean;
-  private readonly _args: ChatPageArgs;
-  private readonly _now: () => number;
-  private readonly _every: NonNullable<ChatStoreOptions['every']>;
-  private readonly _afterFrame: NonNullable<ChatStoreOptions['afterFrame']>;
-  private readonly _nextFrame: NonNullable<ChatStoreOptions['nextFrame']>;
+  /** Where the message list is and how it follows new content. */
+  readonly scroll: ScrollFollow;
+  private readonly args: ChatPageArgs;
+  private readonly now: () => number;
+  private readonly every: NonNullable<ChatStoreOptions['every']>;
+  private readonly nextFrame: NonNullable<ChatStoreOptions['nextFrame']>;
   /** Inside the handling of a stream event: the redraw waits for the next frame. */
-  private _inEvent = false;
+  private inEvent = false;
   /** A change made while handling events that the screen has not been told of yet. */
-  private _redrawDue = false;
-  private _frameAsked = false;
+  private redrawDue = false;
+  private frameAsked = false;
 
-  private _snapshot: ChatSnapshot;
-  private readonly _listeners = new Set<() => void>();
-  private readonly _eventListeners = new Set<(event: GatewayEvent) => void>();
-  private readonly _openedListeners = new Set<() => void>();
-  private _subscription: EventSubscription | null = null;
-  private _stopResume: (() => void) | null = null;
-  private _stopTicker: (() => void) | null = null;
-  private _started = false;
-  private _shown = true;
+  private readonly eventListeners = new Set<(event: GatewayEvent) => void>();
+  private readonly openedListeners = new Set<() => void>();
+  private subscription: EventSubscription | null = null;
+  private stopResume: (() => void) | null = null;
+  private stopTicker: (() => void) | null = null;
   /** The stream broke since its last "ready": what it replays may not cover the gap. */
-  private _streamGap = false;
+  private streamGap = false;
   /**
    * The session was running when it was opened: what it streamed between the answer and
    * the new stream's "ready" (its end, say) was sent to no one, so that "ready" reopens.
    */
-  private _openedRunning = false;
+  private openedRunning = false;
   /** The session's events since the reopen under way was asked for. */
-  private _reopenLog: GatewayEvent[] | null = null;
-  private _replaying = false;
-  /** Where the message list is and how it follows new content. */
-  readonly scroll: ScrollFollow;
+  private reopenLog: GatewayEvent[] | null = null;
+  private replaying = false;
 
   constructor(args: ChatPageArgs, options: ChatStoreOptions = {}) {
-    this._args = args;
-    this.client = args.client;
-    this.childSession = args.childSession;
-    this._now = options.now ?? Date.now;
-    this._every = options.every ?? realEvery;
-    this._afterFrame = options.afterFrame ?? realAfterFrame;
-    this._nextFrame = options.nextFrame ?? realAfterFrame;
-    this.scroll = new ScrollFollow({
-      shown: () => this._shown,
-      afterFrame: this._afterFrame,
-      onStick: (stick) => {
-        if (this._snapshot.awayFromEnd === stick) this._set({ awayFromEnd: !stick });
-      },
-    });
-    this._snapshot = {
+    super({
       chat: undefined,
       changes: new Map(),
       error: undefined,
@@ -180,77 +161,71 @@ export class ChatStore implements ChatSession {
       tick: 0,
       failedRun: false,
       awayFromEnd: false,
-    };
+    });
+    this.args = args;
+    this.client = args.client;
+    this.childSession = args.childSession;
+    this.now = options.now ?? Date.now;
+    this.every = options.every ?? realEvery;
+    this.nextFrame = options.nextFrame ?? realAfterFrame;
+    this.scroll = new ScrollFollow({
+      shown: () => this.shown,
+      afterFrame: options.afterFrame ?? realAfterFrame,
+      onStick: (stick) => this.set({ awayFromEnd: !stick }),
+    });
   }
 
   // ---- reading ----
 
-  get shown(): boolean {
-    return this._shown;
-  }
-
   /** The session's own name once the gateway has one, else what the screen was opened with. */
   get title(): string {
-    return chatTitle(this._snapshot.chat, this._args.title);
+    return chatTitle(this.state.chat, this.args.title);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): ChatSnapshot => this._snapshot;
-
   chat(): WorkspaceChat | undefined {
-    return this._snapshot.chat;
+    return this.state.chat;
   }
 
   currentSessionId(): string | undefined {
-    return this._snapshot.chat?.sessionId ?? this._args.sessionId;
+    return this.state.chat?.sessionId ?? this.args.sessionId;
   }
 
   // ---- lifetime ----
 
-  /** Starts the screen's work, in the order the screen needs it. */
-  start(): void {
-    if (this._started || !this._shown) return;
-    this._started = true;
-    const { resumeSignal, chat } = this._args;
-    if (resumeSignal) this._stopResume = resumeSignal.subscribe(() => this._onResume());
+  /** The screen is on display: its work starts, in the order the screen needs it. */
+  override show(): void {
+    if (this.shown) return;
+    super.show();
+    const { resumeSignal, chat } = this.args;
+    if (resumeSignal) this.stopResume = resumeSignal.subscribe(() => this.onResume());
     if (chat === undefined) {
-      void this._load();
+      void this.load();
     } else {
-      this._set({ chat });
-      this._subscribe();
-      this._notifyOpened();
-      void this._loadChanges();
+      // Shown again, the screen keeps what the session became since.
+      this.set({ chat: this.state.chat ?? chat });
+      this.follow();
+      this.notifyOpened();
+      void this.loadChanges();
     }
-    this._syncTicker();
+    this.syncTicker();
   }
 
   /** The screen closed: nothing more is listened to, loaded or drawn. */
-  dispose(): void {
-    if (!this._shown) return;
-    this._shown = false;
-    this._stopResume?.();
-    this._stopResume = null;
-    this._subscription?.cancel();
-    this._subscription = null;
-    this._stopTicker?.();
-    this._stopTicker = null;
+  override hide(): void {
+    if (!this.shown) return;
+    super.hide();
+    this.stopResume?.();
+    this.stopResume = null;
+    this.subscription?.cancel();
+    this.subscription = null;
+    this.syncTicker();
     this.scroll.attach(null);
-    this._listeners.clear();
-    this._eventListeners.clear();
-    this._openedListeners.clear();
   }
 
   // ---- the session contract of the screen's parts ----
 
   replaceChat(chat: WorkspaceChat): void {
-    if (!this._shown) return;
-    this._set({ chat });
+    this.set({ chat });
   }
 
   scrollToBottom(force = false): void {
@@ -258,35 +233,33 @@ export class ChatStore implements ChatSession {
   }
 
   queued(): readonly string[] {
-    return this._snapshot.queued;
+    return this.state.queued;
   }
 
   setQueued(queued: readonly string[]): void {
-    if (!this._shown) return;
-    this._set({ queued: [...queued] });
+    this.set({ queued: [...queued] });
   }
 
   runStartedAt(): number | undefined {
-    return this._snapshot.runStartedAt;
+    return this.state.runStartedAt;
   }
 
   /** Every send starts the clock again: a run's end seen only in a whole-session update leaves an old start behind. */
   markRunStarted(): void {
-    if (!this._shown) return;
-    this._set({ runStartedAt: this._now() });
+    this.set({ runStartedAt: this.now() });
   }
 
   onEvent(listener: (event: GatewayEvent) => void): () => void {
-    this._eventListeners.add(listener);
+    this.eventListeners.add(listener);
     return () => {
-      this._eventListeners.delete(listener);
+      this.eventListeners.delete(listener);
     };
   }
 
   onOpened(listener: () => void): () => void {
-    this._openedListeners.add(listener);
+    this.openedListeners.add(listener);
     return () => {
-      this._openedListeners.delete(listener);
+      this.openedListeners.delete(listener);
     };
   }
 
@@ -294,8 +267,7 @@ export class ChatStore implements ChatSession {
 
   /** Shows 60 more of the older messages. */
   showEarlier(): void {
-    if (!this._shown) return;
-    this._set({ visibleLimit: this._snapshot.visibleLimit + VISIBLE_STEP });
+    this.set({ visibleLimit: this.state.visibleLimit + VISIBLE_STEP });
   }
 
   /** The "回到最新" button: back to the end of the list, wherever the reader was. */
@@ -306,22 +278,22 @@ export class ChatStore implements ChatSession {
   // ---- loading ----
 
   /** Opens the session the screen was opened with. */
-  async _load(): Promise<void> {
-    const sessionId = this._args.sessionId;
+  private async load(): Promise<void> {
+    const sessionId = this.args.sessionId;
     if (sessionId === undefined) return;
     let chat: WorkspaceChat;
     try {
       chat = await this.client.openSession(sessionId);
     } catch (error) {
-      if (this._shown) this._set({ error: errorText(error) });
+      this.set({ error: errorText(error) });
       return;
     }
-    if (!this._shown) return;
-    this._set({ chat, error: undefined });
-    this._subscribe();
-    this._openedRunning = chat.running;
-    this._notifyOpened();
-    void this._loadChanges();
+    if (!this.shown) return;
+    this.set({ chat, error: undefined });
+    this.follow();
+    this.openedRunning = chat.running;
+    this.notifyOpened();
+    void this.loadChanges();
     this.scroll.scrollToEnd(true);
   }
 
@@ -330,49 +302,50 @@ export class ChatStore implements ChatSession {
    * session is opened again to catch up on what the gap may have lost. The stream
    * itself stays as it is.
    */
-  private async _reopen(): Promise<void> {
+  private async reopen(): Promise<void> {
     const sessionId = this.currentSessionId();
     if (sessionId === undefined) return;
     // The answer is read before the events that stream in while it is on its way, so
     // those are applied again on top of it; a reopen overtaken by a newer one is dropped.
     const log: GatewayEvent[] = [];
-    this._reopenLog = log;
+    this.reopenLog = log;
     let chat: WorkspaceChat;
     try {
       chat = await this.client.openSession(sessionId);
     } catch {
       // The next break or return to the app tries again; what is shown stays.
-      if (this._reopenLog === log) this._reopenLog = null;
+      if (this.reopenLog === log) this.reopenLog = null;
       return;
     }
-    if (this._reopenLog !== log) return;
-    this._reopenLog = null;
-    if (!this._shown) return;
-    this._set({ chat, error: undefined });
+    if (this.reopenLog !== log) return;
+    this.reopenLog = null;
+    if (!this.shown) return;
+    this.set({ chat, error: undefined });
     // Replayed run ends need no changes of their own: they are loaded just below.
-    this._replaying = true;
-    for (const event of log) if (!heldByAnswer(event, chat)) this._applySafely(event);
-    this._replaying = false;
-    this._notifyOpened();
-    void this._loadChanges();
+    this.replaying = true;
+    for (const event of log) if (!heldByAnswer(event, chat)) this.applySafely(event);
+    this.replaying = false;
+    this.notifyOpened();
+    void this.loadChanges();
     this.scroll.scrollToEnd(false);
   }
 
-  private _subscribe(): void {
+  /** Follows the session's event stream (a new one in place of any before). */
+  private follow(): void {
     const sessionId = this.currentSessionId();
-    if (sessionId === undefined || !this._shown) return;
-    this._subscription?.cancel();
-    this._streamGap = false;
-    this._subscription = this.client.events({ sessionId }, (event) => this._onEvent(event));
+    if (sessionId === undefined || !this.shown) return;
+    this.subscription?.cancel();
+    this.streamGap = false;
+    this.subscription = this.client.events({ sessionId }, (event) => this.receive(event));
   }
 
-  private _onResume(): void {
-    if (!this._shown) return;
-    if (this._args.sessionId === undefined) this._subscribe();
-    else void this._load();
+  private onResume(): void {
+    if (!this.shown) return;
+    if (this.args.sessionId === undefined) this.follow();
+    else void this.load();
   }
 
-  async _loadChanges(): Promise<void> {
+  private async loadChanges(): Promise<void> {
     const sessionId = this.currentSessionId();
     if (sessionId === undefined) return;
     let turns: TurnChanges[];
@@ -382,70 +355,69 @@ export class ChatStore implements ChatSession {
       // Background load: the changes shown stay as they were.
       return;
     }
-    if (!this._shown) return;
     const changes = new Map<string, TurnChanges>();
     for (const turn of turns) changes.set(turn.turnId, turn);
-    this._set({ changes });
+    this.set({ changes });
   }
 
   // ---- events ----
 
   /** Applies one event of the session's stream, then hands it to the screen's parts. */
-  _onEvent(event: GatewayEvent): void {
-    if (!this._shown) return;
-    if (this._reopenLog !== null && SESSION_EVENTS.has(event.type)) this._reopenLog.push(event);
+  private receive(event: GatewayEvent): void {
+    if (!this.shown) return;
+    if (this.reopenLog !== null && SESSION_EVENTS.has(event.type)) this.reopenLog.push(event);
     // However fast events come, the screen redraws once per frame, with the newest state.
-    this._inEvent = true;
+    this.inEvent = true;
     try {
-      this._applySafely(event);
+      this.applySafely(event);
     } finally {
-      this._inEvent = false;
+      this.inEvent = false;
     }
-    for (const listener of [...this._eventListeners]) {
-      if (!this._shown) break;
+    for (const listener of [...this.eventListeners]) {
+      if (!this.shown) break;
       listener(event);
     }
   }
 
-  private _applySafely(event: GatewayEvent): void {
+  private applySafely(event: GatewayEvent): void {
     try {
-      this._apply(event);
+      this.apply(event);
     } catch {
       // A payload the records cannot decode changes nothing; the stream goes on.
     }
   }
 
-  private _apply({ type, data }: GatewayEvent): void {
+  private apply({ type, data }: GatewayEvent): void {
     switch (type) {
       case 'ready': {
-        const reopen = this._streamGap || data.resumed === false || this._openedRunning;
-        this._streamGap = false;
-        this._openedRunning = false;
-        this._set({ reconnecting: false });
-        if (reopen) void this._reopen();
+        const reopen = this.streamGap || data.resumed === false || this.openedRunning;
+        this.streamGap = false;
+        this.openedRunning = false;
+        this.set({ reconnecting: false });
+        if (reopen) void this.reopen();
         return;
       }
       case 'socket-error':
       case 'socket-retry':
-        this._streamGap = true;
-        this._set({ reconnecting: true });
+        this.streamGap = true;
+        this.set({ reconnecting: true });
         return;
       case 'agent:session-update':
         if (!isJsonObject(data.chat)) return;
-        this._set({ chat: WorkspaceChat.fromJson(data.chat), reconnecting: false });
+        this.set({ chat: WorkspaceChat.fromJson(data.chat), reconnecting: false });
         this.scroll.scrollToEnd(false);
         return;
       case 'agent:session-stream':
         if (!isJsonObject(data.message)) return;
-        this._upsert(ChatMessage.fromJson(data.message));
+        this.upsert(ChatMessage.fromJson(data.message));
         return;
       case 'agent:run-event':
-        this._onRunEvent(data);
+        this.onRunEvent(data);
         return;
       case 'agent:queue': {
         const queued = data.queued;
         if (queued !== undefined && queued !== null && !Array.isArray(queued)) return;
-        this._set({ queued: (queued ?? []).filter((q): q is string => typeof q === 'string') });
+        this.set({ queued: (queued ?? []).filter((q): q is string => typeof q === 'string') });
         return;
       }
       default:
@@ -454,75 +426,74 @@ export class ChatStore implements ChatSession {
     }
   }
 
-  private _onRunEvent(data: Record<string, unknown>): void {
+  private onRunEvent(data: Record<string, unknown>): void {
     const status = data.status ?? '';
     const activeTool = data.activeTool ?? null;
     if (typeof status !== 'string') return;
     if (activeTool !== null && typeof activeTool !== 'string') return;
     const active = ACTIVE_STATUSES.has(status);
-    if (!active && !this._replaying) void this._loadChanges();
-    const current = this._snapshot;
-    this._set({
+    if (!active && !this.replaying) void this.loadChanges();
+    const current = this.state;
+    this.set({
       chat: current.chat?.copyWith({ running: active, activeTool }),
-      runStartedAt: active ? (current.runStartedAt ?? this._now()) : undefined,
+      runStartedAt: active ? (current.runStartedAt ?? this.now()) : undefined,
       failedRun: active ? false : status === 'failed',
     });
   }
 
   /** Merges one streamed message into the conversation. */
-  _upsert(message: ChatMessage): void {
-    const chat = this._snapshot.chat;
+  private upsert(message: ChatMessage): void {
+    const chat = this.state.chat;
     if (chat === undefined) return;
-    this._set({ chat: mergeIntoChat(chat, message) });
+    this.set({ chat: mergeIntoChat(chat, message) });
     this.scroll.scrollToEnd(false);
   }
 
   // ---- redraws ----
 
-  private _notifyOpened(): void {
-    for (const listener of [...this._openedListeners]) {
-      if (!this._shown) break;
+  private notifyOpened(): void {
+    for (const listener of [...this.openedListeners]) {
+      if (!this.shown) break;
       listener();
     }
   }
 
-  private _set(changes: Partial<ChatSnapshot>): void {
-    if (!this._shown) return;
+  private set(changes: Partial<ChatSnapshot>): void {
     // A run under way (a retry, a new prompt) ends the notice of the one that failed.
     if (changes.chat?.running === true) changes = { ...changes, failedRun: false };
-    this._snapshot = { ...this._snapshot, ...changes };
-    this._syncTicker();
-    if (this._inEvent) {
-      this._redrawDue = true;
-      if (!this._frameAsked) {
-        this._frameAsked = true;
-        this._nextFrame(() => {
-          this._frameAsked = false;
-          if (this._redrawDue && this._shown) this._redraw();
-        });
-      }
-      return;
-    }
-    this._redraw();
+    this.update(changes);
+    this.syncTicker();
   }
 
-  private _redraw(): void {
-    // What events changed before is in this snapshot too.
-    this._redrawDue = false;
-    for (const listener of [...this._listeners]) listener();
+  /** Outside a stream event the screen redraws at once; inside, once at the next frame. */
+  protected override publish(): void {
+    if (!this.inEvent) {
+      // What events changed before is in this snapshot too.
+      this.redrawDue = false;
+      super.publish();
+      return;
+    }
+    this.redrawDue = true;
+    if (this.frameAsked) return;
+    this.frameAsked = true;
+    this.nextFrame(() => {
+      this.frameAsked = false;
+      if (!this.redrawDue || !this.shown) return;
+      this.redrawDue = false;
+      super.publish();
+    });
   }
 
   /** The one-second tick runs only while the session is running. */
-  private _syncTicker(): void {
-    const running = this._started && this._shown && this._snapshot.chat?.running === true;
-    if (running && this._stopTicker === null) {
-      this._stopTicker = this._every(1000, () => {
-        if (this._shown && this._snapshot.chat?.running === true)
-          this._set({ tick: this._snapshot.tick + 1 });
+  private syncTicker(): void {
+    const running = this.shown && this.state.chat?.running === true;
+    if (running && this.stopTicker === null) {
+      this.stopTicker = this.every(1000, () => {
+        if (this.shown && this.state.chat?.running === true) this.set({ tick: this.state.tick + 1 });
       });
-    } else if (!running && this._stopTicker !== null) {
-      this._stopTicker();
-      this._stopTicker = null;
+    } else if (!running && this.stopTicker !== null) {
+      this.stopTicker();
+      this.stopTicker = null;
     }
   }
 }
