@@ -1,5 +1,5 @@
 import { EventHub, REPLAY_LIMIT, type Subscription } from './events';
-import { eventually, openGateway, openStream, type TestGateway, type WireEvent } from './testSupport';
+import { until, openGateway, openStream, type TestGateway, type WireEvent } from './testSupport';
 
 const names = (events: WireEvent[]) => events.map((e) => e.event);
 /** The running number of an id ("<epoch>-<n>"). */
@@ -302,7 +302,7 @@ describe('/v1/events', () => {
 
   test('comment heartbeats keep the stream alive', async () => {
     const s = await openStream(t.gw.url, t.token);
-    await eventually(() => (s.text().match(/^: heartbeat$/gm) ?? []).length >= 2);
+    await until(() => (s.text().match(/^: heartbeat$/gm) ?? []).length >= 2, 'two heartbeats');
     expect(names(s.events)).toEqual(['ready']);
     s.close();
   });
@@ -313,7 +313,7 @@ describe('/v1/events', () => {
     await s.until((e) => e.length === 1);
     expect(hub.listenerCount).toBe(1);
     s.close();
-    await eventually(() => hub.listenerCount === 0);
+    await until(() => hub.listenerCount === 0, 'no listener left');
   });
 
   test('stop ends open streams and the port can be used again', async () => {

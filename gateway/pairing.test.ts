@@ -17,7 +17,7 @@ import {
   WRONG_CODES_PER_CODE,
 } from './pairing';
 import { removeLeftoverTemps, startGateway } from './server';
-import { authHeaders, eventually, ManualClock, openGateway, type TestGateway } from './testSupport';
+import { authHeaders, until, ManualClock, TEST_EPOCH, openGateway, type TestGateway } from './testSupport';
 
 async function pair(baseUrl: string, code: string) {
   const res = await fetch(`${baseUrl}/v1/pair?code=${encodeURIComponent(code)}`, { method: 'POST' });
@@ -85,7 +85,7 @@ describe('pairing over HTTP', () => {
   let clock: ManualClock;
 
   beforeEach(async () => {
-    clock = new ManualClock();
+    clock = new ManualClock(TEST_EPOCH);
     t = await openGateway({ clock });
   });
   afterEach(() => t.close());
@@ -133,7 +133,7 @@ describe('pairing over HTTP', () => {
     const read = () => JSON.parse(fs.readFileSync(file, 'utf8')) as { code: string; expiresAt: number };
     const before = read();
     clock.advance(CODE_LIFETIME_MS + 1);
-    await eventually(() => read().code !== before.code, 2500);
+    await until(() => read().code !== before.code, 'a new pairing code', 2500);
     expect(read().expiresAt).toBe(clock.now() + CODE_LIFETIME_MS);
   });
 

@@ -8,7 +8,7 @@ import { BAD_JSON, BODY_LIMIT, MEDIA_PATH } from './http';
 import { modules } from './modules';
 import { PAIRING_FILE } from './pairing';
 import { INTERNAL_ERROR, NOT_FOUND } from './server';
-import { authHeaders, eventually, openGateway, type TestGateway } from './testSupport';
+import { authHeaders, until, openGateway, type TestGateway } from './testSupport';
 import { HttpError, type GatewayModule, type GatewayRequest } from './types';
 
 async function call(
@@ -371,7 +371,7 @@ describe('fault injection', () => {
       () => 'cut',
     );
     // The fault is used up once the gateway holds the request back.
-    await eventually(() => t.gw.faultsLeft() === 0);
+    await until(() => t.gw.faultsLeft() === 0, 'the request held back');
     const started = Date.now();
     await t.gw.stop();
     expect(Date.now() - started).toBeLessThan(1000);

@@ -1,7 +1,7 @@
 import net from 'node:net';
 
 import type { EventHub } from './events';
-import { eventually, openGateway, openStream, type TestGateway } from './testSupport';
+import { until, openGateway, openStream, type TestGateway } from './testSupport';
 
 /** A phone that opens the stream and then never reads a byte. */
 function stalledStream(port: number, token: string, query = ''): Promise<net.Socket> {
@@ -29,7 +29,7 @@ describe('slow and stalled phones', () => {
     const hub = t.gw.events as EventHub;
     const stalled = await stalledStream(t.gw.port, t.token);
     const healthy = await openStream(t.gw.url, t.token);
-    await eventually(() => hub.listenerCount === 2);
+    await until(() => hub.listenerCount === 2, 'two listeners');
     await healthy.until((e) => e.length === 1);
 
     const chat = '很长的对话'.repeat(50_000); // about 750 kB of UTF-8
@@ -40,7 +40,7 @@ describe('slow and stalled phones', () => {
       await healthy.until((e) => e.length === i + 2, 10_000);
     }
     // The gateway let go of the stalled phone (it cannot tell: it reads nothing).
-    await eventually(() => hub.listenerCount === 1, 10_000);
+    await until(() => hub.listenerCount === 1, 'one listener', 10_000);
     await healthy.until((e) => e.length === sent + 1, 20_000);
     expect(healthy.events.slice(1).map((e) => e.data.i)).toEqual([...Array(sent).keys()]);
     stalled.destroy();
@@ -95,12 +95,12 @@ describe('slow and stalled phones', () => {
     const big = 'x'.repeat(200_000);
     for (let i = 0; i < 50; i++) t.gw.events.emit('agent:session-update', { i, big }, 's1');
     const stalled = await stalledStream(t.gw.port, t.token, `?lastEventId=${hub.epoch}-0`);
-    await eventually(() => hub.listenerCount === 1);
+    await until(() => hub.listenerCount === 1, 'one listener');
     for (let i = 0; i < 100; i++) {
       t.gw.events.emit('agent:session-update', { i, big }, 's1');
       await tick();
     }
-    await eventually(() => hub.listenerCount === 0, 10_000);
+    await until(() => hub.listenerCount === 0, 'no listener left', 10_000);
     stalled.destroy();
   }, 20_000);
 });

@@ -8,17 +8,13 @@ import { GatewayClient } from '../src/core/gateway';
 import { recordingFetch, type SentCall } from '../test';
 import { Pairing } from '../src/core/pairing';
 import { startGateway } from './server';
-import type { Clock, RunningGateway, StartOptions } from './types';
+import type { RunningGateway, StartOptions } from './types';
 
-export class ManualClock implements Clock {
-  constructor(private t = Date.UTC(2026, 2, 2, 2, 0, 0)) {}
-  now(): number {
-    return this.t;
-  }
-  advance(ms: number): void {
-    this.t += ms;
-  }
-}
+// The gateway's tests wait and keep time with the support every layer shares.
+export { ManualClock, until } from '../test';
+
+/** 2026-03-02 10:00 in Shanghai: where the gateway tests' clocks start. */
+export const TEST_EPOCH = Date.UTC(2026, 2, 2, 2, 0, 0);
 
 export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'nerru-gw-test-'));
@@ -160,15 +156,6 @@ export async function openStream(
       }),
     close: () => controller.abort(),
   };
-}
-
-/** Polls until `check` is true (for effects that have no event of their own). */
-export async function eventually(check: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 /** Gateways on one data folder per test, started and restarted by the test, all closed after it. */

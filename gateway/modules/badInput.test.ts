@@ -1,9 +1,9 @@
-import { openGateway, type TestGateway } from '../testSupport';
+import { ManualClock, openGateway, type TestGateway } from '../testSupport';
 import { campus } from './campus';
 import { diagnostics } from './diagnostics';
 import { mail } from './mail';
 import { mcp } from './mcp';
-import { SettableClock, get, post } from './moduleTestSupport';
+import { get, post } from './moduleTestSupport';
 import { skills } from './skills';
 
 const POSTS = [
@@ -31,7 +31,7 @@ let tg: TestGateway;
 beforeAll(async () => {
   tg = await openGateway({
     modules: [diagnostics, mcp, skills, campus, mail],
-    clock: new SettableClock(Date.UTC(2026, 2, 4, 1, 15)),
+    clock: new ManualClock(Date.UTC(2026, 2, 4, 1, 15)),
     pace: 0.01,
   });
 });

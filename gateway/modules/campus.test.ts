@@ -2,11 +2,11 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
 import { parseInline, parseMarkdown } from '../../src/core/markdown';
-import { openGateway, type TestGateway } from '../testSupport';
+import { ManualClock, openGateway, type TestGateway } from '../testSupport';
 import { PROJECTS } from './agent/projects';
 import { campus } from './campus';
 import { seedPosts } from './community';
-import { SettableClock, get, local, ok, post } from './moduleTestSupport';
+import { get, local, ok, post } from './moduleTestSupport';
 
 const ROOT = path.resolve(__dirname, '../..');
 
@@ -43,7 +43,7 @@ interface Page {
 }
 
 const START = local(2026, 3, 4, 9, 15);
-const clock = new SettableClock(START);
+const clock = new ManualClock(START);
 let tg: TestGateway;
 
 beforeAll(async () => {
@@ -51,7 +51,7 @@ beforeAll(async () => {
 });
 afterAll(() => tg.close());
 afterEach(() => {
-  clock.t = START;
+  clock.set(START);
 });
 
 const sameLocalDay = (a: number, b: number) => new Date(a).toDateString() === new Date(b).toDateString();
@@ -67,7 +67,7 @@ describe('timetable', () => {
     ['late at night', local(2026, 3, 4, 23, 59, 30)],
     ['on another weekday', local(2026, 3, 7, 15, 0)],
   ])('has a running or a coming lesson %s', async (_label, now) => {
-    clock.t = now;
+    clock.set(now);
     const lessons = await ok<Lesson[]>(get(tg, '/v1/quilna/timetable'));
     const spans = lessons.map((l) => [Date.parse(l.startAt), Date.parse(l.endAt)]);
     expect(spans.some(([s, e]) => s < now && now < e) || spans.some(([s]) => s > now)).toBe(true);
@@ -75,7 +75,7 @@ describe('timetable', () => {
 
   test("lists today's lessons in local time, sorted, spread from early morning to late evening", async () => {
     const now = local(2026, 3, 4, 10, 30);
-    clock.t = now;
+    clock.set(now);
     const lessons = await ok<Lesson[]>(get(tg, '/v1/quilna/timetable'));
     expect(lessons.length).toBeGreaterThanOrEqual(4);
     for (const l of lessons) {
@@ -93,11 +93,11 @@ describe('timetable', () => {
   });
 
   test('is the same for the same day and follows the clock to the next day', async () => {
-    clock.t = local(2026, 3, 4, 8, 0);
+    clock.set(local(2026, 3, 4, 8, 0));
     const first = await ok<Lesson[]>(get(tg, '/v1/quilna/timetable'));
-    clock.t = local(2026, 3, 4, 20, 0);
+    clock.set(local(2026, 3, 4, 20, 0));
     expect(await ok<Lesson[]>(get(tg, '/v1/quilna/timetable'))).toEqual(first);
-    clock.t = local(2026, 3, 5, 8, 0);
+    clock.set(local(2026, 3, 5, 8, 0));
     const next = await ok<Lesson[]>(get(tg, '/v1/quilna/timetable'));
     expect(next.every((l) => l.startAt.startsWith('2026-03-05'))).toBe(true);
   });

@@ -1,15 +1,15 @@
 // The campus answers decoded with the app's own record readers, so a key or a
 // type the phone cannot read fails here.
 import { CommunityPage, CommunityPost, Course, Lesson, TodoView } from '../../src/core/campus';
-import { openGateway, type TestGateway } from '../testSupport';
+import { ManualClock, openGateway, type TestGateway } from '../testSupport';
 import { campus } from './campus';
-import { SettableClock, get, local, ok } from './moduleTestSupport';
+import { get, local, ok } from './moduleTestSupport';
 
 let tg: TestGateway;
 beforeAll(async () => {
   tg = await openGateway({
     modules: [campus],
-    clock: new SettableClock(local(2026, 3, 4, 9, 15)),
+    clock: new ManualClock(local(2026, 3, 4, 9, 15)),
     pace: 0.01,
   });
 });

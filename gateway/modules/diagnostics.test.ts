@@ -1,9 +1,9 @@
-import { ManualClock, openGateway } from '../testSupport';
+import { ManualClock, TEST_EPOCH, openGateway } from '../testSupport';
 import { diagnostics, formatUptime } from './diagnostics';
 import { get, ok } from './moduleTestSupport';
 
 test('diagnostics list the gateway, Node, ripgrep, the data path, the uptime and a nested object', async () => {
-  const clock = new ManualClock();
+  const clock = new ManualClock(TEST_EPOCH);
   const tg = await openGateway({ modules: [diagnostics], clock, pace: 0.01 });
   try {
     const first = await ok<Record<string, unknown>>(get(tg, '/v1/mobile/diagnostics'));

@@ -1,6 +1,6 @@
-import { openGateway, type TestGateway } from '../testSupport';
+import { ManualClock, openGateway, type TestGateway } from '../testSupport';
 import { mail } from './mail';
-import { SettableClock, get, local, ok, post } from './moduleTestSupport';
+import { get, local, ok, post } from './moduleTestSupport';
 
 interface Folder {
   id: string | number;
@@ -21,7 +21,7 @@ interface Detail extends Summary {
   to: { name: string; address: string }[];
 }
 
-const clock = new SettableClock(local(2026, 3, 4, 9, 15));
+const clock = new ManualClock(local(2026, 3, 4, 9, 15));
 let tg: TestGateway;
 
 beforeAll(async () => {

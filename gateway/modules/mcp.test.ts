@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { openGateway, tempDir, type TestGateway } from '../testSupport';
+import { ManualClock, openGateway, tempDir, type TestGateway } from '../testSupport';
 import { MCP_FILE, mcp } from './mcp';
-import { SettableClock, get, ok, post, until } from './moduleTestSupport';
+import { get, ok, post, until } from './moduleTestSupport';
 
 interface Server {
   id: string;
@@ -18,7 +18,7 @@ interface Server {
   url?: string;
 }
 
-const clock = new SettableClock(Date.UTC(2026, 2, 4, 1, 15));
+const clock = new ManualClock(Date.UTC(2026, 2, 4, 1, 15));
 const open = (dataDir?: string) =>
   openGateway({ modules: [mcp], clock, pace: 0.01, ...(dataDir ? { dataDir } : {}) });
 

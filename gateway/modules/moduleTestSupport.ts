@@ -1,15 +1,6 @@
-// Shared by the feature modules' tests: a settable clock and JSON calls with
-// the bearer token over real HTTP.
+// Shared by the feature modules' tests: JSON calls with the bearer token over real HTTP,
+// and a poll of a request until its answer is the one wanted.
 import { authHeaders, type TestGateway } from '../testSupport';
-import type { Clock } from '../types';
-
-/** A clock that stays where it is set. */
-export class SettableClock implements Clock {
-  constructor(public t: number) {}
-  now(): number {
-    return this.t;
-  }
-}
 
 export interface Answer {
   status: number;

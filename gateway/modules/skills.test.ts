@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { openGateway } from '../testSupport';
-import { SettableClock, get, ok, post } from './moduleTestSupport';
+import { ManualClock, openGateway } from '../testSupport';
+import { get, ok, post } from './moduleTestSupport';
 import { SKILLS_FILE, skills } from './skills';
 
 interface Skill {
@@ -13,7 +13,7 @@ interface Skill {
   enabled: boolean;
 }
 
-const clock = new SettableClock(Date.UTC(2026, 2, 4, 1, 15));
+const clock = new ManualClock(Date.UTC(2026, 2, 4, 1, 15));
 
 test('skills come from three origins and a switch answers the whole list, kept across a restart', async () => {
   const first = await openGateway({ modules: [skills], clock, pace: 0.01 });

@@ -4,13 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { startGateway } from '../server';
-import { openGateway, sameFolderGateways, type TestGateway } from '../testSupport';
+import { ManualClock, openGateway, sameFolderGateways, type TestGateway } from '../testSupport';
 import type { GatewayModule } from '../types';
 import { campus, CAMPUS_FILE } from './campus';
 import { mail, MAIL_FILE } from './mail';
-import { get, local, ok, post, SettableClock } from './moduleTestSupport';
+import { get, local, ok, post } from './moduleTestSupport';
 
-const clock = new SettableClock(local(2026, 3, 4, 9, 15));
+const clock = new ManualClock(local(2026, 3, 4, 9, 15));
 const folder = sameFolderGateways((dataDir) => openGateway({ modules: [campus, mail], clock, dataDir }));
 const { start, restart } = folder;
 

@@ -1,20 +1,21 @@
 // Shared by the agent module's tests: a gateway with only this module, RPC
 // calls over real HTTP and a reader of one session's event stream.
 import {
+  ManualClock,
   openGateway,
   openStream,
   type StreamReader,
   type TestGateway,
   type WireEvent,
 } from '../../testSupport';
-import { SettableClock, call, ok, post, type Answer } from '../moduleTestSupport';
+import { call, ok, post, type Answer } from '../moduleTestSupport';
 import { agentModule } from './index';
 
 /** 2026-03-02 10:00 in Shanghai. */
 export const START = Date.UTC(2026, 2, 2, 2, 0, 0);
 
 export function openAgentGateway(dataDir?: string): Promise<TestGateway> {
-  return openGateway({ modules: [agentModule], clock: new SettableClock(START), pace: 0.01, dataDir });
+  return openGateway({ modules: [agentModule], clock: new ManualClock(START), pace: 0.01, dataDir });
 }
 
 export const rpc = (tg: TestGateway, method: string, params: unknown = {}): Promise<Answer> =>

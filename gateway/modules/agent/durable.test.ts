@@ -9,9 +9,9 @@ import { performance } from 'node:perf_hooks';
 import { ADDRESS_LABEL } from '../../banner';
 import { PAIRING_FILE } from '../../pairing';
 import { startGateway } from '../../server';
-import { tempDir, type TestGateway } from '../../testSupport';
+import { ManualClock, tempDir, type TestGateway } from '../../testSupport';
 import { writeStateFile } from '../jsonFile';
-import { call, ok, SettableClock } from '../moduleTestSupport';
+import { call, ok } from '../moduleTestSupport';
 import { type Json, rpc, START } from './agentTestSupport';
 import { agentModule } from './index';
 import { COMPACT_BYTES, JOURNAL_FILE, SessionJournal } from './journal';
@@ -113,7 +113,7 @@ describe('killed right after an acknowledged change', () => {
 });
 
 describe('the journal', () => {
-  const clock = new SettableClock(START);
+  const clock = new ManualClock(START);
   const open = (dataDir: string) =>
     startGateway({ port: 0, quiet: true, dataDir, modules: [agentModule], pace: 0.01, clock });
 

@@ -6,8 +6,8 @@ import path from 'node:path';
 
 import { WorkspaceChat } from '../../../src/core/models';
 import { startGateway } from '../../server';
-import { sameFolderGateways, type TestGateway } from '../../testSupport';
-import { ok, post, SettableClock, until } from '../moduleTestSupport';
+import { ManualClock, sameFolderGateways, type TestGateway } from '../../testSupport';
+import { ok, post, until } from '../moduleTestSupport';
 import { ask, newSession, openAgentGateway, rpc, sessionEvents, START, type Json } from './agentTestSupport';
 import { agentModule } from './index';
 import { INTERRUPTED_TEXT, SESSIONS_FILE } from './persist';
@@ -90,7 +90,7 @@ async function slowGateway(): Promise<TestGateway> {
     quiet: true,
     dataDir: folder.dataDir,
     modules: [agentModule],
-    clock: new SettableClock(START),
+    clock: new ManualClock(START),
     pace: 50,
   });
   return { gw, token: gw.mintToken(), root: folder.dataDir, dataDir: folder.dataDir, close: () => gw.stop() };

@@ -8,15 +8,14 @@ import fc from 'fast-check';
 import { fuzzOptions } from '../../../src/core/fuzzSupport';
 import { SessionSummary, TurnChanges, WorkspaceChat } from '../../../src/core/models';
 import { startGateway } from '../../server';
-import { tempDir } from '../../testSupport';
-import { SettableClock } from '../moduleTestSupport';
+import { ManualClock, tempDir } from '../../testSupport';
 import { START } from './agentTestSupport';
 import { agentModule } from './index';
 import { problemOf, restoreSessions, SESSIONS_FILE } from './persist';
 import { AgentStore } from './store';
 
 type Json = Record<string, unknown>;
-const clock = new SettableClock(START);
+const clock = new ManualClock(START);
 
 let stored: Json;
 let root: string;
