@@ -5,28 +5,20 @@
 /** How long a wait allows a busy machine before it fails; the work itself takes milliseconds. */
 export const WAIT_MS = 15_000;
 
-/** Resolves once `check` holds, polling; fails naming `what` when it has not after `timeoutMs`. */
+/**
+ * Resolves once `check` holds (an asynchronous check is awaited), polling; fails naming
+ * `what` when it has not after `timeoutMs`.
+ */
 export async function until(
-  check: () => boolean,
+  check: () => boolean | Promise<boolean>,
   what = check.toString(),
   timeoutMs = WAIT_MS,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }
-}
-
-/** Resolves with the first value `find` returns that is not undefined, polling like `until`. */
-export async function untilFound<T>(
-  find: () => T | undefined,
-  what: string,
-  timeoutMs = WAIT_MS,
-): Promise<T> {
-  let found: T | undefined;
-  await until(() => (found = find()) !== undefined, what, timeoutMs);
-  return found as T;
 }
 
 /**

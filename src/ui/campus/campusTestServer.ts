@@ -53,14 +53,7 @@ export async function startCampusServer(): Promise<CampusServer> {
   };
 }
 
-/** Resolves once `check` holds, polling the event loop (the stores work asynchronously). */
-export async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+export { until } from '../../../test';
 
 /**
  * A client of a test gateway that notes each request as `describe` words it (the

@@ -14,6 +14,7 @@ import type { RunningGateway } from '../../../gateway/types';
 import { GatewayClient, type FetchLike, type GatewayEvent, type Sleep } from '../../core/gateway';
 import { realSleep } from '../../core/gateway/timing';
 import { Pairing } from '../../core/pairing';
+import { quiet, trackedFetch, until } from '../../../test';
 import { ChatStore } from './chatStore';
 
 /** At least this many prompts; more while cuts are still to be taken. */
@@ -24,14 +25,6 @@ const RESTARTS = 2;
 /** Every fifth prompt is sent while the previous answer still streams: it queues behind it. */
 const queuedAt = (i: number) => i % 5 === 4;
 const PACE = 0.004;
-
-async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** Every event the gateway emits for one session, as the app would decode it, per run of the gateway. */
 class SentLog {
@@ -88,7 +81,8 @@ test('a chat follows a long streamed session through 50 cuts and two restarts an
     return fetch(url, init);
   };
   const sleep: Sleep = (ms, signal) => realSleep(Math.ceil(ms / 100), signal);
-  const client = new GatewayClient(new Pairing(`http://127.0.0.1:${port}`, token), counting, { sleep });
+  const tracked = trackedFetch(counting);
+  const client = new GatewayClient(new Pairing(`http://127.0.0.1:${port}`, token), tracked.fetch, { sleep });
   // The test's own calls go through a client of their own, never cut.
   const driver = new GatewayClient(new Pairing(`http://127.0.0.1:${port}`, token), fetch);
 
@@ -121,7 +115,7 @@ test('a chat follows a long streamed session through 50 cuts and two restarts an
   try {
     addCuts(Math.ceil(CUTS / 3));
     store.show();
-    await waitFor(() => readies.length > 0 && store.chat() !== undefined, 'the chat to open');
+    await until(() => readies.length > 0 && store.chat() !== undefined, 'the chat to open');
     const started = Date.now();
 
     // Each run of the gateway takes its share of the cuts; then, during the next answer,
@@ -140,7 +134,7 @@ test('a chat follows a long streamed session through 50 cuts and two restarts an
       if (restarts < RESTARTS && cutsTaken()) {
         restarts += 1;
         // The restart cuts the answer off while it streams; the chat must learn the rest by reopening.
-        await waitFor(
+        await until(
           () => received.slice(before).filter((e) => e.startsWith('agent:session-stream')).length >= 3,
           'the answer to stream',
         );
@@ -150,25 +144,37 @@ test('a chat follows a long streamed session through 50 cuts and two restarts an
         gw = await start(port);
         sent.follow(gw, sessionId);
         addCuts(Math.ceil(CUTS / 3));
-        await waitFor(
+        await until(
           () => readies.slice(readyCount).some((r) => r.resumed === false),
           'the chat to reconnect to the restarted gateway',
         );
         continue;
       }
-      if (!queuedAt(i)) await waitFor(idle, `answer ${i} to end`);
+      if (!queuedAt(i)) await until(idle, `answer ${i} to end`);
     }
-    await waitFor(idle, 'the last answer to end');
+    await until(idle, 'the last answer to end');
 
     // Quiet: the chat shows the gateway's session once the last events are through.
     const want = await gatewaySession();
-    await waitFor(
+    await until(
       () => !store.getSnapshot().reconnecting && isDeepStrictEqual(store.chat()?.messages ?? [], want),
       'the chat to settle',
       10_000,
     ).catch(() => undefined);
     const got = store.chat()?.messages ?? [];
-    await new Promise((r) => setTimeout(r, 100));
+    // Anything still on its way has reached the chat once an event sent after it has, and
+    // whatever the chat asked for in reply has been answered.
+    sent.close();
+    const marked = new Promise<void>((resolve) => {
+      const stop = store.onEvent((event) => {
+        if (event.type !== 'test-marker') return;
+        stop();
+        resolve();
+      });
+    });
+    gw.events.emit('test-marker', {}, sessionId);
+    await marked;
+    await quiet([tracked]);
 
     // What reached the chat is what the gateway sent, in order, with no event twice and
     // none missing within a run of the gateway: only what was on its way when it stopped.

@@ -4,7 +4,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { GatewayClient, type GatewayEvent } from '../../core/gateway';
-import { recordingFetch, reply, startTestServer, type SentCall, type TestServer } from '../../../test';
+import { recordingFetch, reply, startTestServer, until, type SentCall, type TestServer } from '../../../test';
 import { Pairing } from '../../core/pairing';
 
 export interface ChatServer {
@@ -31,15 +31,6 @@ export interface ChatServer {
   cut(): void;
   client(): GatewayClient;
   close(): Promise<void>;
-}
-
-// The stores answer within milliseconds; the time is for a busy machine.
-async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 export async function startChatServer(session: Record<string, unknown>): Promise<ChatServer> {
@@ -112,7 +103,7 @@ export async function startChatServer(session: Record<string, unknown>): Promise
 }
 
 /** Waits until `check` holds (polling), for assertions on asynchronous work. */
-export const eventually = until;
+export { until as eventually };
 
 /** What `settle` needs of a store: every event is handed on after the store applied it. */
 export interface EventSink {

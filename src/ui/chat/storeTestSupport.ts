@@ -1,10 +1,7 @@
 // For the tests of the chat parts' stores: the development gateway in a throw-away
 // folder, a client whose requests are recorded on their way out, and a fresh session.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { startGateway } from '../../../gateway/server';
+import { modules } from '../../../gateway/modules';
+import { openGateway } from '../../../gateway/testSupport';
 import type { RunningGateway } from '../../../gateway/types';
 import { GatewayClient, type FetchLike } from '../../core/gateway';
 import { Pairing } from '../../core/pairing';
@@ -31,9 +28,8 @@ export interface StoreGateway {
 }
 
 export async function startStoreGateway(): Promise<StoreGateway> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nerru-chat-parts-'));
-  const gateway = await startGateway({ port: 0, dataDir, quiet: true, pace: 0.02 });
-  const token = gateway.mintToken();
+  const test = await openGateway({ modules, pace: 0.02 });
+  const { gw: gateway, token } = test;
   const sent: SentRequest[] = [];
   const sessions: TestChatSession[] = [];
   const recording: FetchLike = (url, init) => {
@@ -68,17 +64,9 @@ export async function startStoreGateway(): Promise<StoreGateway> {
     bodiesTo: (p) => sent.filter((r) => r.path === p).map((r) => r.body ?? {}),
     async close() {
       for (const s of sessions) s.close();
-      await gateway.stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await test.close();
     },
   };
 }
 
-/** Resolves once `check` holds, polling; fails after a while with `what`. */
-export async function eventually(check: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+export { until as eventually } from '../../../test';

@@ -5,6 +5,7 @@ import { type EventSubscription, GatewayClient, type GatewayEvent } from '../../
 import { isJsonObject } from '../../core/json';
 import { WorkspaceChat } from '../../core/models';
 import { Pairing } from '../../core/pairing';
+import { until } from '../../../test';
 import type { ChatSession } from './chatSession';
 
 const ACTIVE = new Set(['pending', 'running', 'waiting_input']);
@@ -57,13 +58,9 @@ export class TestChatSession implements ChatSession {
     type: string,
     match: (data: Record<string, unknown>) => boolean = () => true,
   ): Promise<GatewayEvent> {
-    const deadline = Date.now() + 15_000;
-    for (;;) {
-      const found = this.events.find((e) => e.type === type && match(e.data));
-      if (found) return found;
-      if (Date.now() > deadline) throw new Error(`no ${type} event`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    const find = () => this.events.find((e) => e.type === type && match(e.data));
+    await until(() => find() !== undefined, `a ${type} event`);
+    return find() as GatewayEvent;
   }
 
   currentSessionId(): string | undefined {

@@ -43,8 +43,4 @@ export async function openSessionsGateway(): Promise<SessionsGateway> {
   };
 }
 
-/** Waits until `check` holds (polling), failing after a few seconds. */
-export async function until(check: () => boolean, what = check.toString()): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
-}
+export { until } from '../../../test';

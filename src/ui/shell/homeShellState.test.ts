@@ -10,7 +10,7 @@ import {
 } from '../../core/notifications';
 import { Pairing } from '../../core/pairing';
 import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
-import { bodyWatchingFetch, ManualClock, serversClosedAfterEach, until as waitUntil } from '../../../test';
+import { bodyWatchingFetch, ManualClock, serversClosedAfterEach, until } from '../../../test';
 import { HomeShellState, initialForeground, onLifecycleChange } from './homeShellState';
 
 class FakeLifecycle implements AppLifecycle {
@@ -215,11 +215,6 @@ describe('HomeShellState against a gateway event stream', () => {
     await new Promise((r) => server.close(r));
   });
 
-  const until = async (check: () => boolean) => {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-    if (!check()) throw new Error(`timed out waiting for ${check.toString()}`);
-  };
-
   test('follows all sessions, notifies only in the background, and tears down in order once hidden', async () => {
     const device = new FakeNotifications();
     const lifecycle = new FakeLifecycle();
@@ -335,11 +330,6 @@ describe('HomeShellState resync counter', () => {
     await new Promise((r) => server.close(r));
   });
 
-  const until = async (check: () => boolean) => {
-    for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-    if (!check()) throw new Error(`timed out waiting for ${check.toString()}`);
-  };
-
   test.each<[string, Step[], number]>([
     ['a first connection that resumes changes nothing', ['ready-resumed'], 0],
     ['a ready that could not resume bumps it', ['ready-not-resumed'], 1],
@@ -416,13 +406,13 @@ describe('HomeShellState back from the background', () => {
     shells.push(shell);
     shell.show();
     await server.waitForRequests(1);
-    await waitUntil(() => watching.processed() > 0);
+    await until(() => watching.processed() > 0);
     lifecycle.emit('paused');
     clock.advance(away - quietFor);
     if (quietFor < away) {
       const seen = watching.processed();
       open[0].write(': heartbeat\n\n');
-      await waitUntil(() => watching.processed() > seen);
+      await until(() => watching.processed() > seen);
     }
     clock.advance(quietFor);
     lifecycle.emit('resumed');
@@ -432,7 +422,7 @@ describe('HomeShellState back from the background', () => {
     } else {
       // The old connection still carries what the gateway sends.
       open[0].write('event: ready\ndata: {"resumed":false}\n\n');
-      await waitUntil(() => shell.resyncCounter.value === 1);
+      await until(() => shell.resyncCounter.value === 1);
       expect(server.requests).toHaveLength(1);
     }
   });
