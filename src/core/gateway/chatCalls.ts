@@ -1,6 +1,8 @@
-// The chat screen: opening a session, its turns' file changes, its sub-agents, and
-// what its message parts ask for (stopping a task, a changed file's texts, an image).
-import { FileChangeDetail, SessionSummary, TurnChanges, WorkspaceChat } from '../models';
+// The chat screen: opening a session, its turns' file changes, its sub-agents, the
+// model picker, and what its message parts ask for (stopping a task, a changed file's
+// texts, an image).
+import { decodeList } from '../json';
+import { FileChangeDetail, ModelProvider, SessionSummary, TurnChanges, WorkspaceChat } from '../models';
 import { type Envelope, TIMEOUT_MS, UNRECOGNISED_DATA } from './envelope';
 import { GatewayException } from './errors';
 import { isJsonObject } from './events';
@@ -29,6 +31,23 @@ export async function children(gateway: Envelope, sessionId: string): Promise<re
     fallback: '读取子 Agent 失败',
   });
   return SessionSummary.listFromJson(answer.body.result ?? []);
+}
+
+/** The model providers and their models, in the gateway's order. */
+export async function listModels(gateway: Envelope): Promise<readonly ModelProvider[]> {
+  const result = await gateway.rpc('list-models', {});
+  if (!Array.isArray(result)) throw new TypeError('数据格式错误：模型列表应为列表');
+  return decodeList('ModelProvider', result, ModelProvider.fromJson);
+}
+
+/** Switches the session to a provider's model; the result is the session after it. */
+export async function setModel(
+  gateway: Envelope,
+  sessionId: string,
+  providerId: string,
+  model: string,
+): Promise<WorkspaceChat> {
+  return WorkspaceChat.fromJson(await gateway.rpc('set-model', { sessionId, providerId, model }));
 }
 
 /** Asks the gateway to stop one background task of a session. */

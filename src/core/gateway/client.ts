@@ -8,7 +8,7 @@
 import type { Course, CommunityPage, CommunityPost, Lesson, TodoView } from '../campus';
 import type { McpServer, SkillView } from '../extensions';
 import type { MailFolder, MailMessage, MailState, MailSummary } from '../mail';
-import type { FileChangeDetail, SessionSummary, TurnChanges, WorkspaceChat } from '../models';
+import type { FileChangeDetail, ModelProvider, SessionSummary, TurnChanges, WorkspaceChat } from '../models';
 import type { OrderedJsonObject } from '../orderedJson';
 import type { Pairing } from '../pairing';
 import * as campus from './campusCalls';
@@ -124,6 +124,12 @@ export class GatewayClient {
   children(sessionId: string): Promise<readonly SessionSummary[]> {
     return chat.children(this.gateway, sessionId);
   }
+  listModels(): Promise<readonly ModelProvider[]> {
+    return chat.listModels(this.gateway);
+  }
+  setModel(sessionId: string, providerId: string, model: string): Promise<WorkspaceChat> {
+    return chat.setModel(this.gateway, sessionId, providerId, model);
+  }
   stopTask(sessionId: string, taskId: string): Promise<void> {
     return chat.stopTask(this.gateway, sessionId, taskId);
   }
@@ -136,6 +142,21 @@ export class GatewayClient {
 
   // ---- Composer, approvals, questions, permission mode (composerCalls.ts) ----
 
+  ask(prompt: composer.Prompt): Promise<WorkspaceChat> {
+    return composer.ask(this.gateway, prompt);
+  }
+  cancelRun(sessionId: string): Promise<void> {
+    return composer.cancelRun(this.gateway, sessionId);
+  }
+  withdrawQueued(sessionId: string): Promise<void> {
+    return composer.withdrawQueued(this.gateway, sessionId);
+  }
+  listCommands(): Promise<readonly string[]> {
+    return composer.listCommands(this.gateway);
+  }
+  runCommand(sessionId: string, name: string): Promise<WorkspaceChat> {
+    return composer.runCommand(this.gateway, sessionId, name);
+  }
   uploadImage(bytes: Uint8Array, name: string): Promise<composer.UploadedImage> {
     return composer.uploadImage(this.gateway, bytes, name);
   }

@@ -1,8 +1,58 @@
-// The composer and the prompts of a run: uploading an image, the workspace files,
+// The composer and the prompts of a run: sending a prompt, stopping the run, taking
+// back queued prompts, the agent's commands, uploading an image, the workspace files,
 // answering approvals and questions, and the permission mode.
 import { encodeBase64 } from '../base64';
-import { JsonReader } from '../json';
+import { isJsonObject, JsonReader } from '../json';
+import { WorkspaceChat } from '../models';
 import { type Envelope, textList, TIMEOUT_MS } from './envelope';
+
+/** One prompt of the composer. */
+export interface Prompt {
+  sessionId: string;
+  /** The typed text with the references of the attached images. */
+  text: string;
+  /** Workspace files the agent should read first. */
+  context: readonly string[];
+  /** The prompt replaces the session's last user message. */
+  replaceLastUser?: boolean;
+}
+
+/** Sends a prompt; the result is the session as it stands once the gateway took it. */
+export async function ask(gateway: Envelope, prompt: Prompt): Promise<WorkspaceChat> {
+  const params: Record<string, unknown> = {
+    sessionId: prompt.sessionId,
+    text: prompt.text,
+    attachments: [],
+    context: [...prompt.context],
+    comments: [],
+  };
+  if (prompt.replaceLastUser) params.replaceLastUser = true;
+  return WorkspaceChat.fromJson(await gateway.rpc('ask', params));
+}
+
+/** Stops the session's run. */
+export async function cancelRun(gateway: Envelope, sessionId: string): Promise<void> {
+  await gateway.rpc('cancel-run', { sessionId });
+}
+
+/** Takes back the prompts queued behind the run. */
+export async function withdrawQueued(gateway: Envelope, sessionId: string): Promise<void> {
+  await gateway.rpc('withdraw-queued', { sessionId });
+}
+
+/** The names of the commands the agent offers, in its order; elements without a name text are left out. */
+export async function listCommands(gateway: Envelope): Promise<readonly string[]> {
+  const result = await gateway.rpc('list-commands', {});
+  if (!Array.isArray(result)) throw new TypeError('数据格式错误：命令列表应为列表');
+  return result
+    .map((c: unknown) => (isJsonObject(c) ? c.name : undefined))
+    .filter((name): name is string => typeof name === 'string');
+}
+
+/** Runs one of the agent's commands (without arguments); the result is the session after it. */
+export async function runCommand(gateway: Envelope, sessionId: string, name: string): Promise<WorkspaceChat> {
+  return WorkspaceChat.fromJson(await gateway.rpc('run-command', { sessionId, name, args: '' }));
+}
 
 /** An uploaded image: the id and name to reference it by. */
 export interface UploadedImage {

@@ -203,3 +203,96 @@ describe('failures', () => {
     expect(asked).toEqual([ms]);
   });
 });
+
+describe('run, command and model calls', () => {
+  test.each<[string, Call, string, unknown]>([
+    [
+      'ask',
+      (c) => c.ask({ sessionId: 's-1', text: '解释 ![a.jpg](nerru-img:m-1)', context: ['README.md'] }),
+      '/v1/ask',
+      {
+        sessionId: 's-1',
+        text: '解释 ![a.jpg](nerru-img:m-1)',
+        attachments: [],
+        context: ['README.md'],
+        comments: [],
+      },
+    ],
+    [
+      'ask replacing the last prompt',
+      (c) => c.ask({ sessionId: 's-1', text: '改一下', context: [], replaceLastUser: true }),
+      '/v1/ask',
+      { sessionId: 's-1', text: '改一下', attachments: [], context: [], comments: [], replaceLastUser: true },
+    ],
+    ['cancelRun', (c) => c.cancelRun('s-1'), '/v1/cancel-run', { sessionId: 's-1' }],
+    ['withdrawQueued', (c) => c.withdrawQueued('s-1'), '/v1/withdraw-queued', { sessionId: 's-1' }],
+    ['listCommands', (c) => c.listCommands(), '/v1/list-commands', {}],
+    [
+      'runCommand',
+      (c) => c.runCommand('s-1', 'compact'),
+      '/v1/run-command',
+      { sessionId: 's-1', name: 'compact', args: '' },
+    ],
+    ['listModels', (c) => c.listModels(), '/v1/list-models', {}],
+    [
+      'setModel',
+      (c) => c.setModel('s-1', 'cloud', 'nerru-pro'),
+      '/v1/set-model',
+      { sessionId: 's-1', providerId: 'cloud', model: 'nerru-pro' },
+    ],
+  ])('%s posts its parameters to %s', async (_name, call, url, body) => {
+    const server = await serve((_req, res) => reply(res, 200, '{"result":null}'));
+    await call(clientFor(server.url)).catch(() => undefined);
+    expect(server.requests).toHaveLength(1);
+    const [seen] = server.requests;
+    expect([seen.method, seen.url]).toEqual(['POST', url]);
+    // The order of the members is part of what the gateway receives.
+    expect(seen.body).toBe(JSON.stringify(body));
+  });
+
+  test('command names keep the order given, leaving out elements without a name text', async () => {
+    const result = [{ name: 'compact' }, { name: 'init' }, 'reload', { name: 7 }, null, { name: 'toString' }];
+    const server = await serve((_req, res) => reply(res, 200, JSON.stringify({ result })));
+    expect(await clientFor(server.url).listCommands()).toEqual(['compact', 'init', 'toString']);
+  });
+
+  test('model providers decode in order; a provider without an id fails the list', async () => {
+    const server = await serve((_req, res, _seen, index) =>
+      reply(
+        res,
+        200,
+        index === 0
+          ? '{"result":[{"id":"cloud","name":"云端推理","models":["nerru-pro"]},{"id":"local"}]}'
+          : '{"result":[{"name":"无 id"}]}',
+      ),
+    );
+    const client = clientFor(server.url);
+    const providers = await client.listModels();
+    expect(providers.map((p) => [p.id, p.name, p.models])).toEqual([
+      ['cloud', '云端推理', ['nerru-pro']],
+      ['local', 'local', []],
+    ]);
+    await expect(client.listModels()).rejects.toThrow(/ModelProvider/);
+  });
+
+  test.each<[string, Call, string]>([
+    ['listCommands', (c) => c.listCommands(), '数据格式错误：命令列表应为列表'],
+    ['listModels', (c) => c.listModels(), '数据格式错误：模型列表应为列表'],
+  ])('%s: a result that is not a list fails with its own text', async (_name, call, text) => {
+    const server = await serve((_req, res) => reply(res, 200, '{"result":{"compact":true}}'));
+    const error = await call(clientFor(server.url)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError);
+    expect(String(error)).toBe(`TypeError: ${text}`);
+  });
+
+  test.each<[string, Call]>([
+    ['ask', (c) => c.ask({ sessionId: 's', text: 'x', context: [] })],
+    ['runCommand', (c) => c.runCommand('s', 'compact')],
+    ['setModel', (c) => c.setModel('s', 'p', 'm')],
+  ])('%s fails like any RPC: the error text and the status', async (_name, call) => {
+    const server = await serve((_req, res) => reply(res, 409, '{"error":"正在运行，稍后再试"}'));
+    const error = await call(clientFor(server.url)).catch((e: unknown) => e);
+    expect(error).toEqual(new GatewayException('正在运行，稍后再试', 409));
+    expect((error as GatewayException).statusCode).toBe(409);
+  });
+});

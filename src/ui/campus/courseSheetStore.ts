@@ -2,7 +2,7 @@
 // agent's sessions of its project and the community posts for it.
 import type { CommunityPost, Course, TodoView } from '../../core/campus';
 import { errorText, type GatewayClient } from '../../core/gateway';
-import { SessionSummary } from '../../core/models';
+import type { SessionSummary } from '../../core/models';
 import { ViewStore } from '../../core/viewStore';
 
 interface CourseSheetState {
@@ -15,7 +15,7 @@ interface CourseSheetState {
   error?: string;
 }
 
-type CourseSheetClient = Pick<GatewayClient, 'courses' | 'todos' | 'rpc' | 'communityPosts'>;
+type CourseSheetClient = Pick<GatewayClient, 'courses' | 'todos' | 'listSessions' | 'communityPosts'>;
 
 export class CourseSheetStore extends ViewStore<CourseSheetState> {
   private loaded = false;
@@ -40,11 +40,7 @@ export class CourseSheetStore extends ViewStore<CourseSheetState> {
     try {
       const course = (await this.client.courses()).find((c) => c.name === name);
       const todos = await this.client.todos();
-      const sessions = course
-        ? SessionSummary.listFromJson(
-            await this.client.rpc('list-sessions', { projectId: course.projectId, query: '' }),
-          )
-        : [];
+      const sessions = course ? await this.client.listSessions(course.projectId, '') : [];
       // The materials are a bonus: without them the sheet still shows the rest.
       const materials = await this.client
         .communityPosts({ course: name })

@@ -316,16 +316,16 @@ describe('photos, files and commands', () => {
 
   test.each([
     [
-      [{ name: 'compact' }, { name: 'init' }, { name: 'reload' }, 'reload', { name: 'toString' }],
+      ['compact', 'init', 'reload', 'toString'],
       ['compact', 'reload'],
     ],
     [
-      [{ name: 'reload' }, { name: 'compact' }],
+      ['reload', 'compact'],
       ['reload', 'compact'],
     ],
-    [[{ name: 'review' }], []],
-  ])('the command sheet keeps only compact and reload of %j', (result, expected) => {
-    expect(commandNames(result)).toEqual(expected);
+    [['review'], []],
+  ])('the command sheet keeps only compact and reload of %j', (names, expected) => {
+    expect(commandNames(names)).toEqual(expected);
   });
 
   test('"/compact" runs on the gateway and replaces the session', async () => {

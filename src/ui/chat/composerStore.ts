@@ -2,7 +2,6 @@
 // files, stopping the run, withdrawing the queue, editing or retrying the last
 // prompt, and the sheets for photos, workspace files and the agent's commands.
 import { errorText } from '../../core/gateway';
-import { WorkspaceChat } from '../../core/models';
 import type { ImagePicker, ImageSource } from '../../platform/imagePickerContract';
 import { ViewStore } from '../../core/viewStore';
 import type { ChatSession, Notify } from './chatSession';
@@ -92,16 +91,14 @@ export class ComposerStore extends ViewStore<ComposerSnapshot> {
     if (!this.writable) return;
     this.update({ sending: true, text: '' });
     this.session.markRunStarted();
-    const params: Record<string, unknown> = {
+    const prompt = {
       sessionId,
       text: promptText(attachments, text),
-      attachments: [],
-      context: [...contextFiles],
-      comments: [],
+      context: contextFiles,
+      replaceLastUser: editing !== undefined,
     };
-    if (editing !== undefined) params.replaceLastUser = true;
     try {
-      const chat = WorkspaceChat.fromJson(await this.session.client.rpc('ask', params));
+      const chat = await this.session.client.ask(prompt);
       if (!this.shown) return;
       this.session.replaceChat(chat);
       // Pictures picked while the prompt was on its way wait for the next one.
@@ -127,7 +124,7 @@ export class ComposerStore extends ViewStore<ComposerSnapshot> {
     const sessionId = this.session.currentSessionId();
     if (sessionId === undefined) return;
     try {
-      await this.session.client.rpc('cancel-run', { sessionId });
+      await this.session.client.cancelRun(sessionId);
     } catch (error) {
       if (this.shown) this.notify(errorText(error));
     }
@@ -138,7 +135,7 @@ export class ComposerStore extends ViewStore<ComposerSnapshot> {
     const sessionId = this.session.currentSessionId();
     if (sessionId === undefined) return;
     try {
-      await this.session.client.rpc('withdraw-queued', { sessionId });
+      await this.session.client.withdrawQueued(sessionId);
       if (this.shown) this.session.setQueued([]);
     } catch (error) {
       if (this.shown) this.notify(errorText(error));
@@ -233,7 +230,7 @@ export class ComposerStore extends ViewStore<ComposerSnapshot> {
     if (sessionId === undefined || !this.writable) return;
     let names: string[];
     try {
-      names = commandNames(await this.session.client.rpc('list-commands', {}));
+      names = commandNames(await this.session.client.listCommands());
     } catch (error) {
       if (this.shown) this.notify(errorText(error));
       return;
@@ -246,9 +243,7 @@ export class ComposerStore extends ViewStore<ComposerSnapshot> {
     const sessionId = this.session.currentSessionId();
     if (sessionId === undefined || !this.writable) return;
     try {
-      const chat = WorkspaceChat.fromJson(
-        await this.session.client.rpc('run-command', { sessionId, name, args: '' }),
-      );
+      const chat = await this.session.client.runCommand(sessionId, name);
       if (!this.shown) return;
       this.session.replaceChat(chat);
       // The command's reply is the newest message: it comes into view.
@@ -263,12 +258,7 @@ export class ComposerStore extends ViewStore<ComposerSnapshot> {
   }
 }
 
-/** The offered commands of a "list-commands" result, in the order received. */
-export function commandNames(result: unknown): string[] {
-  if (!Array.isArray(result)) throw new TypeError('数据格式错误：命令列表应为列表');
-  return result
-    .map((c: unknown) =>
-      typeof c === 'object' && c !== null && !Array.isArray(c) ? (c as { name?: unknown }).name : undefined,
-    )
-    .filter((name): name is string => typeof name === 'string' && Object.hasOwn(COMMAND_SUBTITLES, name));
+/** The commands the sheet offers of those the agent has, in the order received. */
+export function commandNames(names: readonly string[]): string[] {
+  return names.filter((name) => Object.hasOwn(COMMAND_SUBTITLES, name));
 }

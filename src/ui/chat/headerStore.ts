@@ -1,8 +1,7 @@
 // The chat header's pickers: the model sheet and "set-model", the context-usage
 // sheet, and the session's sub-agents with their sheet.
 import { errorText, type GatewayEvent } from '../../core/gateway';
-import { decodeList } from '../../core/json';
-import { ModelProvider, type SessionSummary, WorkspaceChat } from '../../core/models';
+import type { ModelProvider, SessionSummary, WorkspaceChat } from '../../core/models';
 import { ViewStore } from '../../core/viewStore';
 import type { ChatSession, Notify } from './chatSession';
 
@@ -81,9 +80,7 @@ export class HeaderStore extends ViewStore<HeaderSnapshot> {
     if (sessionId === undefined || this.session.childSession) return;
     let providers: readonly ModelProvider[];
     try {
-      const result = await this.session.client.rpc('list-models', {});
-      if (!Array.isArray(result)) throw new TypeError('数据格式错误：模型列表应为列表');
-      providers = decodeList('ModelProvider', result, ModelProvider.fromJson);
+      providers = await this.session.client.listModels();
     } catch (error) {
       if (this.shown) this.notify(errorText(error));
       return;
@@ -98,8 +95,7 @@ export class HeaderStore extends ViewStore<HeaderSnapshot> {
     const sessionId = this.session.currentSessionId();
     if (sessionId === undefined) return;
     try {
-      const result = await this.session.client.rpc('set-model', { sessionId, providerId, model });
-      const chat = WorkspaceChat.fromJson(result);
+      const chat = await this.session.client.setModel(sessionId, providerId, model);
       if (this.shown) this.session.replaceChat(chat);
     } catch (error) {
       if (this.shown) this.notify(errorText(error));
