@@ -75,7 +75,7 @@ export class FaultInjector {
 }
 
 /** What the checks need to know about this gateway. */
-export interface Guards {
+interface Guards {
   /** The names a Host header may give besides local-network addresses. */
   ownNames: ReadonlySet<string>;
   /** Browser origins allowed to call, normalised. */

@@ -17,7 +17,7 @@ function optText(value: unknown): string | undefined {
 }
 
 /** A sender or a recipient; a part that is missing or not a text is empty. */
-export interface MailAddress {
+interface MailAddress {
   readonly name: string;
   readonly address: string;
 }
