@@ -61,7 +61,7 @@ describe('ChatPage', () => {
   test('opens the session: title, status, the newest messages, then the earlier ones on request', async () => {
     const view = await open(session(61, { contextUsage: { percent: 12.34 } }));
     expect(screen.getByText('连接中')).toBeTruthy();
-    // The list draws lazily from its top: the first rows are the window's oldest.
+    // After the first frame the whole window is there, down from its oldest message.
     await screen.findByText('消息1');
     expect(screen.getByText('哈希表扩容')).toBeTruthy();
     expect(screen.getByText('演示服务 · 上下文 12.3%')).toBeTruthy();
@@ -69,6 +69,15 @@ describe('ChatPage', () => {
     fireEvent.press(screen.getByLabelText('加载更早的消息'));
     await screen.findByText('消息0');
     expect(screen.queryByLabelText('加载更早的消息')).toBeNull();
+    view.unmount();
+  });
+
+  test('a long chat draws its newest messages first, in their order, and the rest after that frame', async () => {
+    const view = await open(session(61));
+    expect(await screen.findByLabelText('加载更早的消息')).toBeTruthy();
+    const newest = Array.from({ length: 12 }, (_, i) => `消息${49 + i}`);
+    // Nothing older was drawn before the newest twelve, and they came oldest first.
+    expect(mockTileRenders.slice(0, 12)).toEqual(newest);
     view.unmount();
   });
 

@@ -2,7 +2,7 @@
 // "加载更早的消息" row above them and the thinking row below while the agent works.
 // It reports its scroll position to the chat store's scroll rules and lets them scroll it.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
@@ -84,6 +84,32 @@ function easeOut(t: number): number {
   return 1 - (1 - t) ** 3;
 }
 
+/** Rows of the first frame of a chat: more than a phone's screen holds, from the end. */
+export const OPENING_ROWS = 12;
+
+/**
+ * The rows to draw: the last `OPENING_ROWS` of them until the first frame showing any
+ * has been painted, then all. The list starts at its end, so the first frame draws the
+ * newest messages instead of the oldest of the window and then the newest again; the
+ * rows stay in their order, so the page and screen readers read them oldest first.
+ */
+function useOpeningWindow(rows: readonly ChatRow[]): readonly ChatRow[] {
+  const [opening, setOpening] = useState(true);
+  const hasRows = rows.length > 0;
+  useEffect(() => {
+    if (!opening || !hasRows) return;
+    let second = 0;
+    const first = requestAnimationFrame(() => {
+      second = requestAnimationFrame(() => setOpening(false));
+    });
+    return () => {
+      cancelAnimationFrame(first);
+      cancelAnimationFrame(second);
+    };
+  }, [opening, hasRows]);
+  return opening && rows.length > OPENING_ROWS ? rows.slice(-OPENING_ROWS) : rows;
+}
+
 export function MessageList({
   store,
   chat,
@@ -105,11 +131,12 @@ export function MessageList({
   const ownScroll = useRef<number | null>(null);
 
   const previousRows = useRef<readonly ChatRow[]>([]);
-  const rows = useMemo(() => {
+  const allRows = useMemo(() => {
     const next = reuseRows(previousRows.current, chatRows(chat, changes, visibleLimit, failedRun));
     previousRows.current = next;
     return next;
   }, [chat, changes, visibleLimit, failedRun]);
+  const rows = useOpeningWindow(allRows);
 
   useEffect(() => {
     const current = (): ListMetrics | null => {
