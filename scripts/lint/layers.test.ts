@@ -48,8 +48,8 @@ function lintSources(sources: Source[]): Promise<Found[][]> {
 
 type Case = [what: string, filePath: string, code: string, expected: string | null];
 
-// expected: the layer rule's message id, 'node' for the Node built-in ban, or null for a
-// source that must pass both.
+// expected: the layer rule's message id, 'node' for the Node built-in ban, 'naming' for an
+// underscored public name, or null for a source that must pass all three.
 const cases: Case[] = [
   // core is pure TypeScript at any depth
   [
@@ -253,9 +253,45 @@ const cases: Case[] = [
     "import { until } from '../../../test/testServer';",
     null,
   ],
+
+  // public names carry no leading underscore
+  ['public method', 'src/ui/chat/names.ts', 'export class A {\n  _open(): void {}\n}', 'naming'],
+  [
+    'public field by constructor',
+    'src/ui/chat/names.ts',
+    'export class A {\n  constructor(public _c: number) {}\n}',
+    'naming',
+  ],
+  [
+    'exported function',
+    'src/ui/messages/names.ts',
+    'export function _summary(): string {\n  return "";\n}',
+    'naming',
+  ],
+  ['exported constant', 'src/core/names.ts', 'export const _limit = 1;', 'naming'],
+  [
+    'member of an exported shape',
+    'src/ui/app/names.ts',
+    'export interface P {\n  _add(): void;\n}',
+    'naming',
+  ],
+  ['private method', 'src/ui/chat/names.ts', 'export class A {\n  private _open(): void {}\n}', null],
+  [
+    'module-local function',
+    'src/core/names.ts',
+    'function _local(): number {\n  return 1;\n}\nexport const y = _local;',
+    null,
+  ],
+  ['a global hook type', 'src/ui/testing/names.ts', 'export interface Hooks {\n  __emit(): void;\n}', null],
 ];
 
-describe('import boundaries', () => {
+const RULES: Record<string, string> = {
+  'local/layers': 'layers',
+  'no-restricted-imports': 'node',
+  '@typescript-eslint/naming-convention': 'naming',
+};
+
+describe('import boundaries and public names', () => {
   let results: Found[][];
 
   beforeAll(async () => {
@@ -266,8 +302,8 @@ describe('import boundaries', () => {
     '%s (%s)',
     (_what, _filePath, _code, expected, index) => {
       const found = results[index]
-        .filter((m) => m.ruleId === 'local/layers' || m.ruleId === 'no-restricted-imports')
-        .map((m) => (m.ruleId === 'no-restricted-imports' ? 'node' : m.messageId));
+        .filter((m) => m.ruleId !== null && m.ruleId in RULES)
+        .map((m) => (RULES[m.ruleId!] === 'layers' ? m.messageId : RULES[m.ruleId!]));
       expect(found).toEqual(expected === null ? [] : [expected]);
       // A parse failure would hide every rule: make sure the source was understood.
       expect(results[index].filter((m) => m.ruleId === null)).toEqual([]);
