@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
+import { removeLeftoverTemps } from './dataDir';
 import {
   CODE_LIFETIME_MS,
   constantTimeEquals,
@@ -16,7 +17,7 @@ import {
   WRONG_CODE_WINDOW_MS,
   WRONG_CODES_PER_CODE,
 } from './pairing';
-import { removeLeftoverTemps, startGateway } from './server';
+import { startGateway } from './server';
 import { authHeaders, until, ManualClock, TEST_EPOCH, openGateway, type TestGateway } from './testSupport';
 
 async function pair(baseUrl: string, code: string) {

@@ -1,5 +1,7 @@
-// The development gateway's HTTP server: routing, authorization, pairing,
-// the event stream and fault injection. Feature modules plug in through
+// The development gateway's HTTP server: starting and stopping it, its own routes
+// (health, pairing, the handshake, the event stream) and handing each request to its
+// route. The checks a request passes first and the injected faults are in guards.ts,
+// the data folder's upkeep in dataDir.ts. Feature modules plug in through
 // GatewayContext (types.ts) and never see sockets.
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
@@ -8,6 +10,7 @@ import path from 'node:path';
 
 import { DEV_WEB_ORIGINS, normalizeOrigin } from './access';
 import { bannerText, lanAddress, reissueText } from './banner';
+import { prepareDataDir } from './dataDir';
 import { EventHub } from './events';
 import { admit, type Admitted, FaultInjector } from './guards';
 import {
@@ -60,70 +63,9 @@ const systemClock: Clock = { now: () => Date.now() };
 /** Host header values that are safe to echo back as an address ("host", "host:port", "[v6]:port"). */
 const HOST_HEADER = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
-/**
- * The data folder holds the token hashes and what the phone left: readable by
- * its owner only, even when it was created (or loosened) by something else.
- */
-function tightenDataDir(dataDir: string): void {
-  if ((fs.statSync(dataDir).mode & 0o077) !== 0) fs.chmodSync(dataDir, 0o700);
-  for (const entry of fs.readdirSync(dataDir, { withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const file = path.join(dataDir, entry.name);
-    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
-  }
-}
-
-/** The temporary files of the gateway's atomic writes: "<file>.<pid>.tmp", "<file>.<pid>.<hex>.tmp". */
-const TEMP_FILE = /^.+\.(\d+)(\.[0-9a-f]+)?\.tmp$/;
-
-function processAlive(pid: number): boolean {
-  if (pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * Removes what interrupted writes left behind: temporary files whose writer is no longer
- * running (a gateway killed in the middle of saving). Returns the names removed.
- */
-export function removeLeftoverTemps(dataDir: string): string[] {
-  const removed: string[] = [];
-  for (const dir of [dataDir, path.join(dataDir, 'media')]) {
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    for (const entry of entries) {
-      const match = TEMP_FILE.exec(entry.name);
-      if (!entry.isFile() || !match || processAlive(Number(match[1]))) continue;
-      fs.rmSync(path.join(dir, entry.name), { force: true });
-      removed.push(path.relative(dataDir, path.join(dir, entry.name)));
-    }
-  }
-  return removed;
-}
-
 function defaultOnError(error: unknown): void {
   const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
   process.stderr.write(`[gateway] 处理请求时出错: ${text}\n`);
-}
-
-/** Makes the data folder private and clears what interrupted writes left; returns its full path. */
-function prepareDataDir(dir: string, quiet: boolean): string {
-  const dataDir = path.resolve(dir);
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  tightenDataDir(dataDir);
-  const leftovers = removeLeftoverTemps(dataDir);
-  if (!quiet && leftovers.length > 0) {
-    process.stdout.write(`已删除中断的写入留下的临时文件：${leftovers.join('、')}\n`);
-  }
-  return dataDir;
 }
 
 function listen(server: http.Server, port: number, host: string): Promise<void> {
