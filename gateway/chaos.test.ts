@@ -10,7 +10,7 @@ import { GatewayClient, type GatewayEvent, type Sleep, type StartTimer } from '.
 import { STREAM_SILENT } from '../src/core/gateway/events';
 import { realSleep, realTimer } from '../src/core/gateway/timing';
 import { Pairing } from '../src/core/pairing';
-import { quiet, trackedFetch } from '../test';
+import { quiet, trackedFetch, until } from '../test';
 import type { EventHub } from './events';
 import { startHalfOpenProxy } from './halfOpenProxy';
 import { startGateway } from './server';
@@ -38,14 +38,6 @@ class Recorder {
   };
   get last(): number {
     return this.seqs[this.seqs.length - 1] ?? 0;
-  }
-}
-
-async function waitFor(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
   }
 }
 
@@ -86,17 +78,17 @@ test('5 000 events through 50 random cuts and two restarts arrive exactly once a
   };
 
   try {
-    await waitFor(() => all.readies.length > 0 && one.readies.length > 0, 'the first connections');
+    await until(() => all.readies.length > 0 && one.readies.length > 0, 'the first connections');
     const started = Date.now();
     for (let seq = 1; seq <= TOTAL; seq++) {
       if (RESTART_AT.includes(seq)) {
         // Everything sent so far has arrived; then the gateway goes away and comes back.
-        await waitFor(() => all.last === seq - 1 && one.last === lastWanted(seq - 1), 'catching up');
+        await until(() => all.last === seq - 1 && one.last === lastWanted(seq - 1), 'catching up');
         const readies = [all.readies.length, one.readies.length];
         await gw.stop();
         gw = await start(port);
         addCuts(Math.ceil(CUTS / 3));
-        await waitFor(
+        await until(
           () =>
             all.readies.slice(readies[0]).some((r) => r.resumed === false) &&
             one.readies.slice(readies[1]).some((r) => r.resumed === false),
@@ -107,10 +99,10 @@ test('5 000 events through 50 random cuts and two restarts arrive exactly once a
       if (seq % 25 === 0) {
         // Bursts, with room for the sockets; never far ahead of the phones.
         await new Promise((r) => setImmediate(r));
-        await waitFor(() => seq - all.last < 1000 && lastWanted(seq) - one.last < 1000, 'the phones');
+        await until(() => seq - all.last < 1000 && lastWanted(seq) - one.last < 1000, 'the phones');
       }
     }
-    await waitFor(() => all.last === TOTAL && one.last === lastWanted(TOTAL), 'the last events');
+    await until(() => all.last === TOTAL && one.last === lastWanted(TOTAL), 'the last events');
 
     const expected = Array.from({ length: TOTAL }, (_, i) => i + 1);
     const lost = (got: number[], want: number[]) => want.filter((s) => !new Set(got).has(s)).length;
@@ -145,9 +137,9 @@ test('5 000 events through 50 random cuts and two restarts arrive exactly once a
     subOne.cancel();
     const counts = [all.seqs.length, one.seqs.length];
     gw.events.emit('chaos', { seq: TOTAL + 1 });
-    await waitFor(() => (gw.events as EventHub).listenerCount === 0, 'the connections to close');
+    await until(() => (gw.events as EventHub).listenerCount === 0, 'the connections to close');
     // Once the client has let go of both streams, nothing written to them can reach it.
-    await waitFor(() => sent.openStreams() === 0, 'the client to let go of the streams');
+    await until(() => sent.openStreams() === 0, 'the client to let go of the streams');
     await quiet([sent]);
     expect([all.seqs.length, one.seqs.length]).toEqual(counts);
     expect((gw.events as EventHub).listenerCount).toBe(0);
@@ -202,15 +194,15 @@ test('events through half-open connections (a link that stops carrying anything 
   );
   const reconnectMs: number[] = [];
   try {
-    await waitFor(() => all.readies.length > 0 && one.readies.length > 0, 'the first connections');
+    await until(() => all.readies.length > 0 && one.readies.length > 0, 'the first connections');
     // Until a gateway has shown its heartbeats, a silent connection is followed as long as
     // it stays open: let both subscriptions hear two of them first.
-    await waitFor(() => proxy.fewestPassed(': heartbeat') >= 2, 'two heartbeats on each connection');
+    await until(() => proxy.fewestPassed(': heartbeat') >= 2, 'two heartbeats on each connection');
     const started = Date.now();
     for (let seq = 1; seq <= HALF_TOTAL; seq++) {
       if (freezeAt.has(seq)) {
         // The links of both subscriptions go dead; what is sent now reaches neither.
-        await waitFor(() => proxy.accepted >= 2, 'both connections');
+        await until(() => proxy.accepted >= 2, 'both connections');
         const frozenAt = Date.now();
         const before = proxy.accepted;
         const frozen = proxy.freeze();
@@ -218,18 +210,14 @@ test('events through half-open connections (a link that stops carrying anything 
           gw.events.emit('chaos', { seq: i, pad: 'x'.repeat(Math.floor(random() * 400)) }, sessionOf(i));
         }
         seq += 4;
-        await waitFor(
-          () => proxy.accepted >= before + frozen,
-          'reconnecting after the link went dead',
-          30_000,
-        );
+        await until(() => proxy.accepted >= before + frozen, 'reconnecting after the link went dead', 30_000);
         reconnectMs.push(Date.now() - frozenAt);
         continue;
       }
       gw.events.emit('chaos', { seq, pad: 'x'.repeat(Math.floor(random() * 400)) }, sessionOf(seq));
       if (seq % 25 === 0) {
         await new Promise((r) => setImmediate(r));
-        await waitFor(() => seq - all.last < 1000, 'the phones');
+        await until(() => seq - all.last < 1000, 'the phones');
       }
     }
     const lastWanted =
@@ -237,7 +225,7 @@ test('events through half-open connections (a link that stops carrying anything 
         .map((i) => i + 1)
         .filter(wanted)
         .pop() ?? 0;
-    await waitFor(() => all.last === HALF_TOTAL && one.last === lastWanted, 'the last events');
+    await until(() => all.last === HALF_TOTAL && one.last === lastWanted, 'the last events');
 
     const expected = Array.from({ length: HALF_TOTAL }, (_, i) => i + 1);
     const sorted = [...reconnectMs].sort((a, b) => a - b);

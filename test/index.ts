@@ -3,5 +3,6 @@
 // settled calls, requests quiet, fake timers) instead of pauses. Only tests import it.
 export * from './clock';
 export * from './fetches';
+export * from './notifications';
 export * from './testServer';
 export * from './waiting';

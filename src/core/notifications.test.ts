@@ -1,46 +1,5 @@
-import {
-  LAUNCHER_ICON,
-  type LocalNotifications,
-  type NotificationChannelSpec,
-  type NotificationPermission,
-  type NotificationTarget,
-  type PostedNotification,
-  NotificationService,
-  targetOf,
-} from './notifications';
-
-/** Records every call the service makes on the device facility. */
-class FakeNotifications implements LocalNotifications {
-  calls: string[] = [];
-  channels: NotificationChannelSpec[] = [];
-  posts: PostedNotification[] = [];
-  failPosts = false;
-
-  async initialize(options: { defaultIcon: string }) {
-    this.calls.push(`initialize ${options.defaultIcon}`);
-  }
-  async createChannel(channel: NotificationChannelSpec) {
-    this.calls.push(`channel ${channel.id}`);
-    this.channels.push(channel);
-  }
-  async requestPermission() {
-    this.calls.push('permission');
-    return false;
-  }
-  async post(n: PostedNotification) {
-    if (this.failPosts) throw new Error('blocked');
-    this.posts.push(n);
-  }
-  permissionAnswer: () => Promise<NotificationPermission> = async () => 'granted';
-  permission() {
-    return this.permissionAnswer();
-  }
-  onTap(_listener: (target: NotificationTarget) => void) {
-    return () => {};
-  }
-  canOpenSettings = true;
-  async openSettings() {}
-}
+import { FakeNotifications } from '../../test';
+import { LAUNCHER_ICON, NotificationService, targetOf, type NotificationTarget } from './notifications';
 
 describe('NotificationService', () => {
   test('init sets up the facility, the channel and the permission once, in that order', async () => {
@@ -60,7 +19,7 @@ describe('NotificationService', () => {
     await service.init();
     await service.show('正文', '标题');
     const [channel] = device.channels;
-    expect(device.posts.map((p) => p.channelId)).toEqual([channel.id]);
+    expect(device.posted.map((p) => p.channelId)).toEqual([channel.id]);
     // Android's settings list the channel by name and description: both in Chinese.
     expect(channel.name).toMatch(/[\u4e00-\u9fff]/);
     expect(channel.description).toMatch(/[\u4e00-\u9fff]/);
@@ -70,12 +29,13 @@ describe('NotificationService', () => {
 
   test('show posts nothing before init, even though a refused permission does not stop init', async () => {
     const device = new FakeNotifications();
+    device.grants = false;
     const service = new NotificationService(device, () => 1_700_000_000_000);
     await service.show('早', '标题');
-    expect(device.posts).toEqual([]);
+    expect(device.posted).toEqual([]);
     await service.init();
     await service.show('正文', '标题');
-    expect(device.posts).toEqual([{ id: 1_700_000_000, channelId: 'nerru', title: '标题', body: '正文' }]);
+    expect(device.posted).toEqual([{ id: 1_700_000_000, channelId: 'nerru', title: '标题', body: '正文' }]);
   });
 
   test('the id is the time in whole seconds: posts within one second share it', async () => {
@@ -84,7 +44,7 @@ describe('NotificationService', () => {
     const service = new NotificationService(device, () => times.shift() ?? 0);
     await service.init();
     for (let i = 0; i < 3; i++) await service.show(`b${i}`, 't');
-    expect(device.posts.map((p) => p.id)).toEqual([1_700_000_000, 1_700_000_000, 1_700_000_001]);
+    expect(device.posted.map((p) => p.id)).toEqual([1_700_000_000, 1_700_000_000, 1_700_000_001]);
   });
 
   test('a failed post is dropped without an error, and init failures reach the caller', async () => {
@@ -112,7 +72,7 @@ describe('NotificationService', () => {
       target: { host: 'http://h:1', sessionId: 's1' },
     });
     await service.show('回到应用查看结果', 'Nerru 已完成', { subtitle: '' });
-    expect(device.posts).toEqual([
+    expect(device.posted).toEqual([
       {
         id: 1_700_000_000,
         channelId: 'nerru',
@@ -123,7 +83,7 @@ describe('NotificationService', () => {
       },
       { id: 1_700_000_000, channelId: 'nerru', title: 'Nerru 已完成', body: '回到应用查看结果' },
     ]);
-    expect(Object.keys(device.posts[1])).not.toContain('subtitle');
+    expect(Object.keys(device.posted[1])).not.toContain('subtitle');
   });
 
   test('a permission the device cannot read counts as undecided', async () => {

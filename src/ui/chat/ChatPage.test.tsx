@@ -85,7 +85,8 @@ describe('ChatPage', () => {
     const view = await open(session(6, { running: true }));
     await screen.findByText('消息5');
     await server!.waitForStreams(1);
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    // Every answer the page asked for is in and drawn: what draws after this is the update's.
+    await act(() => server!.quiet());
     mockTileRenders.length = 0;
 
     server!.push('agent:session-stream', {

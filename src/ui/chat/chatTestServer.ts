@@ -4,7 +4,15 @@
 import type { ServerResponse } from 'node:http';
 
 import { GatewayClient, type GatewayEvent } from '../../core/gateway';
-import { recordingFetch, reply, startTestServer, until, type SentCall, type TestServer } from '../../../test';
+import {
+  recordingFetch,
+  reply,
+  startTestServer,
+  trackedFetch,
+  until,
+  type SentCall,
+  type TestServer,
+} from '../../../test';
 import { Pairing } from '../../core/pairing';
 
 export interface ChatServer {
@@ -24,6 +32,11 @@ export interface ChatServer {
   sent(path: string): number;
   /** Event streams open now. */
   openStreams(): number;
+  /**
+   * Requests quiet: every request the chat's clients sent is answered and dealt with, and
+   * nothing they sent in reply is still out (open event streams aside).
+   */
+  quiet(): Promise<void>;
   waitForStreams(count: number): Promise<void>;
   waitForCount(path: string, count: number): Promise<void>;
   push(type: string, data: Record<string, unknown>, id?: number): void;
@@ -37,6 +50,7 @@ export async function startChatServer(session: Record<string, unknown>): Promise
   const streams = new Set<ServerResponse>();
   const clients: GatewayClient[] = [];
   const sent: SentCall[] = [];
+  const tracked = trackedFetch(recordingFetch(sent));
   const chat: ChatServer = {
     server: undefined as unknown as TestServer,
     session,
@@ -45,6 +59,7 @@ export async function startChatServer(session: Record<string, unknown>): Promise
     count: (path) => chat.server.requests.filter((r) => r.url.split('?')[0] === path).length,
     sent: (path) => sent.filter((s) => s.call.split(' ')[1].split('?')[0] === path).length,
     openStreams: () => streams.size,
+    quiet: () => chat.server.quiet(tracked),
     waitForStreams: (count) => until(() => streams.size === count, `${count} open streams`),
     waitForCount: (path, count) => until(() => chat.count(path) >= count, `${count} × ${path}`),
     push(type, data, id) {
@@ -56,13 +71,9 @@ export async function startChatServer(session: Record<string, unknown>): Promise
     },
     client() {
       // Reconnections come at once: the stream's pauses are not what these tests are about.
-      const client = new GatewayClient(
-        new Pairing(chat.server.url, 'tok-chat-store-0123'),
-        recordingFetch(sent),
-        {
-          sleep: () => new Promise((r) => setTimeout(r, 10)),
-        },
-      );
+      const client = new GatewayClient(new Pairing(chat.server.url, 'tok-chat-store-0123'), tracked.fetch, {
+        sleep: () => new Promise((r) => setTimeout(r, 10)),
+      });
       clients.push(client);
       return client;
     },

@@ -34,16 +34,19 @@ const runEnded = (session: TestChatSession) =>
 /** Lets every further approval through until the run has ended; returns the requests that asked. */
 async function finishRun(store: PromptStore, session: TestChatSession): Promise<ApprovalRequest[]> {
   const asked: ApprovalRequest[] = [];
-  const deadline = Date.now() + 20_000;
-  while (session.chat()?.running !== false || session.runStartedAt() !== undefined) {
-    if (Date.now() > deadline) throw new Error('the run did not end');
-    const approval = store.getSnapshot().approval;
-    if (approval) {
-      asked.push(approval);
-      await store.decide('allow');
-    }
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await eventually(
+    async () => {
+      if (session.chat()?.running === false && session.runStartedAt() === undefined) return true;
+      const approval = store.getSnapshot().approval;
+      if (approval) {
+        asked.push(approval);
+        await store.decide('allow');
+      }
+      return false;
+    },
+    'the run to end',
+    20_000,
+  );
   return asked;
 }
 

@@ -1,51 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import {
-  type LocalNotifications,
-  type NotificationChannelSpec,
-  type NotificationTarget,
-  type PostedNotification,
-  NotificationService,
-} from '../../core/notifications';
+import { NotificationService } from '../../core/notifications';
 import { Pairing } from '../../core/pairing';
-import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
+import type { LifecycleState } from '../../platform/lifecycle';
 import { bodyWatchingFetch, ManualClock, serversClosedAfterEach, until } from '../../../test';
+import { FakeLifecycle, FakeNotifications } from '../testing';
 import { HomeShellState, initialForeground, onLifecycleChange } from './homeShellState';
-
-class FakeLifecycle implements AppLifecycle {
-  listeners = new Set<(s: LifecycleState) => void>();
-  observe(listener: (s: LifecycleState) => void) {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-  emit(state: LifecycleState) {
-    for (const l of this.listeners) l(state);
-  }
-}
-
-class FakeNotifications implements LocalNotifications {
-  posts: { title: string; body: string; subtitle?: string; target?: NotificationTarget }[] = [];
-  async initialize(_o: { defaultIcon: string }) {}
-  async createChannel(_c: NotificationChannelSpec) {}
-  async requestPermission() {
-    return true;
-  }
-  async post(n: PostedNotification) {
-    const { title, body, subtitle, target } = n;
-    this.posts.push({ title, body, ...(subtitle ? { subtitle } : null), ...(target ? { target } : null) });
-  }
-  async permission() {
-    return 'granted' as const;
-  }
-  onTap() {
-    return () => {};
-  }
-  canOpenSettings = false;
-  async openSettings() {}
-}
 
 describe('lifecycle changes and the resume counter', () => {
   test.each<[string, LifecycleState[], boolean, number]>([
@@ -138,7 +99,7 @@ describe('HomeShellState.onEvent', () => {
     shell.onLifecycle('paused');
     shell.onEvent({ type, data });
     await Promise.resolve();
-    expect(device.posts).toEqual(expected ? [expected] : []);
+    expect(device.posts).toEqual(expected ? [{ id: expect.any(Number), ...expected }] : []);
     shell.hide();
   });
 
@@ -247,6 +208,7 @@ describe('HomeShellState against a gateway event stream', () => {
     });
     expect(device.posts).toEqual([
       {
+        id: expect.any(Number),
         title: 'Nerru 等你确认',
         body: '后台',
         subtitle: '修复登录',

@@ -6,14 +6,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MediaFileCache, MediaImages, type CacheFileSystem } from '../../core/mediaCache';
-import type {
-  LocalNotifications,
-  NotificationChannelSpec,
-  NotificationPermission,
-  NotificationTarget,
-  PostedNotification,
-} from '../../core/notifications';
 import { NotificationService } from '../../core/notifications';
+import { FakeNotifications } from '../../../test';
 import { MemoryKeyValueStore } from '../../core/store';
 import type { Clipboard } from '../../platform/clipboard';
 import type { ImagePicker, ImageSource, PickedImage } from '../../platform/imagePickerContract';
@@ -47,45 +41,6 @@ export class FakeLifecycle implements AppLifecycle {
   }
   emit(state: LifecycleState): void {
     for (const listener of [...this.listeners]) listener(state);
-  }
-}
-
-export class FakeNotifications implements LocalNotifications {
-  posts: { id: number; title: string; body: string; subtitle?: string; target?: NotificationTarget }[] = [];
-  permissionState: NotificationPermission = 'granted';
-  settingsOpened = 0;
-  canOpenSettings = true;
-  private readonly tapListeners = new Set<(target: NotificationTarget) => void>();
-  async initialize(_options: { defaultIcon: string }): Promise<void> {}
-  async createChannel(_channel: NotificationChannelSpec): Promise<void> {}
-  async requestPermission(): Promise<boolean> {
-    return this.permissionState === 'granted';
-  }
-  async post(n: PostedNotification): Promise<void> {
-    const { id, title, body, subtitle, target } = n;
-    this.posts.push({
-      id,
-      title,
-      body,
-      ...(subtitle ? { subtitle } : null),
-      ...(target ? { target } : null),
-    });
-  }
-  async permission(): Promise<NotificationPermission> {
-    return this.permissionState;
-  }
-  onTap(listener: (target: NotificationTarget) => void): () => void {
-    this.tapListeners.add(listener);
-    return () => {
-      this.tapListeners.delete(listener);
-    };
-  }
-  async openSettings(): Promise<void> {
-    this.settingsOpened++;
-  }
-  /** The user taps a notification that carried `target`. */
-  tap(target: NotificationTarget): void {
-    for (const listener of [...this.tapListeners]) listener(target);
   }
 }
 
