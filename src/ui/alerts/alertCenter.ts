@@ -40,6 +40,7 @@ export class AlertCenter {
 
   constructor(private readonly deps: AlertCenterDeps) {
     this.switches = new AlertSwitches(deps.keyValue);
+    this.switches.show();
   }
 
   /**
@@ -69,6 +70,7 @@ export class AlertCenter {
         notifications: this.deps.notifications,
         now: this.deps.now,
       });
+      alerts.show();
       this.hosts.set(key, alerts);
     }
     return alerts;

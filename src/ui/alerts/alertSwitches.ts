@@ -1,6 +1,7 @@
 // Which kinds of alert the user wants posted, kept under one preference key as a
 // JSON object of four booleans. A missing or damaged value means all on.
 import type { KeyValueStore } from '../../core/store';
+import { ViewStore } from '../../core/viewStore';
 import { ALERT_KINDS, type AlertKind } from './alertKinds';
 
 export const ALERTS_KEY = 'nerru.alerts';
@@ -40,10 +41,12 @@ function formatAlertSwitches(values: AlertSwitchValues): string {
   return JSON.stringify(object);
 }
 
-/** The switches in memory, loaded once, and written back whole after every change. */
-export class AlertSwitches {
-  private values: AlertSwitchValues = ALL_ON;
-  private listeners = new Set<() => void>();
+/**
+ * The switches in memory, loaded once, and written back whole after every change. They
+ * live as long as the app: their owner shows them once, when it makes them, before the
+ * stored value can arrive.
+ */
+export class AlertSwitches extends ViewStore<AlertSwitchValues> {
   private loadedFlag = false;
   /** Settles once the stored value has been read (or could not be: then all on). */
   readonly ready: Promise<void>;
@@ -52,6 +55,7 @@ export class AlertSwitches {
 
   /** Without a store the switches start all on and live in memory only. */
   constructor(private readonly kv: KeyValueStore | null) {
+    super(ALL_ON);
     if (kv === null) {
       this.loadedFlag = true;
       this.ready = Promise.resolve();
@@ -65,46 +69,28 @@ export class AlertSwitches {
 
   private loaded(values: AlertSwitchValues): void {
     // A switch flipped before the read finished wins over what was stored.
-    if (!this.loadedFlag) this.values = values;
+    if (!this.loadedFlag) this.update(values);
     this.loadedFlag = true;
-    this.emit();
   }
 
   get isLoaded(): boolean {
     return this.loadedFlag;
   }
 
-  get current(): AlertSwitchValues {
-    return this.values;
-  }
-
   isOn(kind: AlertKind): boolean {
-    return this.values[kind];
+    return this.state[kind];
   }
 
   /** Changes one switch and saves all four. Resolves when the write is done; a failed write rejects. */
   set(kind: AlertKind, on: boolean): Promise<void> {
-    this.values = { ...this.values, [kind]: on };
+    const values = { ...this.state, [kind]: on };
+    this.update(values);
     this.loadedFlag = true;
-    this.emit();
-    const text = formatAlertSwitches(this.values);
+    const text = formatAlertSwitches(values);
     const kv = this.kv;
     if (kv === null) return Promise.resolve();
     const write = this.writing.catch(() => undefined).then(() => kv.setString(ALERTS_KEY, text));
     this.writing = write;
     return write;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): AlertSwitchValues => this.values;
-
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -79,6 +79,7 @@ describe('stored switches', () => {
   test('a change writes all four at once; the next start reads them back', async () => {
     const kv = new MemoryKeyValueStore();
     const switches = new AlertSwitches(kv);
+    switches.show();
     await switches.ready;
     await switches.set('approval', false);
     await switches.set('completed', false);
@@ -89,9 +90,10 @@ describe('stored switches', () => {
       question: true,
     });
     const again = new AlertSwitches(kv);
+    again.show();
     expect(again.isLoaded).toBe(false);
     await again.ready;
-    expect(again.current).toEqual({ ...ALL_ON, approval: false, completed: false });
+    expect(again.state).toEqual({ ...ALL_ON, approval: false, completed: false });
   });
 
   test('a store that cannot be read means all on; a switch flipped before the read stays', async () => {
@@ -100,15 +102,17 @@ describe('stored switches', () => {
       throw new Error('disk');
     };
     const switches = new AlertSwitches(failing);
+    switches.show();
     await switches.ready;
-    expect(switches.current).toEqual(ALL_ON);
+    expect(switches.state).toEqual(ALL_ON);
 
     const kv = new MemoryKeyValueStore({ [ALERTS_KEY]: '{"failed":false}' });
     const early = new AlertSwitches(kv);
+    early.show();
     const write = early.set('question', false);
     await early.ready;
     await write;
-    expect(early.current).toEqual({ ...ALL_ON, question: false });
+    expect(early.state).toEqual({ ...ALL_ON, question: false });
   });
 });
 

@@ -3,6 +3,7 @@
 // the notifications posted while the app is in the background.
 import type { GatewayEvent } from '../../core/gateway';
 import type { NotificationService } from '../../core/notifications';
+import { ViewStore } from '../../core/viewStore';
 import { ACTIVE_RUN_STATES, alertFor, type AlertKind } from './alertKinds';
 import type { AlertSwitches } from './alertSwitches';
 import type { RequestType } from './answers';
@@ -56,9 +57,11 @@ function sessionOf(data: Record<string, unknown>): string | undefined {
   return typeof data.sessionId === 'string' && data.sessionId !== '' ? data.sessionId : undefined;
 }
 
-export class HostAlerts {
-  private snapshot: HostAlertsSnapshot = { alerts: [], waiting: 0 };
-  private readonly listeners = new Set<() => void>();
+/**
+ * The alerts of one host. They live as long as the app: their owner shows them once,
+ * when it makes them.
+ */
+export class HostAlerts extends ViewStore<HostAlertsSnapshot> {
   /** Requests (by type and id) waiting for an answer, with their session. */
   private readonly pending = new Map<string, string | undefined>();
   /**
@@ -81,17 +84,9 @@ export class HostAlerts {
     readonly host: string,
     private readonly deps: HostAlertsDeps,
   ) {
+    super({ alerts: [], waiting: 0 });
     this.now = deps.now ?? Date.now;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): HostAlertsSnapshot => this.snapshot;
 
   /** Where session titles come from: the shell's client while a shell of this host lives. */
   setTitleSource(source: TitleSource | null): void {
@@ -158,7 +153,7 @@ export class HostAlerts {
   fillMissingTitles(): void {
     const now = this.now();
     const wanted = new Set<string>();
-    for (const { sessionId, sessionTitle } of this.snapshot.alerts) {
+    for (const { sessionId, sessionTitle } of this.state.alerts) {
       if (sessionId === undefined || sessionTitle !== undefined) continue;
       const missing = this.unknownAt.get(sessionId);
       if (missing !== undefined && now - missing < TITLE_FRESH_MS) continue;
@@ -183,9 +178,8 @@ export class HostAlerts {
 
   /** "清空": empties the list. Requests still waiting keep counting on the badge. */
   clear(): void {
-    if (this.snapshot.alerts.length === 0) return;
-    this.snapshot = { ...this.snapshot, alerts: [] };
-    this.emit();
+    if (this.state.alerts.length === 0) return;
+    this.update({ alerts: [] });
   }
 
   private followRequests(event: GatewayEvent): void {
@@ -231,11 +225,7 @@ export class HostAlerts {
       ...(sessionTitle !== undefined ? { sessionTitle } : null),
       at: this.now(),
     };
-    this.snapshot = {
-      ...this.snapshot,
-      alerts: [entry, ...this.snapshot.alerts].slice(0, ALERT_LIST_LIMIT),
-    };
-    this.emit();
+    this.update(({ alerts }) => ({ alerts: [entry, ...alerts].slice(0, ALERT_LIST_LIMIT) }));
   }
 
   private async post(kind: AlertKind, title: string, body: string, sessionId?: string): Promise<void> {
@@ -307,24 +297,16 @@ export class HostAlerts {
   /** Puts the titles now known on the alerts of their sessions. */
   private fillTitles(): void {
     let changed = false;
-    const alerts = this.snapshot.alerts.map((a) => {
+    const alerts = this.state.alerts.map((a) => {
       const title = a.sessionId === undefined ? undefined : this.titleOf(a.sessionId);
       if (title === undefined || title === a.sessionTitle) return a;
       changed = true;
       return { ...a, sessionTitle: title };
     });
-    if (!changed) return;
-    this.snapshot = { ...this.snapshot, alerts };
-    this.emit();
+    if (changed) this.update({ alerts });
   }
 
   private publishWaiting(): void {
-    if (this.snapshot.waiting === this.pending.size) return;
-    this.snapshot = { ...this.snapshot, waiting: this.pending.size };
-    this.emit();
-  }
-
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.update({ waiting: this.pending.size });
   }
 }

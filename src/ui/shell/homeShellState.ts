@@ -104,12 +104,16 @@ export class HomeShellState extends ViewStore<HomeShellView> {
       now: deps.now,
       timer: deps.timer,
     });
-    this.alerts =
-      deps.alerts ??
-      new HostAlerts(pairing.baseUrl, {
-        switches: new AlertSwitches(null),
-        notifications: deps.notifications,
-      });
+    this.alerts = deps.alerts ?? HomeShellState.ownAlerts(pairing, deps.notifications);
+  }
+
+  /** Alerts of this shell alone, every kind switched on, shown for the shell's life. */
+  private static ownAlerts(pairing: Pairing, notifications: HomeShellDeps['notifications']): HostAlerts {
+    const switches = new AlertSwitches(null);
+    switches.show();
+    const alerts = new HostAlerts(pairing.baseUrl, { switches, notifications });
+    alerts.show();
+    return alerts;
   }
 
   get isForeground(): boolean {
