@@ -1,7 +1,7 @@
 // The 校园 tab and a post's detail page drawn against a local server.
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { ObservableValue } from '../../core/observable';
+import { Counter } from '../../core/counter';
 import { fakeServices, withProviders } from '../testing';
 import { CampusPage } from './CampusPage';
 import { startCampusServer, type CampusServer } from './campusTestServer';
@@ -16,7 +16,7 @@ afterEach(() => gw.close());
 
 function drawCampus() {
   return render(
-    withProviders(<CampusPage client={gw.client} resumeCounter={new ObservableValue(0)} />, fakeServices()),
+    withProviders(<CampusPage client={gw.client} resumeCounter={Counter.shown()} />, fakeServices()),
   );
 }
 

@@ -7,7 +7,7 @@ import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
 
 import type { CommunityPost } from '../../core/campus';
 import type { GatewayClient } from '../../core/gateway';
-import type { Observable } from '../../core/observable';
+import type { Counter } from '../../core/counter';
 import {
   RoundButton,
   TabHeader,
@@ -28,7 +28,7 @@ import { CampusText } from './CampusText';
 interface CampusPageProps {
   client: GatewayClient;
   /** Grows by one each time the app comes back from the background. */
-  resumeCounter: Observable<number>;
+  resumeCounter: Counter;
 }
 
 export function CampusPage({ client, resumeCounter }: CampusPageProps) {

@@ -1,7 +1,7 @@
 // The today tab drawn against a local server under a fixed clock (TZ=Asia/Shanghai).
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { ObservableValue } from '../../core/observable';
+import { Counter } from '../../core/counter';
 import { fakeServices, RecordingOpenChat, withProviders } from '../testing';
 import { startCampusServer, type CampusServer } from './campusTestServer';
 import { TodayPage } from './TodayPage';
@@ -55,7 +55,7 @@ function drawToday(start: number) {
     withProviders(
       <TodayPage
         client={gw.client}
-        resumeCounter={new ObservableValue(0)}
+        resumeCounter={Counter.shown()}
         clock={() => now}
         ticker={(_ms, tick) => {
           ticks.add(tick);

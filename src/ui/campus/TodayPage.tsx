@@ -8,7 +8,7 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import type { Lesson, TodoView } from '../../core/campus';
 import type { GatewayClient } from '../../core/gateway';
-import type { Observable } from '../../core/observable';
+import type { Counter } from '../../core/counter';
 import { dateLine, filterTodos, systemClock, type Clock } from '../../core/today';
 import {
   FilterChip,
@@ -32,7 +32,7 @@ import { CampusText } from './CampusText';
 interface TodayPageProps {
   client: GatewayClient;
   /** Grows by one each time the app comes back from the background. */
-  resumeCounter: Observable<number>;
+  resumeCounter: Counter;
   /** The device clock; tests fix it. */
   clock?: Clock;
   /** The 30-second timer; tests fire it by hand. */

@@ -3,7 +3,7 @@ import { campus } from '../../../gateway/modules/campus';
 import { openGateway, type TestGateway } from '../../../gateway/testSupport';
 import { CommunityPost } from '../../core/campus';
 import { GatewayClient } from '../../core/gateway';
-import { ObservableValue } from '../../core/observable';
+import { Counter } from '../../core/counter';
 import { CampusStore, PostDetailStore } from './campusStore';
 import { recordingClient, until } from './campusTestServer';
 
@@ -26,7 +26,7 @@ afterEach(() => {
   client.close();
 });
 
-function openList(resume = new ObservableValue(0)) {
+function openList(resume = Counter.shown()) {
   const store = new CampusStore(client, resume);
   stores.push(store);
   store.show();
@@ -164,7 +164,7 @@ describe('the list', () => {
 
     // The resume counter reloads the first page.
     const requests = seen.length;
-    resume.value = 1;
+    resume.bump();
     await until(() => seen.length === requests + 1);
     await idle(store);
     expect(store.state.error).toBeUndefined();

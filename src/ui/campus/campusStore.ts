@@ -1,7 +1,7 @@
 // The community list's state: the posts of the active search, a page at a time.
 import type { CommunityPost } from '../../core/campus';
 import { errorText, type GatewayClient } from '../../core/gateway';
-import type { Observable } from '../../core/observable';
+import type { Counter } from '../../core/counter';
 import { ViewStore } from '../../core/viewStore';
 import { type Snack, snackOf } from './snack';
 
@@ -30,7 +30,7 @@ export class CampusStore extends ViewStore<CampusState> {
 
   constructor(
     private readonly client: CampusClient,
-    private readonly resumeCounter: Observable<number>,
+    private readonly resumeCounter: Counter,
   ) {
     super({ searchText: '', posts: [], total: 0, query: '', loading: true, loadingMore: false });
   }

@@ -1,6 +1,6 @@
 // The today page's state against a local server, under a fixed clock (TZ=Asia/Shanghai).
 import { TodoView } from '../../core/campus';
-import { ObservableValue } from '../../core/observable';
+import { Counter } from '../../core/counter';
 import { startCampusServer, until, type CampusServer } from './campusTestServer';
 import { TICK_MS, TodayStore } from './todayStore';
 import { watchCalls } from '../../../test';
@@ -46,9 +46,9 @@ afterEach(async () => {
   await gw.close();
 });
 
-function open(options: { now?: number; resume?: ObservableValue<number>; ticker?: HandTicker } = {}) {
+function open(options: { now?: number; resume?: Counter; ticker?: HandTicker } = {}) {
   let now = options.now ?? at('09:35:00');
-  const resume = options.resume ?? new ObservableValue(0);
+  const resume = options.resume ?? Counter.shown();
   const ticker = options.ticker ?? new HandTicker();
   store = new TodayStore(gw.client, resume, () => now, ticker.start);
   store.show();
@@ -126,12 +126,12 @@ describe('loading', () => {
   test('the resume counter reloads while shown, and not after the page went away', async () => {
     const { store: s, resume } = open();
     await loaded(s);
-    resume.value = 1;
+    resume.bump();
     await until(() => gw.seen().length === 4);
     await loaded(s);
     s.hide();
     const loads = watchCalls(s, 'load');
-    resume.value = 2;
+    resume.bump();
     await loads.settled();
     expect(gw.seen()).toHaveLength(4);
   });

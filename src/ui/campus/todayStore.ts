@@ -2,7 +2,7 @@
 // todo list and the clock that the highlight card compares against.
 import type { Lesson, TodoView } from '../../core/campus';
 import { errorText, type GatewayClient } from '../../core/gateway';
-import type { Observable } from '../../core/observable';
+import type { Counter } from '../../core/counter';
 import { ViewStore } from '../../core/viewStore';
 import { currentLesson, nextLesson, sortLessons, todoCourses, type Clock } from '../../core/today';
 import { type Snack, snackOf } from './snack';
@@ -38,7 +38,7 @@ export class TodayStore extends ViewStore<TodayState> {
 
   constructor(
     private readonly client: TodayClient,
-    private readonly resumeCounter: Observable<number>,
+    private readonly resumeCounter: Counter,
     private readonly clock: Clock,
     private readonly ticker: Ticker = intervalTicker,
   ) {

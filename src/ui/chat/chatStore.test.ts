@@ -1,5 +1,5 @@
 import { WorkspaceChat } from '../../core/models';
-import { ObservableValue } from '../../core/observable';
+import { Counter } from '../../core/counter';
 import { chatRows, reuseRows } from './chatRows';
 import { ChatStore, chatTitle } from './chatStore';
 import { watchCalls } from '../../../test';
@@ -142,7 +142,7 @@ describe('start', () => {
   });
 
   test('a failed open shows its text; the next open clears it and keeps the window', async () => {
-    const resume = new ObservableValue(0);
+    const resume = Counter.shown();
     const r = await rig(sessionJson(130), { resumeSignal: resume });
     r.server.openFailure = { status: 500, error: '会话读取失败' };
     r.store.show();
@@ -151,14 +151,14 @@ describe('start', () => {
     expect(r.server.openStreams()).toBe(0);
 
     r.server.openFailure = undefined;
-    resume.value = 1;
+    resume.bump();
     await eventually(() => r.store.getSnapshot().chat !== undefined, 'chat');
     r.store.showEarlier();
     expect(r.store.getSnapshot().error).toBeUndefined();
 
     // A failing reload keeps the session shown and says why.
     r.server.openFailure = { status: 503, error: '网关忙' };
-    resume.value = 2;
+    resume.bump();
     await eventually(() => r.store.getSnapshot().error === '网关忙', 'second error');
     expect(texts(r.store)).toHaveLength(130);
     expect(r.store.getSnapshot().visibleLimit).toBe(120);
@@ -167,13 +167,13 @@ describe('start', () => {
 
 describe('resume', () => {
   test('with a session id: reopens, resubscribes (one stream), keeps the window', async () => {
-    const resume = new ObservableValue(0);
+    const resume = Counter.shown();
     const r = await rig(sessionJson(70), { resumeSignal: resume });
     r.store.show();
     await r.server.waitForStreams(1);
     r.store.showEarlier();
     r.server.session = sessionJson(71);
-    resume.value = 1;
+    resume.bump();
     await eventually(() => texts(r.store).length === 71, 'reloaded');
     await r.server.waitForCount('/v1/events', 2);
     await r.server.waitForStreams(1);
@@ -182,12 +182,12 @@ describe('resume', () => {
   });
 
   test('a new chat (no session id argument) only resubscribes', async () => {
-    const resume = new ObservableValue(0);
+    const resume = Counter.shown();
     const chat = WorkspaceChat.fromJson(sessionJson(0, { sessionId: 's-new' }));
     const r = await rig({}, { chat, sessionId: undefined, resumeSignal: resume });
     r.store.show();
     await r.server.waitForStreams(1);
-    resume.value = 1;
+    resume.bump();
     await r.server.waitForCount('/v1/events', 2);
     await r.server.waitForStreams(1);
     expect(r.server.count('/v1/open-session')).toBe(0);
@@ -661,7 +661,7 @@ describe('the one-second tick', () => {
 
 describe('after the screen closed', () => {
   test('a late open result and the resume counter change nothing; no stream is asked for', async () => {
-    const resume = new ObservableValue(0);
+    const resume = Counter.shown();
     const r = await rig(sessionJson(2), { resumeSignal: resume });
     const opens = watchCalls(r.store.client, 'openSession');
     let release = () => {};
@@ -674,7 +674,7 @@ describe('after the screen closed', () => {
     release();
     await opens.settled();
     expect(opens.calls).toHaveLength(1);
-    resume.value = 1;
+    resume.bump();
     expect(r.store.getSnapshot().chat).toBeUndefined();
     expect(r.store.shown).toBe(false);
     expect(changed).not.toHaveBeenCalled();

@@ -2,7 +2,6 @@ export * from './theme';
 export { TextField } from './TextField';
 export { TextButton } from './TextButton';
 export { Dialog, BACKDROP_LABEL, type DialogProps } from './Dialog';
-export { useObservable } from './useObservable';
 export { useStore, useOwnStore } from './useStore';
 export {
   notificationService,

@@ -5,7 +5,7 @@ import { createContext, useContext } from 'react';
 
 import type { GatewayClient } from '../../core/gateway';
 import type { WorkspaceChat } from '../../core/models';
-import type { Observable } from '../../core/observable';
+import type { Counter } from '../../core/counter';
 
 /** What a chat screen is opened with; fixed for that screen's lifetime. */
 export interface ChatPageArgs {
@@ -19,7 +19,7 @@ export interface ChatPageArgs {
   /** A sub-agent's session: read-only, no sub-agents of its own. */
   childSession: boolean;
   /** The home shell's resume counter; only the sessions list passes it. */
-  resumeSignal?: Observable<number>;
+  resumeSignal?: Counter;
 }
 
 /** Opens a chat screen over the current page; resolves when it is closed. */

@@ -14,7 +14,7 @@ import {
   mailRow,
   type MailRow,
 } from '../../core/mail';
-import type { Observable } from '../../core/observable';
+import type { Counter } from '../../core/counter';
 import {
   FilterChip,
   RoundButton,
@@ -32,7 +32,7 @@ import { type MailPageUi, MailStore } from './mailStore';
 interface MailPageProps {
   client: GatewayClient;
   /** Grows by one each time the app comes back from the background; the mailbox refreshes. */
-  resumeCounter: Observable<number>;
+  resumeCounter: Counter;
 }
 
 export function MailPage({ client, resumeCounter }: MailPageProps) {

@@ -1,5 +1,5 @@
 // The mailbox, message and compose state against the development gateway.
-import { ObservableValue } from '../../core/observable';
+import { Counter } from '../../core/counter';
 import { mailRow } from '../../core/mail';
 import { MailComposeStore } from './composeStore';
 import { MailDetailStore, MailStore, type MailPageUi } from './mailStore';
@@ -41,7 +41,7 @@ class Pages implements MailPageUi {
   }
 }
 
-function open(resume = new ObservableValue(0)) {
+function open(resume = Counter.shown()) {
   const pages = new Pages();
   const store = new MailStore(gw.client, pages, resume);
   stores.push(store);
@@ -165,11 +165,11 @@ test('a failed seen request still opens the message', async () => {
 });
 
 test('the resume counter refreshes once per return; compose refreshes only after a send', async () => {
-  const resume = new ObservableValue(0);
+  const resume = Counter.shown();
   const { store, pages } = open(resume);
   await settled(store);
   const count = () => calls().filter((r) => r.endsWith('/mail/state')).length;
-  resume.value = 1;
+  resume.bump();
   await until(() => count() === 2);
   await settled(store);
 
@@ -186,7 +186,7 @@ test('the resume counter refreshes once per return; compose refreshes only after
 
   store.hide();
   const refreshes = watchCalls(store, 'refresh');
-  resume.value = 2;
+  resume.bump();
   await refreshes.settled();
   expect(count()).toBe(3);
 });

@@ -8,7 +8,7 @@ import {
   MailState,
   type MailSummary,
 } from '../../core/mail';
-import type { Observable } from '../../core/observable';
+import type { Counter } from '../../core/counter';
 import { ViewStore } from '../../core/viewStore';
 
 interface MailView {
@@ -48,7 +48,7 @@ export class MailStore extends ViewStore<MailView> {
   constructor(
     private readonly client: GatewayClient,
     private readonly ui: MailPageUi,
-    private readonly resumeCounter: Observable<number>,
+    private readonly resumeCounter: Counter,
   ) {
     super(initialView);
   }

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { GatewayClient } from '../../core/gateway';
-import { ObservableValue } from '../../core/observable';
+import { Counter } from '../../core/counter';
 import { Pairing } from '../../core/pairing';
 import { fakeServices, RecordingOpenChat, withProviders } from '../testing';
 import { SessionsPage } from './index';
@@ -16,7 +16,7 @@ afterEach(() => g.close());
 function renderPage(client: GatewayClient = g.client) {
   const recorder = new RecordingOpenChat();
   const onPickHost = jest.fn();
-  const resumeCounter = new ObservableValue(0);
+  const resumeCounter = Counter.shown();
   const view = render(
     withProviders(
       <SessionsPage

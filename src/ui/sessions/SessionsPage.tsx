@@ -5,7 +5,7 @@ import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-na
 
 import type { GatewayClient } from '../../core/gateway';
 import type { SessionSummary } from '../../core/models';
-import type { Observable } from '../../core/observable';
+import type { Counter } from '../../core/counter';
 import type { Pairing } from '../../core/pairing';
 import {
   type ActionEntry,
@@ -26,11 +26,11 @@ export interface SessionsPageProps {
   client: GatewayClient;
   pairing: Pairing;
   /** Grows by one each time the app comes back from the background; the list reloads. */
-  resumeCounter: Observable<number>;
+  resumeCounter: Counter;
   /** Opens the host switcher. */
   onPickHost: () => void;
   /** Grows when the host's event stream came back after a gap; the list reloads. */
-  resyncCounter?: Observable<number>;
+  resyncCounter?: Counter;
 }
 
 const LOOSE = 'loose';

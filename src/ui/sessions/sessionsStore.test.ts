@@ -1,5 +1,5 @@
 import { watchCalls } from '../../../test';
-import { ObservableValue } from '../../core/observable';
+import { Counter } from '../../core/counter';
 import type { SessionSummary } from '../../core/models';
 import type { ChatPageArgs } from '../kit';
 import { searchFoundNothing, SessionsStore, type SessionAction, type SessionsPageUi } from './sessionsStore';
@@ -44,8 +44,8 @@ class ScriptedUi implements SessionsPageUi {
 
 function pageOn(client = g.client) {
   const ui = new ScriptedUi();
-  const resume = new ObservableValue(0);
-  const resync = new ObservableValue(0);
+  const resume = Counter.shown();
+  const resync = Counter.shown();
   const store = new SessionsStore(client, ui, resume, resync);
   return { store, ui, resume, resync };
 }
@@ -125,14 +125,14 @@ describe('loading', () => {
     store.subscribe(() => seen.push(store.state.loading && store.state.rows === undefined));
     const calls = () => g.count('POST /v1/list-sessions');
     const before = calls();
-    resume.value = 1;
+    resume.bump();
     await until(() => calls() === before + 1 && !store.state.loading);
-    resync.value = 1;
+    resync.bump();
     await until(() => calls() === before + 2 && !store.state.loading);
     expect(seen).not.toContain(true);
     store.hide();
-    resume.value = 2;
-    resync.value = 2;
+    resume.bump();
+    resync.bump();
     await loads.settled();
     expect(calls()).toBe(before + 2);
   });
@@ -143,7 +143,7 @@ describe('loading', () => {
     const hidden = calls();
     store.show();
     await until(() => calls() === hidden + 1 && !store.state.loading);
-    resume.value = 1;
+    resume.bump();
     await until(() => calls() === hidden + 2 && !store.state.loading);
   });
 });

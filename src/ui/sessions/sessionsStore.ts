@@ -3,7 +3,7 @@
 // chats and opening sessions in the chat screen.
 import { errorText, type GatewayClient } from '../../core/gateway';
 import type { SessionSummary } from '../../core/models';
-import type { Observable } from '../../core/observable';
+import type { Counter } from '../../core/counter';
 import { ViewStore } from '../../core/viewStore';
 import type { ChatPageArgs } from '../kit';
 
@@ -74,9 +74,9 @@ export class SessionsStore extends ViewStore<SessionsView> {
   constructor(
     private readonly client: GatewayClient,
     private readonly ui: SessionsPageUi,
-    private readonly resumeSignal: Observable<number>,
+    private readonly resumeSignal: Counter,
     /** Grows when the host's event stream came back after a gap: the list may be stale. */
-    private readonly resyncSignal?: Observable<number>,
+    private readonly resyncSignal?: Counter,
   ) {
     super(initialView);
   }

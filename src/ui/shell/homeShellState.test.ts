@@ -138,7 +138,7 @@ describe('HomeShellState.onEvent', () => {
     shell.onEvent({ type: 'mobile:question-request', data: {} });
     await Promise.resolve();
     expect(device.posts).toEqual([]);
-    expect(shell.resumeCounter.value).toBe(1);
+    expect(shell.resumeCounter.state.count).toBe(1);
     shell.hide();
   });
 });
@@ -186,7 +186,7 @@ describe('HomeShellState against a gateway event stream', () => {
     });
     shells.push(shell);
     const counterSeen: number[] = [];
-    shell.resumeCounter.subscribe(() => counterSeen.push(shell.resumeCounter.value));
+    shell.resumeCounter.subscribe(() => counterSeen.push(shell.resumeCounter.state.count));
     shell.show();
     shell.show();
     await until(() => streams.length === 1);
@@ -313,7 +313,7 @@ describe('HomeShellState resync counter', () => {
       sleep: () => new Promise((r) => setTimeout(r, 5)),
     });
     const seen: number[] = [];
-    shell.resyncCounter.subscribe(() => seen.push(shell.resyncCounter.value));
+    shell.resyncCounter.subscribe(() => seen.push(shell.resyncCounter.state.count));
     const markers: unknown[] = [];
     const onEvent = shell.onEvent;
     shell.onEvent = (event) => {
@@ -330,7 +330,7 @@ describe('HomeShellState resync counter', () => {
     expect(seen).toEqual(Array.from({ length: expected }, (_, i) => i + 1));
     // Reconnects resume from the last id seen; only the first connection has none.
     expect(urls.slice(1).every((u) => u.includes('lastEventId=e-'))).toBe(true);
-    expect(shell.resumeCounter.value).toBe(0);
+    expect(shell.resumeCounter.state.count).toBe(0);
     shell.hide();
     open.splice(0).forEach((res) => res.end());
   });
@@ -384,7 +384,7 @@ describe('HomeShellState back from the background', () => {
     } else {
       // The old connection still carries what the gateway sends.
       open[0].write('event: ready\ndata: {"resumed":false}\n\n');
-      await until(() => shell.resyncCounter.value === 1);
+      await until(() => shell.resyncCounter.state.count === 1);
       expect(server.requests).toHaveLength(1);
     }
   });

@@ -11,7 +11,7 @@ import {
 } from '../../core/gateway';
 import type { NotificationService } from '../../core/notifications';
 import { AlertSwitches, HostAlerts, type TitleSource } from '../alerts';
-import { ObservableValue } from '../../core/observable';
+import { Counter } from '../../core/counter';
 import type { Pairing } from '../../core/pairing';
 import { ViewStore } from '../../core/viewStore';
 import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
@@ -77,12 +77,12 @@ export class HomeShellState extends ViewStore<HomeShellView> {
   /** Shared by the tabs; created once per shell. */
   readonly client: GatewayClient;
   /** Handed to the tabs that reload when the app comes back. */
-  readonly resumeCounter = new ObservableValue(0);
+  readonly resumeCounter = Counter.shown();
   /**
    * Grows by one each time the host's event stream is back after a gap (a reconnect, or a
    * "ready" that could not resume): lists loaded before it may have missed changes.
    */
-  readonly resyncCounter = new ObservableValue(0);
+  readonly resyncCounter = Counter.shown();
   private streamInterrupted = false;
   /** What the host's events raise: the alert list, the badge and the notifications. */
   readonly alerts: HostAlerts;
@@ -151,7 +151,8 @@ export class HomeShellState extends ViewStore<HomeShellView> {
     if (back && !this.ended && this.now() - this.pausedAt > STALE_AFTER_BACKGROUND_MS) {
       this.client.reconnectSilent(STALE_AFTER_BACKGROUND_MS);
     }
-    this.resumeCounter.value = this.foreground.resumeCount;
+    // The counter grows with the resume count: once for each return from the background.
+    if (back) this.resumeCounter.bump();
   };
 
   onEvent = (event: GatewayEvent): void => {
@@ -163,12 +164,12 @@ export class HomeShellState extends ViewStore<HomeShellView> {
     if (type === 'socket-error' || type === 'socket-retry') {
       this.streamInterrupted = true;
     } else if (type === 'ready') {
-      if (this.streamInterrupted || data.resumed === false) this.resyncCounter.value += 1;
+      if (this.streamInterrupted || data.resumed === false) this.resyncCounter.bump();
       this.streamInterrupted = false;
     }
   }
 
-  /** Stops the observer, cancels the subscription, releases the counters, closes the client. */
+  /** Stops the observer, cancels the subscription, stops the counters, closes the client. */
   override hide(): void {
     if (this.ended) return;
     this.ended = true;
@@ -178,8 +179,8 @@ export class HomeShellState extends ViewStore<HomeShellView> {
     this.subscription?.cancel();
     this.subscription = null;
     this.alerts.setTitleSource(null);
-    this.resumeCounter.release();
-    this.resyncCounter.release();
+    this.resumeCounter.hide();
+    this.resyncCounter.hide();
     this.client.close();
   }
 }
