@@ -23,12 +23,12 @@ export interface ChatListView {
 }
 
 /** Closer to the end than this, the list follows new content. */
-export const STICK_DISTANCE = 80;
+const STICK_DISTANCE = 80;
 /** A non-forced scroll to the end only when the end is at most this far. */
-export const FOLLOW_DISTANCE = 240;
-export const SCROLL_MS = 220;
+const FOLLOW_DISTANCE = 240;
+const SCROLL_MS = 220;
 
-export interface ScrollFollowOptions {
+interface ScrollFollowOptions {
   /** False once the screen has closed: nothing is scrolled any more. */
   shown: () => boolean;
   /** Runs `action` once after the next frame has been drawn. */
