@@ -20,7 +20,7 @@ export function originAllowed(origin: string, allowed: ReadonlySet<string>): boo
 }
 
 /** The host name of a Host header ("name:port", "[v6]:port"), lower case; undefined when malformed. */
-export function hostName(header: string): string | undefined {
+function hostName(header: string): string | undefined {
   const m = /^(?:\[([0-9a-fA-F:.]+)\]|([A-Za-z0-9.-]+))(?::\d{1,5})?$/.exec(header.trim());
   if (!m) return undefined;
   return (m[1] ?? m[2]).toLowerCase().replace(/\.$/, '');

@@ -25,11 +25,11 @@ function clock(ms: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-export async function qrText(link: string): Promise<string> {
+async function qrText(link: string): Promise<string> {
   return QRCode.toString(link, { type: 'terminal', small: true });
 }
 
-export interface BannerInfo {
+interface BannerInfo {
   url: string;
   publicUrl: string;
   lan: boolean;

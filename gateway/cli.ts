@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { DEFAULT_PORT, startGateway } from './server';
 
-export interface CliOptions {
+interface CliOptions {
   port: number;
   lan: boolean;
   dataDir: string;
@@ -14,7 +14,7 @@ export interface CliOptions {
   help: boolean;
 }
 
-export const USAGE = `用法: npm run gateway -- [选项]
+const USAGE = `用法: npm run gateway -- [选项]
   --port N     监听端口（默认 ${DEFAULT_PORT}，0 表示任选一个空闲端口）
   --lan        监听所有网卡，并打印手机要填的局域网地址
   --data DIR   数据目录（默认 ~/.nerru-gateway）

@@ -8,9 +8,9 @@ import type { EventBus } from './types';
 
 /** Replay buffer bounds: per lane (one session, or the events of no session) and in total. */
 export const REPLAY_LIMIT = 2000;
-export const REPLAY_LANE_BYTES = 8 * 1024 * 1024;
-export const REPLAY_TOTAL_LIMIT = 10_000;
-export const REPLAY_TOTAL_BYTES = 48 * 1024 * 1024;
+const REPLAY_LANE_BYTES = 8 * 1024 * 1024;
+const REPLAY_TOTAL_LIMIT = 10_000;
+const REPLAY_TOTAL_BYTES = 48 * 1024 * 1024;
 
 export interface HubOptions {
   /** Events kept per lane. */
@@ -35,7 +35,7 @@ export interface HubEvent {
   bytes: number;
 }
 
-export interface Listener {
+interface Listener {
   /** Only this session's events (and events of no session); all when absent. */
   session?: string;
   /** A new event that reaches this listener is buffered; pull it with `next()`. */
@@ -59,11 +59,11 @@ export interface Subscription {
  * soon as its line arrives, so an event cut off in transit must not have sent
  * its id yet, or the reconnection would resume after an event never delivered.
  */
-export function formatEvent(id: string, type: string, data: Record<string, unknown>): string {
+function formatEvent(id: string, type: string, data: Record<string, unknown>): string {
   return `event: ${type}\ndata: ${JSON.stringify(data)}\nid: ${id}\n\n`;
 }
 
-export function newEpoch(): string {
+function newEpoch(): string {
   return Date.now().toString(36) + randomBytes(3).toString('hex');
 }
 

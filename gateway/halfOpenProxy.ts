@@ -4,7 +4,7 @@
 // made after that are forwarded as usual.
 import net from 'node:net';
 
-export interface HalfOpenProxy {
+interface HalfOpenProxy {
   /** "http://127.0.0.1:<port>" */
   url: string;
   /** Connections accepted so far. */

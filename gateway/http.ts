@@ -4,15 +4,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { HttpError, type GatewayRequest, type Handler, type RpcHandler, type Routes } from './types';
 
-export type Method = 'GET' | 'POST';
+type Method = 'GET' | 'POST';
 
-export interface RouteInfo {
+interface RouteInfo {
   method: Method;
   pattern: string;
 }
 
 /** A route that writes its own answer (the event stream, health, pairing). */
-export type RawHandler = (req: GatewayRequest, res: ServerResponse) => void | Promise<void>;
+type RawHandler = (req: GatewayRequest, res: ServerResponse) => void | Promise<void>;
 
 interface Route extends RouteInfo {
   segments: string[];
@@ -23,7 +23,7 @@ interface Route extends RouteInfo {
   raw?: RawHandler;
 }
 
-export interface RouteMatch {
+interface RouteMatch {
   route: RouteInfo & { handler: Handler; rpc: boolean; raw?: RawHandler };
   params: Record<string, string>;
 }
@@ -120,7 +120,7 @@ function matchSegments(pattern: string[], parts: string[]): Record<string, strin
 }
 
 export const MEDIA_PATH = '/v1/mobile/media';
-export const MEDIA_BODY_LIMIT = 20 * 1024 * 1024;
+const MEDIA_BODY_LIMIT = 20 * 1024 * 1024;
 export const BODY_LIMIT = 1024 * 1024;
 
 export function bodyLimitFor(path: string): number {
@@ -179,7 +179,7 @@ export const BAD_JSON = '请求体不是有效的 JSON';
 export const MAX_JSON_DEPTH = 64;
 export const TOO_DEEP = `请求体嵌套太深（上限 ${MAX_JSON_DEPTH} 层）`;
 /** An image upload is one flat object ({"name", "data"}): nothing nests inside it. */
-export const MEDIA_JSON_DEPTH = 1;
+const MEDIA_JSON_DEPTH = 1;
 
 const OPEN_BRACE = 0x7b;
 const OPEN_BRACKET = 0x5b;
@@ -240,7 +240,7 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export const CORS_HEADERS: Record<string, string> = {
+const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, Last-Event-ID',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
   'Access-Control-Max-Age': '600',

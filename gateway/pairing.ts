@@ -43,11 +43,11 @@ export function constantTimeEquals(a: string, b: string): boolean {
   return timingSafeEqual(left, right);
 }
 
-export function newCode(): string {
+function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-export function newToken(): string {
+function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
@@ -56,13 +56,13 @@ export function hashToken(token: string): string {
 }
 
 /** The "nerru://pair?" link of a code: Base64url of {"baseUrl", "code", "ts"}. */
-export function pairingLink(baseUrl: string, code: PairingCode): string {
+function pairingLink(baseUrl: string, code: PairingCode): string {
   const record = JSON.stringify({ baseUrl, code: code.code, ts: code.issuedAt });
   return 'nerru://pair?' + Buffer.from(record, 'utf8').toString('base64url');
 }
 
 /** Writes a file readable by its owner only, replacing it atomically. */
-export function writePrivateFile(file: string, text: string): void {
+function writePrivateFile(file: string, text: string): void {
   const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   fs.writeFileSync(tmp, text, { mode: 0o600 });
   fs.chmodSync(tmp, 0o600);
@@ -112,7 +112,7 @@ function damagedTokens(file: string, problem: string): Error {
   return damagedStateFile(file, `${problem}；移走它的话，每台手机都要重新配对`);
 }
 
-export interface PairingAuthorityOptions {
+interface PairingAuthorityOptions {
   dataDir: string;
   clock: Clock;
   /** The address a phone types; goes into the pairing link and the pairing file. */

@@ -39,9 +39,9 @@ import {
 } from './types';
 
 export const DEFAULT_PORT = 47821;
-export const PROTOCOL_VERSION = 1;
-export const GATEWAY_NAME = 'Nerru 开发网关（模拟的 agent）';
-export const HEARTBEAT_MS = 15_000;
+const PROTOCOL_VERSION = 1;
+const GATEWAY_NAME = 'Nerru 开发网关（模拟的 agent）';
+const HEARTBEAT_MS = 15_000;
 const CODE_CHECK_MS = 1000;
 
 export const NOT_FOUND = '没有这个接口';

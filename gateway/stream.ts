@@ -7,9 +7,9 @@ import type { EventHub, HubEvent, Subscription } from './events';
 import type { Fault, GatewayRequest } from './types';
 
 /** How much one connection may fall behind, in bytes of events not yet written. */
-export const MAX_BACKLOG_BYTES = 4 * 1024 * 1024;
+const MAX_BACKLOG_BYTES = 4 * 1024 * 1024;
 
-export interface StreamWriterOptions {
+interface StreamWriterOptions {
   maxBacklogBytes?: number;
   /** Injected fault: end the stream after this many events. */
   cutAfter?: number;
@@ -121,7 +121,7 @@ export class EventStreamWriter {
   }
 }
 
-export interface EventStreamOptions {
+interface EventStreamOptions {
   hub: EventHub;
   /** The open streams, so that stopping the gateway can end them. */
   streams: Set<EventStreamWriter>;

@@ -159,7 +159,7 @@ export async function openStream(
 }
 
 /** Gateways on one data folder per test, started and restarted by the test, all closed after it. */
-export interface SameFolderGateways {
+interface SameFolderGateways {
   /** The data folder of the current test (removed after it). */
   readonly dataDir: string;
   start(): Promise<TestGateway>;
