@@ -14,7 +14,7 @@
 import * as path from 'node:path';
 import ts from 'typescript';
 
-export interface UnusedExport {
+interface UnusedExport {
   /** Path from the project's root, with forward slashes. */
   file: string;
   name: string;
