@@ -225,7 +225,7 @@ describe('邮箱 tab', () => {
     real = await realAnswer('GET', `${path}?folder=INBOX`);
   });
 
-  for (const bad of brokenWith({ '500 with an empty body': '邮件列表读取失败' })) {
+  for (const bad of BROKEN) {
     test(`${bad.name}: its text in place of the list, and 刷新邮箱 brings the list back`, async () => {
       h.gateway.addFault({ path, ...bad.fault(real) });
       await refresh().tap();

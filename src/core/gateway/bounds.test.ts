@@ -197,7 +197,7 @@ describe('an answer body', () => {
     const before = inUse();
     let peak = before;
     const sampling = setInterval(() => (peak = Math.max(peak, inUse())), 5);
-    await expect(client.mailState()).rejects.toEqual(new GatewayException('邮箱读取失败'));
+    await expect(client.mailState()).rejects.toEqual(new GatewayException('请求失败（200）'));
     await until(() => closedAt >= 0);
     clearInterval(sampling);
     expect(closedAt).toBeLessThan(MAX_ANSWER_BYTES + 16 * MiB);

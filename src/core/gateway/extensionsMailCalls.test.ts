@@ -115,15 +115,15 @@ describe('failures', () => {
     ['toggleMcpServer', (c) => c.toggleMcpServer('m', true), 'MCP 请求失败'],
     ['skills', (c) => c.skills(), '读取 Skills 失败'],
     ['setSkillEnabled', (c) => c.setSkillEnabled('s', true), '切换失败'],
-    ['mailState', (c) => c.mailState(), '邮箱读取失败'],
-    ['mailFolders', (c) => c.mailFolders(), '文件夹读取失败'],
-    ['mailMessages', (c) => c.mailMessages('INBOX'), '邮件列表读取失败'],
-    ['mailMessage', (c) => c.mailMessage(3), '邮件读取失败'],
-    ['markMailSeen', (c) => c.markMailSeen(3), '标记已读失败'],
-    ['sendMail', (c) => c.sendMail('', '', []), '邮件发送失败'],
+    ['mailState', (c) => c.mailState(), '请求失败（502）'],
+    ['mailFolders', (c) => c.mailFolders(), '请求失败（502）'],
+    ['mailMessages', (c) => c.mailMessages('INBOX'), '请求失败（502）'],
+    ['mailMessage', (c) => c.mailMessage(3), '请求失败（502）'],
+    ['markMailSeen', (c) => c.markMailSeen(3), '请求失败（502）'],
+    ['sendMail', (c) => c.sendMail('', '', []), '请求失败（502）'],
   ];
 
-  test.each(cases)('%s: the gateway error text, else its own fallback', async (_name, call, fallback) => {
+  test.each(cases)('%s: the gateway error text, else its fallback', async (_name, call, fallback) => {
     const server = await serve((_req, res, _seen, index) =>
       index === 0 ? reply(res, 502, '{"error":"网关说不行"}') : reply(res, 502, '{"error":7}'),
     );

@@ -1,5 +1,6 @@
 // The university mailbox the gateway serves: its state, folders, message lists, one
-// message, seen marks and sending.
+// message, seen marks and sending. Mail failures without an "error" text read as the
+// usual "请求失败（status）", as the mail screens have always shown them.
 import { MailFolder, MailMessage, MailState, MailSummary } from '../mail';
 import { type Envelope, objectElements, objectOrEmpty, TIMEOUT_MS } from './envelope';
 
@@ -9,7 +10,6 @@ export async function mailState(gateway: Envelope): Promise<MailState> {
     method: 'GET',
     path: '/v1/mobile/mail/state',
     timeoutMs: TIMEOUT_MS.mailRead,
-    fallback: '邮箱读取失败',
   });
   return MailState.fromJson(objectOrEmpty(answer.body.result));
 }
@@ -20,7 +20,6 @@ export async function mailFolders(gateway: Envelope): Promise<readonly MailFolde
     method: 'GET',
     path: '/v1/mobile/mail/folders',
     timeoutMs: TIMEOUT_MS.mailRead,
-    fallback: '文件夹读取失败',
   });
   return objectElements(answer.body.result).map(MailFolder.fromJson);
 }
@@ -32,7 +31,6 @@ export async function mailMessages(gateway: Envelope, folder: string): Promise<r
     path: '/v1/mobile/mail/messages',
     query: { folder, limit: '60' },
     timeoutMs: TIMEOUT_MS.mailRead,
-    fallback: '邮件列表读取失败',
   });
   return objectElements(answer.body.result).map(MailSummary.fromJson);
 }
@@ -44,7 +42,6 @@ export async function mailMessage(gateway: Envelope, id: number): Promise<MailMe
     path: '/v1/mobile/mail/message',
     query: { id: decimal(id) },
     timeoutMs: TIMEOUT_MS.mailRead,
-    fallback: '邮件读取失败',
   });
   return MailMessage.fromJson(objectOrEmpty(answer.body.result));
 }
@@ -56,7 +53,6 @@ export async function markMailSeen(gateway: Envelope, id: number): Promise<void>
     path: '/v1/mobile/mail/seen',
     body: { id },
     timeoutMs: TIMEOUT_MS.mailWrite,
-    fallback: '标记已读失败',
   });
 }
 
@@ -72,7 +68,6 @@ export async function sendMail(
     path: '/v1/mobile/mail/send',
     body: { to, subject, text },
     timeoutMs: TIMEOUT_MS.mailWrite,
-    fallback: '邮件发送失败',
   });
 }
 
