@@ -1,7 +1,7 @@
 // The "通知" page: which kinds of alert are posted, whether the device lets the app
 // post at all, and the last 50 alerts of this host (a tap opens the session).
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useState } from 'react';
 import type { ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Switch } from 'react-native-paper';
@@ -16,6 +16,7 @@ import {
   usePageStack,
   useServices,
   useSnackbar,
+  useStore,
 } from '../kit';
 import type { AlertCenter } from './alertCenter';
 import { ALERT_KINDS, type AlertKind } from './alertKinds';
@@ -40,7 +41,7 @@ export function AlertsPage({ host }: { host: string }) {
   const { pop } = usePageStack();
   const center = useAlertCenter();
   const alerts = center.forHost(host);
-  const { alerts: list } = useSyncExternalStore(alerts.subscribe, alerts.getSnapshot);
+  const { alerts: list } = useStore(alerts);
   const now = useClock();
   // Titles are asked for only while someone looks (and for the notifications).
   useEffect(() => alerts.fillMissingTitles(), [alerts, list]);
@@ -105,7 +106,7 @@ function PermissionLine({ center }: { center: AlertCenter }) {
   const theme = useNerruTheme();
   const { lifecycle } = useServices();
   const showSnack = useSnackbar();
-  const permission = useSyncExternalStore(center.subscribePermission, () => center.permission);
+  const { permission } = useStore(center);
 
   useEffect(() => {
     const read = () => void center.refreshPermission().catch(() => undefined);
@@ -147,7 +148,7 @@ function PermissionLine({ center }: { center: AlertCenter }) {
 function Switches({ center }: { center: AlertCenter }) {
   const theme = useNerruTheme();
   const showSnack = useSnackbar();
-  const values = useSyncExternalStore(center.switches.subscribe, center.switches.getSnapshot);
+  const values = useStore(center.switches);
   const toggle = (kind: AlertKind, on: boolean) => {
     center.switches.set(kind, on).catch(() => showSnack('保存失败，重启应用后会恢复原来的设置'));
   };

@@ -7,6 +7,7 @@ import type {
   NotificationTarget,
 } from '../../core/notifications';
 import type { KeyValueStore } from '../../core/store';
+import { ViewStore } from '../../core/viewStore';
 import { AlertSwitches } from './alertSwitches';
 import { onAnswer, type RequestType } from './answers';
 import { HostAlerts } from './hostAlerts';
@@ -26,34 +27,38 @@ interface AlertCenterDeps {
   now?: () => number;
 }
 
-type Listener = () => void;
+export interface AlertCenterView {
+  /** The session asked for and not yet opened, if any. */
+  tap: NotificationTarget | null;
+  /** The permission as last read; null before the first read. */
+  permission: NotificationPermission | null;
+}
 
-export class AlertCenter {
+/**
+ * Lives as long as the app: its owner shows it once. Shown, it follows taps on
+ * notifications and the answers the chats send.
+ */
+export class AlertCenter extends ViewStore<AlertCenterView> {
   readonly switches: AlertSwitches;
   private readonly hosts = new Map<string, HostAlerts>();
-  private tap: NotificationTarget | null = null;
-  private permissionValue: NotificationPermission | null = null;
-  private readonly tapListeners = new Set<Listener>();
-  private readonly permissionListeners = new Set<Listener>();
   private stopTaps: (() => void) | null = null;
   private stopAnswers: (() => void) | null = null;
 
   constructor(private readonly deps: AlertCenterDeps) {
+    super({ tap: null, permission: null });
     this.switches = new AlertSwitches(deps.keyValue);
     this.switches.show();
   }
 
-  /**
-   * Starts following taps on notifications and the answers the chats send (the first
-   * shell does this); later calls do nothing.
-   */
-  start(): void {
-    this.stopTaps ??= this.deps.notifications.onTap((target) => this.open(target));
-    this.stopAnswers ??= onAnswer((baseUrl, type, id) => this.answered(baseUrl, type, id));
+  override show(): void {
+    if (this.shown) return;
+    super.show();
+    this.stopTaps = this.deps.notifications.onTap((target) => this.open(target));
+    this.stopAnswers = onAnswer((baseUrl, type, id) => this.answered(baseUrl, type, id));
   }
 
-  /** Stops following taps and answers. */
-  dispose(): void {
+  override hide(): void {
+    super.hide();
     this.stopTaps?.();
     this.stopAnswers?.();
     this.stopTaps = null;
@@ -88,52 +93,34 @@ export class AlertCenter {
    * alert tapped in the list. A later request replaces one not yet opened.
    */
   open(target: NotificationTarget): void {
-    this.tap = target;
-    for (const listener of [...this.tapListeners]) listener();
+    this.update({ tap: target });
   }
 
   /** The session asked for and not yet opened, if any. */
   get pendingTap(): NotificationTarget | null {
-    return this.tap;
+    return this.state.tap;
   }
 
   /** Takes the pending tap (the shell that opens it); null when there is none. */
   takeTap(): NotificationTarget | null {
-    const tap = this.tap;
-    this.tap = null;
+    const { tap } = this.state;
+    this.update({ tap: null });
     return tap;
   }
-
-  subscribeTaps = (listener: Listener): (() => void) => {
-    this.tapListeners.add(listener);
-    return () => {
-      this.tapListeners.delete(listener);
-    };
-  };
 
   // ---- permission ----
 
   /** The permission as last read; null before the first read. */
   get permission(): NotificationPermission | null {
-    return this.permissionValue;
+    return this.state.permission;
   }
 
   /** Reads the permission again (the user may have changed it in the system's settings). */
   async refreshPermission(): Promise<NotificationPermission> {
     const value = await this.deps.notifications.permission();
-    if (value !== this.permissionValue) {
-      this.permissionValue = value;
-      for (const listener of [...this.permissionListeners]) listener();
-    }
+    this.update({ permission: value });
     return value;
   }
-
-  subscribePermission = (listener: Listener): (() => void) => {
-    this.permissionListeners.add(listener);
-    return () => {
-      this.permissionListeners.delete(listener);
-    };
-  };
 
   get canOpenSettings(): boolean {
     return this.deps.notifications.canOpenSettings;

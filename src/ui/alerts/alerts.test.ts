@@ -313,7 +313,7 @@ describe('requests waiting for an answer (the badge)', () => {
 
   test('count on arrival, stop on an answer sent from this phone, once per request across reconnects', async () => {
     const { center, alerts } = await setUp();
-    center.start();
+    center.show();
     await feed(alerts, [ready, approval('a1'), question('q1'), approval('a1')]);
     expect(waiting(alerts)).toBe(2);
 
@@ -328,7 +328,7 @@ describe('requests waiting for an answer (the badge)', () => {
     expect(waiting(alerts)).toBe(1);
     reportAnswer(HOST, 'mobile:question-request', 'q1');
     expect(waiting(alerts)).toBe(0);
-    center.dispose();
+    center.hide();
   });
 
   test('a "ready" whose connection no longer sent a request stops counting it', async () => {
@@ -378,11 +378,11 @@ describe('taps', () => {
     const device = new FakeNotifications();
     const center = new AlertCenter({ notifications: new NotificationService(device), keyValue: null });
     const seen: (NotificationTarget | null)[] = [];
-    const stop = center.subscribeTaps(() => seen.push(center.pendingTap));
+    const stop = center.subscribe(() => seen.push(center.pendingTap));
     device.tap({ host: HOST, sessionId: 's1' });
     expect(seen).toEqual([]);
-    center.start();
-    center.start();
+    center.show();
+    center.show();
     device.tap({ host: HOST, sessionId: 's1' });
     device.tap({ host: HOST, sessionId: 's2' });
     expect(seen).toEqual([
@@ -392,7 +392,7 @@ describe('taps', () => {
     expect(center.takeTap()).toEqual({ host: HOST, sessionId: 's2' });
     expect(center.takeTap()).toBeNull();
     stop();
-    center.dispose();
+    center.hide();
     device.tap({ host: HOST, sessionId: 's3' });
     expect(center.pendingTap).toBeNull();
   });

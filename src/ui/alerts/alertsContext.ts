@@ -9,6 +9,8 @@ export function alertCenterFor(services: AppServices): AlertCenter {
   let center = centers.get(services.notifications);
   if (!center) {
     center = new AlertCenter({ notifications: services.notifications, keyValue: services.keyValue });
+    // The app's center for as long as it runs: shown here, once, and never hidden.
+    center.show();
     centers.set(services.notifications, center);
   }
   return center;

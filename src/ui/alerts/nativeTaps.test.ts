@@ -36,8 +36,8 @@ test('the tap that started the app waits in the center for the shell; a later ta
   await service.init();
   const center = new AlertCenter({ notifications: service, keyValue: null });
   let told = 0;
-  center.subscribeTaps(() => told++);
-  center.start();
+  center.subscribe(() => told++);
+  center.show();
   for (let i = 0; i < 20 && center.pendingTap === null; i++) await new Promise((r) => setImmediate(r));
   expect(center.pendingTap).toEqual({ host: 'http://192.168.1.5:47821', sessionId: 's-login' });
   expect(told).toBe(1);
@@ -57,5 +57,5 @@ test('the tap that started the app waits in the center for the shell; a later ta
   });
   expect(center.takeTap()).toEqual({ host: 'http://192.168.1.5:47821', sessionId: 's-2' });
   expect(center.pendingTap).toBeNull();
-  center.dispose();
+  center.hide();
 });

@@ -51,7 +51,7 @@ export function AlertTapRouter({ shell, hosts, onSelectHost }: AlertTapRouterPro
         });
     };
     route();
-    return center.subscribeTaps(route);
+    return center.subscribe(route);
   }, [center, shell]);
 
   return null;

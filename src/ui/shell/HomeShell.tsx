@@ -1,7 +1,7 @@
 // The main screen of one paired host: five tabs that all stay mounted, one
 // gateway client shared by them, the resume counter, the host's alerts (notifications
 // in the background, the badge on "对话") and the sessions opened from a notification.
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import type { ViewStyle } from 'react-native';
@@ -11,7 +11,7 @@ import type { Pairing } from '../../core/pairing';
 import { useHostSwitcher } from '../pairing';
 import { HomeShellState } from './homeShellState';
 import { NavigationBar, type Destination } from './NavigationBar';
-import { PageStackHost, useOwnStore, useServices, useNerruTheme } from '../kit';
+import { PageStackHost, useOwnStore, useServices, useNerruTheme, useStore } from '../kit';
 import { SettingsPage } from '../settings';
 import { ChatOpenerProvider } from '../chat';
 import { SessionsPage } from '../sessions';
@@ -81,7 +81,7 @@ export function HomeShell(props: HomeShellProps) {
   const [shell, { tabIndex, chosen }] = useOwnStore(
     () => new HomeShellState(pairing, { ...services, alerts: center.forHost(pairing.baseUrl) }),
   );
-  const { waiting } = useSyncExternalStore(shell.alerts.subscribe, shell.alerts.getSnapshot);
+  const { waiting } = useStore(shell.alerts);
   // The "对话" tab counts the approvals and questions that wait for an answer.
   const tabs = useMemo(
     () => destinations.map((d, index) => (index === 0 && waiting > 0 ? { ...d, badge: waiting } : d)),
@@ -90,8 +90,6 @@ export function HomeShell(props: HomeShellProps) {
   // A hidden tab mounts once the first frame is done, or when it is chosen before that.
   const firstFrameDone = useFirstFrameDone();
   const { showHostSwitcher, sheet } = useHostSwitcher();
-
-  useEffect(() => center.start(), [center]);
 
   const pickHost = useCallback(() => {
     void showHostSwitcher(pairing, hosts, onAddHost, onSelectHost);
