@@ -1,7 +1,8 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { advance } from '../testing';
 import { CrossFade } from './CrossFade';
 
 const hidden = { includeHiddenElements: true };
@@ -33,12 +34,6 @@ function layers(): [string, number][] {
     String(layer.findByType(Text).props.children),
     Number(StyleSheet.flatten(layer.props.style).opacity),
   ]);
-}
-
-async function advance(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
 }
 
 beforeEach(() => {

@@ -1,12 +1,14 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { PaperProvider } from 'react-native-paper';
 
 import { Pairing } from '../../core/pairing';
 import { HostStore, MemoryKeyValueStore, MemorySecretStore, ThemeStore } from '../../core/store';
 import { NerruApp } from './NerruApp';
-import { ServicesProvider } from '../kit';
+import { accentAt, ServicesProvider } from '../kit';
 import { fakeServices } from '../testing';
+import { quiet, trackedFetch } from '../../../test';
 
 // Two gateways whose event streams stay open; each request is counted per server.
 const servers: http.Server[] = [];
@@ -47,8 +49,9 @@ async function startApp(hostCount: number, accentIndex = 0) {
   const hosts = urls.slice(0, hostCount).map((u, i) => new Pairing(u, `token-${i}-0123456789abcdef`));
   await hostStore.save(hosts, hosts[0] ?? null);
   const loaded = await hostStore.load();
+  const sent = trackedFetch();
   const view = render(
-    <ServicesProvider value={fakeServices()}>
+    <ServicesProvider value={fakeServices({ fetch: sent.fetch })}>
       <NerruApp
         hosts={loaded.hosts}
         active={loaded.active}
@@ -58,8 +61,13 @@ async function startApp(hostCount: number, accentIndex = 0) {
     </ServicesProvider>,
   );
   const reload = () => new HostStore(kv, secrets).load();
-  return { kv, view, reload };
+  /** Every request the app sent is answered and dealt with (its open event streams aside). */
+  const settled = () => act(() => quiet([sent]));
+  return { kv, view, reload, settled };
 }
+
+/** The accent the whole app is drawn with at this moment. */
+const drawnAccent = () => screen.UNSAFE_getByType(PaperProvider).props.theme.colors.primary;
 
 const FADE = { timeout: 8000 };
 
@@ -104,15 +112,19 @@ describe('NerruApp', () => {
   });
 
   test('an accent change keeps the shell, its tab and its event stream', async () => {
-    const { view, kv } = await startApp(1, 0);
+    const { view, kv, settled } = await startApp(1, 0);
     const host = new URL(urls[0]).host;
     const before = eventStreams.get(host) ?? 0;
     await waitFor(() => expect(eventStreams.get(host)).toBe(before + 1));
     await openSettings();
+    await settled();
     fireEvent.press(screen.getByLabelText('强调色 松绿'));
     expect(await screen.findByText('强调色：松绿')).toBeTruthy();
+    // The blend runs to the new accent.
+    await waitFor(() => expect(drawnAccent()).toBe(accentAt(3).color));
     expect(screen.getByLabelText('我的')).toBeSelected();
     expect(await new ThemeStore(kv).load()).toBe(3);
+    await settled();
     // A request sent now has its answer only after the host saw any stream opened before it.
     await (await fetch(`${urls[0]}/v1/after-the-change`)).text();
     expect(eventStreams.get(host)).toBe(before + 1);

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { fakeServices, pressBack, withProviders } from '../testing';
+import { fakeServices, nextFrames, pressBack, withProviders } from '../testing';
 import { ChatPage } from './ChatPage';
 import { startChatServer, type ChatServer } from './chatTestServer';
 
@@ -84,6 +84,8 @@ describe('ChatPage', () => {
   test('a streamed update redraws only the tile of the message that changed', async () => {
     const view = await open(session(6, { running: true }));
     await screen.findByText('消息5');
+    // The list's first frames pass: it then draws every row, before the stream's updates.
+    await nextFrames();
     await server!.waitForStreams(1);
     // Every answer the page asked for is in and drawn: what draws after this is the update's.
     await act(() => server!.quiet());
@@ -151,18 +153,25 @@ describe('ChatPage', () => {
   test('the stream breaking shows 重连中 until it is back', async () => {
     const view = await open(session(2));
     await screen.findByText('演示服务');
+    await screen.findByText('消息1');
+    await nextFrames();
     await server!.waitForStreams(1);
     server!.cut();
     await screen.findByText('重连中');
     await server!.waitForStreams(1);
     server!.push('ready', {});
     await screen.findByText('演示服务');
+    // The reopened session is drawn, its list past its first frames.
+    await act(() => server!.quiet());
+    await nextFrames();
     view.unmount();
   });
 
   test('system back closes the approval and the question dialogs without sending anything', async () => {
     const view = await open(session(2));
     await screen.findByText('演示服务');
+    await screen.findByText('消息1');
+    await nextFrames();
     await server!.waitForStreams(1);
 
     server!.push('mobile:approval-request', { id: 'ap1', title: '运行命令', toolName: 'Bash' });
@@ -183,7 +192,11 @@ describe('ChatPage', () => {
     server!.push('mobile:question-request', { id: 'q2', question: '继续吗？' });
     await screen.findByText('继续吗？');
     fireEvent.press(screen.getByLabelText('先跳过'));
-    await server!.waitForCount('/v1/mobile/answer', 1);
+    // The answer goes out and its reply is in and shown: nothing went out after it either.
+    await act(async () => {
+      await server!.waitForCount('/v1/mobile/answer', 1);
+      await server!.quiet();
+    });
     const sent = server!.server.requests.filter(
       (r) => r.method === 'POST' && r.url.startsWith('/v1/mobile/'),
     );

@@ -1,5 +1,5 @@
 // The composer redraws for what it shows, not for every streamed message.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -54,7 +54,7 @@ test('a streamed message redraws nothing; the run starting, its tool and the que
   expect(screen.getByText('已排队 2 条，本轮结束后送达')).toBeTruthy();
 });
 
-test('the edit banner, and a send button with nothing to send', () => {
+test('the edit banner, and a send button with nothing to send', async () => {
   const { store } = setUp();
   expect(screen.getByLabelText('发送')).toBeDisabled();
   act(() => store.setText('   '));
@@ -62,6 +62,9 @@ test('the edit banner, and a send button with nothing to send', () => {
   act(() => store.startEdit('原来的问题'));
   expect(screen.getByText('将替换上一条消息，重新发送')).toBeTruthy();
   expect(screen.getByLabelText('消息').props.value).toBe('原来的问题');
+  // The cursor goes to the end of the text, then the field lets the user move it again.
+  expect(screen.getByLabelText('消息').props.selection).toEqual({ start: 5, end: 5 });
+  await waitFor(() => expect(screen.getByLabelText('消息').props.selection).toBeUndefined());
   expect(screen.getByLabelText('发送')).not.toBeDisabled();
   act(() => store.cancelEdit());
   expect(screen.queryByText('将替换上一条消息，重新发送')).toBeNull();

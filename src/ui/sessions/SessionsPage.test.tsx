@@ -69,8 +69,13 @@ describe('SessionsPage', () => {
     await waitFor(() => expectRowsStartingLike(os.map((r) => r.title)));
     expect(screen.getAllByText('操作系统实验').length).toBeGreaterThan(os.length);
 
+    const listed = g.count('POST /v1/list-sessions');
     fireEvent.press(screen.getByLabelText(`会话 ${os[0].title}`));
     expect(recorder.opened.map((a) => [a.sessionId, a.title])).toEqual([[os[0].id, os[0].title]]);
+    // Back from the chat, the list is read again: its answer is in and shown.
+    await act(() => g.quiet());
+    expect(g.count('POST /v1/list-sessions')).toBe(listed + 1);
+    expect(screen.queryByLabelText('正在加载对话')).toBeNull();
     fireEvent.press(screen.getByLabelText('切换主机，当前 实验室电脑'));
     expect(onPickHost).toHaveBeenCalledTimes(1);
   });

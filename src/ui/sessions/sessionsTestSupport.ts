@@ -4,6 +4,7 @@ import { agentModule } from '../../../gateway/modules/agent';
 import { openGateway, type TestGateway } from '../../../gateway/testSupport';
 import { GatewayClient, type FetchLike } from '../../core/gateway';
 import { Pairing } from '../../core/pairing';
+import { quiet, trackedFetch } from '../../../test';
 
 export interface SentRequest {
   method: string;
@@ -18,6 +19,8 @@ export interface SessionsGateway {
   sent: SentRequest[];
   /** The requests sent to `path` (as "METHOD /path"), e.g. "POST /v1/list-sessions". */
   count(call: string): number;
+  /** Resolves once every request the client sent is answered and read, and nothing followed. */
+  quiet(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -30,12 +33,14 @@ export async function openSessionsGateway(): Promise<SessionsGateway> {
     sent.push({ method: init?.method ?? 'GET', path: url.pathname, body });
     return fetch(input, init);
   };
-  const client = new GatewayClient(new Pairing(gateway.gw.url, gateway.token), recording);
+  const tracked = trackedFetch(recording);
+  const client = new GatewayClient(new Pairing(gateway.gw.url, gateway.token), tracked.fetch);
   return {
     gateway,
     client,
     sent,
     count: (call) => sent.filter((r) => `${r.method} ${r.path}` === call).length,
+    quiet: () => quiet([tracked]),
     close: async () => {
       client.close();
       await gateway.close();

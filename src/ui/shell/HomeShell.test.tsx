@@ -7,6 +7,7 @@ import { Pairing } from '../../core/pairing';
 import { reportAnswer } from '../alerts';
 import { HomeShell } from './HomeShell';
 import { FakeNotifications, fakeServices, withProviders } from '../testing';
+import { quiet, trackedFetch } from '../../../test';
 
 let server: http.Server;
 let base: string;
@@ -52,7 +53,8 @@ afterAll(async () => {
 
 function renderShell({ others = [] as Pairing[], onSelectHost = jest.fn() } = {}) {
   const device = new FakeNotifications();
-  const services = fakeServices({ notifications: new NotificationService(device) });
+  const sent = trackedFetch();
+  const services = fakeServices({ notifications: new NotificationService(device), fetch: sent.fetch });
   const pairing = new Pairing(base, 'token-shell-0123456');
   const view = render(
     withProviders(
@@ -69,7 +71,9 @@ function renderShell({ others = [] as Pairing[], onSelectHost = jest.fn() } = {}
       services,
     ),
   );
-  return { services, view, device };
+  /** Every request the shell's tabs sent is answered and drawn (the event stream aside). */
+  const settled = () => act(() => quiet([sent]));
+  return { services, view, device, settled };
 }
 
 describe('HomeShell', () => {
@@ -115,11 +119,12 @@ describe('HomeShell', () => {
       // After the gap: once the tab counts this request, the "ready" has been handled.
       `event: mobile:approval-request\ndata: ${JSON.stringify({ id: 'a1', sessionId: 's-1', title: 'Bash' })}\n\n`;
     try {
-      const { view } = renderShell();
+      const { view, settled } = renderShell();
       await waitFor(() => expect(listLoads).toHaveLength(2));
       await waitFor(() =>
         expect(screen.getByTestId('tab-badge-0', { includeHiddenElements: true })).toHaveTextContent('1'),
       );
+      await settled();
       // A request sent after any reload the "ready" started has its answer: the server saw those.
       await (await fetch(`${base}/v1/after`)).text();
       expect(listLoads).toHaveLength(2);

@@ -4,3 +4,4 @@ export * from './testProviders';
 export * from './backButton';
 export * from './keyboard';
 export { FakeNotifications } from '../../../test';
+export * from './timing';
