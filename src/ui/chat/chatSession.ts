@@ -11,7 +11,7 @@ export interface ChatSession {
   readonly client: GatewayClient;
   /** A sub-agent's session, shown read-only. */
   readonly childSession: boolean;
-  /** False once the screen has been closed: late results are then dropped. */
+  /** Whether the screen is on display: results that come after it closed are dropped. */
   readonly shown: boolean;
   /** The loaded session's id when it has one, else the id the screen was opened with. */
   currentSessionId(): string | undefined;
@@ -29,11 +29,11 @@ export interface ChatSession {
   markRunStarted(): void;
   /** Calls `listener` after every change of the state above; returns the function that stops it. */
   subscribe(listener: () => void): () => void;
-  /** Scrolls the message list to its end after the next frame (see the chat store). */
+  /** Scrolls the message list to its end after the next frame (see `ScrollFollow`). */
   scrollToBottom(force?: boolean): void;
   /**
-   * Calls `listener` after each successful open of the session (and at the start when
-   * the screen was given a session in hand): the parts then load the mode and the
+   * Calls `listener` after each successful open of the session (and when the screen is
+   * shown with a session in hand): the parts then load the mode and the
    * sub-agents. Returns the function that stops listening.
    */
   onOpened(listener: () => void): () => void;
