@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useBackClose, useNerruTheme, useSnackbar } from '../kit';
 import { PanelBody, type SessionPanelProps } from './SessionPanel';
 
-export type SessionDrawerProps = Omit<SessionPanelProps, 'inDrawer'> & { open: boolean };
+type SessionDrawerProps = Omit<SessionPanelProps, 'inDrawer'> & { open: boolean };
 
 const DRAWER_WIDTH = 300;
 const SLIDE_MS = 220;

@@ -9,7 +9,7 @@ import { formatRelative } from '../../core/format';
 import type { SessionSummary } from '../../core/models';
 import { rowValue, useNerruTheme } from '../kit';
 
-export interface SessionRowProps {
+interface SessionRowProps {
   session: SessionSummary;
   /** The name of the row's project, when the project is known. */
   projectName?: string;

@@ -10,7 +10,7 @@ import { choosableProjects } from './sessionsStore';
 
 const ONLINE = argb(0xff10b981);
 
-export interface SessionsTitleProps {
+interface SessionsTitleProps {
   hostLabel: string;
   failed: boolean;
   /** A reload runs while rows are shown. */
@@ -48,7 +48,7 @@ export const SessionsTitle = memo(function SessionsTitle(props: SessionsTitlePro
   );
 });
 
-export interface SearchFieldProps {
+interface SearchFieldProps {
   /** The active query: while it is not empty a clear button shows. */
   query: string;
   onSubmit: (text: string) => void;
@@ -94,7 +94,7 @@ export function SearchField({ query, onSubmit }: SearchFieldProps) {
   );
 }
 
-export interface FilterChipsProps {
+interface FilterChipsProps {
   projects: ReadonlyMap<string, string>;
   projectFilter?: string;
   archived: boolean;
@@ -128,7 +128,7 @@ export const FilterChips = memo(function FilterChips(props: FilterChipsProps) {
   );
 });
 
-export interface SelectionBarProps {
+interface SelectionBarProps {
   count: number;
   onArchive: () => void;
   onCancel: () => void;

@@ -22,7 +22,7 @@ import { EmptyView, ErrorView, LoadingView, NoMatchView } from './SessionsStates
 import { searchFoundNothing, type SessionAction, type SessionsPageUi, SessionsStore } from './sessionsStore';
 
 /** What the home shell hands to the 对话 tab. */
-export interface SessionsPageProps {
+interface SessionsPageProps {
   client: GatewayClient;
   pairing: Pairing;
   /** Grows by one each time the app comes back from the background; the list reloads. */

@@ -1,3 +1,3 @@
-export { SessionPanel, type SessionPanelProps } from './SessionPanel';
-export { SessionDrawer, type SessionDrawerProps } from './SessionDrawer';
-export { SessionsPage, type SessionsPageProps } from './SessionsPage';
+export { SessionPanel } from './SessionPanel';
+export { SessionDrawer } from './SessionDrawer';
+export { SessionsPage } from './SessionsPage';

@@ -5,7 +5,7 @@ import type { SessionSummary } from '../../core/models';
 import { ViewStore } from '../../core/viewStore';
 import type { ChatPageArgs } from '../kit';
 
-export interface SessionPanelView {
+interface SessionPanelView {
   /** Absent until the first load succeeds. */
   rows?: readonly SessionSummary[];
   /** A new session is being created. */

@@ -8,9 +8,9 @@ import { ViewStore } from '../../core/viewStore';
 import type { ChatPageArgs } from '../kit';
 
 /** The project that stands for the archive itself: it gets no chip and no folder entry. */
-export const ARCHIVE_PROJECT_NAME = '归档';
+const ARCHIVE_PROJECT_NAME = '归档';
 
-export interface SessionsView {
+interface SessionsView {
   /** Absent until the first load succeeds. */
   rows?: readonly SessionSummary[];
   /** The text of the last load's failure; null when it succeeded. */

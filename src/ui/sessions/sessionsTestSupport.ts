@@ -6,7 +6,7 @@ import { GatewayClient, type FetchLike } from '../../core/gateway';
 import { Pairing } from '../../core/pairing';
 import { quiet, trackedFetch } from '../../../test';
 
-export interface SentRequest {
+interface SentRequest {
   method: string;
   path: string;
   body: unknown;
