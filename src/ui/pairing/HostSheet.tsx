@@ -97,7 +97,7 @@ interface OpenSheet {
   resolve: (result: Pairing | null) => void;
 }
 
-export type ShowHostSwitcher = (
+type ShowHostSwitcher = (
   active: Pairing,
   hosts: readonly Pairing[],
   onAddHost: () => Promise<void> | void,

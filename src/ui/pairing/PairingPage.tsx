@@ -12,7 +12,7 @@ import { gatewayDeps, PairingPageStore } from './pairingFlow';
 import { requestScan, type ScanNavigator } from './scanRequests';
 import { KeyboardScrollView, TextField, useNerruTheme, useOwnStore } from '../kit';
 
-export interface PairingPageProps {
+interface PairingPageProps {
   onPaired: (pairing: Pairing) => void;
   /** Given when the screen was pushed over another page; closes it after pairing. */
   onClose?: () => void;
@@ -169,8 +169,6 @@ export function PairingPage({ onPaired, onClose }: PairingPageProps) {
     </SafeAreaView>
   );
 }
-
-export default PairingPage;
 
 const styles = StyleSheet.create({
   safe: { flex: 1 },

@@ -12,7 +12,7 @@ import { settleScan } from './scanRequests';
 
 export type ScanPageProps = NativeStackScreenProps<RootStackParamList, 'Scan'>;
 
-export const SCAN_HINT = '配对码约 3 分钟有效；提示过期时回电脑刷新二维码再扫。';
+const SCAN_HINT = '配对码约 3 分钟有效；提示过期时回电脑刷新二维码再扫。';
 
 /** Full-screen camera that returns the first pairing link it sees to the opener. */
 export function ScanPage({ navigation, route }: ScanPageProps) {
@@ -58,8 +58,6 @@ export function ScanPage({ navigation, route }: ScanPageProps) {
     </View>
   );
 }
-
-export default ScanPage;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#000' },

@@ -1,3 +1,3 @@
-export { PairingPage, type PairingPageProps } from './PairingPage';
-export { ScanPage, type ScanPageProps } from './ScanPage';
-export { useHostSwitcher, type ShowHostSwitcher } from './HostSheet';
+export { PairingPage } from './PairingPage';
+export { ScanPage } from './ScanPage';
+export { useHostSwitcher } from './HostSheet';

@@ -9,7 +9,7 @@ import { ViewStore } from '../../core/viewStore';
 export const SCHEME_MESSAGE = '地址要以 http:// 或 https:// 开头';
 export const CODE_MESSAGE = '请输入网关启动时显示的 6 位配对码';
 export const PROTOCOL_MESSAGE = '网关协议版本不是 1，请升级两端';
-export const UNRECOGNISED_PREFIX = '无法识别二维码：';
+const UNRECOGNISED_PREFIX = '无法识别二维码：';
 
 /** A token shorter than this cannot be one the gateway issued. */
 const MIN_TOKEN_LENGTH = 16;
@@ -27,7 +27,7 @@ export interface PairingPageState {
   snack: string | null;
 }
 
-export const initialPairingPageState: PairingPageState = {
+const initialPairingPageState: PairingPageState = {
   address: '',
   code: '',
   token: '',
@@ -43,7 +43,7 @@ export interface CheckClient {
   close(): void;
 }
 
-export interface ConnectDeps {
+interface ConnectDeps {
   /** Exchanges a pairing code for a token at the given gateway. */
   pairWithCode(baseUrl: string, code: string): Promise<Pairing>;
   /** A short-lived client for the checks; closed by the connect step. */
@@ -72,7 +72,7 @@ export function gatewayDeps(fetchImpl: FetchLike): Pick<ScanDeps, 'pairWithCode'
 }
 
 /** The snack bar text for a scanned text that is no pairing link. */
-export function unrecognisedText(scanned: string): string {
+function unrecognisedText(scanned: string): string {
   const chars = Array.from(scanned);
   return UNRECOGNISED_PREFIX + (chars.length > 80 ? chars.slice(0, 80).join('') : scanned);
 }
@@ -180,7 +180,7 @@ export class PairingPageStore extends ViewStore<PairingPageState> {
   }
 }
 
-export interface ScanPageView {
+interface ScanPageView {
   /** The camera's error name once it failed to open; the preview gives way to its text. */
   cameraError: string | null;
   /** A pairing link has been returned. */
