@@ -31,7 +31,7 @@ export interface HomeShellProps {
   onPaired: (pairing: Pairing) => void;
 }
 
-export const destinations: readonly Destination[] = [
+const destinations: readonly Destination[] = [
   { label: '对话', icon: 'chat-outline', selectedIcon: 'chat' },
   { label: '今天', icon: 'calendar-today-outline', selectedIcon: 'calendar-today' },
   { label: '校园', icon: 'school-outline', selectedIcon: 'school' },
@@ -153,7 +153,7 @@ export function HomeShell(props: HomeShellProps) {
 }
 
 /** The widest a tab's content gets; a wider window centres it. */
-export const TAB_COLUMN_WIDTH = 760;
+const TAB_COLUMN_WIDTH = 760;
 
 const styles = StyleSheet.create({
   shell: { flex: 1 },

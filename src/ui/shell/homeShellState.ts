@@ -16,7 +16,7 @@ import type { Pairing } from '../../core/pairing';
 import { ViewStore } from '../../core/viewStore';
 import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
 
-export interface ForegroundState {
+interface ForegroundState {
   /** False only between a paused and the next resumed lifecycle change. */
   foreground: boolean;
   /** Grows by one each time the app comes back after having been in the background. */
@@ -38,7 +38,7 @@ export function onLifecycleChange(state: ForegroundState, change: LifecycleState
 }
 
 /** What a home shell needs from outside: the HTTP client's fetch and two device facilities. */
-export interface HomeShellDeps {
+interface HomeShellDeps {
   fetch: FetchLike;
   lifecycle: AppLifecycle;
   notifications: Pick<NotificationService, 'show'>;
@@ -58,9 +58,9 @@ export interface HomeShellDeps {
  * After this long in the background, the event streams that have heard nothing for as
  * long are connected again at once: their connections may have died while the phone slept.
  */
-export const STALE_AFTER_BACKGROUND_MS = 30_000;
+const STALE_AFTER_BACKGROUND_MS = 30_000;
 
-export interface HomeShellView {
+interface HomeShellView {
   /** The visible tab. */
   tabIndex: number;
   /** The tabs chosen so far, the first one included: they are drawn even before the first frame is done. */
