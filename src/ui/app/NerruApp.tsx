@@ -36,9 +36,9 @@ import {
   useStore,
 } from '../kit';
 
-export const APP_TITLE = 'Nerru Quilna版';
+const APP_TITLE = 'Nerru Quilna版';
 
-export interface NerruAppProps {
+interface NerruAppProps {
   hosts: readonly Pairing[];
   active: Pairing | null;
   accentIndex: number;

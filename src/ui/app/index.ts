@@ -1,4 +1,4 @@
-export { NerruApp, APP_TITLE, type NerruAppProps } from './NerruApp';
+export { NerruApp } from './NerruApp';
 import { shellModule } from './shellModule';
 
 /** Resolves once the home shell's code is there (at once on the phone). */

@@ -1,7 +1,7 @@
 // A module fetched on first use: one request however many callers ask at once, the
 // module kept once it came, and a failed request forgotten so that the next call tries
 // again (a page served over a flaky network must not stay broken until reload).
-export interface ModuleLoader<M> {
+interface ModuleLoader<M> {
   /** The module when it has come, else null. */
   current(): M | null;
   /** Resolves with the module, fetching it on the first call. */

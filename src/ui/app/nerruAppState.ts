@@ -6,7 +6,7 @@
 import type { Pairing } from '../../core/pairing';
 import { ViewStore } from '../../core/viewStore';
 
-export interface HostList {
+interface HostList {
   readonly hosts: readonly Pairing[];
   /** Null exactly when `hosts` is empty. */
   readonly active: Pairing | null;
