@@ -26,7 +26,7 @@ import {
 import { McpPage, SkillsPage } from '../extensions';
 import { AlertsPage } from '../alerts';
 
-export interface SettingsPageProps {
+interface SettingsPageProps {
   pairing: Pairing;
   onPickHost: () => void;
   accentIndex: number;

@@ -5,7 +5,7 @@ import { type OrderedJsonObject, orderedJsonText } from '../../core/orderedJson'
 import type { Pairing } from '../../core/pairing';
 
 /** A member's value as text: strings as they are, everything else as compact JSON. */
-export function valueText(value: unknown): string {
+function valueText(value: unknown): string {
   return typeof value === 'string' ? value : orderedJsonText(value);
 }
 

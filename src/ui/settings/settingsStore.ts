@@ -7,7 +7,7 @@ import { ViewStore } from '../../core/viewStore';
 import type { Clipboard } from '../../platform/clipboard';
 import { loadDiagnostics } from './diagnostics';
 
-export interface SettingsView {
+interface SettingsView {
   /** The diagnostics dialog's text while it is open. */
   diagnostics: string | null;
   loadingDiagnostics: boolean;
