@@ -27,7 +27,7 @@ interface AlertCenterDeps {
   now?: () => number;
 }
 
-export interface AlertCenterView {
+interface AlertCenterView {
   /** The session asked for and not yet opened, if any. */
   tap: NotificationTarget | null;
   /** The permission as last read; null before the first read. */
