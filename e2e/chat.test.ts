@@ -4,20 +4,24 @@
 // column on a wide screen and the drawer on a phone.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { startGateway } from '../gateway/server';
 import type { RunningGateway } from '../gateway/types';
+import { luminanceOf, ratioOf } from '../src/core/contrast';
 import {
   callGateway,
   type Harness,
   homeTabs,
   pairThroughUi,
   recordGatewayRequests,
+  requestsCaughtUp,
   screenshot,
   sessionRunning,
   setPageHidden,
+  settled,
   startHarness,
+  until,
 } from './harness';
 
 let h: Harness;
@@ -117,10 +121,11 @@ async function send(page: Page, text: string) {
 
 /** Waits until the gateway says the run is over, then until the screen says so too. */
 async function runFinished(page: Page, sessionId: string) {
-  for (let i = 0; i < 200; i++) {
-    if (!(await sessionRunning(gateway, sessionId))) break;
-    await page.waitForTimeout(100);
-  }
+  await until(
+    async () => !(await sessionRunning(gateway, sessionId)),
+    'the run to end at the gateway',
+    20_000,
+  );
   // Both the answer's thinking row and the composer's running bar say so while it runs.
   await page.waitForFunction(`!document.body.textContent.includes('正在处理…')`, undefined, {
     timeout: 20_000,
@@ -300,11 +305,18 @@ describe('chat', () => {
 
   test('returning to the page after it was hidden reloads the session once', async () => {
     const requests = recordGatewayRequests(page, gateway);
+    const reopens = () => requests.filter((r) => r === 'POST /v1/open-session').length;
     await setPageHidden(page, true);
-    await page.waitForTimeout(300);
+    // Hidden, the page has had its chance to act and has reloaded nothing.
+    await requestsCaughtUp(page, gateway);
+    assert.equal(reopens(), 0);
+    const reloaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/v1/open-session');
     await setPageHidden(page, false);
-    await page.waitForTimeout(1_000);
-    assert.equal(requests.filter((r) => r === 'POST /v1/open-session').length, 1);
+    await reloaded;
+    // The reload has been answered and drawn; anything it would have set off has been sent.
+    await settled(page);
+    await requestsCaughtUp(page, gateway);
+    assert.equal(reopens(), 1);
   });
 
   test('a gap the gateway cannot replay (a restart mid-answer) is caught up by reopening', async () => {
@@ -314,14 +326,15 @@ describe('chat', () => {
     await send(page, '再详细解释一下第二列的数据');
     await page.getByText('再详细解释一下第二列的数据', { exact: true }).waitFor();
     // Cut while the answer streams: the gateway goes away and comes back empty-handed.
-    let midAnswer = false;
-    for (let i = 0; i < 200 && !midAnswer; i++) {
-      const chat = await rpc('open-session', { sessionId: id });
-      const last = (chat.messages as GatewayMessage[]).at(-1)!;
-      midAnswer = chat.running === true && last.role !== 'user' && bodyOf(last) !== '';
-      if (!midAnswer) await page.waitForTimeout(20);
-    }
-    assert.ok(midAnswer, 'the answer was streaming when the gateway stopped');
+    await until(
+      async () => {
+        const chat = await rpc('open-session', { sessionId: id });
+        const last = (chat.messages as GatewayMessage[]).at(-1)!;
+        return chat.running === true && last.role !== 'user' && bodyOf(last) !== '';
+      },
+      'the answer to stream before the gateway stops',
+      10_000,
+    );
     const { port, dataDir } = gateway;
     await gateway.stop();
     await chatStatus(page).getByText('重连中').waitFor({ timeout: 10_000 });
@@ -341,7 +354,6 @@ describe('chat', () => {
     // The drawer's row, not the one of the sessions list under the chat.
     const row = page.getByRole('button', { name: `会话 ${OTHER}`, exact: true });
     await row.waitFor();
-    await page.waitForTimeout(300);
     await screenshot(page, 'chat-drawer-light');
     await row.tap();
     await chatTitle(page, OTHER);
@@ -350,6 +362,81 @@ describe('chat', () => {
     await page.getByLabel(`会话 ${SHORT}`, { exact: true }).waitFor();
   });
 });
+
+/** The dark theme's colours as Chromium draws them. */
+const DARK = {
+  background: 'rgb(21, 21, 23)',
+  surface: 'rgb(27, 27, 28)',
+  container: 'rgb(35, 35, 37)',
+  text: 'rgb(245, 247, 250)',
+  secondaryText: 'rgb(162, 164, 166)',
+};
+/** The default accent (深海蓝). */
+const ACCENT = 'rgb(65, 118, 230)';
+
+/** The colour of an element's text. */
+const inkOf = (target: Locator) => target.evaluate((el) => getComputedStyle(el).color);
+
+/** What is drawn behind an element: the first fill up the tree that is not transparent. */
+const fillOf = (target: Locator) => target.evaluate(new Function('el', FILL_OF) as (el: Element) => string);
+
+/**
+ * The texts on screen that break the dark theme: on a fill that is not dark, or drawn
+ * in a colour that hardly stands out from their fill (less than 3:1). Disabled
+ * controls and the idle send button are left out.
+ */
+async function lightTextFaults(page: Page): Promise<string[]> {
+  const texts = (await page.evaluate(`(() => {
+    const fillOf = (el) => { ${FILL_OF} };
+    const shown = [];
+    for (const el of document.querySelectorAll('body *')) {
+      const own = [...el.childNodes].some((c) => c.nodeType === 3 && c.textContent.trim());
+      if (!own) continue;
+      const style = getComputedStyle(el);
+      const box = el.getBoundingClientRect();
+      if (style.visibility === 'hidden' || box.width === 0 || box.bottom <= 0 || box.top >= innerHeight) continue;
+      if (box.right <= 0 || box.left >= innerWidth) continue;
+      // A disabled control may be dim, and so is the send button while there is nothing to send.
+      if (el.closest('[aria-disabled="true"], :disabled, [aria-label="发送"]')) continue;
+      shown.push({ text: el.textContent.trim().slice(0, 20), ink: style.color, fill: fillOf(el) });
+    }
+    return shown;
+  })()`)) as { text: string; ink: string; fill: string }[];
+  assert.ok(texts.length > 5, `${texts.length} texts on screen`);
+  return texts
+    .filter(({ ink, fill }) => luminance(fill) > 0.03 || ratioOf(luminance(ink, fill), luminance(fill)) < 3)
+    .map(({ text, ink, fill }) => `${text}: ${ink} on ${fill}`);
+}
+
+/**
+ * Page code: the body of `(el) => fill`, what is drawn behind `el`: the fills up the
+ * tree down to the first opaque one, the translucent ones laid over it.
+ */
+const FILL_OF = `const rgba = (css) => {
+    const m = css.match(/[\\d.]+/g) || [];
+    return m.length < 3 ? [0, 0, 0, 0] : [+m[0], +m[1], +m[2], m.length > 3 ? +m[3] : 1];
+  };
+  const layers = [];
+  for (let n = el; n; n = n.parentElement) {
+    const c = rgba(getComputedStyle(n).backgroundColor);
+    if (c[3] === 0) continue;
+    layers.push(c);
+    if (c[3] === 1) break;
+  }
+  let [r, g, b] = [255, 255, 255];
+  for (const [cr, cg, cb, a] of layers.reverse()) {
+    [r, g, b] = [cr * a + r * (1 - a), cg * a + g * (1 - a), cb * a + b * (1 - a)];
+  }
+  return 'rgb(' + [r, g, b].map(Math.round).join(', ') + ')';`;
+
+/** "rgb(r, g, b)" or "rgba(r, g, b, a)" laid over `under` (an opaque "rgb(...)"). */
+function over(css: string, under: string): [number, number, number] {
+  const [r, g, b, a = 1] = (css.match(/[\d.]+/g) ?? []).map(Number);
+  const [ur, ug, ub] = (under.match(/[\d.]+/g) ?? []).map(Number);
+  return [r * a + ur * (1 - a), g * a + ug * (1 - a), b * a + ub * (1 - a)];
+}
+
+const luminance = (css: string, under = 'rgb(0, 0, 0)') => luminanceOf(over(css, under));
 
 describe('chat on a wide screen and in dark mode', () => {
   let page: Page;
@@ -362,12 +449,42 @@ describe('chat on a wide screen and in dark mode', () => {
 
   test('phone size, dark', async () => {
     await openFromList(page, SHORT);
-    await page.waitForTimeout(500);
+    await userTiles(page).first().waitFor();
+    await answerTiles(page).first().waitFor();
     await screenshot(page, 'chat-open-dark');
+    // The page is the dark background; the title, prompts and answers are light text.
+    assert.equal(await fillOf(page.getByTestId('chat-title')), DARK.background);
+    assert.equal(await inkOf(page.getByTestId('chat-title').getByText(SHORT, { exact: true })), DARK.text);
+    assert.equal(await inkOf(chatStatus(page).getByText(/^云端推理/)), DARK.secondaryText);
+    assert.equal(await fillOf(userTiles(page).first()), DARK.container);
+    assert.equal(await inkOf(userTiles(page).first().getByText(/./).first()), DARK.text);
+    assert.equal(await fillOf(answerTiles(page).first()), DARK.background);
+    assert.equal(await inkOf(answerTiles(page).first().getByText(/./).first()), DARK.text);
+    assert.equal(await inkOf(page.getByLabel('消息', { exact: true })), DARK.text);
+    for (const name of ['返回', '会话列表', '添加图片', '命令', '引用文件', '发送']) {
+      await page.getByRole('button', { name, exact: true }).waitFor();
+    }
+    assert.deepEqual(await lightTextFaults(page), []);
+
     await page.getByRole('button', { name: '会话列表', exact: true }).tap();
+    const current = page.getByRole('button', { name: `会话 ${SHORT}`, exact: true }).last();
     await page.getByRole('button', { name: `会话 ${OTHER}`, exact: true }).waitFor();
-    await page.waitForTimeout(300);
     await screenshot(page, 'chat-drawer-dark');
+    // The drawer is a dark surface of its own: its title, the sessions and 全部会话 on it.
+    const heading = page.getByRole('heading', { name: 'Nerru', exact: true });
+    assert.equal(await inkOf(heading), DARK.text);
+    assert.equal(await fillOf(heading), DARK.surface);
+    assert.equal(
+      await inkOf(page.getByRole('button', { name: '全部会话', exact: true }).getByText('全部会话')),
+      DARK.text,
+    );
+    assert.equal(await inkOf(current.getByText(SHORT, { exact: true })), ACCENT);
+    assert.equal(await fillOf(current), DARK.container);
+    assert.equal(
+      await inkOf(page.getByRole('button', { name: `会话 ${OTHER}`, exact: true }).getByText(OTHER)),
+      DARK.text,
+    );
+    assert.deepEqual(await lightTextFaults(page), []);
     // The scrim right of the drawer.
     await page.getByLabel('关闭会话列表', { exact: true }).tap({ position: { x: 390, y: 450 } });
     await back(page);
@@ -378,11 +495,11 @@ describe('chat on a wide screen and in dark mode', () => {
     await openFromList(page, SHORT);
     const column = page.getByRole('button', { name: `会话 ${OTHER}`, exact: true });
     await column.waitFor();
-    await page.waitForTimeout(300);
     await screenshot(page, 'chat-wide-dark');
     await column.tap();
     await chatTitle(page, OTHER);
-    await page.waitForTimeout(300);
+    // Whatever the switch slid in or out has come to rest.
+    await settled(page);
     assert.equal(await page.getByTestId('chat-messages').count(), 1);
     await back(page);
     await homeTabs(page).first().waitFor();

@@ -14,7 +14,7 @@ function run(command, args) {
   return result.status ?? 1;
 }
 
-// Fail early, before the build, when there is no browser to drive (harness.ts looks the same way).
+// Fail early, before the build, when there is no browser to drive (e2e/harness/browser.ts looks the same way).
 function hasChromium() {
   if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH);
   return (process.env.PATH ?? '')
