@@ -11,9 +11,11 @@ import type { CDPSession, Page } from 'playwright-core';
 import {
   ROOT,
   homeTabs,
+  longPress as pressUntil,
   pairThroughUi,
   pairingControls,
   screenshot,
+  settled,
   startHarness,
   type Harness,
 } from './harness';
@@ -128,14 +130,13 @@ async function openChat(page: Page) {
   await page.getByTestId('chat-title').getByText(CHAT, { exact: true }).waitFor();
 }
 
-/** A long press the way a finger does it: down, hold, up. */
-async function longPress(page: Page, name: string) {
-  const box = await button(page, name).boundingBox();
-  assert.ok(box, `${name} is not on screen`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
+/** A long press on a session's row, held until its sheet shows. */
+async function longPressSession(page: Page, title: string) {
+  await pressUntil(
+    page,
+    button(page, `会话 ${title}`),
+    page.getByRole('heading', { name: title, exact: true }),
+  );
 }
 
 /** Sends a prompt in a new chat, for the dialogs that a run opens. */
@@ -158,14 +159,14 @@ const STOPS: Stop[] = [
   {
     name: 'session sheet',
     reach: async (p) => {
-      await longPress(p, `会话 ${CHAT}`);
-      await p.getByRole('heading', { name: CHAT, exact: true }).waitFor();
+      await longPressSession(p, CHAT);
+      await settled(p);
     },
   },
   {
     name: 'rename dialog',
     reach: async (p) => {
-      await longPress(p, `会话 ${CHAT}`);
+      await longPressSession(p, CHAT);
       await button(p, '重命名').last().tap();
       await p.getByRole('textbox').last().waitFor();
     },
@@ -183,7 +184,8 @@ const STOPS: Stop[] = [
     reach: async (p) => {
       await openChat(p);
       await button(p, '会话列表').tap();
-      await p.waitForTimeout(400);
+      await button(p, '全部会话').waitFor();
+      await settled(p);
     },
   },
   {
@@ -191,7 +193,8 @@ const STOPS: Stop[] = [
     reach: async (p) => {
       await openChat(p);
       await button(p, /^模型 /).tap();
-      await p.waitForTimeout(400);
+      await p.getByText('选择模型', { exact: true }).waitFor();
+      await settled(p);
     },
   },
   {
@@ -199,7 +202,8 @@ const STOPS: Stop[] = [
     reach: async (p) => {
       await openChat(p);
       await button(p, /^权限模式 /).tap();
-      await p.waitForTimeout(400);
+      await p.getByRole('menuitem').first().waitFor();
+      await settled(p);
     },
   },
   {
@@ -224,7 +228,8 @@ const STOPS: Stop[] = [
       await openChat(p);
       await button(p, /已改动 \d+ 个文件/).tap();
       await button(p, /hash_table\.py/).tap();
-      await p.waitForTimeout(600);
+      await button(p, '差异').waitFor();
+      await settled(p);
     },
   },
   {
@@ -264,7 +269,11 @@ const STOPS: Stop[] = [
     reach: async (p) => {
       await tab(p, '今天');
       await p.getByTestId('lesson-tile').first().tap();
-      await p.waitForTimeout(600);
+      await p
+        .getByLabel(/^课程：/)
+        .getByText(/^会话 \d+$/)
+        .waitFor();
+      await settled(p);
     },
   },
   { name: '校园', reach: (p) => tab(p, '校园').then(() => p.getByTestId('post-card').first().waitFor()) },
@@ -273,7 +282,8 @@ const STOPS: Stop[] = [
     reach: async (p) => {
       await tab(p, '校园');
       await p.getByTestId('post-card').first().tap();
-      await p.waitForTimeout(600);
+      await button(p, '返回').waitFor();
+      await settled(p);
     },
   },
   { name: '邮箱', reach: (p) => tab(p, '邮箱').then(() => button(p, /^(已读|未读)邮件 /).waitFor()) },

@@ -14,6 +14,7 @@ import {
   sessionRunning,
   setPageHidden,
   startHarness,
+  until,
 } from './harness';
 
 let h: Harness;
@@ -59,20 +60,25 @@ async function rpc(method: string, params: Record<string, unknown>) {
 }
 
 async function untilIdle(sessionId: string) {
-  for (let i = 0; i < 200 && (await sessionRunning(h.gateway, sessionId)); i++) {
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.equal(await sessionRunning(h.gateway, sessionId), false, `${sessionId} is still running`);
+  await until(
+    async () => !(await sessionRunning(h.gateway, sessionId)),
+    `${sessionId} to stop running`,
+    10_000,
+  );
 }
 
 /** Answers "拒绝" to every approval the run asks for until it has ended. */
 async function denyUntilIdle(page: Page, sessionId: string) {
   const deny = page.getByRole('button', { name: '拒绝', exact: true });
-  for (let i = 0; i < 400 && (await sessionRunning(h.gateway, sessionId)); i++) {
-    if (await deny.isVisible()) await deny.tap();
-    else await page.waitForTimeout(50);
-  }
-  await untilIdle(sessionId);
+  await until(
+    async () => {
+      if (!(await sessionRunning(h.gateway, sessionId))) return true;
+      if (await deny.isVisible()) await deny.tap();
+      return false;
+    },
+    `${sessionId} to stop running`,
+    20_000,
+  );
   await deny.waitFor({ state: 'detached' });
 }
 

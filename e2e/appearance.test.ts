@@ -98,12 +98,10 @@ describe('appearance', () => {
       })()`,
     );
     await page.emulateMedia({ colorScheme: 'dark' });
-    const root = await page.getByTestId('nerru-root').elementHandle();
-    await page.waitForFunction(
-      (el) => !!el && getComputedStyle(el).backgroundColor === 'rgb(21, 21, 23)',
-      root,
+    // Until a frame has been recorded with all three at their dark colours.
+    await recording.until(
+      `sample.page === 'rgb(21, 21, 23)' && sample.bar === 'rgb(27, 27, 28)' && sample.caption === 'rgb(162, 164, 166)'`,
     );
-    await page.waitForTimeout(100);
     const frames = await recording.stop();
     const part = (key: 'page' | 'bar' | 'caption') => frames.map((f) => ({ t: f.t, sample: f.sample[key] }));
     assertBlend(part('page'), 'rgb(255, 255, 255)', 'rgb(21, 21, 23)');

@@ -5,7 +5,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { callGateway, homeTabs, pairThroughUi, screenshot, startHarness, type Harness } from './harness';
+import {
+  callGateway,
+  homeTabs,
+  pairThroughUi,
+  restingBox,
+  screenshot,
+  startHarness,
+  type Harness,
+} from './harness';
 
 let h: Harness;
 before(async () => {
@@ -74,7 +82,6 @@ describe('今天', () => {
     assert.ok(label.includes(`：${expected.title}，`), label);
     assert.match(label, expected.running ? /^正在上课：/ : /^(还有 \d+ 分钟|马上开始)：/);
     assert.equal(await page.getByTestId('lesson-tile').count(), lessons.length);
-    await page.waitForTimeout(300);
     await screenshot(page, 'campus-today-light');
   });
 
@@ -139,7 +146,6 @@ describe('今天', () => {
     const sheet = page.getByLabel(`课程：${lesson.title}`);
     await sheet.getByText(/^会话 \d+$/).waitFor();
     await sheet.getByText(/^Pimora区资料 \d+$/).waitFor();
-    await page.waitForTimeout(500);
     await screenshot(page, 'campus-course-sheet-light');
 
     const sessionRows = sheet.getByRole('button', { name: /^打开会话：/ });
@@ -177,14 +183,8 @@ describe('the course sheet', () => {
 
   /** Waits until the sheet's height holds still (an animation or a snap would move it). */
   async function settled(page: Page): Promise<number> {
-    let last = -1;
-    for (let i = 0; i < 100; i++) {
-      const now = await share(page);
-      if (Math.abs(now - last) < 0.0005) return now;
-      last = now;
-      await page.waitForTimeout(60);
-    }
-    throw new Error(`the sheet kept moving: ${last}`);
+    await restingBox(page.getByTestId('free-sheet'));
+    return share(page);
   }
 
   /** Drags the sheet's handle by `by` of the area (positive: down), in small steps. */
@@ -354,7 +354,6 @@ describe('failed first loads and dark mode', () => {
     await screenshot(page, 'campus-today-error-dark');
     await page.getByRole('button', { name: '重试', exact: true }).tap();
     await page.getByText('今日课程', { exact: true }).waitFor();
-    await page.waitForTimeout(300);
     await screenshot(page, 'campus-today-dark');
 
     await tab(page, '校园');
@@ -366,7 +365,6 @@ describe('failed first loads and dark mode', () => {
 
     await page.getByTestId('post-card').first().tap();
     await page.getByRole('button', { name: '返回', exact: true }).waitFor();
-    await page.waitForTimeout(400);
     await screenshot(page, 'campus-post-dark');
   });
 });

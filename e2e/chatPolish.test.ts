@@ -12,11 +12,15 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import {
   callGateway,
   homeTabs,
+  longPress as pressUntil,
   pairThroughUi,
+  restingScreen,
   ROOT,
-  screenshot,
+  screenshotBothSchemes,
   sessionRunning,
+  settled,
   startHarness,
+  until,
   type Harness,
 } from './harness';
 
@@ -41,14 +45,6 @@ const posted: { path: string; body: Json }[] = [];
 let answered = 0;
 const posts = (p: string) => posted.filter((x) => x.path === p).map((x) => x.body);
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 const ui = () => ({
   message: page.getByRole('textbox', { name: '消息', exact: true }),
   send: page.getByRole('button', { name: '发送', exact: true }),
@@ -61,14 +57,7 @@ const ui = () => ({
 });
 
 async function shoot(name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await screenshot(page, `chat-polish-${name}-light`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  // The theme blends into the new colours over 200 ms.
-  await page.waitForTimeout(350);
-  await screenshot(page, `chat-polish-${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(250);
+  await screenshotBothSchemes(page, `chat-polish-${name}`);
 }
 
 async function gatewaySession(sessionId: string): Promise<Json> {
@@ -110,21 +99,9 @@ async function runEnded(sessionId: string): Promise<void> {
   await ui().send.waitFor({ timeout: 20_000 });
 }
 
-/** Holds `target` down until `opened` shows (a busy machine may take a while), then lets go. */
-async function longPress(target: Locator, opened: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to press');
-  await longPressAt({ x: box.x + box.width / 2, y: box.y + Math.min(20, box.height / 2) }, opened);
-}
-
-async function longPressAt(spot: { x: number; y: number }, opened: Locator): Promise<void> {
-  await page.mouse.move(spot.x, spot.y);
-  await page.mouse.down();
-  try {
-    await opened.waitFor({ timeout: 5000 });
-  } finally {
-    await page.mouse.up();
-  }
+/** Holds `target` (or a spot) down until `opened` shows, then lets go. */
+async function longPress(target: Locator | { x: number; y: number }, opened: Locator): Promise<void> {
+  await pressUntil(page, target, opened);
 }
 
 /** How far the message list is from its end, in CSS pixels. */
@@ -187,10 +164,10 @@ describe('chat polish', () => {
     const home = page.getByRole('button', { name: '新对话', exact: true }).first();
     for (let i = 0; i < 4 && !(await home.isVisible()); i++) {
       await page.touchscreen.tap(206, 60);
-      await page.waitForTimeout(300);
+      await restingScreen(page);
       const back = ui().back;
       if (await back.isVisible()) await back.tap({ timeout: 2000 }).catch(() => undefined);
-      await page.waitForTimeout(400);
+      await restingScreen(page);
     }
   });
 
@@ -377,7 +354,8 @@ describe('chat polish', () => {
     );
     await page.getByRole('button', { name: /^工具 Edit/ }).tap();
     await page.getByRole('heading', { name: 'Edit', exact: true }).waitFor();
-    await page.waitForTimeout(300);
+    // The sheet's boxes are measured once it has opened and come to rest.
+    await settled(page);
     for (const [label, least] of [
       ['工具输入', 6],
       ['工具输出', 1],
@@ -418,7 +396,7 @@ describe('chat polish', () => {
     })()`)) as { x: number; y: number } | null;
     assert.ok(spot, 'an answer shows in the list');
     const copy = page.getByRole('button', { name: '复制', exact: true }).last();
-    await longPressAt(spot, copy);
+    await longPress(spot, copy);
     await copy.tap();
     await snack.waitFor();
     const inChat = await snack.boundingBox();

@@ -5,15 +5,21 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import {
   homeTabs,
+  longPress as pressUntil,
   pairThroughUi,
+  restingBox,
+  restingScreen,
   ROOT,
   screenshot,
+  screenshotBothSchemes,
   sessionRunning,
   startHarness,
+  switchScheme,
+  until,
   type Harness,
 } from './harness';
 
@@ -49,14 +55,6 @@ function recordAnsweredAsks(page: Page): () => number {
   page.on('requestfinished', count);
   page.on('requestfailed', count);
   return () => answered;
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 function ui(page: Page) {
@@ -96,7 +94,7 @@ async function type(page: Page, text: string): Promise<void> {
 async function pickMode(page: Page, label: string): Promise<void> {
   const entry = page.getByRole('menuitem', { name: label, exact: true });
   // A tap while the page still slides in can be lost: wait until the button stands still.
-  await standsStill(page, ui(page).modeButton);
+  await restingBox(ui(page).modeButton);
   // Tap again only when the menu did not open in a long while (a second tap on a menu
   // that was only slow to show would close it).
   for (let i = 0; i < 3 && !(await entry.isVisible()); i++) {
@@ -105,17 +103,6 @@ async function pickMode(page: Page, label: string): Promise<void> {
   }
   await entry.tap();
   await page.getByRole('button', { name: `权限模式 ${label}`, exact: true }).waitFor();
-}
-
-/** Waits until `target` has kept its place on screen for a few frames. */
-async function standsStill(page: Page, target: Locator): Promise<void> {
-  let previous = '';
-  for (let same = 0, i = 0; same < 3 && i < 100; i++) {
-    const box = JSON.stringify(await target.boundingBox());
-    same = box === previous && box !== 'null' ? same + 1 : 0;
-    previous = box;
-    await page.waitForTimeout(50);
-  }
 }
 
 /**
@@ -150,28 +137,27 @@ async function runEnded(page: Page): Promise<void> {
 async function settleRun(p: Page, decision: '拒绝' | '本次允许'): Promise<string[]> {
   const sessionWide = p.getByRole('button', { name: /^本会话允许 / });
   const asked: string[] = [];
-  const deadline = Date.now() + 40_000;
-  for (;;) {
+  const ended = async () => {
     if (await sessionWide.isVisible()) {
       asked.push(((await sessionWide.getAttribute('aria-label')) ?? '').replace('本会话允许 ', ''));
       const sent = posts('/v1/mobile/approval').length;
       await p.getByRole('button', { name: decision, exact: true }).tap();
-      // The next request may show at once in a new dialog.
+      // The next request may show at once in a new dialog: the answered one has faded out first.
       await until(() => posts('/v1/mobile/approval').length === sent + 1, 'the decision');
-      await p.waitForTimeout(300);
-    } else if (
-      answeredAsks() === posts('/v1/ask').length &&
-      (await ui(p).send.isVisible()) &&
-      (await gatewayIdle())
-    ) {
-      return asked;
+      await restingScreen(p);
+      return false;
     }
-    if (Date.now() > deadline) {
-      await screenshot(p, 'composer-stuck');
-      throw new Error('the run did not end');
-    }
-    await p.waitForTimeout(100);
+    return (
+      answeredAsks() === posts('/v1/ask').length && (await ui(p).send.isVisible()) && (await gatewayIdle())
+    );
+  };
+  try {
+    await until(ended, 'the run to end', 40_000);
+  } catch (e) {
+    await screenshot(p, 'composer-stuck');
+    throw e;
   }
+  return asked;
 }
 
 let page: Page;
@@ -180,14 +166,7 @@ let posts: (path: string) => Json[];
 let answeredAsks: () => number;
 
 async function shoot(name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await screenshot(page, `composer-${name}-light`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  // The theme blends into the new colours over 200 ms.
-  await page.waitForTimeout(350);
-  await screenshot(page, `composer-${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(250);
+  await screenshotBothSchemes(page, `composer-${name}`);
 }
 
 describe('composer', () => {
@@ -210,10 +189,10 @@ describe('composer', () => {
     const home = page.getByRole('button', { name: '新对话', exact: true }).first();
     for (let i = 0; i < 4 && !(await home.isVisible()); i++) {
       await page.touchscreen.tap(206, 60);
-      await page.waitForTimeout(300);
+      await restingScreen(page);
       const back = ui(page).back;
       if (await back.isVisible()) await back.tap({ timeout: 2000 }).catch(() => undefined);
-      await page.waitForTimeout(400);
+      await restingScreen(page);
     }
   });
 
@@ -243,10 +222,9 @@ describe('composer', () => {
     await page.getByRole('button', { name: '撤回', exact: true }).tap();
     await page.getByText(/^已排队/).waitFor({ state: 'detached' });
     assert.deepEqual(posts('/v1/withdraw-queued').at(-1), { sessionId });
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await page.waitForTimeout(300);
+    await switchScheme(page, 'dark');
     await screenshot(page, 'composer-running-dark');
-    await page.emulateMedia({ colorScheme: 'light' });
+    await switchScheme(page, 'light');
 
     await ui(page).stop.tap();
     await runEnded(page);
@@ -263,8 +241,9 @@ describe('composer', () => {
     await runEnded(page);
     const user = page.getByLabel('我的消息').last();
     await user.waitFor();
-    await longPress(page, user);
-    await page.getByRole('button', { name: '编辑并重发', exact: true }).tap();
+    const edit = page.getByRole('button', { name: '编辑并重发', exact: true });
+    await pressUntil(page, user, edit);
+    await edit.tap();
     await page.getByText('将替换上一条消息，重新发送', { exact: true }).waitFor();
     assert.equal(await ui(page).message.inputValue(), '解释一下这个项目');
     await shoot('editing');
@@ -279,9 +258,10 @@ describe('composer', () => {
     assert.equal(await page.getByLabel('我的消息').count(), 1);
 
     const reply = page.getByLabel('回复').last();
-    await standsStill(page, reply);
-    await longPress(page, reply);
-    await page.getByRole('button', { name: '重试这条回答', exact: true }).tap();
+    await restingBox(reply);
+    const retry = page.getByRole('button', { name: '重试这条回答', exact: true });
+    await pressUntil(page, reply, retry);
+    await retry.tap();
     await until(() => posts('/v1/ask').length >= 3, 'the retried prompt');
     assert.deepEqual(
       { text: posts('/v1/ask').at(-1)?.text, replace: posts('/v1/ask').at(-1)?.replaceLastUser },
@@ -434,7 +414,7 @@ describe('composer', () => {
 
   test('the mode button shows its tooltip 权限模式 under the pointer', async () => {
     await newChat(page);
-    await standsStill(page, ui(page).modeButton);
+    await restingBox(ui(page).modeButton);
     await ui(page).modeButton.hover();
     await page.getByText('权限模式', { exact: true }).waitFor();
     await page.mouse.move(0, 0);
@@ -517,13 +497,3 @@ describe('composer', () => {
     await leaveChat(page);
   });
 });
-
-/** Presses and holds, as a finger does for a message's actions. */
-async function longPress(p: Page, target: ReturnType<Page['getByLabel']>): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to press');
-  await p.mouse.move(box.x + box.width / 2, box.y + Math.min(20, box.height / 2));
-  await p.mouse.down();
-  await p.waitForTimeout(800);
-  await p.mouse.up();
-}

@@ -53,7 +53,6 @@ describe('diagnostics', () => {
       lines.some((l) => l.startsWith('runtime: {"platform":')),
       'a nested object in its JSON form',
     );
-    await page.waitForTimeout(400); // the dialog's fade-in
     await screenshot(page, 'diagnostics-light');
   });
 

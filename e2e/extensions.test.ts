@@ -5,7 +5,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { callGateway, homeTabs, pairThroughUi, screenshot, startHarness, type Harness } from './harness';
+import {
+  callGateway,
+  homeTabs,
+  pairThroughUi,
+  screenshot,
+  startHarness,
+  until,
+  type Harness,
+} from './harness';
 
 let h: Harness;
 before(async () => {
@@ -34,14 +42,6 @@ async function openSettings(scheme: 'light' | 'dark'): Promise<Page> {
   return page;
 }
 
-async function until(check: () => Promise<boolean>, what: string) {
-  const deadline = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 describe('MCP servers', () => {
   let page: Page;
   before(async () => {
@@ -67,7 +67,6 @@ describe('MCP servers', () => {
     await button(page, '添加服务器').tap();
     await page.getByLabel('名称', { exact: true }).fill('  笔记库 ');
     await page.getByLabel('命令（可带参数）', { exact: true }).fill('  npx \t -y   @notes/mcp\t\t~/笔记  ');
-    await page.waitForTimeout(300);
     await screenshot(page, 'mcp-add-light');
     await button(page, '添加').tap();
     await switchOf(page, '笔记库').waitFor();
@@ -105,10 +104,10 @@ describe('MCP servers', () => {
 
   test('the switch turns a server off and on; refresh reconnects; delete removes', async () => {
     await switchOf(page, 'git').tap();
-    await until(async () => !(await switchOf(page, 'git').isChecked()), 'git off');
+    await until(async () => !(await switchOf(page, 'git').isChecked()), 'git off', 10_000);
     assert.equal((await server('git'))?.enabled, false);
     await switchOf(page, 'git').tap();
-    await until(async () => switchOf(page, 'git').isChecked(), 'git on');
+    await until(async () => switchOf(page, 'git').isChecked(), 'git on', 10_000);
     assert.equal((await server('git'))?.enabled, true);
 
     await button(page, '刷新 笔记库').tap();
@@ -170,7 +169,11 @@ describe('skills', () => {
     await page.getByText('本机目录', { exact: true }).waitFor();
     assert.equal(await switchOf(page, '安全重构').isChecked(), false);
     await switchOf(page, '安全重构').tap();
-    await until(async () => (await skill('refactor'))?.enabled === true, 'the gateway to store the switch');
+    await until(
+      async () => (await skill('refactor'))?.enabled === true,
+      'the gateway to store the switch',
+      10_000,
+    );
     await screenshot(page, 'skills-light');
 
     await page.reload();
@@ -181,7 +184,11 @@ describe('skills', () => {
 
     // A tap on the row's text switches it too, once.
     await button(page, '安全重构').tap();
-    await until(async () => (await skill('refactor'))?.enabled === false, 'the row tap to switch it off');
+    await until(
+      async () => (await skill('refactor'))?.enabled === false,
+      'the row tap to switch it off',
+      10_000,
+    );
     assert.equal(await switchOf(page, '安全重构').isChecked(), false);
   });
 
@@ -194,9 +201,13 @@ describe('skills', () => {
       times: 1,
     });
     await switchOf(page, '提交说明').tap();
-    await until(async () => !(await switchOf(page, '提交说明').isChecked()), 'the switch to move at once');
+    await until(
+      async () => !(await switchOf(page, '提交说明').isChecked()),
+      'the switch to move at once',
+      10_000,
+    );
     await page.getByText('技能目录是只读的', { exact: true }).waitFor();
-    await until(async () => switchOf(page, '提交说明').isChecked(), 'the switch to move back');
+    await until(async () => switchOf(page, '提交说明').isChecked(), 'the switch to move back', 10_000);
     assert.equal((await skill('commit-message'))?.enabled, true);
   });
 });
@@ -213,7 +224,6 @@ describe('extensions in dark mode', () => {
     await screenshot(page, 'mcp-list-dark');
     await button(page, '添加服务器').tap();
     await page.getByRole('button', { name: 'http', exact: true }).tap();
-    await page.waitForTimeout(300);
     await screenshot(page, 'mcp-add-dark');
     await button(page, '取消').tap();
     await button(page, '返回').last().tap();

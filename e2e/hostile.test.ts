@@ -8,7 +8,15 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { ConsoleMessage, Locator, Page } from 'playwright-core';
 
 import type { Fault } from '../gateway/types';
-import { callGateway, homeTabs, pairThroughUi, screenshot, startHarness, type Harness } from './harness';
+import {
+  callGateway,
+  homeTabs,
+  pairThroughUi,
+  screenshot,
+  settled,
+  startHarness,
+  type Harness,
+} from './harness';
 
 let h: Harness;
 let page: Page;
@@ -367,8 +375,11 @@ describe('今天 and 校园 tabs', () => {
     await page.getByTestId('post-card').first().waitFor();
     const before = await page.getByTestId('post-card').count();
     h.gateway.addFault({ path: community, status: 200, body: HTML_PAGE });
+    const refreshed = page.waitForResponse((r) => new URL(r.url()).pathname === community);
     await page.getByRole('button', { name: '刷新', exact: true }).tap();
-    await page.waitForTimeout(500);
+    // The refused answer has come back and the page has drawn what it makes of it.
+    await refreshed;
+    await settled(page);
     assert.equal(await page.getByText('网关返回的不是 JSON', { exact: true }).count(), 0);
     assert.equal(await page.getByTestId('post-card').count(), before);
   });

@@ -10,6 +10,7 @@ import {
   homeTabs,
   pairingControls,
   pairThroughUi,
+  crossFadeEnded,
   recordCrossFade,
   screenshot,
   startHarness,
@@ -58,7 +59,7 @@ async function listedHosts(page: Page) {
 async function crossFades(page: Page, change: () => Promise<void>) {
   const recording = await recordCrossFade(page);
   await change();
-  await page.waitForTimeout(500);
+  await crossFadeEnded(page, recording);
   assertCrossFade(await recording.stop());
 }
 

@@ -98,7 +98,6 @@ for (const scheme of ['light', 'dark'] as const) {
       const sent = recordGatewayRequests(page, h.gateway);
       await button(page, '返回').last().tap();
       await page.getByText('放弃这封邮件？', { exact: true }).waitFor();
-      await page.waitForTimeout(250); // the dialog's fade
       await screenshot(page, `lists-mail-discard-${scheme}`);
       await button(page, '继续编辑').tap();
       await page.getByText('放弃这封邮件？', { exact: true }).waitFor({ state: 'detached' });
@@ -135,7 +134,6 @@ for (const scheme of ['light', 'dark'] as const) {
       const name = scheme === 'light' ? 'git' : 'browser';
       await button(page, `删除 ${name}`).tap();
       await page.getByText(`删除 ${name}？`, { exact: true }).waitFor();
-      await page.waitForTimeout(250);
       await screenshot(page, `lists-mcp-delete-${scheme}`);
       await button(page, '取消').tap();
       await page.getByText(`删除 ${name}？`, { exact: true }).waitFor({ state: 'detached' });

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { GatewayClient } from '../src/core/gateway';
 import { mailRow } from '../src/core/mail';
 import { Pairing } from '../src/core/pairing';
-import { homeTabs, pairThroughUi, screenshot, startHarness, type Harness } from './harness';
+import { homeTabs, pairThroughUi, screenshot, startHarness, until, type Harness } from './harness';
 
 let h: Harness;
 /** The gateway as a second phone sees it, to check what the app changed. */
@@ -43,16 +43,14 @@ async function expectedRows(folder: string, count: number): Promise<string[]> {
 }
 
 async function expectRowsOf(page: Page, folder: string) {
-  const deadline = Date.now() + 10_000;
   let shown: string[] = [];
   let expected: string[] = [];
-  while (Date.now() < deadline) {
+  const match = async () => {
     shown = await shownRows(page);
     expected = await expectedRows(folder, shown.length);
-    if (shown.join('\n') === expected.join('\n')) return;
-    await page.waitForTimeout(100);
-  }
-  assert.deepEqual(shown, expected);
+    return shown.join('\n') === expected.join('\n');
+  };
+  await until(match, `the rows of folder "${folder}"`, 10_000).catch(() => assert.deepEqual(shown, expected));
 }
 
 async function openMailTab(scheme: 'light' | 'dark'): Promise<Page> {
@@ -111,7 +109,6 @@ describe('mailbox', () => {
       .fill('wangjg@quilna.edu.cn, limin@quilna.edu.cn;chenzy@quilna.edu.cn\nzhouym22@stu.quilna.edu.cn');
     await page.getByLabel('主题', { exact: true }).fill('  第三次实验报告  ');
     await page.getByLabel('正文', { exact: true }).fill('老师好：\n\n附上第三次实验报告。\n');
-    await page.waitForTimeout(300); // the labels float up
     await screenshot(page, 'mail-compose-light');
     await page.getByRole('button', { name: '发送', exact: true }).tap();
     await page.getByLabel('正文', { exact: true }).waitFor({ state: 'detached' });

@@ -8,8 +8,12 @@ import type { BrowserContext, Page } from 'playwright-core';
 import {
   PHONE,
   homeTabs,
+  longPress,
+  nextFrame,
   pairThroughUi,
   recordGatewayRequests,
+  requestsCaughtUp,
+  restingBox,
   screenshot,
   startHarness,
   type Harness,
@@ -40,14 +44,7 @@ async function back(page: Page): Promise<void> {
 
 /** The top of an element once it has stopped moving. */
 async function settledTop(target: ReturnType<Page['getByText']>): Promise<number> {
-  let last = Number.NaN;
-  for (let i = 0; i < 40; i++) {
-    const top = (await target.boundingBox())?.y ?? Number.NaN;
-    if (top === last) return top;
-    last = top;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('still moving');
+  return (await restingBox(target)).y;
 }
 
 /** Two fingers spread apart around a point, as a pinch to zoom in. */
@@ -67,21 +64,11 @@ async function pinchOut(page: Page, x: number, y: number): Promise<void> {
   await touch('touchStart', 0);
   for (let spread = 10; spread <= 100; spread += 10) {
     await touch('touchMove', spread);
-    await page.waitForTimeout(16);
+    // One step of the fingers per frame, as a real pinch moves.
+    await nextFrame(page);
   }
   await touch('touchEnd', null);
   await cdp.detach();
-}
-
-/** Holds the pointer on an element long enough for a long press. */
-async function longPress(page: Page, target: ReturnType<Page['getByText']>): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  assert.ok(box, 'the element is on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
 }
 
 for (const colorScheme of ['light', 'dark'] as const) {
@@ -160,8 +147,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       // The snack bar of the copy before sits above the composer, maybe over that footer.
       await page.getByTestId('snackbar').waitFor({ state: 'detached', timeout: 8000 });
       // Held on the answer's footer: on its text a long press selects instead.
-      await longPress(page, page.getByText(/^\d\d:\d\d$/).last());
-      await page.getByRole('button', { name: '复制', exact: true }).tap();
+      const copy = page.getByRole('button', { name: '复制', exact: true });
+      await longPress(page, page.getByText(/^\d\d:\d\d$/).last(), copy);
+      await copy.tap();
       await page.getByText('已复制回复', { exact: true }).waitFor();
       const copied = await page.evaluate(() => navigator.clipboard.readText());
       assert.match(copied, /^线性探测的平均探测次数/);
@@ -255,6 +243,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const requests = recordGatewayRequests(page, h.gateway);
       await openSession(page, '解释一下 TCP 三次握手', '基本是对的');
       await thumb.waitFor();
+      await requestsCaughtUp(page, h.gateway);
       assert.ok(requests.includes('POST /v1/open-session'), requests.join(', '));
       assert.ok(!requests.includes('POST /v1/read-media-preview'), requests.join(', '));
       await back(page);

@@ -4,14 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import {
-  type Harness,
-  homeTabs,
-  pairThroughUi,
-  recordGatewayRequests,
-  setPageHidden,
-  startHarness,
-} from './harness';
+import { type Harness, homeTabs, pairThroughUi, setPageHidden, startHarness } from './harness';
 
 let h: Harness;
 before(async () => {
@@ -61,13 +54,14 @@ describe('notifications', () => {
     await context.grantPermissions(['notifications'], { origin: h.appUrl });
     await context.addInitScript({ content: RECORD_NOTIFICATIONS });
     await page.reload();
-    const requests = recordGatewayRequests(page, h.gateway);
+    // The gateway subscribes a stream before it answers it: once the answer has come
+    // back, what the gateway emits reaches the shell.
+    const streamOpen = page.waitForResponse((r) => new URL(r.url()).pathname === '/v1/events', {
+      timeout: 25_000,
+    });
     await pairThroughUi(page, h.gateway);
     await homeTabs(page).first().waitFor({ timeout: 20_000 });
-    // The shell's event stream is open before the gateway emits anything.
-    for (let i = 0; i < 100 && !requests.includes('GET /v1/events'); i++) await page.waitForTimeout(50);
-    assert.ok(requests.includes('GET /v1/events'), 'the home shell follows the event stream');
-    await page.waitForTimeout(300);
+    assert.equal((await streamOpen).status(), 200, 'the home shell follows the event stream');
   });
 
   test('while the page is visible an approval request posts nothing', async () => {
@@ -91,13 +85,16 @@ describe('notifications', () => {
     h.gateway.events.emit('agent:run-event', { status: 'running' });
     h.gateway.events.emit('agent:run-event', { status: 'completed' });
     await page.waitForFunction('window.__posted.length >= 2');
-    await page.waitForTimeout(300);
+    // A later request is posted too: whatever the finished run posted came before it.
+    h.gateway.events.emit('mobile:approval-request', { id: 'n-2b', title: 'Read', detail: 'README.md' });
+    await page.waitForFunction('window.__posted.length >= 3');
     const all = await posted(page);
     assert.deepEqual(
       all.map((p) => [p.title, p.body]),
       [
         ['Nerru 等你确认', 'Bash：npm test'],
         ['Nerru 已完成', '回到应用查看结果'],
+        ['Nerru 等你确认', 'Read：README.md'],
       ],
     );
   });
@@ -105,7 +102,7 @@ describe('notifications', () => {
   test('back in the foreground nothing more is posted', async () => {
     await setPageHidden(page, false);
     h.gateway.events.emit('mobile:question-request', { id: 'n-3', question: '用哪个分支？' });
-    await waitingCount(page, '3');
-    assert.equal((await posted(page)).length, 2);
+    await waitingCount(page, '4');
+    assert.equal((await posted(page)).length, 3);
   });
 });

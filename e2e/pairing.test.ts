@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import {
   assertCrossFade,
-  fadeSettled,
+  crossFadeEnded,
   homeTabs,
   pairingControls,
   pairThroughUi,
@@ -116,8 +116,7 @@ describe('pairing with address and code', () => {
       'POST /v1/handshake',
     ]);
     // The pairing screen fades out over the shell fading in, then it is gone.
-    await fadeSettled(page);
-    await page.waitForTimeout(100);
+    await crossFadeEnded(page, recording);
     assertCrossFade(await recording.stop());
     assert.equal(await pairingControls(page).title.count(), 0, 'the pairing screen is gone');
   });

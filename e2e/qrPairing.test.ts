@@ -80,8 +80,16 @@ describe('scanning a QR code that is no pairing link', () => {
     await pairingControls(page).scan.tap();
     await page.getByText(SCAN_HINT, { exact: true }).waitFor();
     await page.getByLabel('相机预览').waitFor();
-    // Give the decoder time to see the code many times over.
-    await page.waitForTimeout(1_500);
+    // The decoder reads each camera frame's pixels: let it read a dozen frames with the code.
+    await page.evaluate(`(() => {
+      window.nerruFramesRead = 0;
+      const read = CanvasRenderingContext2D.prototype.getImageData;
+      CanvasRenderingContext2D.prototype.getImageData = function (...args) {
+        window.nerruFramesRead++;
+        return read.apply(this, args);
+      };
+    })()`);
+    await page.waitForFunction('window.nerruFramesRead >= 12', undefined, { timeout: 10_000 });
     await screenshot(page, 'scan-camera');
     assert.equal(await page.getByText(SCAN_HINT, { exact: true }).count(), 1, 'still scanning');
     assert.equal(await page.getByText(/无法打开相机/).count(), 0);

@@ -9,10 +9,13 @@ import { GatewayClient } from '../src/core/gateway';
 import { Pairing } from '../src/core/pairing';
 import {
   homeTabs,
+  longPress as pressUntil,
   pairThroughUi,
   recordGatewayRequests,
+  requestsCaughtUp,
   screenshot,
   startHarness,
+  until,
   type Harness,
 } from './harness';
 
@@ -40,27 +43,21 @@ async function shownTitles(page: Page): Promise<string[]> {
 
 /** Waits until the list shows exactly these titles first (the list builds lazily). */
 async function expectTitles(page: Page, titles: string[]) {
-  const deadline = Date.now() + 10_000;
   let shown: string[] = [];
-  while (Date.now() < deadline) {
+  const match = async () => {
     shown = await shownTitles(page);
-    if (shown.length > 0 && shown.join('\n') === titles.slice(0, shown.length).join('\n')) return;
-    if (shown.length === 0 && titles.length === 0) return;
-    await page.waitForTimeout(100);
-  }
-  assert.deepEqual(shown, titles.slice(0, shown.length));
+    if (shown.length === 0) return titles.length === 0;
+    return shown.join('\n') === titles.slice(0, shown.length).join('\n');
+  };
+  await until(match, 'the titles', 10_000).catch(() => {
+    // What is shown against what it should start with (at least the first title).
+    assert.deepEqual(shown, titles.slice(0, Math.max(1, shown.length)));
+  });
 }
 
-/** A long press the way a finger does it: down, hold, up. */
+/** A long press on a row, held until its sheet shows. */
 async function longPress(page: Page, title: string) {
-  await row(page, title).scrollIntoViewIfNeeded();
-  const box = await row(page, title).boundingBox();
-  assert.ok(box, `row ${title} is not on screen`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-  await page.getByRole('heading', { name: title, exact: true }).waitFor();
+  await pressUntil(page, row(page, title), page.getByRole('heading', { name: title, exact: true }));
 }
 
 async function sheetAction(page: Page, label: string) {
@@ -112,7 +109,8 @@ describe('sessions list', () => {
     );
     await page.getByLabel('搜索对话', { exact: true }).press('Enter');
     await search(page, ' 实验 ');
-    await page.waitForTimeout(400);
+    // The page has had its chance to send a reload for the second submission.
+    await requestsCaughtUp(page, h.gateway);
     assert.equal(lists(), 1);
     await screenshot(page, 'sessions-search-light');
     await page.getByRole('button', { name: '清除搜索', exact: true }).tap();
@@ -237,7 +235,6 @@ describe('sessions list', () => {
     await page.getByRole('button', { name: '会话列表', exact: true }).tap();
     await page.getByRole('button', { name: '全部会话', exact: true }).waitFor();
     await drawerRow(first.title).waitFor();
-    await page.waitForTimeout(300);
     await screenshot(page, 'sessions-drawer-light');
     await drawerRow(first.title).tap();
     await chatTitle(first.title).waitFor();
@@ -306,7 +303,6 @@ describe('sessions list in dark mode', () => {
     await row(page, chat.title).tap();
     await page.getByRole('button', { name: '会话列表', exact: true }).tap();
     await page.getByRole('button', { name: '全部会话', exact: true }).waitFor();
-    await page.waitForTimeout(300);
     await screenshot(page, 'sessions-drawer-dark');
     await page.getByRole('button', { name: '全部会话', exact: true }).tap();
     await page.getByRole('button', { name: '刷新', exact: true }).waitFor();
@@ -332,7 +328,6 @@ describe('sessions list in dark mode', () => {
     const header = (t: string) => page.getByRole('button', { name: new RegExp(`^${t}，`) });
     await header(first.title).waitFor();
     assert.equal(await row(page, first.title).getAttribute('aria-selected'), 'true');
-    await page.waitForTimeout(300);
     await screenshot(page, 'sessions-panel-wide-dark');
     await row(page, second.title).tap();
     await header(second.title).waitFor();

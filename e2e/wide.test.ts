@@ -5,7 +5,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { homeTabs, pairThroughUi, recordFrames, screenshot, startHarness, type Harness } from './harness';
+import {
+  homeTabs,
+  pairThroughUi,
+  recordFrames,
+  screenshot,
+  startHarness,
+  until,
+  type Harness,
+} from './harness';
 
 let h: Harness;
 before(async () => {
@@ -63,7 +71,16 @@ for (const scheme of ['light', 'dark'] as const) {
       );
       await page.getByRole('button', { name: '会话 哈希表扩容为什么会卡顿', exact: true }).first().tap();
       await page.getByText('问题在于', { exact: false }).first().waitFor();
-      await page.waitForTimeout(400);
+      // Until the page has slid all the way in: its layer stands at its place.
+      await page.waitForFunction(
+        `[...document.querySelectorAll('[data-testid="page-layer"]')].some((el) => {
+          const t = getComputedStyle(el).transform;
+          return getComputedStyle(el).visibility !== 'hidden' && (t === 'none' || new DOMMatrix(t).isIdentity);
+        })`,
+        undefined,
+        { polling: 'raf' },
+      );
+      await frames.until('sample.length > 0');
       const opening = await frames.stop();
       assert.ok(opening.length > 5, `${opening.length} frames`);
       for (const { sample } of opening) {
@@ -107,13 +124,7 @@ for (const scheme of ['light', 'dark'] as const) {
       assert.ok(box);
       await page.mouse.move(box.x + 40, box.y);
       await page.mouse.wheel(0, 400);
-      const deadline = Date.now() + 3_000;
-      let top = await scroller();
-      while (top <= 0 && Date.now() < deadline) {
-        await page.waitForTimeout(100);
-        top = await scroller();
-      }
-      assert.ok(top > 0, `scrollTop ${top}`);
+      await until(async () => (await scroller()) > 0, 'the sheet to scroll', 3_000);
       await screenshot(page, `wide-sheet-scrolled-${scheme}`);
       await page.keyboard.press('Escape');
     });

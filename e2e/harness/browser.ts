@@ -155,7 +155,7 @@ export async function setPageHidden(page: Page, hidden: boolean): Promise<void> 
 export async function until(
   check: () => boolean | Promise<boolean>,
   what: string,
-  ms = 15_000,
+  ms = 20_000,
 ): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await check())) {
@@ -169,6 +169,27 @@ export async function nextFrame(page: Page): Promise<void> {
   await page.evaluate('new Promise((done) => requestAnimationFrame(() => done()))');
 }
 
+// Page code as text: functions compiled for Node would carry helpers the page lacks.
+const RESTING_BOX = new Function(
+  'el',
+  'ms',
+  `return new Promise((done) => {
+    const deadline = performance.now() + ms;
+    let previous = '';
+    let same = 0;
+    const tick = () => {
+      const r = el.getBoundingClientRect();
+      const now = JSON.stringify([r.x, r.y, r.width, r.height]);
+      same = now === previous ? same + 1 : 0;
+      previous = now;
+      if (same >= 3) done({ x: r.x, y: r.y, width: r.width, height: r.height });
+      else if (performance.now() > deadline) done('still moving: ' + now);
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });`,
+) as (el: Element, ms: number) => Promise<unknown>;
+
 /**
  * Waits until `target` has kept its place on screen for three frames in a row (a
  * page sliding in, a sheet opening or snapping would move it) and returns that box.
@@ -178,25 +199,8 @@ export async function restingBox(
   timeout = 10_000,
 ): Promise<{ x: number; y: number; width: number; height: number }> {
   await target.waitFor({ timeout });
-  const box = await target.evaluate(
-    (el, ms) =>
-      new Promise<{ x: number; y: number; width: number; height: number } | string>((done) => {
-        const deadline = performance.now() + ms;
-        let previous = '';
-        let same = 0;
-        const tick = () => {
-          const r = el.getBoundingClientRect();
-          const now = JSON.stringify([r.x, r.y, r.width, r.height]);
-          same = now === previous ? same + 1 : 0;
-          previous = now;
-          if (same >= 3) done({ x: r.x, y: r.y, width: r.width, height: r.height });
-          else if (performance.now() > deadline) done(`still moving: ${now}`);
-          else requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
-    timeout,
-  );
+  const box = (await target.evaluate(RESTING_BOX, timeout)) as
+    { x: number; y: number; width: number; height: number } | string;
   if (typeof box === 'string') throw new Error(box);
   return box;
 }
@@ -274,8 +278,29 @@ export async function settled(page: Page, ms = 5_000): Promise<void> {
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   const file = path.join(ARTIFACTS, `${name}.png`);
-  const { png, still } = await restingScreen(page);
+  const { png, still } = await restingScreen(page, 3_000);
   if (!still) console.log(`${name}: the screen kept changing; saved as it last was`);
   fs.writeFileSync(file, png);
   return file;
+}
+
+/** The page background of each theme, as drawn once a blend into it is over. */
+const BACKGROUND = { light: 'rgb(255, 255, 255)', dark: 'rgb(21, 21, 23)' } as const;
+
+/** Switches the system's colour scheme and waits until the app has blended into it. */
+export async function switchScheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  await page.waitForFunction(
+    `getComputedStyle(document.querySelector('[data-testid="nerru-root"]')).backgroundColor === ${JSON.stringify(BACKGROUND[scheme])}`,
+    undefined,
+    { polling: 'raf' },
+  );
+}
+
+/** Screenshots of the screen in light (`name`-light) and dark (`name`-dark); back to light after. */
+export async function screenshotBothSchemes(page: Page, name: string): Promise<void> {
+  await screenshot(page, `${name}-light`);
+  await switchScheme(page, 'dark');
+  await screenshot(page, `${name}-dark`);
+  await switchScheme(page, 'light');
 }
