@@ -227,7 +227,8 @@ const STOPS: Stop[] = [
     reach: async (p) => {
       await openChat(p);
       await button(p, /已改动 \d+ 个文件/).tap();
-      await button(p, /hash_table\.py/).tap();
+      // The file's row in the changes card (the tool calls above name the file too).
+      await button(p, 'src/hash_table.py').tap();
       await button(p, '差异').waitFor();
       await settled(p);
     },
