@@ -14,6 +14,7 @@ module.exports = {
         '<rootDir>/gateway/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/bench/**/*.test.ts',
+        '<rootDir>/test/**/*.test.ts',
       ],
     },
     {
