@@ -22,7 +22,7 @@ export interface ActionEntry<R extends string> {
   danger?: boolean;
 }
 
-export interface ActionSheetOptions {
+interface ActionSheetOptions {
   /** A line above the entries, not tappable (what the actions are about). */
   title?: string;
 }

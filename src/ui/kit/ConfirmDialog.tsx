@@ -9,7 +9,7 @@ import { Dialog } from './Dialog';
 import { TextButton } from './TextButton';
 import { useNerruTheme } from './theme';
 
-export interface ConfirmOptions {
+interface ConfirmOptions {
   title: string;
   message?: string;
   /** The button that answers false, "取消" unless told. */

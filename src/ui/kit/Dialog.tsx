@@ -12,7 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 /** The name of a modal's backdrop (a tap on it closes the dialog or sheet). */
 export const BACKDROP_LABEL = '关闭弹窗';
 
-export interface DialogProps {
+interface DialogProps {
   children: ReactNode;
   visible?: boolean;
   onDismiss?: () => void;

@@ -5,8 +5,6 @@ export {
   DraggableSheetView as DraggableSheet,
   FreeDragSheetView as FreeDragSheet,
   FreeSheetScrollView,
-  type FreeDragSheetProps,
   SheetScrollView,
   ZoomableImageView as ZoomableImage,
-  type DraggableSheetProps,
 } from './gestureViews';

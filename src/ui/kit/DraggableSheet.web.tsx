@@ -9,8 +9,6 @@ import type { ScrollViewProps } from 'react-native';
 
 import type { DraggableSheetProps, FreeDragSheetProps } from './gestureViews';
 
-export type { DraggableSheetProps, FreeDragSheetProps } from './gestureViews';
-
 const load = () => import('./gestureViews');
 const SheetView = lazy(() => load().then((m) => ({ default: m.DraggableSheetView })));
 const Scroll = lazy(() => load().then((m) => ({ default: m.SheetScrollView })));

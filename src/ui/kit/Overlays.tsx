@@ -10,7 +10,7 @@ import { useBackClose } from './backRegistry';
 import { useKeyboardHeight } from './keyboard';
 import { Menu as PaperMenu, Modal as PaperModal } from './paper';
 
-export type ModalProps = ComponentProps<typeof PaperModal>;
+type ModalProps = ComponentProps<typeof PaperModal>;
 
 /**
  * A modal: back dismisses it when `dismissableBackButton` (as `dismissable` unless told);

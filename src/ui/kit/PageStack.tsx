@@ -29,7 +29,7 @@ export interface PageStack {
  * returns false (close now) or returns true and later calls `leave` itself, once the
  * user has decided to go.
  */
-export type LeaveGuard = (leave: () => void) => boolean;
+type LeaveGuard = (leave: () => void) => boolean;
 
 interface GuardRegistry {
   set(pageId: number, guard: LeaveGuard | null): void;

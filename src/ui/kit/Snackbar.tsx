@@ -25,7 +25,7 @@ const SnackbarContext = createContext<ShowSnackbar | null>(null);
 type SetClearance = (serial: number, height: number | null) => void;
 const ClearanceContext = createContext<SetClearance | null>(null);
 
-export const SNACKBAR_MS = 4000;
+const SNACKBAR_MS = 4000;
 
 /**
  * Registrations in the order their owners were first drawn: a page drawn over the tab

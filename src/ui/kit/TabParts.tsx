@@ -9,7 +9,7 @@ import { Appbar, Text } from './paper';
 import type { IconName } from './ActionSheet';
 import { useNerruTheme } from './theme';
 
-export interface TabHeaderProps {
+interface TabHeaderProps {
   title: string;
   /** The small line under the title (a text, or a tappable line of its own). */
   subtitle?: ReactNode;
@@ -42,7 +42,7 @@ export function TabHeader({ title, subtitle, children }: TabHeaderProps) {
   );
 }
 
-export interface RoundButtonProps {
+interface RoundButtonProps {
   icon: IconName;
   label: string;
   onPress: () => void;
@@ -84,7 +84,7 @@ export function RoundButton({ icon, label, onPress, filled = false, busy = false
   );
 }
 
-export interface FilterChipProps {
+interface FilterChipProps {
   label: string;
   selected: boolean;
   onPress: () => void;

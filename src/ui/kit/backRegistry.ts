@@ -26,7 +26,7 @@ function onBackPress(): boolean {
 }
 
 /** Registers something open; back calls `close` while it is the newest. Returns the unregistration. */
-export function registerBack(close: () => void): () => void {
+function registerBack(close: () => void): () => void {
   const entry: Entry = { close };
   entries.push(entry);
   subscription?.remove();

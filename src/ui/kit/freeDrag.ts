@@ -11,17 +11,17 @@ export interface FreeDragLimits {
 }
 
 /** What one step of a drag does: the sheet's new height, and whether the sheet took the step. */
-export interface DragStep {
+interface DragStep {
   fraction: number;
   /** False when the step belongs to the content, which scrolls instead. */
   movesSheet: boolean;
 }
 
 /** How close to its smallest height the sheet must come to close: rounding, not a snap. */
-export const CLOSE_SLACK = 0.002;
+const CLOSE_SLACK = 0.002;
 
 /** How far one "larger" or "smaller" action of a screen reader moves the sheet. */
-export const ACCESSIBILITY_STEP = 0.1;
+const ACCESSIBILITY_STEP = 0.1;
 
 /**
  * One step of a drag of `deltaPx` (positive: the finger moved down) over an area

@@ -42,7 +42,7 @@ export interface AppServices {
   keyValue: KeyValueStore;
 }
 
-export const deviceServices: AppServices = {
+const deviceServices: AppServices = {
   fetch: earlyFetch.fetch,
   clipboard,
   lifecycle: appLifecycle,

@@ -14,7 +14,7 @@ import { formatColor, parseColor } from './themeTransition';
 
 import { onColorFor } from '../../core/contrast';
 
-export interface AccentColor {
+interface AccentColor {
   /** The colour as a CSS/React Native hex string. */
   readonly color: string;
   /** The name the settings page shows. */
@@ -115,7 +115,7 @@ const ERROR = argb(0xffec1313);
 /** Fallback list for platforms that take one (the web); Android keeps its system font. */
 const WEB_FONT_FAMILY = '"PingFang SC", "Microsoft YaHei", "Noto Sans SC", sans-serif';
 
-export interface NerruStyles {
+interface NerruStyles {
   /** Text on surfaces and containers. */
   text: string;
   /** Text and icons on the accent colour: white or near-black, whichever reads at 4.5:1. */

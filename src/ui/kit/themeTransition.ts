@@ -3,7 +3,7 @@
 // intermediate theme per animation frame, and the last frame is the new theme itself.
 
 /** A colour as red, green, blue (0-255) and alpha (0-1). */
-export interface Rgba {
+interface Rgba {
   r: number;
   g: number;
   b: number;
@@ -89,7 +89,7 @@ export interface FrameClock {
   requestFrame(callback: () => void): () => void;
 }
 
-export const animationFrames: FrameClock = {
+const animationFrames: FrameClock = {
   now: () => Date.now(),
   requestFrame: (callback) => {
     const id = requestAnimationFrame(callback);
@@ -97,7 +97,7 @@ export const animationFrames: FrameClock = {
   },
 };
 
-export const THEME_TRANSITION_MS = 200;
+const THEME_TRANSITION_MS = 200;
 
 /**
  * The theme to draw while it follows its target: each new target starts a blend of
