@@ -9,7 +9,7 @@ import type { ComposerStore } from './composerStore';
 import type { HeaderStore } from './headerStore';
 import type { PromptStore } from './promptStore';
 
-export const PLAN_PROMPT = '按上面的计划执行';
+const PLAN_PROMPT = '按上面的计划执行';
 
 export function SubAgentBar({ store }: { store: HeaderStore }) {
   const theme = useNerruTheme();
@@ -31,7 +31,7 @@ export function SubAgentBar({ store }: { store: HeaderStore }) {
 }
 
 /** Runs the plan: back to the workspace mode, then the plan prompt is sent. */
-export async function runPlan(prompts: PromptStore, composer: ComposerStore): Promise<void> {
+async function runPlan(prompts: PromptStore, composer: ComposerStore): Promise<void> {
   await prompts.changeMode('workspace');
   composer.setText(PLAN_PROMPT);
   await composer.send();

@@ -10,7 +10,7 @@ import { useNerruTheme } from '../kit';
 import { CircleButton } from '../messages';
 import { chatStatus } from './chatStatus';
 
-export interface ChatHeaderProps {
+interface ChatHeaderProps {
   title: string;
   chat?: WorkspaceChat;
   reconnecting: boolean;
@@ -25,9 +25,9 @@ export interface ChatHeaderProps {
 /** What the row holds besides the title card and the model button: margins, back, menu, mode and gaps. */
 const FIXED_WIDTH = 12 + 40 + 4 + 40 + 8 + 8 + 6 + 40 + 12;
 /** The model button with the longest name it shows (icon, 76 of name, chevron, padding). */
-export const MODEL_BUTTON_FULL = 12 + 13 + 4 + 76 + 4 + 14 + 12;
+const MODEL_BUTTON_FULL = 12 + 13 + 4 + 76 + 4 + 14 + 12;
 /** The title card with room for eight characters of the title. */
-export const TITLE_CARD_MIN = 12 + 8 * 14.5 + 12;
+const TITLE_CARD_MIN = 12 + 8 * 14.5 + 12;
 
 /**
  * Whether a header row this wide shows the model button as its icon alone, so the title

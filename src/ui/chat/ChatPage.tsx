@@ -27,7 +27,7 @@ import { ChatStore } from './chatStore';
 import { MessageList } from './MessageList';
 
 /** From this width on, the session column stands beside the chat. */
-export const WIDE_LAYOUT = 840;
+const WIDE_LAYOUT = 840;
 
 /**
  * A chat screen. Switching sessions from the session panel replaces what it shows in

@@ -13,7 +13,7 @@ import { HeaderStore } from './headerStore';
 import { PromptDialogs } from './PromptDialogs';
 import { PromptStore } from './promptStore';
 
-export interface ChatParts {
+interface ChatParts {
   composer: ComposerStore;
   prompts: PromptStore;
   header: HeaderStore;

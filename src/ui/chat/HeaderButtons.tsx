@@ -11,7 +11,7 @@ import type { HeaderStore } from './headerStore';
 import { MODES, modeLabel, type PromptStore } from './promptStore';
 
 /** The header icon of a mode and whether it takes the primary colour. */
-export function modeIcon(mode: string): { icon: IconName; primary: boolean } {
+function modeIcon(mode: string): { icon: IconName; primary: boolean } {
   if (mode === 'read-only') return { icon: 'lock-outline', primary: false };
   if (mode === 'full') return { icon: 'shield-alert-outline', primary: true };
   return { icon: 'shield-outline', primary: false };

@@ -15,7 +15,7 @@ import { chatRows, reuseRows, type ChatRow } from './chatRows';
 import type { ChatStore } from './chatStore';
 import type { ChatListView, ListMetrics } from './scrollFollow';
 
-export interface MessageListProps {
+interface MessageListProps {
   store: ChatStore;
   chat: WorkspaceChat;
   changes: ReadonlyMap<string, TurnChanges>;
@@ -85,7 +85,7 @@ function easeOut(t: number): number {
 }
 
 /** Rows of the first frame of a chat: more than a phone's screen holds, from the end. */
-export const OPENING_ROWS = 12;
+const OPENING_ROWS = 12;
 
 /**
  * The rows to draw: the last `OPENING_ROWS` of them until the first frame showing any

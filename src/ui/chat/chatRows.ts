@@ -31,7 +31,7 @@ function lastPositions(messages: readonly ChatMessage[]): { user: number; agent:
 }
 
 /** How many of the oldest messages the window leaves out. */
-export function hiddenCount(chat: WorkspaceChat, visibleLimit: number): number {
+function hiddenCount(chat: WorkspaceChat, visibleLimit: number): number {
   return Math.max(0, chat.messages.length - visibleLimit);
 }
 

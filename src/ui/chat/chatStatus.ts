@@ -7,7 +7,7 @@ export const STATUS_GREY = argb(0xff9ca3af);
 export const STATUS_AMBER = argb(0xfff59e0b);
 export const STATUS_GREEN = argb(0xff10b981);
 
-export interface ChatStatus {
+interface ChatStatus {
   text: string;
   dot: string;
 }

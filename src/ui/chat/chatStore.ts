@@ -11,7 +11,7 @@ import type { ChatSession } from './chatSession';
 import { ScrollFollow } from './scrollFollow';
 
 /** How many of the newest messages show at first, and how many more each "加载更早的消息" adds. */
-export const VISIBLE_STEP = 60;
+const VISIBLE_STEP = 60;
 
 const ACTIVE_STATUSES = new Set(['pending', 'running', 'waiting_input']);
 /** The events that change what the session holds (as opposed to the stream's state). */
@@ -23,7 +23,7 @@ const SESSION_EVENTS = new Set([
 ]);
 
 /** Everything the screen draws from; a new object after every change. */
-export interface ChatSnapshot {
+interface ChatSnapshot {
   readonly chat?: WorkspaceChat;
   /** File changes by turn id. */
   readonly changes: ReadonlyMap<string, TurnChanges>;
@@ -43,7 +43,7 @@ export interface ChatSnapshot {
   readonly awayFromEnd: boolean;
 }
 
-export interface ChatStoreOptions {
+interface ChatStoreOptions {
   now?: () => number;
   /** Starts a repeating timer; returns the function that stops it. */
   every?: (ms: number, tick: () => void) => () => void;

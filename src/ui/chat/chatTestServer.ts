@@ -117,7 +117,7 @@ export async function startChatServer(session: Record<string, unknown>): Promise
 export { until as eventually };
 
 /** What `settle` needs of a store: every event is handed on after the store applied it. */
-export interface EventSink {
+interface EventSink {
   onEvent(listener: (event: GatewayEvent) => void): () => void;
 }
 

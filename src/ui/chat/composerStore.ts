@@ -19,12 +19,12 @@ export const COMMAND_SUBTITLES: Readonly<Record<string, string>> = {
   reload: '重新加载 Skills',
 };
 
-export type ComposerSheet =
+type ComposerSheet =
   | { readonly kind: 'attach' }
   | { readonly kind: 'files'; readonly files: readonly string[] }
   | { readonly kind: 'commands'; readonly names: readonly string[] };
 
-export interface ComposerSnapshot {
+interface ComposerSnapshot {
   readonly text: string;
   readonly sending: boolean;
   readonly attachments: readonly Attachment[];
@@ -37,7 +37,7 @@ export interface ComposerSnapshot {
 }
 
 /** The reference of one uploaded image in a prompt's text. */
-export function imageReference(attachment: Pick<Attachment, 'id' | 'name'>): string {
+function imageReference(attachment: Pick<Attachment, 'id' | 'name'>): string {
   return `![${attachment.name}](nerru-img:${attachment.id})`;
 }
 

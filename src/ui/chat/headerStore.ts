@@ -9,12 +9,12 @@ export const NO_MODELS = '这台设备上还没有可用的模型，先在电脑
 
 const ACTIVE_STATUSES = new Set(['pending', 'running', 'waiting_input']);
 
-export type HeaderSheet =
+type HeaderSheet =
   | { readonly kind: 'models'; readonly providers: readonly ModelProvider[] }
   | { readonly kind: 'usage'; readonly chat: WorkspaceChat }
   | { readonly kind: 'children' };
 
-export interface HeaderSnapshot {
+interface HeaderSnapshot {
   readonly children: readonly SessionSummary[];
   readonly sheet: HeaderSheet | null;
 }

@@ -6,7 +6,7 @@ import { reportAnswer } from '../alerts';
 import { ViewStore } from '../../core/viewStore';
 import type { ChatSession, Notify } from './chatSession';
 
-export type Decision = 'allow' | 'allow-session' | 'deny';
+type Decision = 'allow' | 'allow-session' | 'deny';
 
 /** Permission modes in the order of the menu, with their labels. */
 export const MODES: readonly { mode: string; label: string }[] = [
@@ -21,8 +21,8 @@ export function modeLabel(mode: string): string {
   return MODES.find((m) => m.mode === mode)?.label ?? mode;
 }
 
-export const SKIPPED_ANSWER = '（暂时不回答）';
-export const EMPTY_ANSWER = '（没有回答）';
+const SKIPPED_ANSWER = '（暂时不回答）';
+const EMPTY_ANSWER = '（没有回答）';
 
 export interface ApprovalRequest {
   /** Absent when the gateway sent none: answering then fails. */
@@ -32,13 +32,13 @@ export interface ApprovalRequest {
   readonly toolName: string;
 }
 
-export interface QuestionRequest {
+interface QuestionRequest {
   readonly id?: string;
   readonly question: string;
   readonly options: readonly string[];
 }
 
-export interface PromptSnapshot {
+interface PromptSnapshot {
   readonly mode: string;
   /** The approval dialog on screen, if any. */
   readonly approval: ApprovalRequest | null;

@@ -7,7 +7,7 @@ import { GatewayClient, type FetchLike } from '../../core/gateway';
 import { Pairing } from '../../core/pairing';
 import { TestChatSession } from './testChatSession';
 
-export interface SentRequest {
+interface SentRequest {
   method: string;
   path: string;
   body: Record<string, unknown> | undefined;
