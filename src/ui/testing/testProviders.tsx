@@ -24,7 +24,7 @@ import {
   type OpenChat,
 } from '../kit';
 
-export class FakeClipboard implements Clipboard {
+class FakeClipboard implements Clipboard {
   texts: string[] = [];
   async setText(text: string): Promise<void> {
     this.texts.push(text);
@@ -103,7 +103,7 @@ export class RecordingOpenChat {
   };
 }
 
-export function TestProviders({
+function TestProviders({
   children,
   services,
   openChat = new RecordingOpenChat().open,
