@@ -1,7 +1,7 @@
 // What every benchmark shares: side-by-side timing of a subject and its baselines in
 // the same process, and the rows of the table that `npm run bench` prints.
 
-export interface BenchOptions {
+interface BenchOptions {
   /** Only check that the benchmark still runs: one short round on small inputs. */
   smoke: boolean;
 }
@@ -29,10 +29,10 @@ export interface Benchmark {
   run(options: BenchOptions): Promise<Row[]>;
 }
 
-export type Timed = () => unknown;
-export type TimedAsync = () => Promise<unknown>;
+type Timed = () => unknown;
+type TimedAsync = () => Promise<unknown>;
 
-export interface CompareOptions {
+interface CompareOptions {
   /** Interleaved rounds; each round times every candidate once. */
   rounds: number;
   /** Each timing repeats the candidate until it has taken at least this long. */

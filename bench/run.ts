@@ -15,7 +15,7 @@ function fmtMs(ms: number | undefined): string {
   return ms.toFixed(4);
 }
 
-export function formatTable(results: { benchmark: Benchmark; rows: Row[] }[]): string {
+function formatTable(results: { benchmark: Benchmark; rows: Row[] }[]): string {
   const lines = [
     '| benchmark | case | subject | baseline | ratio | goal | subject ms | baseline ms |',
     '|---|---|---|---|---:|---:|---:|---:|',

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-export const ROOT = path.resolve(__dirname, '..');
+const ROOT = path.resolve(__dirname, '..');
 
 const MINIMAL_APP = `import { registerRootComponent } from 'expo';
 import { View } from 'react-native';
@@ -29,7 +29,7 @@ registerRootComponent(App);
 /** The marker text of the minimal page's first screen. */
 export const MINIMAL_MARKER = '最小页面';
 
-export type ExportPlatform = 'web' | 'android';
+type ExportPlatform = 'web' | 'android';
 
 function exportProject(projectDir: string, outDir: string, platform: ExportPlatform = 'web'): void {
   execFileSync(
