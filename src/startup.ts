@@ -2,7 +2,7 @@
 import type { Pairing } from './core/pairing';
 import { HostStore, ThemeStore, type KeyValueStore, type SecretStore } from './core/store';
 
-export interface StartupDeps {
+interface StartupDeps {
   notifications: { init(): Promise<void> };
   keyValue: KeyValueStore;
   secrets: SecretStore;
