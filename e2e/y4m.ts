@@ -4,11 +4,11 @@
 import fs from 'node:fs';
 import QRCode from 'qrcode';
 
-export const FRAME_WIDTH = 640;
-export const FRAME_HEIGHT = 480;
+const FRAME_WIDTH = 640;
+const FRAME_HEIGHT = 480;
 
 /** The luma plane of one frame showing `text` as a QR code. */
-export function qrLumaFrame(text: string, width = FRAME_WIDTH, height = FRAME_HEIGHT): Uint8Array {
+function qrLumaFrame(text: string, width = FRAME_WIDTH, height = FRAME_HEIGHT): Uint8Array {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const quiet = 4;
   const span = modules.size + 2 * quiet;
@@ -30,7 +30,7 @@ export function qrLumaFrame(text: string, width = FRAME_WIDTH, height = FRAME_HE
 }
 
 /** A 4:2:0 video whose every frame has the given luma plane and neutral chroma. */
-export function y4mVideo(luma: Uint8Array, width: number, height: number, frames: number): Buffer {
+function y4mVideo(luma: Uint8Array, width: number, height: number, frames: number): Buffer {
   if (luma.length !== width * height) throw new Error('luma plane does not match the frame size');
   const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`, 'ascii');

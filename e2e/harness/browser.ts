@@ -10,7 +10,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const DIST = path.join(ROOT, 'dist');
-export const ARTIFACTS = path.join(ROOT, 'e2e-artifacts');
+const ARTIFACTS = path.join(ROOT, 'e2e-artifacts');
 
 export const PHONE = { width: 412, height: 915 };
 
@@ -33,7 +33,7 @@ const CHROMIUM_FLAGS = [
 ];
 
 /** Chromium from CHROMIUM_PATH or PATH; a clear failure when there is none. */
-export function findChromium(): string {
+function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
     if (!fs.existsSync(configured)) throw new Error(`CHROMIUM_PATH=${configured} does not exist`);
@@ -85,7 +85,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-export interface StaticServer {
+interface StaticServer {
   url: string;
   close(): Promise<void>;
 }

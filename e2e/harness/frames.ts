@@ -3,12 +3,12 @@
 import type { Page } from 'playwright-core';
 
 /** What one animation frame showed, at its time. */
-export interface Frame<T> {
+interface Frame<T> {
   t: number;
   sample: T;
 }
 
-export interface FrameRecording<T> {
+interface FrameRecording<T> {
   /**
    * Waits until the latest recorded frame's `sample` makes `test` (a script
    * expression over `sample`) true: the end state has been drawn and recorded.
@@ -56,7 +56,7 @@ export async function recordFrames<T>(page: Page, sample: string): Promise<Frame
 }
 
 /** The root cross-fade's layers in one frame: their opacities and how much text each holds. */
-export type FadeLayers = { opacity: number; text: number }[];
+type FadeLayers = { opacity: number; text: number }[];
 
 /** Records every animation frame of the root cross-fade from now until `stop`. */
 export function recordCrossFade(page: Page): Promise<FrameRecording<FadeLayers>> {

@@ -6,7 +6,7 @@ import type { Page, Request, Response } from 'playwright-core';
 import { authHeaders } from '../../gateway/testSupport';
 import type { RunningGateway } from '../../gateway/types';
 
-export interface GatewayAnswer<T> {
+interface GatewayAnswer<T> {
   status: number;
   body: { result?: T; error?: string };
 }

@@ -13,13 +13,7 @@ import { watchTokens } from './gateway';
 
 export * from './browser';
 export * from './frames';
-export {
-  callGateway,
-  type GatewayAnswer,
-  recordGatewayRequests,
-  requestsCaughtUp,
-  sessionRunning,
-} from './gateway';
+export { callGateway, recordGatewayRequests, requestsCaughtUp, sessionRunning } from './gateway';
 
 export interface Harness {
   /** Where the web app is served. */
@@ -39,7 +33,7 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export interface HarnessOptions {
+interface HarnessOptions {
   /** Extra Chromium flags; a function gets the running gateway (for a camera video of its link). */
   chromiumArgs?: string[] | ((gateway: RunningGateway) => string[]);
   /** Speed of the simulated agent (default 0.05); larger is slower. */
