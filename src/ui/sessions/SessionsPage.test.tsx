@@ -81,8 +81,8 @@ describe('SessionsPage', () => {
   });
 
   test('long press: pin through the sheet, rename through the dialog', async () => {
-    renderPage();
     const [, second] = await g.client.listSessions(null, '');
+    renderPage();
     const row = await screen.findByLabelText(`会话 ${second.title}`);
     fireEvent(row, 'longPress');
     expect(await screen.findByRole('header', { name: second.title })).toBeTruthy();
@@ -105,8 +105,9 @@ describe('SessionsPage', () => {
   });
 
   test('selection: the bar counts, 归档 archives them and the snack bar says how many', async () => {
-    renderPage();
+    // Read before the page opens, so the page's own load is not raced by the test's.
     const [a, b] = await g.client.listSessions(null, '');
+    renderPage();
     fireEvent(await screen.findByLabelText(`会话 ${a.title}`), 'longPress');
     fireEvent.press(await screen.findByLabelText('多选'));
     expect(await screen.findByText('已选 1 个')).toBeTruthy();
@@ -130,6 +131,8 @@ describe('SessionsPage', () => {
     await waitFor(() => expect(recorder.opened).toHaveLength(1));
     const [args] = recorder.opened;
     expect(args.title).toBe('新对话');
+    // Back from the new chat, the list is read again and drawn.
+    await act(() => g.quiet());
     const rows = await g.client.listSessions('proj-web', '');
     expect(rows.map((r) => r.id)).toContain(args.chat?.sessionId);
   });
