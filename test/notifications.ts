@@ -9,7 +9,7 @@ import type {
 } from '../src/core/notifications';
 
 /** A post as the user sees it in the shade: what it says and where a tap leads. */
-export interface ShownNotification {
+interface ShownNotification {
   id: number;
   title: string;
   body: string;

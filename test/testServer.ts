@@ -12,7 +12,7 @@ export interface SeenRequest {
   body: string;
 }
 
-export type TestHandler = (
+type TestHandler = (
   req: IncomingMessage,
   res: ServerResponse,
   seen: SeenRequest,

@@ -3,7 +3,7 @@
 // jest's fake timers with the promises they resolve.
 
 /** How long a wait allows a busy machine before it fails; the work itself takes milliseconds. */
-export const WAIT_MS = 15_000;
+const WAIT_MS = 15_000;
 
 /**
  * Resolves once `check` holds (an asynchronous check is awaited), polling; fails naming
@@ -34,7 +34,7 @@ type AsyncMethod<T> = {
 }[keyof T];
 
 /** The calls `watchCalls` saw, and a wait for them all. */
-export interface WatchedCalls {
+interface WatchedCalls {
   /** Each call's promise, in the order made. */
   calls: Promise<unknown>[];
   /**
