@@ -367,7 +367,8 @@ if (require.main === module) {
     for (const { file, line, name } of skipped) console.log(`left alone: ${file}:${line}  ${name}`);
   } else if (unused.length > 0) {
     console.error(
-      `${unused.length} exported names are imported by no other file: drop the export, or the name.`,
+      `${unused.length} exported names are imported by no other file: drop the export, or the name ` +
+        '(`npx tsx scripts/unusedExports.ts --fix <folder>` takes the exports off).',
     );
     process.exit(1);
   }
