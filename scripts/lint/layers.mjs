@@ -28,7 +28,7 @@ export function isTestSide(file) {
 /** Where an import lands, relative to the project root, or undefined for a package. */
 function landing(file, specifier) {
   if (!specifier.startsWith('.')) return undefined;
-  return path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier));
+  return path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier)).replace(/\/+$/, '');
 }
 
 function within(target, folder) {

@@ -160,6 +160,12 @@ const cases: Case[] = [
     null,
   ],
   [
+    'chat through the sessions folder/',
+    'src/ui/chat/fine.ts',
+    "import { SessionsStore } from '../sessions/';",
+    null,
+  ],
+  [
     'inside its own area at depth',
     'src/ui/chat/parts/fine.ts',
     "import { ChatStore } from '../chatStore';",
