@@ -1,6 +1,6 @@
 // Shared by the feature modules' tests: JSON calls with the bearer token over real HTTP,
 // and a poll of a request until its answer is the one wanted.
-import { authHeaders, type TestGateway } from '../testSupport';
+import { authHeaders, until as poll, type TestGateway } from '../testSupport';
 
 export interface Answer {
   status: number;
@@ -35,19 +35,28 @@ export async function ok<T = unknown>(answer: Promise<Answer>): Promise<T> {
   return a.result as T;
 }
 
-/** Polls a request until `check` accepts its result. */
+/** Polls a request until `check` accepts its answer (the shared poll, with a request as its check). */
 export async function until<T>(
   request: () => Promise<T>,
   check: (value: T) => boolean,
   timeoutMs = 15_000,
 ): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const value = await request();
-    if (check(value)) return value;
-    if (Date.now() - start > timeoutMs) throw new Error(`condition not met: ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  let value!: T;
+  let answered = false;
+  await poll(
+    async () => {
+      answered = false;
+      value = await request();
+      answered = true;
+      return check(value);
+    },
+    'the answer wanted',
+    timeoutMs,
+  ).catch((error: unknown) => {
+    // A request that failed is reported as it failed; a wait that ran out, with the last answer.
+    throw answered ? new Error(`condition not met: ${JSON.stringify(value)}`) : error;
+  });
+  return value;
 }
 
 /** Local wall-clock time in the test's zone (Asia/Shanghai). */
