@@ -2,12 +2,10 @@
 // provides (notifications, key store, HTTP client) is faked at the platform boundary.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 
-import { startGateway } from '../gateway/server';
+import { modules } from '../gateway/modules';
+import { openGateway, type TestGateway } from '../gateway/testSupport';
 import type { RunningGateway } from '../gateway/types';
 import App, { startEarly } from './App';
 import { GatewayClient } from './core/gateway';
@@ -37,18 +35,15 @@ jest.mock('expo-secure-store', () => ({
 // expo/fetch has only stubs under jest: the device's HTTP client is Node's own here.
 jest.mock('expo/fetch', () => ({ fetch: (...args: Parameters<typeof fetch>) => globalThis.fetch(...args) }));
 
+let testGateway: TestGateway;
 let gateway: RunningGateway;
-let dataDir: string;
 const logged: string[] = [];
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nerru-tokens-'));
-  gateway = await startGateway({ port: 0, dataDir, quiet: true, pace: 0.05 });
+  testGateway = await openGateway({ modules, pace: 0.05 });
+  gateway = testGateway.gw;
 });
-afterAll(async () => {
-  await gateway.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => testGateway.close());
 beforeEach(() => {
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
