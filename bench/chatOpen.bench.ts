@@ -12,6 +12,7 @@ import { startGateway } from '../gateway/server';
 import { SESSIONS_FILE } from '../gateway/modules/agent/persist';
 import { homeTabs, launchChromium, serveStatic } from '../e2e/harness';
 import { type Benchmark, median, type Row } from './harness';
+import { historyMessages } from './history';
 import { benchApp, openPairedPhone } from './phonePage';
 import { startProfile } from './profile';
 
@@ -49,30 +50,7 @@ const INSTRUMENT = `(() => {
 })()`;
 
 function longSession(messages: Record<string, unknown>[], title: string): Record<string, unknown>[] {
-  const T0 = Date.now() - HISTORY * 60_000;
-  const out: Record<string, unknown>[] = [];
-  for (let i = 0; i < HISTORY; i++) {
-    const user = i % 2 === 0;
-    out.push({
-      role: user ? 'user' : 'assistant',
-      content: user ? `第 ${i} 个问题：这个函数的复杂度是多少？` : '',
-      parts: user
-        ? []
-        : [
-            {
-              type: 'text',
-              text: `第 ${i} 个回答：**O(n log n)**，因为排序占了主要时间。\n\n- 先排序\n- 再扫描一遍`,
-            },
-          ],
-      images: [],
-      interrupted: false,
-      stopped: false,
-      entryId: `bench-e${i}`,
-      turnId: `bench-t${i >> 1}`,
-      startedAt: T0 + i * 60_000,
-      finishedAt: T0 + i * 60_000 + 5_000,
-    });
-  }
+  const out = historyMessages(HISTORY);
   const last = messages[messages.length - 1] ?? {};
   out.push({
     ...last,

@@ -17,6 +17,7 @@ import type { Page } from 'playwright-core';
 import { startGateway } from '../gateway/server';
 import { launchChromium, serveStatic } from '../e2e/harness';
 import { type Benchmark, median, type Row } from './harness';
+import { historyMessages } from './history';
 import { benchApp, openPairedPhone } from './phonePage';
 import { startProfile } from './profile';
 
@@ -168,27 +169,7 @@ const ANCHOR_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-
 })();</script></body></html>`;
 
 function sessionJson(sessionId: string, history: number, answer: string) {
-  const T0 = Date.now() - history * 60_000;
-  const messages: Record<string, unknown>[] = [];
-  for (let i = 0; i < history; i++) {
-    const user = i % 2 === 0;
-    messages.push({
-      role: user ? 'user' : 'assistant',
-      content: user ? `第 ${i} 个问题：这个函数的复杂度是多少？` : '',
-      parts: user
-        ? []
-        : [
-            {
-              type: 'text',
-              text: `第 ${i} 个回答：**O(n log n)**，因为排序占了主要时间。\n\n- 先排序\n- 再扫描一遍`,
-            },
-          ],
-      entryId: `bench-e${i}`,
-      turnId: `bench-t${i >> 1}`,
-      startedAt: T0 + i * 60_000,
-      finishedAt: T0 + i * 60_000 + 5_000,
-    });
-  }
+  const messages = historyMessages(history);
   messages.push(answerJson(answer));
   return { sessionId, configured: true, running: true, model: 'bench', providerName: '基准', messages };
 }
