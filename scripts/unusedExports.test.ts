@@ -46,6 +46,45 @@ const FIXTURE: Record<string, string> = {
   'shape.ts': 'export interface Pointed { at: number }\nexport interface NotPointed { at: number }\n',
   'adapter.ts': 'export const adapt = 1;\nexport const nativeOnly = 2;\n',
   'adapter.web.ts': 'export const adapt = 10;\nexport const webOnly = 20;\n',
+  // the client reads its calls through namespaces, member by member
+  'gateway/sessionsCalls.ts': [
+    'export function listSessions(): number { return 1; }',
+    'export type SessionRow = { id: string };',
+    'export function planted(): number { return 2; }',
+    'export function spied(): number { return 3; }',
+    'export function indexed(): number { return 4; }',
+  ].join('\n'),
+  'gateway/client.ts': [
+    "import * as sessions from './sessionsCalls';",
+    'export const client = { list: sessions.listSessions, pick: sessions["indexed"] };',
+    'export type Row = sessions.SessionRow;',
+    'const sessionsCount = { sessions: 1 };',
+    'export const count = sessionsCount.sessions;',
+  ].join('\n'),
+  'gateway/client.test.ts': [
+    "import * as sessions from './sessionsCalls';",
+    "import { client, count, type Row } from './client';",
+    'declare const jest: { spyOn(target: object, name: string): void };',
+    "jest.spyOn(sessions, 'spied');",
+    'const row: Row | undefined = undefined;',
+    'console.log(client, count, row);',
+  ].join('\n'),
+  // a namespace that escapes uses everything it has
+  'escaped/passed.ts': 'export const p1 = 1;\nexport const p2 = 2;\n',
+  'escaped/spread.ts': 'export const s1 = 1;\nexport const s2 = 2;\n',
+  'escaped/typed.ts': 'export const t1 = 1;\nexport const t2 = 2;\n',
+  'escaped/member.ts': 'export const m1 = 1;\nexport const m2 = 2;\n',
+  'escaped/user.ts': [
+    "import * as passed from './passed';",
+    "import * as spread from './spread';",
+    "import * as typed from './typed';",
+    "import * as member from './member';",
+    'declare function take(x: unknown): void;',
+    'take(passed);',
+    'take({ ...spread });',
+    'export type Typed = typeof typed;',
+    'export type OneMember = typeof member.m1;',
+  ].join('\n'),
   'bench/speed.bench.ts': 'export const benchmark = { name: "x" };\n',
   'user.ts': [
     "import main, { used, type Shape, first, renamed } from './a';",
@@ -86,6 +125,10 @@ describe('unused exports', () => {
         'a.ts local', // re-listed under another name, which is the one imported
         'adapter.ts nativeOnly',
         'adapter.web.ts webOnly', // the twin is used only where the module it stands in for is
+        'escaped/member.ts m2', // \`typeof ns.member\` reads one member
+        'escaped/user.ts OneMember',
+        'escaped/user.ts Typed',
+        'gateway/sessionsCalls.ts planted', // read through a namespace, never as a member
         'area/index.ts onlyThroughIndexButUnused',
         'area/inner.ts onlyThroughIndexButUnused', // its only user is a re-export nobody takes
         'area/star.ts starUnused',

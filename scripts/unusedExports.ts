@@ -3,7 +3,10 @@
 //
 // What counts as a use:
 // - a named, default or type import of the name from another file, or `import('x').Name`;
-// - a namespace import, `import('x')` or `require('x')` of the file uses all of its exports;
+// - a namespace import (`import * as x`) uses the members it reads (`x.name`, `x['name']`, the
+//   type `x.Name`, `jest.spyOn(x, 'name')`); only where the namespace itself escapes (passed on,
+//   spread, stored, exported, `typeof x`) does it use all of the file's exports;
+// - `import('x')` or `require('x')` of the file uses all of its exports;
 // - a re-export (`export { a } from './x'`, `export * from './x'`) is no use by itself: it passes
 //   on whatever the re-exporting file's own users take from it, so an area's `index.ts` keeps a
 //   name alive only when something imports that name from the index;
@@ -95,7 +98,9 @@ export function findUnusedExports(
         const clause = statement.importClause;
         if (clause?.name) markUse(file, target, 'default');
         const bindings = clause?.namedBindings;
-        if (bindings && ts.isNamespaceImport(bindings)) markUse(file, target, ALL);
+        if (bindings && ts.isNamespaceImport(bindings)) {
+          for (const name of namespaceUses(source, bindings.name)) markUse(file, target, name);
+        }
         if (bindings && ts.isNamedImports(bindings)) {
           for (const element of bindings.elements) {
             markUse(file, target, (element.propertyName ?? element.name).text);
@@ -242,6 +247,71 @@ export function findUnusedExports(
     }
   }
   return unused.sort((a, b) => a.file.localeCompare(b.file) || a.line - b.line);
+}
+
+/**
+ * The members a namespace import is read for, or ALL where the namespace escapes: anything but
+ * reading a member by a name written in the code.
+ */
+function namespaceUses(source: ts.SourceFile, binding: ts.Identifier): string[] {
+  const names = new Set<string>();
+  const visit = (node: ts.Node): void => {
+    if (ts.isIdentifier(node) && node !== binding && node.text === binding.text) {
+      const member = memberRead(node);
+      if (member !== undefined) names.add(member);
+      else if (!isOnlyAName(node)) names.add(ALL);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return [...names];
+}
+
+/** The member read where `x` is used as `x.name`, `x['name']`, `x.Name` in a type, or `jest.spyOn(x, 'name')`. */
+function memberRead(node: ts.Identifier): string | undefined {
+  const parent = node.parent;
+  if (ts.isPropertyAccessExpression(parent) && parent.expression === node) return parent.name.text;
+  if (
+    ts.isElementAccessExpression(parent) &&
+    parent.expression === node &&
+    ts.isStringLiteralLike(parent.argumentExpression)
+  ) {
+    return parent.argumentExpression.text;
+  }
+  if (ts.isQualifiedName(parent) && parent.left === node) {
+    return parent.right.text;
+  }
+  if (
+    ts.isCallExpression(parent) &&
+    parent.arguments[0] === node &&
+    parent.arguments.length >= 2 &&
+    ts.isStringLiteralLike(parent.arguments[1]) &&
+    ts.isPropertyAccessExpression(parent.expression) &&
+    ts.isIdentifier(parent.expression.expression) &&
+    parent.expression.expression.text === 'jest' &&
+    parent.expression.name.text === 'spyOn'
+  ) {
+    return parent.arguments[1].text;
+  }
+  return undefined;
+}
+
+/** An identifier spelt like the namespace that does not refer to it: a member or key name. */
+function isOnlyAName(node: ts.Identifier): boolean {
+  const parent = node.parent;
+  return (
+    (ts.isPropertyAccessExpression(parent) && parent.name === node) ||
+    (ts.isQualifiedName(parent) && parent.right === node) ||
+    (ts.isPropertyAssignment(parent) && parent.name === node) ||
+    ((ts.isPropertySignature(parent) ||
+      ts.isPropertyDeclaration(parent) ||
+      ts.isMethodDeclaration(parent) ||
+      ts.isMethodSignature(parent) ||
+      ts.isPropertyAccessExpression(parent)) &&
+      parent.name === node) ||
+    (ts.isBindingElement(parent) && parent.propertyName === node) ||
+    (ts.isJsxAttribute(parent) && parent.name === node)
+  );
 }
 
 function boundNames(name: ts.BindingName): ts.Identifier[] {

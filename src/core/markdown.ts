@@ -7,7 +7,7 @@
 
 /** The block kinds, in their fixed order. */
 export const BLOCK_KINDS = ['paragraph', 'heading', 'bullet', 'numbered', 'quote', 'code', 'table'] as const;
-export type BlockKind = (typeof BLOCK_KINDS)[number];
+type BlockKind = (typeof BLOCK_KINDS)[number];
 
 /** One parsed block. */
 export interface MarkdownBlock {
@@ -22,7 +22,7 @@ export interface MarkdownBlock {
   readonly rows?: readonly (readonly string[])[];
 }
 
-export type RunStyle = 'plain' | 'bold' | 'code' | 'link';
+type RunStyle = 'plain' | 'bold' | 'code' | 'link';
 
 /** One run of inline text; a link run holds only its label. */
 export interface InlineRun {
