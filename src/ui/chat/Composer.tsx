@@ -17,7 +17,7 @@ import { Button, Chip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { encodeBase64 } from '../../core/base64';
-import { useKeyboardHeight, useNerruTheme, useSnackbarClearance, useStore } from '../kit';
+import { useKeyboardHeight, useNerruTheme, useNow, useSnackbarClearance, useStore } from '../kit';
 import { CircleButton } from '../messages';
 import type { ChatSession } from './chatSession';
 import { type Attachment, type ComposerStore, elapsedText } from './composerStore';
@@ -272,11 +272,7 @@ const Thumbnail = memo(function Thumbnail({
 /** The spinner, what the agent is doing and, once the run's start is known, the time since. */
 function RunningBar({ tool, startedAt }: { tool?: string; startedAt?: number }) {
   const theme = useNerruTheme();
-  const [now, setNow] = useState(Date.now);
-  useEffect(() => {
-    const id = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(id);
-  }, []);
+  const now = useNow(1000);
   const color = theme.colors.onSurfaceVariant;
   return (
     <View style={styles.running} accessibilityLabel="运行状态">
@@ -286,7 +282,7 @@ function RunningBar({ tool, startedAt }: { tool?: string; startedAt?: number }) 
       </Text>
       {startedAt !== undefined ? (
         <Text style={[styles.runningTime, { color }]}>
-          {elapsedText(startedAt, Math.max(now, Date.now()))}
+          {elapsedText(startedAt, now)}
         </Text>
       ) : null}
     </View>

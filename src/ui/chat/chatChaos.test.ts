@@ -97,7 +97,7 @@ test('a chat follows a long streamed session through 50 cuts and two restarts an
   let retries = 0;
   const store = new ChatStore(
     { client, sessionId, childSession: false },
-    { every: () => () => {}, afterFrame: (action) => setImmediate(action) },
+    { afterFrame: (action) => setImmediate(action) },
   );
   store.onEvent((event: GatewayEvent) => {
     if (event.type === 'ready') readies.push(event.data);

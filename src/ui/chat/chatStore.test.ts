@@ -35,7 +35,6 @@ interface Rig {
   store: ChatStore;
   list: FakeChatList;
   frames: (() => void)[];
-  tickers: { ms: number; tick: () => void; stopped: boolean }[];
   /** Runs the actions registered for after the next frame. */
   frame(): void;
   /** Pushes events down the session's stream and waits until the store has applied them all. */
@@ -60,7 +59,6 @@ async function rig(
 ): Promise<Rig> {
   const server = await startChatServer(session);
   const frames: (() => void)[] = [];
-  const tickers: Rig['tickers'] = [];
   const client = server.client();
   const turnLoads = watchCalls(client, 'listTurnChanges');
   const store = new ChatStore(
@@ -68,13 +66,6 @@ async function rig(
     {
       now,
       afterFrame: (action) => frames.push(action),
-      every: (ms, tick) => {
-        const t = { ms, tick, stopped: false };
-        tickers.push(t);
-        return () => {
-          t.stopped = true;
-        };
-      },
     },
   );
   const list = new FakeChatList();
@@ -84,7 +75,6 @@ async function rig(
     store,
     list,
     frames,
-    tickers,
     frame: () => {
       for (const action of frames.splice(0)) action();
     },
@@ -635,30 +625,6 @@ describe('scrolling before and while the list lays out', () => {
   });
 });
 
-describe('the one-second tick', () => {
-  test('runs only while a run is under way and stops when the screen closes', async () => {
-    const r = await rig(sessionJson(2));
-    r.store.show();
-    await r.server.waitForStreams(1);
-    expect(r.tickers).toHaveLength(0);
-
-    await r.stream(['agent:run-event', { status: 'running' }]);
-    expect(r.tickers).toHaveLength(1);
-    expect(r.tickers[0].ms).toBe(1000);
-    r.tickers[0].tick();
-    r.tickers[0].tick();
-    expect(r.store.getSnapshot().tick).toBe(2);
-
-    await r.stream(['agent:run-event', { status: 'failed' }]);
-    expect(r.tickers[0].stopped).toBe(true);
-
-    await r.stream(['agent:run-event', { status: 'running' }]);
-    expect(r.tickers).toHaveLength(2);
-    r.store.hide();
-    expect(r.tickers[1].stopped).toBe(true);
-  });
-});
-
 describe('after the screen closed', () => {
   test('a late open result and the resume counter change nothing; no stream is asked for', async () => {
     const resume = Counter.shown();
@@ -904,7 +870,7 @@ describe('redraws of streamed updates', () => {
     const turnLoads = watchCalls(client, 'listTurnChanges');
     const store = new ChatStore(
       { client, sessionId: 's1', title: '哈希表', childSession: false },
-      { every: () => () => {}, afterFrame: () => {}, nextFrame: (action) => frames.push(action) },
+      { afterFrame: () => {}, nextFrame: (action) => frames.push(action) },
     );
     const word = (content: string): [string, Record<string, unknown>] => [
       'agent:session-stream',

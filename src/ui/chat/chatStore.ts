@@ -35,8 +35,6 @@ interface ChatSnapshot {
   /** When the current run was seen to start (ms since the epoch). */
   readonly runStartedAt?: number;
   readonly visibleLimit: number;
-  /** Grows every second while a run is under way, so elapsed times redraw. */
-  readonly tick: number;
   /** The last run ended with the status "failed" and no run has started since. */
   readonly failedRun: boolean;
   /** The reader has scrolled away from the end of the list. */
@@ -45,18 +43,11 @@ interface ChatSnapshot {
 
 interface ChatStoreOptions {
   now?: () => number;
-  /** Starts a repeating timer; returns the function that stops it. */
-  every?: (ms: number, tick: () => void) => () => void;
   /** Runs `action` once after the next frame has been drawn. */
   afterFrame?: (action: () => void) => void;
   /** Runs `action` once as the next frame begins, before it is drawn. */
   nextFrame?: (action: () => void) => void;
 }
-
-const realEvery = (ms: number, tick: () => void) => {
-  const id = setInterval(tick, ms);
-  return () => clearInterval(id);
-};
 
 const realAfterFrame = (action: () => void) => {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => action());
@@ -125,7 +116,6 @@ export class ChatStore extends ViewStore<ChatSnapshot> implements ChatSession {
   readonly scroll: ScrollFollow;
   private readonly args: ChatPageArgs;
   private readonly now: () => number;
-  private readonly every: NonNullable<ChatStoreOptions['every']>;
   private readonly nextFrame: NonNullable<ChatStoreOptions['nextFrame']>;
   /** Inside the handling of a stream event: the redraw waits for the next frame. */
   private inEvent = false;
@@ -137,7 +127,6 @@ export class ChatStore extends ViewStore<ChatSnapshot> implements ChatSession {
   private readonly openedListeners = new Set<() => void>();
   private subscription: EventSubscription | null = null;
   private stopResume: (() => void) | null = null;
-  private stopTicker: (() => void) | null = null;
   /** The stream broke since its last "ready": what it replays may not cover the gap. */
   private streamGap = false;
   /**
@@ -158,7 +147,6 @@ export class ChatStore extends ViewStore<ChatSnapshot> implements ChatSession {
       queued: [],
       runStartedAt: undefined,
       visibleLimit: VISIBLE_STEP,
-      tick: 0,
       failedRun: false,
       awayFromEnd: false,
     });
@@ -166,7 +154,6 @@ export class ChatStore extends ViewStore<ChatSnapshot> implements ChatSession {
     this.client = args.client;
     this.childSession = args.childSession;
     this.now = options.now ?? Date.now;
-    this.every = options.every ?? realEvery;
     this.nextFrame = options.nextFrame ?? realAfterFrame;
     this.scroll = new ScrollFollow({
       shown: () => this.shown,
@@ -207,7 +194,6 @@ export class ChatStore extends ViewStore<ChatSnapshot> implements ChatSession {
       this.notifyOpened();
       void this.loadChanges();
     }
-    this.syncTicker();
   }
 
   /** The screen closed: nothing more is listened to, loaded or drawn. */
@@ -218,7 +204,6 @@ export class ChatStore extends ViewStore<ChatSnapshot> implements ChatSession {
     this.stopResume = null;
     this.subscription?.cancel();
     this.subscription = null;
-    this.syncTicker();
     this.scroll.attach(null);
   }
 
@@ -462,7 +447,6 @@ export class ChatStore extends ViewStore<ChatSnapshot> implements ChatSession {
     // A run under way (a retry, a new prompt) ends the notice of the one that failed.
     if (changes.chat?.running === true) changes = { ...changes, failedRun: false };
     this.update(changes);
-    this.syncTicker();
   }
 
   /** Outside a stream event the screen redraws at once; inside, once at the next frame. */
@@ -482,18 +466,5 @@ export class ChatStore extends ViewStore<ChatSnapshot> implements ChatSession {
       this.redrawDue = false;
       super.publish();
     });
-  }
-
-  /** The one-second tick runs only while the session is running. */
-  private syncTicker(): void {
-    const running = this.shown && this.state.chat?.running === true;
-    if (running && this.stopTicker === null) {
-      this.stopTicker = this.every(1000, () => {
-        if (this.shown && this.state.chat?.running === true) this.set({ tick: this.state.tick + 1 });
-      });
-    } else if (!running && this.stopTicker !== null) {
-      this.stopTicker();
-      this.stopTicker = null;
-    }
   }
 }

@@ -1,6 +1,5 @@
 // The bar above the composer that lists a session's background tasks (a dev server,
-// a long build) and stops them. It has no timer: the elapsed times are those of the
-// last redraw, and the chat screen redraws it every second while the agent works.
+// a long build) and stops them. Its elapsed times move on the shared one-second clock.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -8,7 +7,7 @@ import { IconButton, Tooltip } from 'react-native-paper';
 
 import type { GatewayClient } from '../../core/gateway';
 import type { BackgroundTask } from '../../core/models';
-import { useNerruTheme, useSnackbar } from '../kit';
+import { useNerruTheme, useNow, useSnackbar } from '../kit';
 import { errorText, useShown } from './shown';
 
 /** How long a task has run: seconds under a minute, then minutes and seconds, then hours and minutes. */
@@ -35,7 +34,7 @@ export function TaskBar({ tasks, client, sessionId }: TaskBarProps) {
   const [expanded, setExpanded] = useState(false);
   const shown = useShown();
   const muted = theme.colors.onSurfaceVariant;
-  const now = Date.now();
+  const now = useNow(1000);
 
   const _stop = async (task: BackgroundTask) => {
     let text: string;
