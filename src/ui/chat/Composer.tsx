@@ -281,9 +281,7 @@ function RunningBar({ tool, startedAt }: { tool?: string; startedAt?: number }) 
         {tool ? `${tool} 运行中` : '正在处理…'}
       </Text>
       {startedAt !== undefined ? (
-        <Text style={[styles.runningTime, { color }]}>
-          {elapsedText(startedAt, now)}
-        </Text>
+        <Text style={[styles.runningTime, { color }]}>{elapsedText(startedAt, now)}</Text>
       ) : null}
     </View>
   );
