@@ -2,12 +2,38 @@
 // on how its path is spelt: `../../ui/kit` from `src/core/a/b.ts` is as much a crossing as
 // `../ui/kit` from `src/core/b.ts`.
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository's root, found from this file: the answer does not depend on where ESLint runs. */
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 // Packages that only exist inside the app's React Native world.
 const APP_PACKAGE =
   /^(react|react-dom|react-native|expo)(\/|$)|^(react-native-|expo-)|^@(expo|react-native|react-native-community|react-navigation|gorhom|shopify)\//;
 
 const AREA_FOLDER = /^src\/ui\/([^/]+)(\/|$)/;
+
+/**
+ * The areas from the bottom up: an area imports only areas on a lower step, so an import that
+ * climbs, or goes sideways to an area on its own step, fails, and no two areas can import each
+ * other round a loop. `testing` is test support and stands outside the order.
+ */
+export const AREA_ORDER = [
+  ['kit'],
+  ['messages'],
+  ['sessions', 'alerts', 'extensions', 'mail', 'pairing'],
+  ['chat', 'campus', 'settings'],
+  ['shell'],
+  ['app'],
+];
+
+const TESTING_AREA = 'testing';
+
+function stepOf(area) {
+  return AREA_ORDER.findIndex((step) => step.includes(area));
+}
+
+const ORDER_TEXT = AREA_ORDER.map((step) => step.join(' | ')).join(' < ');
 
 /**
  * Test-side files: tests, and the support only tests import (a name starting with `test`,
@@ -69,10 +95,21 @@ export function crossing(file, specifier) {
     return { id: 'appOutside', data: { specifier } };
   }
   const area = areaOf(target);
-  if (area !== undefined && areaOf(file) !== area) {
+  const fromArea = areaOf(file);
+  if (area !== undefined && fromArea !== area) {
     const index = `src/ui/${area}`;
     if (target !== index && target !== `${index}/index`) {
       return { id: 'areaIndex', data: { specifier, area } };
+    }
+    if (fromArea !== undefined && fromArea !== TESTING_AREA && area !== TESTING_AREA) {
+      const from = stepOf(fromArea);
+      const to = stepOf(area);
+      if (from < 0 || to < 0) {
+        return { id: 'areaUnordered', data: { specifier, area: from < 0 ? fromArea : area } };
+      }
+      if (to >= from) {
+        return { id: 'areaOrder', data: { specifier, from: fromArea, area, order: ORDER_TEXT } };
+      }
     }
   }
   return undefined;
@@ -94,10 +131,14 @@ const layers = {
         "'{{specifier}}': the app imports only from src/ and assets/ (the development gateway, browser flows and benchmarks stay outside it).",
       testSupport: "'{{specifier}}': test support is for tests; the app never imports it.",
       areaIndex: "'{{specifier}}': another area is used only through its index ('src/ui/{{area}}').",
+      areaOrder:
+        "'{{specifier}}': {{from}} may not import {{area}}: an area imports only areas below it ({{order}}).",
+      areaUnordered:
+        "'{{specifier}}': the area '{{area}}' has no place in the areas' order: add it to AREA_ORDER in scripts/lint/layers.mjs.",
     },
   },
   create(context) {
-    const file = path.relative(context.cwd, context.filename).split(path.sep).join('/');
+    const file = path.relative(ROOT, context.filename).split(path.sep).join('/');
     const check = (node, source) => {
       if (typeof source !== 'string') return;
       const broken = crossing(file, source);

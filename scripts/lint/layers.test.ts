@@ -31,18 +31,20 @@ process.stdin.on('end', async () => {
 });
 `;
 
-function lintSources(sources: Source[]): Promise<Found[][]> {
+/** Lints the sources (paths from the root) with ESLint started in `cwd`. */
+function lintSources(sources: Source[], cwd = root): Promise<Found[][]> {
+  const absolute = sources.map(({ filePath, code }) => ({ filePath: path.join(root, filePath), code }));
   return new Promise((resolve, reject) => {
     const child = execFile(
       process.execPath,
       ['-e', LINT_IN_CHILD],
-      { cwd: root, maxBuffer: 16 * 1024 * 1024 },
+      { cwd, maxBuffer: 16 * 1024 * 1024 },
       (error, stdout, stderr) => {
         if (error) reject(new Error(`${error.message}\n${stderr}`));
         else resolve(JSON.parse(stdout) as Found[][]);
       },
     );
-    child.stdin?.end(JSON.stringify(sources));
+    child.stdin?.end(JSON.stringify(absolute));
   });
 }
 
@@ -173,6 +175,71 @@ const cases: Case[] = [
   ],
   ['app root through the index', 'src/fine.tsx', "import { NerruApp } from './ui/app';", null],
 
+  // areas import only areas below them: kit < messages < sessions | alerts | … < chat | … < shell < app
+  ['kit climbing to chat', 'src/ui/kit/leak.ts', "import { ChatStore } from '../chat';", 'areaOrder'],
+  [
+    'kit climbing to sessions',
+    'src/ui/kit/leak.tsx',
+    "import { SessionsPage } from '../sessions';",
+    'areaOrder',
+  ],
+  [
+    'sessions climbing to chat',
+    'src/ui/sessions/leak.ts',
+    "import { ChatStore } from '../chat';",
+    'areaOrder',
+  ],
+  [
+    'messages climbing to sessions, which would close a loop',
+    'src/ui/messages/leak.ts',
+    "import { SessionsStore } from '../sessions';",
+    'areaOrder',
+  ],
+  [
+    'alerts sideways to sessions',
+    'src/ui/alerts/leak.ts',
+    "import { SessionsStore } from '../sessions';",
+    'areaOrder',
+  ],
+  [
+    'chat sideways to settings',
+    'src/ui/chat/leak.ts',
+    "import { SettingsPage } from '../settings';",
+    'areaOrder',
+  ],
+  [
+    'shell climbing to app',
+    'src/ui/shell/leak.tsx',
+    "export const app = () => import('../app');",
+    'areaOrder',
+  ],
+  [
+    'a test climbing too',
+    'src/ui/sessions/leak.test.ts',
+    "import { ChatStore } from '../chat';",
+    'areaOrder',
+  ],
+  [
+    'a new area outside the order',
+    'src/ui/newArea/leak.ts',
+    "import { theme } from '../kit';",
+    'areaUnordered',
+  ],
+  [
+    'chat over sessions and messages',
+    'src/ui/chat/fine.ts',
+    "import { SessionsStore } from '../sessions';\nimport { MessageTile } from '../messages';",
+    null,
+  ],
+  ['shell over chat', 'src/ui/shell/fine.tsx', "export const chat = () => import('../chat');", null],
+  ['the testing area over any area', 'src/ui/testing/fine.tsx', "import { ChatStore } from '../chat';", null],
+  [
+    'kit tests using the testing area',
+    'src/ui/kit/fine.test.tsx',
+    "import { TestProviders } from '../testing';",
+    null,
+  ],
+
   // the development gateway stands alone
   [
     'gateway reaching the ui',
@@ -299,10 +366,19 @@ const RULES: Record<string, string> = {
 
 describe('import boundaries and public names', () => {
   let results: Found[][];
+  let fromSrc: Found[][];
 
   beforeAll(async () => {
-    results = await lintSources(cases.map(([, filePath, code]) => ({ filePath, code })));
+    const sources = cases.map(([, filePath, code]) => ({ filePath, code }));
+    [results, fromSrc] = await Promise.all([
+      lintSources(sources),
+      lintSources(sources, path.join(root, 'src')),
+    ]);
   }, 60_000);
+
+  test('ESLint started in another folder finds the same crossings', () => {
+    expect(fromSrc).toEqual(results);
+  });
 
   test.each(cases.map((c, index) => [...c, index] as const))(
     '%s (%s)',
