@@ -72,8 +72,21 @@ describe('SseParser field rules', () => {
     expect(parse(lines).events).toEqual(expected);
   });
 
-  test('id lines set the last event id, trimmed; an empty one clears it', () => {
-    expect(parse(['id:  42 ', 'id:', 'id:event: 7', 'data: {}']).ids).toEqual(['42', '', 'event: 7']);
+  test.each<[string, string[], string[]]>([
+    [
+      'trimmed, and an empty one clears it',
+      ['id:  42 ', '', 'id:', '', 'id:event: 7', 'data: {}', ''],
+      ['42', '', 'event: 7'],
+    ],
+    ['the latest id line before the blank line counts', ['id: 1', 'id: 2', 'data: {}', ''], ['2']],
+    ['an event without data still moves it', ['id: 5', ''], ['5']],
+    [
+      'an event cut off before its blank line leaves it',
+      ['id: 1', 'data: {}', '', 'id: 2', 'data: {"cut":'],
+      ['1'],
+    ],
+  ])('the last event id takes effect when its event is dispatched: %s', (_what, lines, ids) => {
+    expect(parse(lines).ids).toEqual(ids);
   });
 });
 
@@ -178,6 +191,27 @@ describe('GatewayClient.events', () => {
     expect(headers.accept).toBe('text/event-stream');
     expect(headers['content-type']).toBeUndefined();
     expect(listener.events.map((e) => e.type)).toEqual(['message', 'socket-error', 'socket-retry']);
+  });
+
+  test.each<[string, string, boolean]>([
+    ['the connection breaks', 'id: 43\ndata: {"second":', true],
+    // The connection stays open: only the bound ends it.
+    ['the 16 MiB bound ends it', `id: 43\ndata: "${'x'.repeat(16 * 1024 * 1024)}`, false],
+  ])('an event cut off after its id line is asked for again when %s', async (_what, cut, breaks) => {
+    const server = await serve((req, res, _seen, index) => {
+      streamHead(res);
+      if (index === 0)
+        res.write(`id: 42\ndata: {"first":true}\n\n${cut}`, () => breaks && req.socket.destroy());
+      else res.write('id: 43\ndata: {"second":true}\n\n');
+    });
+    const listener = listen(server.url);
+    await listener.until((e) => e.some((x) => x.data.second === true));
+    listener.cancel();
+    expect(server.requests.map((r) => r.url)).toEqual(['/v1/events', '/v1/events?lastEventId=42']);
+    expect(listener.events.filter((e) => e.type === 'message').map((e) => e.data)).toEqual([
+      { first: true },
+      { second: true },
+    ]);
   });
 
   test('without session or event id the URL has no query; an empty id line clears the id', async () => {

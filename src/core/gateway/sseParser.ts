@@ -71,9 +71,15 @@ export class SseParser {
   private _partialBytes = -1;
   /** UTF-8 length of `_data`, counted only once it is long enough to matter (else -1). */
   private _dataBytes = -1;
+  /**
+   * The value of the latest "id:" line since the last dispatch (null: none). It becomes the
+   * last event id only when its event is dispatched: an event cut off before its blank line
+   * must not be skipped when the stream resumes.
+   */
+  private _pendingId: string | null = null;
 
   /**
-   * @param _onId receives the value of every "id:" line, trimmed
+   * @param _onId receives the last event id, trimmed, when the event of its "id:" line is dispatched
    * @param _signals hears of comments and event ends, whether or not an event is delivered
    */
   constructor(
@@ -99,6 +105,7 @@ export class SseParser {
 
   /** Ends the body. Throws when it stopped inside a character; an unended event is dropped. */
   end(): void {
+    this._pendingId = null;
     this._partial = '';
     this._partialBytes = -1;
     this._data = '';
@@ -173,6 +180,7 @@ export class SseParser {
   }
 
   private _tooLong(): never {
+    this._pendingId = null;
     this._partial = '';
     this._partialBytes = -1;
     this._data = '';
@@ -194,7 +202,7 @@ export class SseParser {
         if (text.startsWith('data:', start)) this._append(text, start + 5, end);
         break;
       case LETTER_I:
-        if (text.startsWith('id:', start)) this._onId(text.slice(start + 3, end).trim());
+        if (text.startsWith('id:', start)) this._pendingId = text.slice(start + 3, end).trim();
         break;
       case LETTER_E:
         if (text.startsWith('event:', start)) this._name = text.slice(start + 6, end).trim();
@@ -225,6 +233,7 @@ export class SseParser {
       this._dataBytes = utf8Length(this._data) + utf8Length(value);
     }
     if (this._dataBytes > MAX_LINE_BYTES) {
+      this._pendingId = null;
       this._data = '';
       this._dataBytes = -1;
       throw new GatewayException(EVENT_TOO_LONG);
@@ -233,6 +242,10 @@ export class SseParser {
   }
 
   private _dispatch(): GatewayEvent | null {
+    if (this._pendingId !== null) {
+      this._onId(this._pendingId);
+      this._pendingId = null;
+    }
     const name = this._name;
     const data = this._data;
     this._name = 'message';
