@@ -47,3 +47,16 @@ jest.mock('expo-font', () => ({
   loadAsync: () => Promise.resolve(),
   useFonts: () => [true, null],
 }));
+
+// Every component test fails on a string rendered outside <Text>, as Android would
+// (see stringsWithinText.js).
+jest.mock('@testing-library/react-native', () => {
+  const actual = jest.requireActual('@testing-library/react-native');
+  const { guardedRender } = require('./stringsWithinText');
+  // Getters, not a copy: `screen` changes with every render.
+  const mocked = { render: guardedRender(actual.render) };
+  for (const key of Object.keys(actual)) {
+    if (key !== 'render') Object.defineProperty(mocked, key, { enumerable: true, get: () => actual[key] });
+  }
+  return mocked;
+});
