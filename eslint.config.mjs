@@ -1,3 +1,4 @@
+// @ts-check
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -7,6 +8,21 @@ import layersPlugin from './scripts/lint/layers.mjs';
 const nodeMessage = "src/core runs on the phone: Node's built-ins are for tests and their support in test/.";
 const nodeBuiltins = { group: ['node:*'], message: nodeMessage };
 const nodeBuiltinNames = builtinModules.map((name) => ({ name, message: nodeMessage }));
+
+/** @type {Record<string, 'readonly'>} */
+const nodeGlobals = Object.fromEntries(
+  ['console', 'process', 'globalThis', 'setTimeout', 'clearTimeout', 'URL', 'Buffer'].map((name) => [
+    name,
+    'readonly',
+  ]),
+);
+/** @type {Record<string, 'readonly' | 'writable'>} */
+const commonJsGlobals = {
+  require: 'readonly',
+  module: 'writable',
+  exports: 'writable',
+  __dirname: 'readonly',
+};
 
 const iconSetOnly = {
   name: '@expo/vector-icons',
@@ -32,16 +48,7 @@ const overlaysFromKit = [
 
 export default tseslint.config(
   {
-    ignores: [
-      'node_modules/',
-      'dist/',
-      'android/',
-      'ios/',
-      '.expo/',
-      'e2e-artifacts/',
-      '**/*.js',
-      '**/*.mjs',
-    ],
+    ignores: ['node_modules/', 'dist/', 'android/', 'ios/', '.expo/', 'e2e-artifacts/'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -76,6 +83,21 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // The scripts and configuration that Node runs as they are (type-checked through
+    // tsconfig.js.json): CommonJS where they end in .js, modules where they end in .mjs.
+    files: ['**/*.js', '**/*.mjs'],
+    languageOptions: { globals: nodeGlobals },
+  },
+  {
+    files: ['**/*.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { ...nodeGlobals, ...commonJsGlobals } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: ['test/uiSetup.js', 'test/uiAfterEnv.js'],
+    languageOptions: { globals: { jest: 'readonly' } },
   },
   {
     files: ['src/core/**/*.ts'],

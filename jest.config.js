@@ -1,3 +1,4 @@
+// @ts-check
 const expoPreset = require('jest-expo/android/jest-preset');
 
 module.exports = {

@@ -1,3 +1,4 @@
+// @ts-check
 // Browser flows: builds the web app into dist/, then runs every e2e/*.test.ts
 // with Node's test runner, one file at a time. E2E_SKIP_BUILD=1 reuses dist/.
 import { spawnSync } from 'node:child_process';

@@ -1,3 +1,4 @@
+// @ts-check
 // Gateways on a LAN speak plain http://, so the Android app must allow clear-text traffic.
 const { withAndroidManifest } = require('expo/config-plugins');
 

@@ -1,3 +1,4 @@
+// @ts-check
 // Renders scripts/logo.svg to assets/images/logo.png (1024 x 1024) with the
 // system's Chromium: `node scripts/makeLogo.mjs [out.png] [size]`.
 import { execFileSync } from 'node:child_process';

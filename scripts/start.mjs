@@ -1,3 +1,4 @@
+// @ts-check
 // `npm start`: the development gateway and the app's web dev server together.
 //
 //   npm start                      gateway on 127.0.0.1:47821, web app on :8081

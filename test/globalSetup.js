@@ -1,3 +1,4 @@
+// @ts-check
 module.exports = async () => {
   process.env.TZ = 'Asia/Shanghai';
 };

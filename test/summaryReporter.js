@@ -1,3 +1,4 @@
+// @ts-check
 // Prints one closing line that CI reads: "jest: N passed, N failed[, N skipped]".
 class SummaryReporter {
   onRunComplete(_contexts, results) {

@@ -1,6 +1,8 @@
+// @ts-check
 // React Native's jest environment, keeping Node's own networking globals.
 // jest-expo's setup swaps `fetch` for expo/fetch, which only has stubs under
 // jest; component tests that talk to a local server need the real one.
+/** @type {new (config: unknown, context: unknown) => { global: Record<string, any> }} */
 const RNEnvironment = require('@react-native/jest-preset/jest/react-native-env.js');
 
 const KEEP = [

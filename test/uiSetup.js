@@ -1,3 +1,4 @@
+// @ts-check
 // Runs after jest-expo's own setup: put Node's fetch back (see uiEnvironment.js).
 const net = globalThis.__nodeNet || {};
 for (const k of Object.keys(net)) globalThis[k] = net[k];

@@ -1,3 +1,4 @@
+// @ts-check
 // The layer and area rules of the source tree, checked on where an import lands rather than
 // on how its path is spelt: `../../ui/kit` from `src/core/a/b.ts` is as much a crossing as
 // `../ui/kit` from `src/core/b.ts`.
@@ -29,6 +30,7 @@ export const AREA_ORDER = [
 
 const TESTING_AREA = 'testing';
 
+/** @param {string} area */
 function stepOf(area) {
   return AREA_ORDER.findIndex((step) => step.includes(area));
 }
@@ -39,6 +41,7 @@ const ORDER_TEXT = AREA_ORDER.map((step) => step.join(' | ')).join(' < ');
  * Test-side files: tests, and the support only tests import (a name starting with `test`,
  * or ending in `TestServer`, `Support` or `TestSupport`), plus everything under `test/` and
  * `src/ui/testing/`. Works on a file name or an import's landing (no extension).
+ * @param {string} file
  */
 export function isTestSide(file) {
   const base = path.posix.basename(file).replace(/\.tsx?$/, '');
@@ -51,21 +54,33 @@ export function isTestSide(file) {
   );
 }
 
-/** Where an import lands, relative to the project root, or undefined for a package. */
+/**
+ * Where an import lands, relative to the project root, or undefined for a package.
+ * @param {string} file
+ * @param {string} specifier
+ * @returns {string | undefined}
+ */
 function landing(file, specifier) {
   if (!specifier.startsWith('.')) return undefined;
   return path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier)).replace(/\/+$/, '');
 }
 
+/** @param {string} target @param {string} folder */
 function within(target, folder) {
   return target === folder || target.startsWith(`${folder}/`);
 }
 
+/** @param {string} file */
 function areaOf(file) {
   return AREA_FOLDER.exec(file)?.[1];
 }
 
-/** The first rule the import breaks, as a message id with its data, or undefined. */
+/**
+ * The first rule the import breaks, as a message id with its data, or undefined.
+ * @param {string} file
+ * @param {string} specifier
+ * @returns {{ id: string, data: Record<string, string> } | undefined}
+ */
 export function crossing(file, specifier) {
   const target = landing(file, specifier);
   const testSide = isTestSide(file);
@@ -115,6 +130,7 @@ export function crossing(file, specifier) {
   return undefined;
 }
 
+/** @type {import('eslint').Rule.RuleModule} */
 const layers = {
   meta: {
     type: 'problem',

@@ -392,3 +392,48 @@ describe('import boundaries and public names', () => {
     },
   );
 });
+
+// Rules that hold everywhere, checked on their own: the sources above leave names unused.
+type RuleCase = [what: string, filePath: string, code: string, expected: string[]];
+
+const ruleCases: RuleCase[] = [
+  [
+    'an unused name in a Node script',
+    'scripts/leak.mjs',
+    'const unusedThing = 1;',
+    ['@typescript-eslint/no-unused-vars'],
+  ],
+  [
+    'an undefined global in a CommonJS file',
+    'test/leak.js',
+    'module.exports = () => missingGlobal;',
+    ['no-undef'],
+  ],
+  [
+    'a module script using Node',
+    'scripts/fine.mjs',
+    "import path from 'node:path';\nconsole.log(path.sep, process.argv);",
+    [],
+  ],
+  [
+    'a CommonJS configuration',
+    'fine.config.js',
+    "const preset = require('jest-expo/node/jest-preset');\nmodule.exports = { ...preset, rootDir: __dirname };",
+    [],
+  ],
+];
+
+describe('rules over every file', () => {
+  let results: Found[][];
+
+  beforeAll(async () => {
+    results = await lintSources(ruleCases.map(([, filePath, code]) => ({ filePath, code })));
+  }, 60_000);
+
+  test.each(ruleCases.map((c, index) => [...c, index] as const))(
+    '%s (%s)',
+    (_what, _file, _code, expected, index) => {
+      expect(results[index].map((m) => m.ruleId)).toEqual(expected);
+    },
+  );
+});
