@@ -97,7 +97,7 @@ export default tseslint.config(
   },
   {
     files: ['test/uiSetup.js', 'test/uiAfterEnv.js'],
-    languageOptions: { globals: { jest: 'readonly' } },
+    languageOptions: { globals: { jest: 'readonly', beforeEach: 'readonly', afterEach: 'readonly' } },
   },
   {
     files: ['src/core/**/*.ts'],
