@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-import { removeLeftoverTemps } from './dataDir';
+import { LOCK_FILE, removeLeftoverTemps } from './dataDir';
 import {
   CODE_LIFETIME_MS,
   constantTimeEquals,
@@ -253,8 +253,10 @@ describe('the data folder', () => {
       const stored = fs.readFileSync(path.join(t.dataDir, TOKENS_FILE), 'utf8');
       expect(stored).not.toContain(token);
       expect(stored).toContain(hashToken(token));
-      // Nothing but the two files is left behind (no temporary files from the atomic writes).
-      expect(fs.readdirSync(t.dataDir).sort()).toEqual([PAIRING_FILE, TOKENS_FILE].sort());
+      expect(mode(path.join(t.dataDir, LOCK_FILE))).toBe(0o600);
+      // Nothing but the two files and the running gateway's lock is there (no temporary files
+      // from the atomic writes).
+      expect(fs.readdirSync(t.dataDir).sort()).toEqual([LOCK_FILE, PAIRING_FILE, TOKENS_FILE].sort());
     } finally {
       await again.stop();
       fs.rmSync(t.root, { recursive: true, force: true });

@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { DEV_WEB_ORIGINS, normalizeOrigin } from './access';
 import { bannerText, lanAddress, reissueText } from './banner';
-import { prepareDataDir } from './dataDir';
+import { type DataDirLock, prepareDataDir } from './dataDir';
 import { EventHub } from './events';
 import { admit, type Admitted, FaultInjector } from './guards';
 import {
@@ -295,13 +295,23 @@ async function openAuthority(
  * taken from then on (all of that runs without a pause, so none can arrive before).
  */
 export async function startGateway(options: StartOptions): Promise<RunningGateway> {
+  const quiet = options.quiet ?? false;
+  const { dataDir, lock } = prepareDataDir(options.dataDir, quiet);
+  try {
+    return await startOn(dataDir, lock, options);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+}
+
+/** Starts the gateway on a data folder it holds; the caller releases the folder when this fails. */
+async function startOn(dataDir: string, lock: DataDirLock, options: StartOptions): Promise<RunningGateway> {
   const clock = options.clock ?? systemClock;
   let pace = options.pace ?? 1;
   const host = options.host ?? '127.0.0.1';
   const onError = options.onError ?? defaultOnError;
   const quiet = options.quiet ?? false;
-  const dataDir = prepareDataDir(options.dataDir, quiet);
-
   const server = http.createServer();
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
@@ -309,6 +319,7 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
   });
   await listen(server, options.port ?? DEFAULT_PORT, host);
   const { url, publicUrl, port, lan, ownNames } = addressesOf(server, host);
+  lock.setAddress(publicUrl);
 
   let started = false;
   const authority = await openAuthority(server, {
@@ -386,6 +397,7 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
     streams.clear();
     await closeServer(server);
     await cleanups.run();
+    lock.release();
   };
 
   return {
