@@ -144,7 +144,7 @@ function writeLockRecord(file: string, record: LockRecord, place: 'link' | 'rena
  * whose gateway still runs refuses the start with a message naming that gateway's address;
  * one left by a gateway that is gone (killed, or the computer restarted) is taken over.
  */
-export function lockDataDir(dataDir: string): DataDirLock {
+function lockDataDir(dataDir: string): DataDirLock {
   const file = path.join(dataDir, LOCK_FILE);
   const boot = bootId();
   const record: LockRecord = { pid: process.pid, ...(boot ? { boot } : {}) };
