@@ -10,7 +10,15 @@ import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 
 import type { GatewayClient } from '../../core/gateway';
 import type { ChatMessage, TurnChanges, WorkspaceChat } from '../../core/models';
 import { TextButton, useNerruTheme } from '../kit';
-import { MessageTile, Notice, PillButton, Thinking } from '../messages';
+import {
+  MessageStatesProvider,
+  MessageTile,
+  Notice,
+  PillButton,
+  Thinking,
+  useMessageStates,
+  type MessageStates,
+} from '../messages';
 import { chatRows, reuseRows, type ChatRow } from './chatRows';
 import type { ChatStore } from './chatStore';
 import type { ChatListView, ListMetrics } from './scrollFollow';
@@ -30,6 +38,9 @@ interface MessageListProps {
 }
 
 interface MessageRowProps {
+  /** What the chat's messages keep, and this row's key in it: the message's, whichever cell draws it. */
+  states: MessageStates;
+  stateKey: string;
   message: ChatMessage;
   client: GatewayClient;
   changes?: TurnChanges;
@@ -39,11 +50,13 @@ interface MessageRowProps {
 }
 
 /** Redrawn only when its own message (or what it is handed) changes. */
-const MessageRow = memo(function MessageRow(props: MessageRowProps) {
+const MessageRow = memo(function MessageRow({ states, ...props }: MessageRowProps) {
   return (
-    <View style={styles.messageRow}>
-      <MessageTile {...props} />
-    </View>
+    <MessageStatesProvider value={states}>
+      <View style={styles.messageRow}>
+        <MessageTile {...props} />
+      </View>
+    </MessageStatesProvider>
   );
 });
 
@@ -121,6 +134,7 @@ export function MessageList({
   onRetry,
 }: MessageListProps) {
   const list = useRef<FlashListRef<ChatRow>>(null);
+  const messageStates = useMessageStates();
   const metrics = useRef<{ offset: number; contentHeight: number | null; viewportHeight: number | null }>({
     offset: 0,
     contentHeight: null,
@@ -244,6 +258,8 @@ export function MessageList({
         case 'message':
           return (
             <MessageRow
+              states={messageStates}
+              stateKey={item.key}
               message={item.message}
               client={client}
               changes={item.changes}
@@ -254,7 +270,7 @@ export function MessageList({
           );
       }
     },
-    [client, sessionId, onEdit, onRetry, showEarlier],
+    [client, sessionId, onEdit, onRetry, showEarlier, messageStates],
   );
 
   return (

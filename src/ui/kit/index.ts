@@ -4,6 +4,7 @@ export { TextButton } from './TextButton';
 export { Dialog, BACKDROP_LABEL } from './Dialog';
 export { useStore, useOwnStore } from './useStore';
 export { useNow } from './useNow';
+export { useShownCall } from './useShownCall';
 export {
   notificationService,
   sendFirstScreenRequests,

@@ -1,12 +1,11 @@
 // The files the agent changed during a turn, folded into one card under the answer.
 // A file the gateway can show opens its diff in a draggable sheet.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import type { GatewayClient } from '../../core/gateway';
-import type { FileChange, FileChangeDetail, TurnChanges } from '../../core/models';
+import type { FileChange, TurnChanges } from '../../core/models';
 import {
   DraggableSheet,
   SheetScrollView,
@@ -17,7 +16,7 @@ import {
   type IconName,
 } from '../kit';
 import { DiffView } from './DiffView';
-import { errorText, useShown } from './shown';
+import { useMessagePart, useSlotState } from './messageStates';
 import { useTileLongPress } from './tileLongPress';
 
 const ERROR_RED = argb(0xffec1313);
@@ -34,13 +33,6 @@ function statusIcon(status: string): IconName {
   return 'pencil-outline';
 }
 
-/** What the diff sheet shows once the gateway has answered. */
-interface OpenDiff {
-  path: string;
-  detail?: FileChangeDetail;
-  error?: string;
-}
-
 export interface ChangesCardProps {
   changes: TurnChanges;
   client: GatewayClient;
@@ -52,27 +44,18 @@ export function ChangesCard({ changes, client, sessionId }: ChangesCardProps) {
   const onLongPress = useTileLongPress();
   const services = useServices();
   const snack = useSnackbar();
-  const [expanded, setExpanded] = useState(false);
-  const [loading, setLoading] = useState<string | null>(null);
-  const [diff, setDiff] = useState<OpenDiff | null>(null);
-  const shown = useShown();
+  // Open or folded, and the diff it shows, are the message's, not the list cell's.
+  const slot = useMessagePart();
+  const { state, update } = useSlotState(slot);
+  const { changesExpanded: expanded, diffLoading: loading, diff } = state;
   const muted = theme.colors.onSurfaceVariant;
   const files = changes.files;
   const total = changes.added + changes.deleted;
 
-  const _openDiff = async (file: FileChange) => {
-    if (loading !== null) return;
-    setLoading(file.path);
-    const open: OpenDiff = { path: file.path };
-    try {
-      open.detail = await client.readTurnFileChange(sessionId, changes.turnId, file.path);
-    } catch (error) {
-      open.error = errorText(error);
-    }
-    if (!shown.current) return;
-    setLoading(null);
-    setDiff(open);
-  };
+  const _openDiff = (file: FileChange) =>
+    slot.states.openDiff(slot.key, file.path, () =>
+      client.readTurnFileChange(sessionId, changes.turnId, file.path),
+    );
 
   return (
     <View
@@ -82,7 +65,7 @@ export function ChangesCard({ changes, client, sessionId }: ChangesCardProps) {
       ]}
     >
       <Pressable
-        onPress={() => setExpanded((v) => !v)}
+        onPress={() => update((s) => ({ changesExpanded: !s.changesExpanded }))}
         onLongPress={onLongPress}
         accessibilityRole="button"
         accessibilityLabel={`已改动 ${files.length} 个文件`}
@@ -137,7 +120,7 @@ export function ChangesCard({ changes, client, sessionId }: ChangesCardProps) {
           ))
         : null}
       {diff ? (
-        <DraggableSheet onClose={() => setDiff(null)} accessibilityLabel="文件差异">
+        <DraggableSheet onClose={() => update({ diff: null })} accessibilityLabel="文件差异">
           <SheetScrollView contentContainerStyle={styles.sheetContent}>
             <Text
               style={[styles.sheetPath, { color: theme.colors.onSurface }]}

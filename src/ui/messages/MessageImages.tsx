@@ -1,8 +1,8 @@
 // The pictures of one message as a wrapping strip of square thumbnails. They load once
-// per strip, from memory, the cache directory or the gateway; a tap opens one full
+// per message, from memory, the cache directory or the gateway; a tap opens one full
 // screen. Until any has loaded (or when none could be), the strip shows their count.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { encodeBase64 } from '../../core/base64';
@@ -11,6 +11,7 @@ import { imageMimeType } from '../../core/mediaCache';
 import type { MessageImage } from '../../core/models';
 import { useNerruTheme, useServices } from '../kit';
 import { useFullscreenImage } from './FullscreenImage';
+import { useMessagePart, useSlotState } from './messageStates';
 import { useTileLongPress } from './tileLongPress';
 
 const uris = new WeakMap<Uint8Array, string>();
@@ -36,23 +37,20 @@ export function MessageImages({ client, images, alignEnd }: MessageImagesProps) 
   const theme = useNerruTheme();
   const onLongPress = useTileLongPress();
   const { media } = useServices();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const { open, view } = useFullscreenImage();
-  // The list the strip was created with: a later list shows what others have loaded.
-  const [first] = useState(() => images.map((image) => image.id));
+  const slot = useMessagePart();
+  // Redrawn as each of the message's pictures loads.
+  useSlotState(slot);
 
   useEffect(() => {
-    let shown = true;
-    void media.load(
-      first,
-      (id) => client.mediaPreview(id),
-      redraw,
-      () => shown,
+    // The list the message was first drawn with: a later list shows what others have loaded.
+    const ids = images.map((image) => image.id);
+    slot.states.loadPictures(slot.key, (loaded, open) =>
+      media.load(ids, (id) => client.mediaPreview(id), loaded, open),
     );
-    return () => {
-      shown = false;
-    };
-  }, [media, client, first]);
+    // Started once per message: later lists and redraws do not start it again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [slot, media, client]);
 
   const loaded = images
     .map((image) => ({ image, bytes: media.get(image.id) }))

@@ -2,7 +2,7 @@
 // agent's answer as a column of its tool calls, reasoning, text, images and file
 // changes. A long press offers copy and, where the chat allows it, edit or retry.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatClock } from '../../core/format';
@@ -12,6 +12,7 @@ import { useActionSheet, useNerruTheme, useServices, useSnackbar, type ActionEnt
 import { ChangesCard } from './ChangesCard';
 import { MarkdownText } from './MarkdownText';
 import { MessageImages } from './MessageImages';
+import { MessageSlotProvider, useMessageSlot, useSlotState } from './messageStates';
 import { errorText, useShown } from './shown';
 import { SpinnerRow } from './Thinking';
 import { TileLongPress, useTileLongPress } from './tileLongPress';
@@ -30,6 +31,11 @@ export interface MessageTileProps {
   onEdit?: (text: string) => void;
   /** Only the last answer gets one, and only while no run is active. */
   onRetry?: () => void;
+  /**
+   * The message's key in the chat's list: what the tile keeps (folds, its changes card,
+   * its pictures' load) is the message's under this key, whichever cell draws it.
+   */
+  stateKey?: string;
 }
 
 /** Only the role "user" is the user's; every other role is the agent's. */
@@ -111,8 +117,9 @@ function useCopy(): (text: string, confirmation: string) => Promise<void> {
   );
 }
 
-function UserMessage({ message, client, onEdit }: MessageTileProps) {
+function UserMessage({ message, client, onEdit, stateKey = '' }: MessageTileProps) {
   const theme = useNerruTheme();
+  const slot = useMessageSlot(stateKey, message.mergeKey);
   const copy = useCopy();
   const shown = useShown();
   const { show, sheet } = useActionSheet<UserAction>();
@@ -128,39 +135,44 @@ function UserMessage({ message, client, onEdit }: MessageTileProps) {
   };
 
   return (
-    <View style={styles.userTile}>
-      {/* A prompt of pictures alone has no text: its thumbnails stand without a bubble. */}
-      {body !== '' ? (
-        <Pressable
-          onLongPress={() => void _showUserActions()}
-          accessibilityRole="button"
-          accessibilityLabel={`我的消息：${spokenText(body)}`}
-          accessibilityHint="长按显示操作"
-          accessibilityActions={LONG_PRESS_ACTIONS}
-          onAccessibilityAction={(e) => {
-            if (e.nativeEvent.actionName === 'longpress') void _showUserActions();
-          }}
-          style={[styles.bubble, { backgroundColor: theme.nerru.surfaceContainerHighest }]}
-        >
-          <Text selectable style={[styles.userText, { color: theme.colors.onSurface }]}>
-            {body}
-          </Text>
-        </Pressable>
-      ) : null}
-      {message.images.length > 0 ? <MessageImages client={client} images={message.images} alignEnd /> : null}
-      {sheet}
-    </View>
+    <MessageSlotProvider value={slot}>
+      <View style={styles.userTile}>
+        {/* A prompt of pictures alone has no text: its thumbnails stand without a bubble. */}
+        {body !== '' ? (
+          <Pressable
+            onLongPress={() => void _showUserActions()}
+            accessibilityRole="button"
+            accessibilityLabel={`我的消息：${spokenText(body)}`}
+            accessibilityHint="长按显示操作"
+            accessibilityActions={LONG_PRESS_ACTIONS}
+            onAccessibilityAction={(e) => {
+              if (e.nativeEvent.actionName === 'longpress') void _showUserActions();
+            }}
+            style={[styles.bubble, { backgroundColor: theme.nerru.surfaceContainerHighest }]}
+          >
+            <Text selectable style={[styles.userText, { color: theme.colors.onSurface }]}>
+              {body}
+            </Text>
+          </Pressable>
+        ) : null}
+        {message.images.length > 0 ? (
+          <MessageImages client={client} images={message.images} alignEnd />
+        ) : null}
+        {sheet}
+      </View>
+    </MessageSlotProvider>
   );
 }
 
-function AssistantMessage({ message, client, changes, sessionId, onRetry }: MessageTileProps) {
+function AssistantMessage({ message, client, changes, sessionId, onRetry, stateKey = '' }: MessageTileProps) {
   const theme = useNerruTheme();
   const copy = useCopy();
   const shown = useShown();
   const { show, sheet } = useActionSheet<AssistantAction>();
   const { showToolSheet, sheet: toolSheet } = useToolSheet();
-  const [reasoningShown, setReasoningShown] = useState(false);
-  const [toolsShown, setToolsShown] = useState(true);
+  const slot = useMessageSlot(stateKey, message.mergeKey);
+  const { state, update } = useSlotState(slot);
+  const { reasoningShown, toolsShown } = state;
 
   const body = message.body;
   const reasoning = message.reasoning;
@@ -195,57 +207,59 @@ function AssistantMessage({ message, client, changes, sessionId, onRetry }: Mess
       }}
       style={styles.assistantTile}
     >
-      <TileLongPress.Provider value={longPress}>
-        {tools.length > 0 ? (
-          <FoldLine
-            icon="check-circle-outline"
-            text={toolSummaryText(message, tools.length)}
-            open={toolsShown}
-            onToggle={() => setToolsShown((v) => !v)}
-          />
-        ) : null}
-        {tools.length > 0 && toolsShown ? (
-          <View style={styles.tools}>
-            {tools.map((tool, index) => (
-              <ToolCard key={index} tool={tool} onTap={() => void showToolSheet(tool)} />
-            ))}
-          </View>
-        ) : null}
+      <MessageSlotProvider value={slot}>
+        <TileLongPress.Provider value={longPress}>
+          {tools.length > 0 ? (
+            <FoldLine
+              icon="check-circle-outline"
+              text={toolSummaryText(message, tools.length)}
+              open={toolsShown}
+              onToggle={() => update((s) => ({ toolsShown: !s.toolsShown }))}
+            />
+          ) : null}
+          {tools.length > 0 && toolsShown ? (
+            <View style={styles.tools}>
+              {tools.map((tool, index) => (
+                <ToolCard key={index} tool={tool} onTap={() => void showToolSheet(tool)} />
+              ))}
+            </View>
+          ) : null}
 
-        {reasoning !== '' ? (
-          <FoldLine
-            icon="creation"
-            text="思考过程"
-            open={reasoningShown}
-            onToggle={() => setReasoningShown((v) => !v)}
-          />
-        ) : null}
-        {reasoning !== '' && reasoningShown ? (
-          <Text selectable style={[styles.reasoning, { color: muted }]}>
-            {reasoning}
-          </Text>
-        ) : null}
+          {reasoning !== '' ? (
+            <FoldLine
+              icon="creation"
+              text="思考过程"
+              open={reasoningShown}
+              onToggle={() => update((s) => ({ reasoningShown: !s.reasoningShown }))}
+            />
+          ) : null}
+          {reasoning !== '' && reasoningShown ? (
+            <Text selectable style={[styles.reasoning, { color: muted }]}>
+              {reasoning}
+            </Text>
+          ) : null}
 
-        {body === '' && message.inProgress ? (
-          <SpinnerRow text="思考中…" />
-        ) : body !== '' ? (
-          <MarkdownText text={body} />
-        ) : null}
+          {body === '' && message.inProgress ? (
+            <SpinnerRow text="思考中…" />
+          ) : body !== '' ? (
+            <MarkdownText text={body} />
+          ) : null}
 
-        {message.images.length > 0 ? <MessageImages client={client} images={message.images} /> : null}
-        {changes && changes.files.length > 0 ? (
-          <ChangesCard changes={changes} client={client} sessionId={sessionId ?? ''} />
-        ) : null}
+          {message.images.length > 0 ? <MessageImages client={client} images={message.images} /> : null}
+          {changes && changes.files.length > 0 ? (
+            <ChangesCard changes={changes} client={client} sessionId={sessionId ?? ''} />
+          ) : null}
 
-        {message.startedAt || end ? (
-          <View style={styles.footer}>
-            {message.startedAt ? (
-              <Text style={[styles.clock, { color: muted }]}>{formatClock(message.startedAt)}</Text>
-            ) : null}
-            {end ? <Text style={[styles.endWord, { color: theme.colors.error }]}>{end}</Text> : null}
-          </View>
-        ) : null}
-      </TileLongPress.Provider>
+          {message.startedAt || end ? (
+            <View style={styles.footer}>
+              {message.startedAt ? (
+                <Text style={[styles.clock, { color: muted }]}>{formatClock(message.startedAt)}</Text>
+              ) : null}
+              {end ? <Text style={[styles.endWord, { color: theme.colors.error }]}>{end}</Text> : null}
+            </View>
+          ) : null}
+        </TileLongPress.Provider>
+      </MessageSlotProvider>
       {sheet}
       {toolSheet}
     </Pressable>

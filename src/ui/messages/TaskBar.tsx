@@ -7,8 +7,7 @@ import { IconButton, Tooltip } from 'react-native-paper';
 
 import type { GatewayClient } from '../../core/gateway';
 import type { BackgroundTask } from '../../core/models';
-import { useNerruTheme, useNow, useSnackbar } from '../kit';
-import { errorText, useShown } from './shown';
+import { useNerruTheme, useNow, useShownCall, useSnackbar } from '../kit';
 
 /** How long a task has run: seconds under a minute, then minutes and seconds, then hours and minutes. */
 export function elapsed(task: BackgroundTask, now: number = Date.now()): string {
@@ -32,20 +31,15 @@ export function TaskBar({ tasks, client, sessionId }: TaskBarProps) {
   const theme = useNerruTheme();
   const snack = useSnackbar();
   const [expanded, setExpanded] = useState(false);
-  const shown = useShown();
+  const call = useShownCall();
   const muted = theme.colors.onSurfaceVariant;
   const now = useNow(1000);
 
-  const _stop = async (task: BackgroundTask) => {
-    let text: string;
-    try {
-      await client.stopTask(sessionId, task.id);
-      text = `已请求停止：${task.label}`;
-    } catch (error) {
-      text = errorText(error);
-    }
-    if (shown.current) snack(text);
-  };
+  const _stop = (task: BackgroundTask) =>
+    call(
+      () => client.stopTask(sessionId, task.id),
+      (outcome) => snack(outcome.ok ? `已请求停止：${task.label}` : outcome.error),
+    );
 
   const labels = tasks.length === 0 ? '无' : tasks.map((t) => t.label).join(' · ');
   return (

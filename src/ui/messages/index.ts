@@ -8,3 +8,4 @@ export { TaskBar, type TaskBarProps } from './TaskBar';
 export { ChangesCard, type ChangesCardProps } from './ChangesCard';
 export { DiffView } from './DiffView';
 export { MessageImages, type MessageImagesProps } from './MessageImages';
+export { MessageStatesProvider, useMessageStates, type MessageStates } from './messageStates';
