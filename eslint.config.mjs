@@ -58,10 +58,21 @@ export default tseslint.config(
       'local/layers': 'error',
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', ignoreRestSiblings: true }],
       // A leading underscore is no way to say "private": a public member or an export carries
       // none (a name other code must not reach is `private`). Type members may keep a double
       // underscore, which marks hooks that test and bench globals expose.
+      // A module's own functions carry no leading underscore either: only exported names are
+      // reachable from elsewhere, and an underscore would only hide an unused one.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'FunctionDeclaration[id.name=/^_/], VariableDeclarator[id.name=/^_/][init.type=/^(ArrowFunctionExpression|FunctionExpression)$/]',
+          message:
+            'No leading underscore on a function: a name other code must not reach is simply not exported.',
+        },
+      ],
       '@typescript-eslint/naming-convention': [
         'error',
         {

@@ -352,7 +352,7 @@ const cases: Case[] = [
   [
     'module-local function',
     'src/core/names.ts',
-    'function _local(): number {\n  return 1;\n}\nexport const y = _local;',
+    'function local(): number {\n  return 1;\n}\nexport const y = local;',
     null,
   ],
   ['a global hook type', 'src/ui/testing/names.ts', 'export interface Hooks {\n  __emit(): void;\n}', null],
@@ -410,6 +410,24 @@ const ruleCases: RuleCase[] = [
     ['no-undef'],
   ],
   [
+    'an unused underscored function in a component',
+    'src/ui/messages/Leak.tsx',
+    'export function Bar(): null {\n  const _stop = () => 1;\n  return null;\n}',
+    ['@typescript-eslint/no-unused-vars', 'no-restricted-syntax'],
+  ],
+  [
+    'an underscored module function in use',
+    'src/ui/kit/leak.ts',
+    'function _build(): number {\n  return 1;\n}\nexport const theme = _build();',
+    ['no-restricted-syntax'],
+  ],
+  [
+    'an unused parameter and the names left out of a rest',
+    'src/core/fine.ts',
+    'export function pick(_index: number, row: { id: string; token: string }) {\n  const { token: _token, ...shown } = row;\n  return shown;\n}',
+    [],
+  ],
+  [
     'a module script using Node',
     'scripts/fine.mjs',
     "import path from 'node:path';\nconsole.log(path.sep, process.argv);",
@@ -433,7 +451,7 @@ describe('rules over every file', () => {
   test.each(ruleCases.map((c, index) => [...c, index] as const))(
     '%s (%s)',
     (_what, _file, _code, expected, index) => {
-      expect(results[index].map((m) => m.ruleId)).toEqual(expected);
+      expect(results[index].map((m) => m.ruleId).sort()).toEqual([...expected].sort());
     },
   );
 });

@@ -155,7 +155,7 @@ interface NerruStyles {
 
 export type NerruThemeData = MD3Theme & { nerru: NerruStyles };
 
-function _build(accent: string, dark: boolean, roles: RoleColors): NerruThemeData {
+function buildTheme(accent: string, dark: boolean, roles: RoleColors): NerruThemeData {
   const base = dark ? MD3DarkTheme : MD3LightTheme;
   const fontFamily = Platform.OS === 'web' ? WEB_FONT_FAMILY : undefined;
   const fonts = fontFamily ? configureFonts({ config: { fontFamily } }) : base.fonts;
@@ -282,8 +282,8 @@ function _build(accent: string, dark: boolean, roles: RoleColors): NerruThemeDat
 }
 
 export const NerruTheme = {
-  light: (accent: string): NerruThemeData => _build(accent, false, lightRoles),
-  dark: (accent: string): NerruThemeData => _build(accent, true, darkRoles),
+  light: (accent: string): NerruThemeData => buildTheme(accent, false, lightRoles),
+  dark: (accent: string): NerruThemeData => buildTheme(accent, true, darkRoles),
 };
 
 /** The React Navigation theme that matches a Nerru theme (page and card colours, fonts). */

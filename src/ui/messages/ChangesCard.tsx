@@ -52,7 +52,7 @@ export function ChangesCard({ changes, client, sessionId }: ChangesCardProps) {
   const files = changes.files;
   const total = changes.added + changes.deleted;
 
-  const _openDiff = (file: FileChange) =>
+  const openDiff = (file: FileChange) =>
     slot.states.openDiff(slot.key, file.path, () =>
       client.readTurnFileChange(sessionId, changes.turnId, file.path),
     );
@@ -86,7 +86,7 @@ export function ChangesCard({ changes, client, sessionId }: ChangesCardProps) {
         ? files.map((file, index) => (
             <Pressable
               key={`${index}:${file.path}`}
-              onPress={file.textDiff ? () => void _openDiff(file) : undefined}
+              onPress={file.textDiff ? () => void openDiff(file) : undefined}
               onLongPress={onLongPress}
               disabled={!file.textDiff}
               accessibilityRole="button"

@@ -125,7 +125,7 @@ function UserMessage({ message, client, onEdit, stateKey = '' }: MessageTileProp
   const { show, sheet } = useActionSheet<UserAction>();
   const body = message.body;
 
-  const _showUserActions = async () => {
+  const showUserActions = async () => {
     const entries: ActionEntry<UserAction>[] = [{ icon: 'content-copy', label: '复制', result: 'copy' }];
     if (onEdit) entries.push({ icon: 'pencil-outline', label: '编辑并重发', result: 'edit' });
     const result = await show(entries);
@@ -140,13 +140,13 @@ function UserMessage({ message, client, onEdit, stateKey = '' }: MessageTileProp
         {/* A prompt of pictures alone has no text: its thumbnails stand without a bubble. */}
         {body !== '' ? (
           <Pressable
-            onLongPress={() => void _showUserActions()}
+            onLongPress={() => void showUserActions()}
             accessibilityRole="button"
             accessibilityLabel={`我的消息：${spokenText(body)}`}
             accessibilityHint="长按显示操作"
             accessibilityActions={LONG_PRESS_ACTIONS}
             onAccessibilityAction={(e) => {
-              if (e.nativeEvent.actionName === 'longpress') void _showUserActions();
+              if (e.nativeEvent.actionName === 'longpress') void showUserActions();
             }}
             style={[styles.bubble, { backgroundColor: theme.nerru.surfaceContainerHighest }]}
           >
@@ -180,7 +180,7 @@ function AssistantMessage({ message, client, changes, sessionId, onRetry, stateK
   const muted = theme.colors.onSurfaceVariant;
   const end = endWord(message);
 
-  const _showAssistantActions = async () => {
+  const showAssistantActions = async () => {
     const entries: ActionEntry<AssistantAction>[] = [{ icon: 'content-copy', label: '复制', result: 'copy' }];
     if (onRetry) entries.push({ icon: 'refresh', label: '重试这条回答', result: 'retry' });
     const result = await show(entries);
@@ -190,9 +190,9 @@ function AssistantMessage({ message, client, changes, sessionId, onRetry, stateK
   };
 
   // One stable long press for the parts inside, so they are not redrawn for it.
-  const latestActions = useRef(_showAssistantActions);
+  const latestActions = useRef(showAssistantActions);
   useEffect(() => {
-    latestActions.current = _showAssistantActions;
+    latestActions.current = showAssistantActions;
   });
   const longPress = useCallback(() => void latestActions.current(), []);
 

@@ -35,7 +35,7 @@ export function TaskBar({ tasks, client, sessionId }: TaskBarProps) {
   const muted = theme.colors.onSurfaceVariant;
   const now = useNow(1000);
 
-  const _stop = (task: BackgroundTask) =>
+  const stopTask = (task: BackgroundTask) =>
     call(
       () => client.stopTask(sessionId, task.id),
       (outcome) => snack(outcome.ok ? `已请求停止：${task.label}` : outcome.error),
@@ -83,7 +83,7 @@ export function TaskBar({ tasks, client, sessionId }: TaskBarProps) {
                   iconColor={theme.colors.error}
                   size={18}
                   style={styles.stop}
-                  onPress={() => void _stop(task)}
+                  onPress={() => void stopTask(task)}
                   accessibilityLabel={`停止 ${task.label}`}
                 />
               </Tooltip>
