@@ -7,8 +7,13 @@ import { StyleSheet, View, useColorScheme } from 'react-native';
 import { keyValueStore } from './platform/keyValue';
 import { secretStore } from './platform/secretStore';
 import { startUp, type Started } from './startup';
-import { NerruApp, loadHomeShell } from './ui/app';
-import { notificationService, sendFirstScreenRequests } from './ui/kit';
+import {
+  NerruApp,
+  deviceServices,
+  loadHomeShell,
+  notificationService,
+  sendFirstScreenRequests,
+} from './ui/app';
 
 /**
  * Start-up with the device's adapters, and the home shell's code when a host is active;
@@ -86,6 +91,7 @@ export default function App() {
       active={started.active}
       accentIndex={started.accentIndex}
       stores={{ hosts: started.hostStore, theme: started.themeStore }}
+      services={deviceServices}
     />
   );
 }

@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { Pairing } from '../../core/pairing';
 import { HostStore, MemoryKeyValueStore, MemorySecretStore, ThemeStore } from '../../core/store';
 import { NerruApp } from './NerruApp';
-import { accentAt, ServicesProvider } from '../kit';
+import { accentAt } from '../kit';
 import { fakeServices } from '../testing';
 import { quiet, trackedFetch } from '../../../test';
 
@@ -51,14 +51,13 @@ async function startApp(hostCount: number, accentIndex = 0) {
   const loaded = await hostStore.load();
   const sent = trackedFetch();
   const view = render(
-    <ServicesProvider value={fakeServices({ fetch: sent.fetch })}>
-      <NerruApp
-        hosts={loaded.hosts}
-        active={loaded.active}
-        accentIndex={accentIndex}
-        stores={{ hosts: hostStore, theme: new ThemeStore(kv) }}
-      />
-    </ServicesProvider>,
+    <NerruApp
+      hosts={loaded.hosts}
+      active={loaded.active}
+      accentIndex={accentIndex}
+      stores={{ hosts: hostStore, theme: new ThemeStore(kv) }}
+      services={fakeServices({ fetch: sent.fetch })}
+    />,
   );
   const reload = () => new HostStore(kv, secrets).load();
   /** Every request the app sent is answered and dealt with (its open event streams aside). */

@@ -29,11 +29,13 @@ import {
   KeyboardRoot,
   NerruTheme,
   PaperProvider,
+  ServicesProvider,
   SnackbarHost,
   ThemeTransition,
   accentAt,
   navigationTheme,
   useStore,
+  type AppServices,
 } from '../kit';
 
 const APP_TITLE = 'Nerru Quilna版';
@@ -43,6 +45,8 @@ interface NerruAppProps {
   active: Pairing | null;
   accentIndex: number;
   stores: NerruAppStores;
+  /** The device facilities every screen reaches through useServices (a test's fakes). */
+  services: AppServices;
 }
 
 interface RootContextValue {
@@ -63,7 +67,7 @@ function useRoot(): RootContextValue {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-export function NerruApp({ hosts, active, accentIndex, stores }: NerruAppProps) {
+export function NerruApp({ hosts, active, accentIndex, stores, services }: NerruAppProps) {
   // Created once from the start-up values and shown for good: it lives until the process ends.
   const [state] = useState(() => {
     const created = new NerruAppState({ hosts, active, accentIndex }, stores);
@@ -113,32 +117,40 @@ export function NerruApp({ hosts, active, accentIndex, stores }: NerruAppProps) 
   );
 
   return (
-    <GestureRoot style={styles.gestures}>
-      <SafeAreaProvider initialMetrics={safeArea}>
-        <KeyboardRoot>
-          <PaperProvider theme={theme}>
-            <View testID="nerru-root" style={[styles.root, { backgroundColor: theme.colors.background }]}>
-              <RootContext.Provider value={root}>
-                <SnackbarHost>
-                  <NavigationContainer
-                    ref={navigationRef}
-                    theme={navTheme}
-                    documentTitle={{ formatter: () => APP_TITLE }}
-                  >
-                    <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.transparent }}>
-                      <Stack.Screen name="Home" component={HomeRoute} options={{ title: APP_TITLE }} />
-                      <Stack.Screen name="AddHost" component={AddHostRoute} options={{ title: APP_TITLE }} />
-                      <Stack.Screen name="Scan" component={ScanPage} options={{ title: APP_TITLE }} />
-                    </Stack.Navigator>
-                  </NavigationContainer>
-                </SnackbarHost>
-              </RootContext.Provider>
-              <StatusBar style={dark ? 'light' : 'dark'} />
-            </View>
-          </PaperProvider>
-        </KeyboardRoot>
-      </SafeAreaProvider>
-    </GestureRoot>
+    <ServicesProvider value={services}>
+      <GestureRoot style={styles.gestures}>
+        <SafeAreaProvider initialMetrics={safeArea}>
+          <KeyboardRoot>
+            <PaperProvider theme={theme}>
+              <View testID="nerru-root" style={[styles.root, { backgroundColor: theme.colors.background }]}>
+                <RootContext.Provider value={root}>
+                  <SnackbarHost>
+                    <NavigationContainer
+                      ref={navigationRef}
+                      theme={navTheme}
+                      documentTitle={{ formatter: () => APP_TITLE }}
+                    >
+                      <Stack.Navigator
+                        screenOptions={{ headerShown: false, contentStyle: styles.transparent }}
+                      >
+                        <Stack.Screen name="Home" component={HomeRoute} options={{ title: APP_TITLE }} />
+                        <Stack.Screen
+                          name="AddHost"
+                          component={AddHostRoute}
+                          options={{ title: APP_TITLE }}
+                        />
+                        <Stack.Screen name="Scan" component={ScanPage} options={{ title: APP_TITLE }} />
+                      </Stack.Navigator>
+                    </NavigationContainer>
+                  </SnackbarHost>
+                </RootContext.Provider>
+                <StatusBar style={dark ? 'light' : 'dark'} />
+              </View>
+            </PaperProvider>
+          </KeyboardRoot>
+        </SafeAreaProvider>
+      </GestureRoot>
+    </ServicesProvider>
   );
 }
 

@@ -5,13 +5,7 @@ export { Dialog, BACKDROP_LABEL } from './Dialog';
 export { useStore, useOwnStore } from './useStore';
 export { useNow } from './useNow';
 export { useShownCall } from './useShownCall';
-export {
-  notificationService,
-  sendFirstScreenRequests,
-  ServicesProvider,
-  useServices,
-  type AppServices,
-} from './services';
+export { ServicesProvider, useServices, type AppServices } from './services';
 export type { RootStackParamList } from './navigation';
 export { PageStackHost, useLeaveGuard, usePageStack, type PageStack } from './PageStack';
 export { useConfirm } from './ConfirmDialog';
