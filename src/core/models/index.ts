@@ -5,6 +5,6 @@ export { ChatMessage, MessagePart, ToolResult } from './messages';
 export type { ChatMessageFields, MessageImage, ToolImage } from './messages';
 export { BackgroundTask, ModelProvider, WorkspaceChat } from './workspace';
 export type { WorkspaceChatFields } from './workspace';
-export { SessionSummary } from './sessions';
+export { SessionSummary, type WaitingKind } from './sessions';
 export { FileChange, FileChangeDetail, TurnChanges } from './changes';
 export { mergeIntoChat, mergeStreamedMessage, turnIdAt } from './merge';

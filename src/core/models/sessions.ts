@@ -42,3 +42,6 @@ export class SessionSummary {
     return decodeList('SessionSummary', value, SessionSummary.fromJson);
   }
 }
+
+/** What a session waits for the user to do: approve a tool call, or answer a question. */
+export type WaitingKind = 'approval' | 'question';

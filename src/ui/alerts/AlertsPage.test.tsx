@@ -105,3 +105,34 @@ describe('AlertsPage', () => {
     view.unmount();
   });
 });
+
+describe('AlertsPage handled alerts', () => {
+  test('a handled alert is muted, reads "已处理" and sits below the waiting ones; it still opens its chat', async () => {
+    const { center, alerts, view } = renderPage();
+    alerts.setTitleSource(async () => new Map([['s1', '修复登录']]));
+    const approval = (id: string) => ({
+      type: 'mobile:approval-request',
+      data: { id, sessionId: 's1', title: '修改文件', detail: `src/${id}.ts` },
+    });
+    await act(async () => {
+      alerts.onEvent({ type: 'ready', data: {} }, true);
+      alerts.onEvent(approval('a1'), true);
+      alerts.onEvent(approval('a2'), true);
+    });
+    await waitFor(() => expect(screen.getAllByText('修复登录')).toHaveLength(2));
+    const details = () => screen.getAllByText(/^修改文件：/).map((node) => node.props.children);
+    expect(details()).toEqual(['修改文件：src/a2.ts', '修改文件：src/a1.ts']);
+    expect(screen.queryByText('已处理')).toBeNull();
+
+    // The newer one is answered: it moves below the one that still waits.
+    await act(async () => center.answered(HOST, 'mobile:approval-request', 'a2'));
+    expect(details()).toEqual(['修改文件：src/a1.ts', '修改文件：src/a2.ts']);
+    expect(screen.getAllByText('已处理')).toHaveLength(1);
+    const handled = screen.getByLabelText('Nerru 等你确认，修复登录，刚刚，已处理');
+    const waiting = screen.getByLabelText('Nerru 等你确认，修复登录，刚刚');
+    expect(waiting).not.toBe(handled);
+    fireEvent.press(handled);
+    expect(center.pendingTap).toEqual({ host: HOST, sessionId: 's1' });
+    view.unmount();
+  });
+});

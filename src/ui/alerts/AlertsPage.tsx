@@ -1,5 +1,6 @@
 // The "通知" page: which kinds of alert are posted, whether the device lets the app
-// post at all, and the last 50 alerts of this host (a tap opens the session).
+// post at all, and the last 50 alerts of this host, those that still wait on top and
+// the handled ones muted below (a tap opens the session).
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect, useState } from 'react';
 import type { ComponentProps } from 'react';
@@ -31,6 +32,8 @@ const CLOCK_MS = 30_000;
 const COMPLETED_GREEN = '#16A34A';
 
 export const PERMISSION_REFUSED = '系统未允许通知';
+
+const HANDLED = '已处理';
 
 function kindIcon(kind: AlertKind): IconName {
   return (ALERT_KINDS.find((k) => k.kind === kind)?.icon ?? 'bell-outline') as IconName;
@@ -200,8 +203,10 @@ const AlertRow = memo(function AlertRow({
 }) {
   const theme = useNerruTheme();
   const muted = theme.nerru.secondaryText;
-  const iconColor =
-    alert.kind === 'completed'
+  const { handled } = alert;
+  const iconColor = handled
+    ? muted
+    : alert.kind === 'completed'
       ? COMPLETED_GREEN
       : alert.kind === 'failed'
         ? theme.colors.error
@@ -212,7 +217,7 @@ const AlertRow = memo(function AlertRow({
   // A session the host no longer lists has no title to show; its row still opens it.
   const session = alert.sessionTitle ?? null;
   const body = (
-    <View style={styles.alertRow}>
+    <View style={[styles.alertRow, handled && styles.handledRow]}>
       <MaterialCommunityIcons
         name={kindIcon(alert.kind)}
         size={22}
@@ -221,9 +226,18 @@ const AlertRow = memo(function AlertRow({
       />
       <View style={styles.alertText}>
         <View style={styles.alertTop}>
-          <Text style={[styles.rowTitle, styles.alertTitle, { color: theme.nerru.text }]} numberOfLines={1}>
+          <Text
+            style={[styles.rowTitle, styles.alertTitle, { color: handled ? muted : theme.nerru.text }]}
+            numberOfLines={1}
+          >
             {alert.title}
           </Text>
+          {handled ? (
+            <View style={[styles.handled, { backgroundColor: theme.nerru.surfaceContainerHighest }]}>
+              <MaterialCommunityIcons name="check" size={12} color={muted} />
+              <Text style={[styles.handledText, { color: muted }]}>{HANDLED}</Text>
+            </View>
+          ) : null}
           <Text style={[styles.when, { color: muted }]}>{when}</Text>
         </View>
         {session !== null ? (
@@ -245,7 +259,7 @@ const AlertRow = memo(function AlertRow({
     <TouchableRipple
       onPress={() => center.open({ host: alerts.host, sessionId })}
       accessibilityRole="button"
-      accessibilityLabel={[alert.title, session, when].filter((part) => part).join('，')}
+      accessibilityLabel={[alert.title, session, when, handled && HANDLED].filter((part) => part).join('，')}
     >
       {body}
     </TouchableRipple>
@@ -281,6 +295,16 @@ const styles = StyleSheet.create({
   alertTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   alertTitle: { flex: 1 },
   when: { fontSize: 12 },
+  handledRow: { opacity: 0.72 },
+  handled: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 2,
+    borderRadius: 6,
+    paddingHorizontal: 5,
+    paddingVertical: 1,
+  },
+  handledText: { fontSize: 11 },
   session: { fontSize: 13, marginTop: 2 },
   detail: { fontSize: 12.5, lineHeight: 18, marginTop: 2 },
 });

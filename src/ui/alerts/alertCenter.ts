@@ -1,6 +1,7 @@
 // The alerts of the whole app: the switches, the alerts of each host (kept while the
-// app runs, across host switches), the notification taps waiting for a shell to open
-// them, and whether the device lets the app post.
+// app runs, across host switches), what the chats report (answers sent, runs stopped,
+// which session is on screen), the notification taps waiting for a shell to open them,
+// and whether the device lets the app post.
 import type {
   NotificationPermission,
   NotificationService,
@@ -9,8 +10,7 @@ import type {
 import type { KeyValueStore } from '../../core/store';
 import { ViewStore } from '../../core/viewStore';
 import { AlertSwitches } from './alertSwitches';
-import { onAnswer, type RequestType } from './answers';
-import { HostAlerts } from './hostAlerts';
+import { HostAlerts, type RequestType } from './hostAlerts';
 
 /** Hosts are told apart by their base URL; a trailing "/" makes no other host. */
 export function hostKey(baseUrl: string): string {
@@ -34,15 +34,14 @@ interface AlertCenterView {
   permission: NotificationPermission | null;
 }
 
-/**
- * Lives as long as the app: its owner shows it once. Shown, it follows taps on
- * notifications and the answers the chats send.
- */
+/** What a chat screen tells the alerts of its host. */
+export type ChatAlerts = Pick<AlertCenter, 'answered' | 'runStopped' | 'chatOnScreen'>;
+
+/** Lives as long as the app: its owner shows it once. Shown, it follows taps on notifications. */
 export class AlertCenter extends ViewStore<AlertCenterView> {
   readonly switches: AlertSwitches;
   private readonly hosts = new Map<string, HostAlerts>();
   private stopTaps: (() => void) | null = null;
-  private stopAnswers: (() => void) | null = null;
 
   constructor(private readonly deps: AlertCenterDeps) {
     super({ tap: null, permission: null });
@@ -54,15 +53,12 @@ export class AlertCenter extends ViewStore<AlertCenterView> {
     if (this.shown) return;
     super.show();
     this.stopTaps = this.deps.notifications.onTap((target) => this.open(target));
-    this.stopAnswers = onAnswer((baseUrl, type, id) => this.answered(baseUrl, type, id));
   }
 
   override hide(): void {
     super.hide();
     this.stopTaps?.();
-    this.stopAnswers?.();
     this.stopTaps = null;
-    this.stopAnswers = null;
   }
 
   /** The alerts of one host, created on first use and kept for the app's lifetime. */
@@ -81,9 +77,21 @@ export class AlertCenter extends ViewStore<AlertCenterView> {
     return alerts;
   }
 
-  /** An answer to a request of this host went out from this phone. */
+  // ---- what the chats report ----
+
+  /** The answer to request `id` of the host at `baseUrl` has reached the gateway. */
   answered(baseUrl: string, type: RequestType, id: string): void {
     this.hosts.get(hostKey(baseUrl))?.answered(type, id);
+  }
+
+  /** The gateway took this phone's "cancel-run" for the session: nothing it asked waits. */
+  runStopped(baseUrl: string, sessionId: string): void {
+    this.hosts.get(hostKey(baseUrl))?.runStopped(sessionId);
+  }
+
+  /** The session's chat is on screen until the returned function is called. */
+  chatOnScreen(baseUrl: string, sessionId: string): () => void {
+    return this.forHost(baseUrl).chatOnScreen(sessionId);
   }
 
   // ---- taps ----

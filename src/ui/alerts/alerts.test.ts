@@ -5,7 +5,6 @@ import { FakeNotifications } from '../testing';
 import { AlertCenter, hostKey } from './alertCenter';
 import type { AlertKind } from './alertKinds';
 import { ALERTS_KEY, ALL_ON, AlertSwitches, parseAlertSwitches } from './alertSwitches';
-import { reportAnswer } from './answers';
 import { ALERT_LIST_LIMIT, TITLE_WAIT_MS, type HostAlerts } from './hostAlerts';
 
 const HOST = 'http://127.0.0.1:47821';
@@ -308,9 +307,9 @@ describe('the alert list', () => {
   });
 });
 
-describe('requests waiting for an answer (the badge)', () => {
-  const waiting = (alerts: HostAlerts) => alerts.getSnapshot().waiting;
+const waiting = (alerts: HostAlerts) => alerts.getSnapshot().waiting;
 
+describe('requests waiting for an answer (the badge)', () => {
   test('count on arrival, stop on an answer sent from this phone, once per request across reconnects', async () => {
     const { center, alerts } = await setUp();
     center.show();
@@ -320,13 +319,13 @@ describe('requests waiting for an answer (the badge)', () => {
     await feed(alerts, [...dropped, approval('a1', 's1', { resent: true }), question('q1', 's1'), ready]);
     expect(waiting(alerts)).toBe(2);
 
-    reportAnswer(`${HOST}/`, 'mobile:approval-request', 'a1');
+    center.answered(`${HOST}/`, 'mobile:approval-request', 'a1');
     expect(waiting(alerts)).toBe(1);
     // The same id answered at another host, or as the other kind of request, changes nothing.
-    reportAnswer('http://10.0.0.2:47821', 'mobile:question-request', 'q1');
-    reportAnswer(HOST, 'mobile:approval-request', 'q1');
+    center.answered('http://10.0.0.2:47821', 'mobile:question-request', 'q1');
+    center.answered(HOST, 'mobile:approval-request', 'q1');
     expect(waiting(alerts)).toBe(1);
-    reportAnswer(HOST, 'mobile:question-request', 'q1');
+    center.answered(HOST, 'mobile:question-request', 'q1');
     expect(waiting(alerts)).toBe(0);
     center.hide();
   });
@@ -369,7 +368,112 @@ describe('requests waiting for an answer (the badge)', () => {
     const { alerts } = await setUp();
     await feed(alerts, [ready, approval(undefined), approval('')]);
     expect(waiting(alerts)).toBe(0);
-    expect(alerts.getSnapshot().alerts).toHaveLength(2);
+    // Nothing can answer them: they do not read as waiting either.
+    expect(alerts.getSnapshot().alerts.map((a) => a.handled)).toEqual([true, true]);
+  });
+
+  test('a run back at work after it waited for the user got its answers, wherever they came from', async () => {
+    const { alerts } = await setUp();
+    // Without a "waiting_input" first, a running run says nothing about its requests.
+    await feed(alerts, [ready, approval('a0'), run('running')]);
+    expect(waiting(alerts)).toBe(1);
+    await feed(alerts, [run('waiting_input'), approval('a1'), question('q1'), approval('b1', 's2')]);
+    expect(waiting(alerts)).toBe(4);
+    await feed(alerts, [run('running')]);
+    expect(waiting(alerts)).toBe(1);
+    expect([...alerts.getSnapshot().waitingSessions]).toEqual([['s2', 'approval']]);
+    // The next request of the run is a live one again.
+    await feed(alerts, [run('waiting_input'), approval('a2')]);
+    expect(waiting(alerts)).toBe(2);
+  });
+
+  test('the sessions that wait, and for what: an approval outweighs a question', async () => {
+    const { center, alerts } = await setUp();
+    const sessions = () => Object.fromEntries(alerts.getSnapshot().waitingSessions);
+    await feed(alerts, [ready, question('q1', 's1'), approval('a1', 's1'), question('q2', 's2')]);
+    expect(sessions()).toEqual({ s1: 'approval', s2: 'question' });
+    const before = alerts.getSnapshot().waitingSessions;
+    // An alert that changes no request keeps the same map: rows that read it are not redrawn.
+    await feed(alerts, [run('completed', 's9')]);
+    expect(alerts.getSnapshot().waitingSessions).toBe(before);
+    center.answered(HOST, 'mobile:approval-request', 'a1');
+    expect(sessions()).toEqual({ s1: 'question', s2: 'question' });
+    // A request whose event names no session counts on the badge, on no row.
+    await feed(alerts, [{ type: 'mobile:approval-request', data: { id: 'x' } }]);
+    expect(waiting(alerts)).toBe(3);
+    expect(sessions()).toEqual({ s1: 'question', s2: 'question' });
+  });
+});
+
+describe('handled alerts', () => {
+  const listed = (alerts: HostAlerts) =>
+    alerts.getSnapshot().alerts.map((a) => `${a.kind} ${a.sessionId}${a.handled ? ' 已处理' : ''}`);
+
+  test('answered, withdrawn, answered on the computer or seen: handled, below what still waits', async () => {
+    const { center, alerts } = await setUp();
+    await feed(alerts, [
+      ready,
+      approval('a1', 's1'),
+      question('q1', 's2'),
+      run('waiting_input', 's3'),
+      approval('b1', 's3'),
+      run('completed', 's4'),
+      run('failed', 's5'),
+    ]);
+    expect(listed(alerts)).toEqual([
+      'failed s5',
+      'completed s4',
+      'approval s3',
+      'question s2',
+      'approval s1',
+    ]);
+    center.answered(HOST, 'mobile:approval-request', 'a1');
+    await feed(alerts, [run('completed', 's2'), run('running', 's3')]);
+    // The chat of s4 is opened: its run's end has been seen.
+    const leave = center.chatOnScreen(HOST, 's4');
+    leave();
+    expect(listed(alerts)).toEqual([
+      'completed s2',
+      'failed s5',
+      'completed s4 已处理',
+      'approval s3 已处理',
+      'question s2 已处理',
+      'approval s1 已处理',
+    ]);
+    expect(waiting(alerts)).toBe(0);
+    // Sent again on a new connection (it was still waiting after all): it waits again.
+    await feed(alerts, [...dropped, approval('b1', 's3', { resent: true }), ready]);
+    expect(listed(alerts).slice(0, 3)).toEqual(['completed s2', 'failed s5', 'approval s3']);
+    expect(waiting(alerts)).toBe(1);
+  });
+
+  test("while its chat is on screen a run's end is seen as it comes; a request waits until answered", async () => {
+    const { center, alerts } = await setUp();
+    const leave = center.chatOnScreen(HOST, 's1');
+    await feed(alerts, [ready, run('completed', 's1'), run('completed', 's2'), approval('a1', 's1')], true);
+    expect(listed(alerts)).toEqual(['approval s1', 'completed s2', 'completed s1 已处理']);
+    center.answered(HOST, 'mobile:approval-request', 'a1');
+    expect(listed(alerts)).toEqual(['completed s2', 'approval s1 已处理', 'completed s1 已处理']);
+    // In the background nobody looks, even at the chat on top.
+    await feed(alerts, [run('failed', 's1')], false);
+    expect(listed(alerts)[0]).toBe('failed s1');
+    leave();
+    leave();
+    await feed(alerts, [run('completed', 's1')], true);
+    expect(listed(alerts)[0]).toBe('completed s1');
+  });
+
+  test('a run stopped from this phone takes what it left unanswered off the badge and the list', async () => {
+    const { center, alerts } = await setUp();
+    await feed(alerts, [ready, approval('a1', 's1'), approval('a2', 's1'), question('q1', 's2')]);
+    center.answered(HOST, 'mobile:approval-request', 'a1');
+    center.runStopped(`${HOST}/`, 's1');
+    expect(listed(alerts)).toEqual(['question s2', 'approval s1 已处理']);
+    expect(waiting(alerts)).toBe(1);
+    expect(Object.fromEntries(alerts.getSnapshot().waitingSessions)).toEqual({ s2: 'question' });
+    // Another host's session of the same id is not this one.
+    center.runStopped('http://10.0.0.2:47821', 's2');
+    expect(waiting(alerts)).toBe(1);
   });
 });
 

@@ -1,12 +1,15 @@
-// The alerts of one host for the app's lifetime: the list of the last 50 (newest
-// first), the approvals and questions still waiting for an answer (the badge), and
-// the notifications posted while the app is in the background.
+// The alerts of one host for the app's lifetime: the list of the last 50 (those that
+// still wait first, then the handled ones, each newest first), the approvals and
+// questions still waiting for an answer (the badge and the sessions' markers), and the
+// notifications posted while the app is in the background.
 import type { GatewayEvent } from '../../core/gateway';
+import type { WaitingKind } from '../../core/models';
 import type { NotificationService } from '../../core/notifications';
 import { ViewStore } from '../../core/viewStore';
 import { ACTIVE_RUN_STATES, alertFor, type AlertKind } from './alertKinds';
 import type { AlertSwitches } from './alertSwitches';
-import type { RequestType } from './answers';
+
+export type RequestType = 'mobile:approval-request' | 'mobile:question-request';
 
 export const ALERT_LIST_LIMIT = 50;
 
@@ -26,13 +29,20 @@ export interface Alert {
   readonly sessionTitle?: string;
   /** When the alert came, in ms since the epoch. */
   readonly at: number;
+  /**
+   * Nothing left to do about it: its request was answered (here or on the computer) or
+   * went with its run, or its session's chat was seen after the run's end.
+   */
+  readonly handled: boolean;
 }
 
 interface HostAlertsSnapshot {
-  /** Newest first, at most 50. */
+  /** At most 50: those not handled first, then the handled ones, each newest first. */
   readonly alerts: readonly Alert[];
   /** Approvals and questions of this host still waiting for an answer. */
   readonly waiting: number;
+  /** The sessions with a request among those `waiting`, and what they wait for (an approval outweighs a question). */
+  readonly waitingSessions: ReadonlyMap<string, WaitingKind>;
 }
 
 /** Looks up a session's title at the host; undefined when the host does not know it. */
@@ -64,6 +74,14 @@ function sessionOf(data: Record<string, unknown>): string | undefined {
 export class HostAlerts extends ViewStore<HostAlertsSnapshot> {
   /** Requests (by type and id) waiting for an answer, with their session. */
   private readonly pending = new Map<string, string | undefined>();
+  /** The alerts, newest first; the list shown is drawn from them. */
+  private entries: Alert[] = [];
+  /** The request behind each alert of an approval or a question. */
+  private readonly requestOf = new Map<number, string>();
+  /** Sessions whose run was last reported waiting for the user ("waiting_input"). */
+  private readonly waitingInput = new Set<string>();
+  /** Sessions whose chat is open, with how many screens show each. */
+  private readonly onScreen = new Map<string, number>();
   /**
    * Requests delivered on the current connection before its "ready": the gateway sends
    * every request still waiting first, so those not among them are no longer waiting.
@@ -84,7 +102,7 @@ export class HostAlerts extends ViewStore<HostAlertsSnapshot> {
     readonly host: string,
     private readonly deps: HostAlertsDeps,
   ) {
-    super({ alerts: [], waiting: 0 });
+    super({ alerts: [], waiting: 0, waitingSessions: new Map() });
     this.now = deps.now ?? Date.now;
   }
 
@@ -115,7 +133,9 @@ export class HostAlerts extends ViewStore<HostAlertsSnapshot> {
     const sessionId = sessionOf(event.data);
     if (key === null || !this.listed.has(key)) {
       if (key !== null) this.listed.add(key);
-      this.add({ ...alert, sessionId });
+      // The end of a run seen as it happened needs no second look.
+      const seen = key === null && foreground && sessionId !== undefined && this.onScreen.has(sessionId);
+      this.add({ ...alert, sessionId }, key, seen);
     }
     if (foreground) return;
     if (key !== null) {
@@ -153,7 +173,7 @@ export class HostAlerts extends ViewStore<HostAlertsSnapshot> {
   fillMissingTitles(): void {
     const now = this.now();
     const wanted = new Set<string>();
-    for (const { sessionId, sessionTitle } of this.state.alerts) {
+    for (const { sessionId, sessionTitle } of this.entries) {
       if (sessionId === undefined || sessionTitle !== undefined) continue;
       const missing = this.unknownAt.get(sessionId);
       if (missing !== undefined && now - missing < TITLE_FRESH_MS) continue;
@@ -176,10 +196,56 @@ export class HostAlerts extends ViewStore<HostAlertsSnapshot> {
     if (this.pending.delete(`${type} ${id}`)) this.publishWaiting();
   }
 
+  /**
+   * The user stopped the session's run from this phone: what it asked waits no more,
+   * and the alerts of the requests it left unanswered leave the list.
+   */
+  runStopped(sessionId: string): void {
+    const dropped = new Set<string>();
+    for (const [key, session] of this.pending) {
+      if (session === sessionId) dropped.add(key);
+    }
+    for (const key of dropped) this.pending.delete(key);
+    this.waitingInput.delete(sessionId);
+    const before = this.entries.length;
+    this.entries = this.entries.filter((a) => {
+      const key = this.requestOf.get(a.id);
+      if (key === undefined || !dropped.has(key)) return true;
+      this.requestOf.delete(a.id);
+      return false;
+    });
+    if (dropped.size > 0 || this.entries.length !== before) this.publishWaiting();
+  }
+
+  /**
+   * The session's chat is on screen until the returned function is called: the end of
+   * its run, listed before or while it shows, counts as seen.
+   */
+  chatOnScreen(sessionId: string): () => void {
+    this.onScreen.set(sessionId, (this.onScreen.get(sessionId) ?? 0) + 1);
+    let seenBefore = false;
+    this.entries = this.entries.map((a) => {
+      if (a.handled || a.sessionId !== sessionId || this.requestOf.has(a.id)) return a;
+      seenBefore = true;
+      return { ...a, handled: true };
+    });
+    if (seenBefore) this.publishList();
+    let gone = false;
+    return () => {
+      if (gone) return;
+      gone = true;
+      const count = (this.onScreen.get(sessionId) ?? 1) - 1;
+      if (count > 0) this.onScreen.set(sessionId, count);
+      else this.onScreen.delete(sessionId);
+    };
+  }
+
   /** "清空": empties the list. Requests still waiting keep counting on the badge. */
   clear(): void {
-    if (this.state.alerts.length === 0) return;
-    this.update({ alerts: [] });
+    if (this.entries.length === 0) return;
+    this.entries = [];
+    this.requestOf.clear();
+    this.publishList();
   }
 
   private followRequests(event: GatewayEvent): void {
@@ -205,10 +271,18 @@ export class HostAlerts extends ViewStore<HostAlertsSnapshot> {
       }
       return;
     }
-    // A run that is over waits for nothing: its requests went with it.
     if (type === 'agent:run-event' && typeof data.status === 'string') {
       const sessionId = sessionOf(data);
-      if (sessionId === undefined || ACTIVE_RUN_STATES.includes(data.status)) return;
+      if (sessionId === undefined) return;
+      if (data.status === 'waiting_input') {
+        this.waitingInput.add(sessionId);
+        return;
+      }
+      // A run that is over waits for nothing: its requests went with it. One that
+      // worked on after it waited for the user got its answers (here or on the computer).
+      const over = !ACTIVE_RUN_STATES.includes(data.status);
+      if (!over && !this.waitingInput.has(sessionId)) return;
+      this.waitingInput.delete(sessionId);
       let changed = false;
       for (const [k, s] of this.pending) {
         if (s === sessionId) changed = this.pending.delete(k) || changed;
@@ -217,15 +291,38 @@ export class HostAlerts extends ViewStore<HostAlertsSnapshot> {
     }
   }
 
-  private add(alert: Omit<Alert, 'id' | 'at' | 'sessionTitle'>): void {
+  private add(
+    alert: Omit<Alert, 'id' | 'at' | 'sessionTitle' | 'handled'>,
+    key: string | null,
+    seen: boolean,
+  ): void {
     const sessionTitle = alert.sessionId === undefined ? undefined : this.titleOf(alert.sessionId);
     const entry: Alert = {
       id: nextAlertId++,
       ...alert,
       ...(sessionTitle !== undefined ? { sessionTitle } : null),
       at: this.now(),
+      // A request without an id can be neither answered nor counted: nothing waits on it.
+      handled: key === null ? seen || alert.kind === 'approval' || alert.kind === 'question' : false,
     };
-    this.update(({ alerts }) => ({ alerts: [entry, ...alerts].slice(0, ALERT_LIST_LIMIT) }));
+    if (key !== null) this.requestOf.set(entry.id, key);
+    this.entries = [entry, ...this.entries];
+    for (const old of this.entries.splice(ALERT_LIST_LIMIT)) this.requestOf.delete(old.id);
+    this.publishList();
+  }
+
+  /** Marks the alerts of requests by whether they still wait, and publishes the list in its order. */
+  private publishList(): void {
+    this.entries = this.entries.map((a) => {
+      const key = this.requestOf.get(a.id);
+      if (key === undefined) return a;
+      const handled = !this.pending.has(key);
+      return handled === a.handled ? a : { ...a, handled };
+    });
+    const alerts = [...this.entries.filter((a) => !a.handled), ...this.entries.filter((a) => a.handled)];
+    const shown = this.state.alerts;
+    if (alerts.length === shown.length && alerts.every((a, i) => a === shown[i])) return;
+    this.update({ alerts });
   }
 
   private async post(kind: AlertKind, title: string, body: string, sessionId?: string): Promise<void> {
@@ -296,17 +393,27 @@ export class HostAlerts extends ViewStore<HostAlertsSnapshot> {
 
   /** Puts the titles now known on the alerts of their sessions. */
   private fillTitles(): void {
-    let changed = false;
-    const alerts = this.state.alerts.map((a) => {
+    this.entries = this.entries.map((a) => {
       const title = a.sessionId === undefined ? undefined : this.titleOf(a.sessionId);
       if (title === undefined || title === a.sessionTitle) return a;
-      changed = true;
       return { ...a, sessionTitle: title };
     });
-    if (changed) this.update({ alerts });
+    this.publishList();
   }
 
+  /** The badge, the sessions' markers and the list's handled marks, all from `pending`. */
   private publishWaiting(): void {
-    this.update({ waiting: this.pending.size });
+    const waitingSessions = new Map<string, WaitingKind>();
+    for (const [key, sessionId] of this.pending) {
+      if (sessionId === undefined) continue;
+      const kind: WaitingKind = key.startsWith('mobile:approval-request') ? 'approval' : 'question';
+      if (waitingSessions.get(sessionId) !== 'approval') waitingSessions.set(sessionId, kind);
+    }
+    const before = this.state.waitingSessions;
+    const same =
+      before.size === waitingSessions.size &&
+      [...waitingSessions].every(([id, kind]) => before.get(id) === kind);
+    this.update({ waiting: this.pending.size, waitingSessions: same ? before : waitingSessions });
+    this.publishList();
   }
 }

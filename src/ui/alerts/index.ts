@@ -1,6 +1,5 @@
 export { AlertsPage } from './AlertsPage';
-export { hostKey } from './alertCenter';
+export { hostKey, type ChatAlerts } from './alertCenter';
 export { alertCenterFor, useAlertCenter } from './alertsContext';
 export { HostAlerts, type TitleSource } from './hostAlerts';
 export { AlertSwitches } from './alertSwitches';
-export { reportAnswer } from './answers';

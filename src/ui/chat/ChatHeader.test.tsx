@@ -2,6 +2,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { WorkspaceChat } from '../../core/models';
+import { alertCenterFor } from '../alerts';
 import { fakeServices, withProviders } from '../testing';
 import { ChatHeader, compactModelButton } from './ChatHeader';
 import { HeaderButtons } from './HeaderButtons';
@@ -25,7 +26,7 @@ function renderHeader(readOnly: boolean) {
   const chat = WorkspaceChat.fromJson({ sessionId: 's1', configured: true, model: 'nerru-coder-large' });
   session.replaceChat(chat);
   const header = new HeaderStore(session, () => undefined);
-  const prompts = new PromptStore(session, () => undefined);
+  const prompts = new PromptStore(session, () => undefined, alertCenterFor(fakeServices()));
   header.show();
   prompts.show();
   render(

@@ -17,6 +17,7 @@ import {
 import logo from '../../../assets/images/logo.png';
 import { argb, usePageStack, useNerruTheme, useStore, type ChatPageArgs } from '../kit';
 import { Notice, TaskBar } from '../messages';
+import { useAlertCenter } from '../alerts';
 import { SessionDrawer, SessionPanel } from '../sessions';
 import { PlanBanner, SubAgentBar } from './ChatBars';
 import { ChatHeader } from './ChatHeader';
@@ -56,6 +57,8 @@ function ChatScreen({ args, onReplace, onLeave }: ChatScreenProps) {
   const snapshot = useStore(store);
   const parts = useChatParts(store);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // The host's alerts mark the sessions that wait, in the drawer and the column.
+  const waiting = useAlertCenter().forHost(store.client.base);
 
   // Shown after the parts (their effect comes first), so that they hear the session open.
   useEffect(() => {
@@ -158,6 +161,7 @@ function ChatScreen({ args, onReplace, onLeave }: ChatScreenProps) {
       onReplace={onReplace}
       onLeave={onLeave}
       onCloseDrawer={closeDrawer}
+      waiting={waiting}
     />
   );
   if (width < WIDE_LAYOUT) {
@@ -177,6 +181,7 @@ function ChatScreen({ args, onReplace, onLeave }: ChatScreenProps) {
           inDrawer={false}
           onReplace={onReplace}
           onLeave={onLeave}
+          waiting={waiting}
         />
       </View>
       <View style={[styles.divider, { backgroundColor: theme.colors.outlineVariant }]} />

@@ -4,6 +4,7 @@
 import { memo, useCallback, useEffect, useState } from 'react';
 
 import type { SessionSummary } from '../../core/models';
+import { useAlertCenter } from '../alerts';
 import { useOpenChat, useServices, useSnackbar } from '../kit';
 import type { ChatSession } from './chatSession';
 import { ComposerSheets } from './ComposerSheets';
@@ -32,12 +33,13 @@ interface ChatParts {
 export function useChatParts(session: ChatSession): ChatParts {
   const snack = useSnackbar();
   const { imagePicker } = useServices();
+  const alerts = useAlertCenter();
   const [parts] = useState<ChatParts>(() => {
     const composer = new ComposerStore(session, snack, imagePicker);
     const header = new HeaderStore(session, snack);
     return {
       composer,
-      prompts: new PromptStore(session, snack),
+      prompts: new PromptStore(session, snack, alerts),
       header,
       onEdit: (text) => composer.startEdit(text),
       onRetry: () => void composer.retryLast(),

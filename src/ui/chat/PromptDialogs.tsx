@@ -1,5 +1,6 @@
 // The agent's approval and question dialogs. A tap outside does not close them; the
-// system back action closes them without an answer.
+// system back action closes them without an answer; "停止运行" answers nothing and
+// stops the run.
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip, Portal, Text } from 'react-native-paper';
 
@@ -10,7 +11,19 @@ const MONO = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'mon
 
 export function PromptDialogs({ store }: { store: PromptStore }) {
   const theme = useNerruTheme();
-  const { approval, question, answerText, mode } = useStore(store);
+  const { approval, question, answerText, mode, stopping } = useStore(store);
+  const stop = (
+    <TextButton
+      onPress={() => void store.stopRun()}
+      disabled={stopping}
+      icon="stop-circle-outline"
+      textColor={theme.colors.error}
+      accessibilityLabel="停止运行"
+      compact
+    >
+      停止运行
+    </TextButton>
+  );
   return (
     <Portal>
       {approval !== null ? (
@@ -41,6 +54,8 @@ export function PromptDialogs({ store }: { store: PromptStore }) {
             </ScrollView>
           </Dialog.ScrollArea>
           <Dialog.Actions style={styles.actions}>
+            {stop}
+            <View style={styles.spacer} />
             <TextButton onPress={() => void store.decide('deny')} accessibilityLabel="拒绝">
               拒绝
             </TextButton>
@@ -96,7 +111,9 @@ export function PromptDialogs({ store }: { store: PromptStore }) {
               numberOfLines={3}
             />
           </Dialog.Content>
-          <Dialog.Actions>
+          <Dialog.Actions style={styles.actions}>
+            {stop}
+            <View style={styles.spacer} />
             <TextButton onPress={() => void store.skipQuestion()} accessibilityLabel="先跳过">
               先跳过
             </TextButton>
@@ -123,6 +140,7 @@ const styles = StyleSheet.create({
   detailText: { fontFamily: MONO, fontSize: 13, lineHeight: 19 },
   modeLine: { fontSize: 13, lineHeight: 19 },
   actions: { flexWrap: 'wrap', justifyContent: 'flex-end', rowGap: 4 },
+  spacer: { flexGrow: 1 },
   question: { fontSize: 15, lineHeight: 22 },
   options: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 14 },
   answer: { marginTop: 14, maxHeight: 96 },

@@ -3,7 +3,7 @@ import { FakeImagePicker } from '../testing';
 import { ComposerStore, commandNames, elapsedText, promptText } from './composerStore';
 import { HeaderStore } from './headerStore';
 import { PromptStore } from './promptStore';
-import { eventually, startStoreGateway, type StoreGateway } from './storeTestSupport';
+import { eventually, newAlertCenter, startStoreGateway, type StoreGateway } from './storeTestSupport';
 import type { TestChatSession } from './testChatSession';
 
 let g: StoreGateway;
@@ -376,7 +376,7 @@ describe('a sub-agent session', () => {
     const picker = new FakeImagePicker([{ bytes: JPEG, name: 'a.jpg' }]);
     const store = new ComposerStore(child, notify, picker);
     const header = new HeaderStore(child, notify);
-    const prompts = new PromptStore(child, notify);
+    const prompts = new PromptStore(child, notify, newAlertCenter());
     for (const shown of [store, header, prompts]) shown.show();
     const from = g.sent.length;
 

@@ -6,7 +6,7 @@ import {
   PromptStore,
   questionRequest,
 } from './promptStore';
-import { eventually, startStoreGateway, type StoreGateway } from './storeTestSupport';
+import { eventually, newAlertCenter, startStoreGateway, type StoreGateway } from './storeTestSupport';
 import type { TestChatSession } from './testChatSession';
 
 let g: StoreGateway;
@@ -20,9 +20,10 @@ async function prompts(mode = 'workspace') {
   const session = await g.newSession(mode);
   const shown: string[] = [];
   const notify = (text: string) => void shown.push(text);
-  const store = new PromptStore(session, notify);
+  const center = newAlertCenter();
+  const store = new PromptStore(session, notify, center);
   store.show();
-  return { session, shown, store };
+  return { session, shown, store, center };
 }
 
 const runEnded = (session: TestChatSession) =>
@@ -332,6 +333,75 @@ describe('questions', () => {
     await store.skipQuestion();
     expect(shown.at(-1)).toBe('回答失败');
     expect(store.getSnapshot().questionOpen).toBe(false);
+  });
+});
+
+describe('"停止运行"', () => {
+  /** The host's alerts as the shell would feed them, from the session's own stream. */
+  function followAlerts(session: TestChatSession, center: ReturnType<typeof newAlertCenter>) {
+    const alerts = center.forHost(session.client.base);
+    alerts.streamStarted();
+    session.onEvent((event) => alerts.onEvent(event, true));
+    return alerts;
+  }
+
+  test('a run that asks again and again is stopped from its first dialog: nothing answered, nothing asked after', async () => {
+    const { store, session, center } = await prompts();
+    const alerts = followAlerts(session, center);
+    const sessionId = session.currentSessionId();
+    const cancels = () => g.bodiesTo('/v1/cancel-run').filter((b) => b.sessionId === sessionId);
+    const decisions = g.bodiesTo('/v1/mobile/approval').length;
+    // Edits, writes and runs tests: three approvals in workspace mode.
+    await ask(session, '修复第一个待办');
+    await eventually(() => store.getSnapshot().approval !== null, 'the first approval');
+    await eventually(() => alerts.getSnapshot().waiting === 1, 'the badge to count it');
+    const stopping = store.stopRun();
+    // Closed at once; a second tap while the stop is on its way sends nothing more.
+    expect(store.getSnapshot()).toMatchObject({ approval: null, approvalOpen: false, stopping: true });
+    await store.stopRun();
+    await stopping;
+    expect(store.getSnapshot().stopping).toBe(false);
+    expect(cancels()).toEqual([{ sessionId }]);
+    expect(g.bodiesTo('/v1/mobile/approval')).toHaveLength(decisions);
+    // Off the badge and the list at once, before the run's end comes in.
+    expect(alerts.getSnapshot()).toMatchObject({ waiting: 0, alerts: [] });
+    await runEnded(session);
+    expect(session.chat()?.messages.at(-1)?.stopped).toBe(true);
+    expect(store.getSnapshot().approval).toBeNull();
+  });
+
+  test('a stop that fails says why and brings the dialogs back; the question dialog stops the run too', async () => {
+    const { store, shown, session } = await prompts();
+    const sessionId = session.currentSessionId();
+    const cancels = () => g.bodiesTo('/v1/cancel-run').filter((b) => b.sessionId === sessionId);
+    store.askApproval({ id: 'approval-x', title: '执行命令', toolName: 'Bash' });
+    store.askQuestion({ id: 'question-x', question: '用哪个？' });
+    g.gateway.addFault({ path: '/v1/cancel-run', status: 503, body: '{"error":"停不下来"}', times: 1 });
+    await store.stopRun();
+    expect(shown.at(-1)).toBe('停不下来');
+    expect(store.getSnapshot()).toMatchObject({
+      approval: { id: 'approval-x' },
+      question: { id: 'question-x' },
+      stopping: false,
+    });
+    await store.stopRun();
+    expect(cancels()).toHaveLength(2);
+    expect(store.getSnapshot()).toMatchObject({ approval: null, question: null });
+    // The stopped requests sent again (a reconnect before the gateway let go) open nothing.
+    store.askApproval({ id: 'approval-x', title: '执行命令' });
+    store.askQuestion({ id: 'question-x', question: '用哪个？' });
+    expect(store.getSnapshot()).toMatchObject({ approval: null, question: null });
+  });
+
+  test("while the screen shows the session, its run's end counts as seen", async () => {
+    const { store, session, center } = await prompts();
+    const alerts = center.forHost(session.client.base);
+    const sessionId = session.currentSessionId();
+    alerts.onEvent({ type: 'agent:run-event', data: { status: 'completed', sessionId } }, true);
+    expect(alerts.getSnapshot().alerts.map((a) => a.handled)).toEqual([true]);
+    store.hide();
+    alerts.onEvent({ type: 'agent:run-event', data: { status: 'failed', sessionId } }, true);
+    expect(alerts.getSnapshot().alerts.map((a) => a.handled)).toEqual([false, true]);
   });
 });
 

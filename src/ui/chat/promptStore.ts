@@ -1,8 +1,9 @@
 // The agent's prompts to the user and the session's permission mode: one approval
 // dialog and one question dialog at most, each bound to the request that raised it,
-// and the mode as the gateway last confirmed it.
+// a way out of both that stops the run, and the mode as the gateway last confirmed it.
+// The host's alerts hear what is answered or stopped here and which session is on screen.
 import { errorText, type GatewayClient, type GatewayEvent } from '../../core/gateway';
-import { reportAnswer } from '../alerts';
+import type { ChatAlerts } from '../alerts';
 import { ViewStore } from '../../core/viewStore';
 import type { ChatSession, Notify } from './chatSession';
 
@@ -48,6 +49,8 @@ interface PromptSnapshot {
   readonly questionOpen: boolean;
   /** The free answer being typed in the question dialog. */
   readonly answerText: string;
+  /** "停止运行" was pressed and the gateway has not answered yet. */
+  readonly stopping: boolean;
 }
 
 function text(data: Record<string, unknown>, key: string, fallback: string): string {
@@ -79,11 +82,23 @@ function answeredAlready(answered: ReadonlySet<string>, data: Record<string, unk
   return typeof data.id === 'string' && answered.has(data.id);
 }
 
+const RUN_ACTIVE = ['pending', 'running', 'waiting_input'];
+
+type Prompt = { kind: 'approval' | 'question'; data: Record<string, unknown> };
+
 export class PromptStore extends ViewStore<PromptSnapshot> {
   private stops: (() => void)[] = [];
   /** The client and request each open dialog answers to, fixed when it opened. */
-  private approvalTarget: { client: GatewayClient; request: ApprovalRequest } | null = null;
-  private questionTarget: { client: GatewayClient; request: QuestionRequest } | null = null;
+  private approvalTarget: {
+    client: GatewayClient;
+    request: ApprovalRequest;
+    data: Record<string, unknown>;
+  } | null = null;
+  private questionTarget: {
+    client: GatewayClient;
+    request: QuestionRequest;
+    data: Record<string, unknown>;
+  } | null = null;
   /**
    * A request that came while the previous answer was still on its way: the agent often
    * asks the next thing before that answer's response is back. It is shown once the
@@ -97,10 +112,16 @@ export class PromptStore extends ViewStore<PromptSnapshot> {
    */
   private readonly answeredApprovals = new Set<string>();
   private readonly answeredQuestions = new Set<string>();
+  /** The prompts on screen or held when "停止运行" was pressed, and those that came since. */
+  private stopped: Prompt[] | null = null;
+  /** Tells the host's alerts that this chat's session is off screen again. */
+  private leaveScreen: (() => void) | null = null;
+  private onScreenId: string | undefined;
 
   constructor(
     private readonly session: ChatSession,
     private readonly notify: Notify,
+    private readonly alerts: ChatAlerts,
   ) {
     super({
       mode: 'workspace',
@@ -109,6 +130,7 @@ export class PromptStore extends ViewStore<PromptSnapshot> {
       question: null,
       questionOpen: false,
       answerText: '',
+      stopping: false,
     });
   }
 
@@ -119,12 +141,28 @@ export class PromptStore extends ViewStore<PromptSnapshot> {
     this.stops = [
       this.session.onEvent((event) => this.onEvent(event)),
       this.session.onOpened(() => void this.loadMode()),
+      // A new chat gets its id with its first prompt.
+      this.session.subscribe(() => this.followScreen()),
     ];
+    this.followScreen();
   }
 
   override hide(): void {
     super.hide();
     for (const stop of this.stops.splice(0)) stop();
+    this.leaveScreen?.();
+    this.leaveScreen = null;
+    this.onScreenId = undefined;
+  }
+
+  /** Keeps the host's alerts told which session this screen shows. */
+  private followScreen(): void {
+    const sessionId = this.session.currentSessionId();
+    if (!this.shown || sessionId === this.onScreenId) return;
+    this.leaveScreen?.();
+    this.onScreenId = sessionId;
+    this.leaveScreen =
+      sessionId === undefined ? null : this.alerts.chatOnScreen(this.session.client.base, sessionId);
   }
 
   private onEvent({ type, data }: GatewayEvent): void {
@@ -134,6 +172,12 @@ export class PromptStore extends ViewStore<PromptSnapshot> {
       if (data.sessionId !== this.session.currentSessionId() || !this.shown) return;
       const mode = data.mode;
       if (typeof mode === 'string') this.update({ mode });
+    } else if (type === 'agent:run-event' && typeof data.status === 'string') {
+      // A request held behind an answer in flight goes with the run that asked it.
+      if (!RUN_ACTIVE.includes(data.status)) {
+        this.heldApproval = null;
+        this.heldQuestion = null;
+      }
     }
   }
 
@@ -141,13 +185,17 @@ export class PromptStore extends ViewStore<PromptSnapshot> {
 
   askApproval(data: Record<string, unknown>): void {
     if (!this.shown || answeredAlready(this.answeredApprovals, data)) return;
+    if (this.stopped !== null) {
+      this.stopped.push({ kind: 'approval', data });
+      return;
+    }
     const { approvalOpen, approval } = this.state;
     if (approvalOpen) {
       if (approval === null) this.heldApproval = data;
       return;
     }
     const request = approvalRequest(data);
-    this.approvalTarget = { client: this.session.client, request };
+    this.approvalTarget = { client: this.session.client, request, data };
     this.update({ approval: request, approvalOpen: true });
   }
 
@@ -161,7 +209,7 @@ export class PromptStore extends ViewStore<PromptSnapshot> {
       if (target.request.id === undefined) throw new MissingIdError('确认失败');
       await target.client.resolveApproval(target.request.id, decision);
       this.answeredApprovals.add(target.request.id);
-      reportAnswer(target.client.base, 'mobile:approval-request', target.request.id);
+      this.alerts.answered(target.client.base, 'mobile:approval-request', target.request.id);
     } catch (error) {
       if (this.shown) this.notify(errorText(error));
     } finally {
@@ -183,13 +231,17 @@ export class PromptStore extends ViewStore<PromptSnapshot> {
 
   askQuestion(data: Record<string, unknown>): void {
     if (!this.shown || answeredAlready(this.answeredQuestions, data)) return;
+    if (this.stopped !== null) {
+      this.stopped.push({ kind: 'question', data });
+      return;
+    }
     const { questionOpen, question } = this.state;
     if (questionOpen) {
       if (question === null) this.heldQuestion = data;
       return;
     }
     const request = questionRequest(data);
-    this.questionTarget = { client: this.session.client, request };
+    this.questionTarget = { client: this.session.client, request, data };
     this.update({ question: request, questionOpen: true, answerText: '' });
   }
 
@@ -217,7 +269,7 @@ export class PromptStore extends ViewStore<PromptSnapshot> {
       if (target.request.id === undefined) throw new MissingIdError('回答失败');
       await target.client.answerQuestion(target.request.id, answer);
       this.answeredQuestions.add(target.request.id);
-      reportAnswer(target.client.base, 'mobile:question-request', target.request.id);
+      this.alerts.answered(target.client.base, 'mobile:question-request', target.request.id);
     } catch (error) {
       if (this.shown) this.notify(errorText(error));
     } finally {
@@ -232,6 +284,57 @@ export class PromptStore extends ViewStore<PromptSnapshot> {
     if (this.questionTarget === null) return;
     this.questionTarget = null;
     this.update({ question: null, questionOpen: false, answerText: '' });
+  }
+
+  // ---- stopping the run ----
+
+  /**
+   * "停止运行" of either dialog: answers nothing and asks the gateway to stop the run, as
+   * the composer's stop button does. Both dialogs close at once and what the run asked
+   * (on screen, held, or arriving meanwhile) is dropped; should the stop fail, the
+   * prompts come back.
+   */
+  async stopRun(): Promise<void> {
+    const sessionId = this.session.currentSessionId();
+    if (sessionId === undefined || this.stopped !== null) return;
+    const client = this.session.client;
+    const stopped: Prompt[] = [];
+    if (this.approvalTarget !== null) stopped.push({ kind: 'approval', data: this.approvalTarget.data });
+    if (this.heldApproval !== null) stopped.push({ kind: 'approval', data: this.heldApproval });
+    if (this.questionTarget !== null) stopped.push({ kind: 'question', data: this.questionTarget.data });
+    if (this.heldQuestion !== null) stopped.push({ kind: 'question', data: this.heldQuestion });
+    this.stopped = stopped;
+    this.heldApproval = null;
+    this.heldQuestion = null;
+    const closing: Partial<PromptSnapshot> = { stopping: true };
+    if (this.approvalTarget !== null) Object.assign(closing, { approval: null, approvalOpen: false });
+    if (this.questionTarget !== null)
+      Object.assign(closing, { question: null, questionOpen: false, answerText: '' });
+    this.approvalTarget = null;
+    this.questionTarget = null;
+    this.update(closing);
+    let done = false;
+    try {
+      await client.cancelRun(sessionId);
+      done = true;
+    } catch (error) {
+      if (this.shown) this.notify(errorText(error));
+    }
+    this.stopped = null;
+    this.update({ stopping: false });
+    if (done) {
+      for (const { kind, data } of stopped) {
+        if (typeof data.id !== 'string') continue;
+        (kind === 'approval' ? this.answeredApprovals : this.answeredQuestions).add(data.id);
+      }
+      this.alerts.runStopped(client.base, sessionId);
+      return;
+    }
+    // The run goes on and still waits: its prompts come back.
+    for (const { kind, data } of stopped) {
+      if (kind === 'approval') this.askApproval(data);
+      else this.askQuestion(data);
+    }
   }
 
   // ---- permission mode ----

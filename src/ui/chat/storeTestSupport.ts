@@ -5,6 +5,8 @@ import { openGateway } from '../../../gateway/testSupport';
 import type { RunningGateway } from '../../../gateway/types';
 import { GatewayClient, type FetchLike } from '../../core/gateway';
 import { Pairing } from '../../core/pairing';
+import { alertCenterFor } from '../alerts';
+import { fakeServices } from '../testing';
 import { TestChatSession } from './testChatSession';
 
 interface SentRequest {
@@ -70,3 +72,8 @@ export async function startStoreGateway(): Promise<StoreGateway> {
 }
 
 export { until as eventually } from '../../../test';
+
+/** A fresh alert center of the app, as the chat screen finds it through its services. */
+export function newAlertCenter(): ReturnType<typeof alertCenterFor> {
+  return alertCenterFor(fakeServices());
+}

@@ -6,16 +6,18 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBackClose, useNerruTheme, useSnackbar } from '../kit';
 import { PanelBody, type SessionPanelProps } from './SessionPanel';
+import { useWaitingSessions } from './WaitingMark';
 
 type SessionDrawerProps = Omit<SessionPanelProps, 'inDrawer'> & { open: boolean };
 
 const DRAWER_WIDTH = 300;
 const SLIDE_MS = 220;
 
-export function SessionDrawer({ open, ...panel }: SessionDrawerProps) {
+export function SessionDrawer({ open, waiting: source, ...panel }: SessionDrawerProps) {
   const theme = useNerruTheme();
   const insets = useSafeAreaInsets();
   const showSnack = useSnackbar();
+  const waiting = useWaitingSessions(source);
   const { width: screenWidth } = useWindowDimensions();
   const width = Math.min(DRAWER_WIDTH, Math.round(screenWidth * 0.85));
   const progress = useRef(new Animated.Value(0)).current;
@@ -65,7 +67,7 @@ export function SessionDrawer({ open, ...panel }: SessionDrawerProps) {
         accessibilityViewIsModal
         pointerEvents={open ? 'auto' : 'none'}
       >
-        <PanelBody {...panel} inDrawer showSnack={showSnack} />
+        <PanelBody {...panel} inDrawer showSnack={showSnack} waiting={waiting} />
       </Animated.View>
     </Portal>
   );

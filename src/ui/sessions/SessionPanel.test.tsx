@@ -1,9 +1,9 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { ChatPageArgs } from '../kit';
 import { fakeServices, withProviders } from '../testing';
 import { SessionDrawer, SessionPanel } from './index';
-import { openSessionsGateway, type SessionsGateway } from './sessionsTestSupport';
+import { openSessionsGateway, type SessionsGateway, TestWaiting } from './sessionsTestSupport';
 
 let g: SessionsGateway;
 beforeAll(async () => {
@@ -24,6 +24,7 @@ describe('SessionPanel', () => {
           inDrawer={false}
           onReplace={(args) => replaced.push(args)}
           onLeave={onLeave}
+          waiting={new TestWaiting()}
         />,
         fakeServices(),
       ),
@@ -51,6 +52,7 @@ describe('SessionDrawer', () => {
       onReplace: jest.fn(),
       onLeave: jest.fn(),
       onCloseDrawer,
+      waiting: new TestWaiting(),
     };
     const view = render(withProviders(<SessionDrawer {...props} open={false} />, fakeServices()));
     expect(screen.queryByText('全部会话')).toBeNull();
@@ -69,5 +71,41 @@ describe('SessionDrawer', () => {
     view.rerender(withProviders(<SessionDrawer {...props} open={false} />, fakeServices()));
     await waitFor(() => expect(screen.queryByText('全部会话')).toBeNull(), { timeout: 10_000 });
     await act(async () => undefined);
+  });
+});
+
+describe('waiting marks', () => {
+  test.each([
+    ['the fixed column', false],
+    ['the drawer', true],
+  ])('%s marks the sessions that wait, and for what', async (_name, inDrawer) => {
+    const [first, second] = await g.client.listSessions(null, '');
+    const waiting = new TestWaiting();
+    const props = {
+      client: g.client,
+      sessionId: first.id,
+      onReplace: jest.fn(),
+      onLeave: jest.fn(),
+      waiting,
+    };
+    const view = render(
+      withProviders(
+        inDrawer ? <SessionDrawer {...props} open /> : <SessionPanel {...props} inDrawer={false} />,
+        fakeServices(),
+      ),
+    );
+    const row = (s: { title: string }) => screen.findByLabelText(`会话 ${s.title}`);
+    expect(within(await row(second)).queryByTestId('waiting-mark')).toBeNull();
+    act(() => waiting.set({ [second.id]: 'question' }));
+    expect(within(await row(second)).getByLabelText('等你回答')).toBeTruthy();
+    expect(await row(second)).toHaveAccessibilityValue({ text: '等你回答' });
+    // The current session is marked like the others.
+    act(() => waiting.set({ [second.id]: 'approval', [first.id]: 'approval' }));
+    expect(within(await row(second)).getByLabelText('等你确认')).toBeTruthy();
+    expect(within(await row(first)).getByLabelText('等你确认')).toBeTruthy();
+    act(() => waiting.set({ [first.id]: 'approval' }));
+    expect(within(await row(second)).queryByTestId('waiting-mark')).toBeNull();
+    expect(await row(second)).not.toHaveAccessibilityValue({ text: '等你确认' });
+    view.unmount();
   });
 });

@@ -6,21 +6,32 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { formatRelative } from '../../core/format';
-import type { SessionSummary } from '../../core/models';
+import type { SessionSummary, WaitingKind } from '../../core/models';
 import { type ShowSnackbar, useNerruTheme, useOwnStore, useSnackbar } from '../kit';
 import { SessionPanelStore, type SessionPanelHost } from './sessionPanelStore';
+import { WAITING_LABELS, WaitingMark, useWaitingSessions, type WaitingSource } from './WaitingMark';
 
-export type SessionPanelProps = SessionPanelHost;
+export interface SessionPanelProps extends SessionPanelHost {
+  /** The sessions that wait for the user: their rows are marked. */
+  waiting: WaitingSource;
+}
 
-export function SessionPanel(props: SessionPanelProps) {
-  return <PanelBody {...props} showSnack={useSnackbar()} />;
+export function SessionPanel({ waiting, ...props }: SessionPanelProps) {
+  return <PanelBody {...props} showSnack={useSnackbar()} waiting={useWaitingSessions(waiting)} />;
+}
+
+interface PanelContext {
+  showSnack: ShowSnackbar;
+  /** The sessions that wait for the user, as the "对话" tab's badge counts them. */
+  waiting: ReadonlyMap<string, WaitingKind>;
 }
 
 /**
- * The panel with its snack bar given: inside the drawer's portal the app's contexts are
- * out of reach, so the drawer picks the snack bar up outside and hands it in.
+ * The panel with its snack bar and waiting sessions given: inside the drawer's portal
+ * the app's contexts are out of reach, so the drawer picks them up outside and hands
+ * them in.
  */
-export function PanelBody({ showSnack, ...props }: SessionPanelProps & { showSnack: ShowSnackbar }) {
+export function PanelBody({ showSnack, waiting, ...props }: SessionPanelHost & PanelContext) {
   const theme = useNerruTheme();
   const [store, view] = useOwnStore(() => new SessionPanelStore(props, showSnack));
   // The chat screen's callbacks may be new closures on each render.
@@ -59,8 +70,14 @@ export function PanelBody({ showSnack, ...props }: SessionPanelProps & { showSna
           data={view.rows}
           keyExtractor={(row) => row.id}
           accessibilityLabel="会话列表"
+          extraData={waiting}
           renderItem={({ item }) => (
-            <PanelRow session={item} current={item.id === props.sessionId} onOpen={store.open} />
+            <PanelRow
+              session={item}
+              current={item.id === props.sessionId}
+              waiting={waiting.get(item.id)}
+              onOpen={store.open}
+            />
           )}
         />
       )}
@@ -78,10 +95,11 @@ export function PanelBody({ showSnack, ...props }: SessionPanelProps & { showSna
 interface PanelRowProps {
   session: SessionSummary;
   current: boolean;
+  waiting?: WaitingKind;
   onOpen: (session: SessionSummary) => void;
 }
 
-const PanelRow = memo(function PanelRow({ session, current, onOpen }: PanelRowProps) {
+const PanelRow = memo(function PanelRow({ session, current, waiting, onOpen }: PanelRowProps) {
   const theme = useNerruTheme();
   const muted = theme.nerru.secondaryText;
   return (
@@ -89,6 +107,7 @@ const PanelRow = memo(function PanelRow({ session, current, onOpen }: PanelRowPr
       onPress={() => onOpen(session)}
       accessibilityRole="button"
       accessibilityLabel={`会话 ${session.title}`}
+      accessibilityValue={waiting ? { text: WAITING_LABELS[waiting] } : undefined}
       accessibilityState={{ selected: current }}
       aria-selected={current}
       style={[styles.row, current && { backgroundColor: theme.nerru.surfaceContainerHighest }]}
@@ -107,7 +126,10 @@ const PanelRow = memo(function PanelRow({ session, current, onOpen }: PanelRowPr
           >
             {session.title}
           </Text>
-          <Text style={[styles.rowTime, { color: muted }]}>{formatRelative(session.updatedAt)}</Text>
+          <View style={styles.rowMeta}>
+            <Text style={[styles.rowTime, { color: muted }]}>{formatRelative(session.updatedAt)}</Text>
+            {waiting !== undefined ? <WaitingMark kind={waiting} compact /> : null}
+          </View>
         </View>
       </View>
     </TouchableRipple>
@@ -131,7 +153,8 @@ const styles = StyleSheet.create({
   rowInner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingVertical: 8 },
   rowText: { flex: 1, marginLeft: 10 },
   rowTitle: { fontSize: 13.5 },
-  rowTime: { fontSize: 11, marginTop: 2 },
+  rowMeta: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 2 },
+  rowTime: { fontSize: 11 },
   footer: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 18, paddingVertical: 14 },
   footerText: { fontSize: 13.5, marginLeft: 12 },
 });

@@ -1,13 +1,14 @@
-// One row of the sessions list: icon, title, project tag and time, pin and
-// either a check box (while selecting) or a chevron.
+// One row of the sessions list: icon, title, project tag, time and what the session
+// waits for, pin and either a check box (while selecting) or a chevron.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { formatRelative } from '../../core/format';
-import type { SessionSummary } from '../../core/models';
+import type { SessionSummary, WaitingKind } from '../../core/models';
 import { rowValue, useNerruTheme } from '../kit';
+import { WAITING_LABELS, WaitingMark } from './WaitingMark';
 
 interface SessionRowProps {
   session: SessionSummary;
@@ -15,6 +16,8 @@ interface SessionRowProps {
   projectName?: string;
   selecting: boolean;
   checked: boolean;
+  /** An approval or a question of the session waits for the user. */
+  waiting?: WaitingKind;
   onTap: (session: SessionSummary) => void;
   onLongPress: (session: SessionSummary) => void;
 }
@@ -23,7 +26,7 @@ interface SessionRowProps {
 const LONG_PRESS_ACTIONS = [{ name: 'longpress', label: '更多操作' }];
 
 export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
-  const { session, projectName, selecting, checked, onTap, onLongPress } = props;
+  const { session, projectName, selecting, checked, waiting, onTap, onLongPress } = props;
   const theme = useNerruTheme();
   const muted = theme.nerru.secondaryText;
   const container = theme.nerru.surfaceContainerHighest;
@@ -35,6 +38,7 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
       accessibilityRole={selecting ? 'checkbox' : 'button'}
       accessibilityLabel={`会话 ${session.title}`}
       accessibilityValue={rowValue(
+        waiting && WAITING_LABELS[waiting],
         projectName,
         formatRelative(session.updatedAt),
         session.pinned && '已置顶',
@@ -72,6 +76,11 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
               </View>
             ) : null}
             <Text style={[styles.time, { color: muted }]}>{formatRelative(session.updatedAt)}</Text>
+            {waiting !== undefined ? (
+              <View style={styles.waiting}>
+                <WaitingMark kind={waiting} />
+              </View>
+            ) : null}
           </View>
         </View>
         {session.pinned ? (
@@ -110,6 +119,7 @@ const styles = StyleSheet.create({
   tag: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 1, marginRight: 8, maxWidth: 160 },
   tagText: { fontSize: 11 },
   time: { fontSize: 12 },
+  waiting: { marginLeft: 10 },
   trailing: { marginLeft: 8 },
   faint: { opacity: 0.5 },
 });

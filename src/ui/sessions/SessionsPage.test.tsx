@@ -5,7 +5,7 @@ import { Counter } from '../../core/counter';
 import { Pairing } from '../../core/pairing';
 import { fakeServices, RecordingOpenChat, withProviders } from '../testing';
 import { SessionsPage } from './index';
-import { openSessionsGateway, type SessionsGateway } from './sessionsTestSupport';
+import { openSessionsGateway, type SessionsGateway, TestWaiting } from './sessionsTestSupport';
 
 let g: SessionsGateway;
 beforeEach(async () => {
@@ -24,6 +24,7 @@ function renderPage(client: GatewayClient = g.client) {
         pairing={new Pairing(client.base, 't', '实验室电脑')}
         resumeCounter={resumeCounter}
         onPickHost={onPickHost}
+        waiting={new TestWaiting()}
       />,
       fakeServices(),
       recorder.open,

@@ -19,6 +19,7 @@ import { useRenameDialog } from './RenameDialog';
 import { SessionRow } from './SessionRow';
 import { FilterChips, SearchField, SelectionBar, SessionsTitle } from './SessionsHeader';
 import { EmptyView, ErrorView, LoadingView, NoMatchView } from './SessionsStates';
+import { useWaitingSessions, type WaitingSource } from './WaitingMark';
 import { searchFoundNothing, type SessionAction, type SessionsPageUi, SessionsStore } from './sessionsStore';
 
 /** What the home shell hands to the 对话 tab. */
@@ -31,6 +32,8 @@ interface SessionsPageProps {
   onPickHost: () => void;
   /** Grows when the host's event stream came back after a gap; the list reloads. */
   resyncCounter?: Counter;
+  /** The sessions that wait for the user: their rows are marked. */
+  waiting: WaitingSource;
 }
 
 const LOOSE = 'loose';
@@ -53,6 +56,7 @@ export function SessionsPage({
   resumeCounter,
   onPickHost,
   resyncCounter,
+  waiting: waitingSource,
 }: SessionsPageProps) {
   const theme = useNerruTheme();
   const openChat = useOpenChat();
@@ -60,6 +64,7 @@ export function SessionsPage({
   const actions = useActionSheet<SessionAction>();
   const folders = useActionSheet<string>();
   const rename = useRenameDialog();
+  const waiting = useWaitingSessions(waitingSource);
 
   // The store talks to the screen through this; it always reaches the latest hooks.
   const hooks = {
@@ -143,12 +148,14 @@ export function SessionsPage({
         ItemSeparatorComponent={Separator}
         refreshControl={refresh}
         accessibilityLabel="对话列表"
+        extraData={waiting}
         renderItem={({ item }) => (
           <SessionRow
             session={item}
             projectName={item.projectId !== undefined ? view.projects.get(item.projectId) : undefined}
             selecting={view.selecting}
             checked={view.selecting && view.selected.includes(item.id)}
+            waiting={waiting.get(item.id)}
             onTap={onTap}
             onLongPress={onLongPress}
           />

@@ -3,7 +3,9 @@
 import { agentModule } from '../../../gateway/modules/agent';
 import { openGateway, type TestGateway } from '../../../gateway/testSupport';
 import { GatewayClient, type FetchLike } from '../../core/gateway';
+import type { WaitingKind } from '../../core/models';
 import { Pairing } from '../../core/pairing';
+import { ViewStore } from '../../core/viewStore';
 import { quiet, trackedFetch } from '../../../test';
 
 interface SentRequest {
@@ -49,3 +51,15 @@ export async function openSessionsGateway(): Promise<SessionsGateway> {
 }
 
 export { until } from '../../../test';
+
+/** Which sessions wait, set by the test: what the host's alerts tell the rows. */
+export class TestWaiting extends ViewStore<{ readonly waitingSessions: ReadonlyMap<string, WaitingKind> }> {
+  constructor() {
+    super({ waitingSessions: new Map() });
+    this.show();
+  }
+
+  set(waiting: Record<string, WaitingKind>): void {
+    this.update({ waitingSessions: new Map(Object.entries(waiting)) });
+  }
+}

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { NotificationService } from '../../core/notifications';
 import { Pairing } from '../../core/pairing';
-import { reportAnswer } from '../alerts';
+import { alertCenterFor } from '../alerts';
 import { HomeShell } from './HomeShell';
 import { FakeNotifications, fakeServices, withProviders } from '../testing';
 import { quiet, trackedFetch } from '../../../test';
@@ -146,15 +146,16 @@ describe('HomeShell alerts', () => {
       request('mobile:question-request', 'q1') +
       request('mobile:approval-request', 'a1');
     try {
-      const { view } = renderShell();
+      const { view, services } = renderShell();
+      const center = alertCenterFor(services);
       // The count is drawn for the eye; screen readers hear it as the tab's value.
       const badge = () => screen.queryByTestId('tab-badge-0', { includeHiddenElements: true });
       expect(badge()).toBeNull();
       await waitFor(() => expect(badge()).toHaveTextContent('2'));
       expect(screen.getByLabelText('对话')).toHaveAccessibilityValue({ text: '2 个等你处理' });
-      await act(async () => reportAnswer(base, 'mobile:approval-request', 'a1'));
+      await act(async () => center.answered(base, 'mobile:approval-request', 'a1'));
       expect(badge()).toHaveTextContent('1');
-      await act(async () => reportAnswer(base, 'mobile:question-request', 'q1'));
+      await act(async () => center.answered(base, 'mobile:question-request', 'q1'));
       expect(badge()).toBeNull();
       expect(screen.getByLabelText('对话')).not.toHaveAccessibilityValue({ text: '1 个等你处理' });
       view.unmount();

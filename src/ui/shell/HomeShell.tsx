@@ -105,6 +105,7 @@ export function HomeShell(props: HomeShellProps) {
       pairing={pairing}
       onPickHost={pickHost}
       resyncCounter={shell.resyncCounter}
+      waiting={shell.alerts}
     />,
     <TodayPage key="today" {...common} />,
     <CampusPage key="campus" {...common} />,
