@@ -7,7 +7,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { damagedStateFile } from './modules/jsonFile';
+import { damagedStateFile, unreadableStateFile } from './modules/jsonFile';
 import { HttpError, type Clock } from './types';
 
 export const CODE_LIFETIME_MS = 3 * 60 * 1000;
@@ -80,7 +80,7 @@ function readTokenFile(file: string): TokenRecord[] {
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw err;
+    throw unreadableStateFile(file, err);
   }
   let parsed: unknown;
   try {

@@ -12,6 +12,7 @@ import { DEV_WEB_ORIGINS, normalizeOrigin } from './access';
 import { bannerText, lanAddress, reissueText } from './banner';
 import { type DataDirLock, prepareDataDir } from './dataDir';
 import { EventHub } from './events';
+import { fsErrorPath, fsReason } from './fsErrors';
 import { admit, type Admitted, FaultInjector } from './guards';
 import {
   BAD_JSON,
@@ -296,13 +297,33 @@ async function openAuthority(
  */
 export async function startGateway(options: StartOptions): Promise<RunningGateway> {
   const quiet = options.quiet ?? false;
-  const { dataDir, lock } = prepareDataDir(options.dataDir, quiet);
+  let prepared;
+  try {
+    prepared = prepareDataDir(options.dataDir, quiet);
+  } catch (err) {
+    throw inChinese(err);
+  }
+  const { dataDir, lock } = prepared;
   try {
     return await startOn(dataDir, lock, options);
   } catch (err) {
     lock.release();
-    throw err;
+    throw inChinese(err);
   }
+}
+
+/**
+ * A start that failed on a file or the port says so in Chinese, naming the file (the
+ * gateway's own errors already do); the system's code stays on the error.
+ */
+function inChinese(err: unknown): unknown {
+  const e = err as NodeJS.ErrnoException;
+  if (typeof e?.code !== 'string' || typeof e.syscall !== 'string') return err;
+  const file = fsErrorPath(err);
+  const what = e.syscall === 'listen' ? '无法监听端口' : file !== undefined ? `无法使用 ${file}` : '无法启动';
+  const translated: NodeJS.ErrnoException = new Error(`${what}（${fsReason(err)}）`, { cause: err });
+  translated.code = e.code;
+  return translated;
 }
 
 /** Starts the gateway on a data folder it holds; the caller releases the folder when this fails. */

@@ -1,29 +1,19 @@
 // JSON files in the data folder for what survives a restart.
 // Writes go to a temporary file that is renamed over the old one, so a crash
-// mid-write never leaves half a file. For settings (`readJsonFile`) a missing
-// or unreadable file means "start from the demo defaults"; state the user
-// made (`readStateFile`) is never reset: a damaged file stops the start.
+// mid-write never leaves half a file. What the user made or chose is never
+// reset behind their back: a missing file means "start from the demo data",
+// a damaged one stops the start with a message that names it.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { fsReason } from '../fsErrors';
 import { HttpError } from '../types';
-
-export function readJsonFile(dataDir: string, name: string): unknown {
-  try {
-    return JSON.parse(fs.readFileSync(path.join(dataDir, name), 'utf8'));
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
-      process.stderr.write(`忽略无法读取的 ${name}：${(e as Error).message}\n`);
-    }
-    return undefined;
-  }
-}
 
 export function writeJsonFile(dataDir: string, name: string, value: unknown): void {
   try {
     writeStateFile(dataDir, name, value, 2);
   } catch (e) {
-    throw new HttpError(500, `无法写入数据目录（${name}）：${(e as Error).message}`);
+    throw new HttpError(500, `无法写入数据目录里的 ${name}（${fsReason(e)}）`);
   }
 }
 
@@ -39,7 +29,7 @@ export function readStateFile(dataDir: string, name: string): unknown {
     text = fs.readFileSync(file, 'utf8');
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw damagedStateFile(file, (e as Error).message);
+    throw unreadableStateFile(file, e);
   }
   try {
     return JSON.parse(text);
@@ -52,6 +42,13 @@ export function readStateFile(dataDir: string, name: string): unknown {
 export function damagedStateFile(file: string, problem: string): Error {
   return new Error(
     `数据文件 ${file} 已损坏（${problem}）。网关没有覆盖它：修好它，或把它移走后再启动（移走会丢掉其中的内容）。`,
+  );
+}
+
+/** The error for a state file that is there but cannot be read (a folder, no permission). */
+export function unreadableStateFile(file: string, error: unknown): Error {
+  return new Error(
+    `无法读取数据文件 ${file}（${fsReason(error)}）。网关没有覆盖它：修好它，或把它移走后再启动（移走会丢掉其中的内容）。`,
   );
 }
 

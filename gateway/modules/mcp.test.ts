@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { ManualClock, openGateway, tempDir, type TestGateway } from '../testSupport';
+import { ManualClock, openGateway, type TestGateway } from '../testSupport';
 import { MCP_FILE, mcp } from './mcp';
 import { get, ok, post, until } from './moduleTestSupport';
 
@@ -204,34 +204,6 @@ describe('MCP configuration in the data folder', () => {
     } finally {
       await second.close();
       fs.rmSync(first.root, { recursive: true, force: true });
-    }
-  });
-
-  test.each([
-    ['not JSON', '{"servers": [', ['filesystem', 'git', 'campus-docs', 'browser', 'postgres']],
-    [
-      'damaged entries',
-      JSON.stringify({
-        servers: [
-          { id: 'ok', name: 'ok', transport: 'stdio', enabled: true, command: 'npx', args: [] },
-          { id: 3 },
-          'x',
-        ],
-      }),
-      ['ok'],
-    ],
-  ])('a file that is %s does not stop the gateway', async (_label, text, ids) => {
-    const dataDir = path.join(tempDir(), 'data');
-    fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(path.join(dataDir, MCP_FILE), text);
-    const stderr = jest.spyOn(process.stderr, 'write').mockImplementation(() => true);
-    const tg = await open(dataDir);
-    stderr.mockRestore();
-    try {
-      expect((await list(tg)).map((s) => s.id)).toEqual(ids);
-    } finally {
-      await tg.close();
-      fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
     }
   });
 });

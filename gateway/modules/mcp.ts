@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { HttpError, type GatewayContext, type GatewayModule } from '../types';
 import { hashText } from './demo';
 import { bodyObject, hasControlChars, isObject, requireBoolean, requireText, type JsonObject } from './input';
-import { readJsonFile, writeJsonFile } from './jsonFile';
+import { damagedStateFile, readStateFile, writeJsonFile } from './jsonFile';
 
 export const MCP_FILE = 'mcp.json';
 /** How long connecting takes at pace 1. */
@@ -127,10 +127,12 @@ function readNewServer(body: JsonObject): Omit<ServerConfig, 'id'> {
   throw new HttpError(400, '传输方式只能是 stdio 或 http');
 }
 
-/** A saved server entry, or undefined when the entry is damaged. */
-function readSaved(o: unknown): ServerConfig | undefined {
-  if (!isObject(o) || typeof o.id !== 'string' || o.id === '' || typeof o.enabled !== 'boolean')
-    return undefined;
+/** A saved server entry; what is wrong with it when it is not one this gateway wrote. */
+function readSaved(o: unknown, index: number): ServerConfig {
+  const problem = `第 ${index + 1} 个服务器记录不完整`;
+  if (!isObject(o) || typeof o.id !== 'string' || o.id === '' || typeof o.enabled !== 'boolean') {
+    throw new Error(problem);
+  }
   try {
     const config = readNewServer(o);
     return {
@@ -139,8 +141,21 @@ function readSaved(o: unknown): ServerConfig | undefined {
       enabled: o.enabled,
       ...(o.unreachable === true ? { unreachable: true } : {}),
     };
-  } catch {
-    return undefined;
+  } catch (e) {
+    throw new Error(`${problem}：${(e as Error).message}`, { cause: e });
+  }
+}
+
+/** The saved server list; the demo servers when there is none. A damaged file stops the start, named. */
+function loadServers(dataDir: string): ServerConfig[] {
+  const saved = readStateFile(dataDir, MCP_FILE);
+  if (saved === undefined) return SEED.map((s) => ({ ...s }));
+  const file = path.join(dataDir, MCP_FILE);
+  if (!isObject(saved) || !Array.isArray(saved.servers)) throw damagedStateFile(file, '没有 servers 列表');
+  try {
+    return saved.servers.map(readSaved);
+  } catch (e) {
+    throw damagedStateFile(file, (e as Error).message);
   }
 }
 
@@ -157,11 +172,7 @@ function displayUrl(text: string): string {
 }
 
 export const mcp: GatewayModule = (ctx: GatewayContext) => {
-  const saved = readJsonFile(ctx.dataDir, MCP_FILE);
-  const configs =
-    isObject(saved) && Array.isArray(saved.servers)
-      ? saved.servers.map(readSaved).filter((s): s is ServerConfig => s !== undefined)
-      : SEED.map((s) => ({ ...s }));
+  const configs = loadServers(ctx.dataDir);
   let servers: Server[] = configs.map((c) => ({ ...c, status: 'disconnected' }));
 
   const connectDelay = MCP_CONNECT_MS * ctx.pace;

@@ -1,8 +1,10 @@
 // The agent's skills: built in, from the current project, or from a folder on
 // this computer. Switches are kept in the data folder.
+import * as path from 'node:path';
+
 import { HttpError, type GatewayContext, type GatewayModule } from '../types';
 import { bodyObject, isObject, requireBoolean, requireText } from './input';
-import { readJsonFile, writeJsonFile } from './jsonFile';
+import { damagedStateFile, readStateFile, writeJsonFile } from './jsonFile';
 
 export const SKILLS_FILE = 'skills.json';
 
@@ -67,15 +69,24 @@ const SEED: readonly Skill[] = [
   },
 ];
 
-export const skills: GatewayModule = (ctx: GatewayContext) => {
-  let list: Skill[] = SEED.map((s) => ({ ...s }));
-  const saved = readJsonFile(ctx.dataDir, SKILLS_FILE);
-  if (isObject(saved) && isObject(saved.enabled)) {
-    const flags = saved.enabled;
-    list = list.map((s) =>
-      typeof flags[s.id] === 'boolean' ? { ...s, enabled: flags[s.id] as boolean } : s,
-    );
+/** The saved switches by skill id; none when nothing was saved. A damaged file stops the start, named. */
+function savedSwitches(dataDir: string): Record<string, boolean> {
+  const saved = readStateFile(dataDir, SKILLS_FILE);
+  if (saved === undefined) return {};
+  const file = path.join(dataDir, SKILLS_FILE);
+  if (!isObject(saved) || !isObject(saved.enabled)) throw damagedStateFile(file, '没有 enabled 开关表');
+  const flags = saved.enabled;
+  for (const [id, on] of Object.entries(flags)) {
+    if (typeof on !== 'boolean') throw damagedStateFile(file, `Skill ${id} 的开关不是 true 或 false`);
   }
+  return flags as Record<string, boolean>;
+}
+
+export const skills: GatewayModule = (ctx: GatewayContext) => {
+  const flags = savedSwitches(ctx.dataDir);
+  let list: Skill[] = SEED.map((s) =>
+    flags[s.id] === undefined ? { ...s } : { ...s, enabled: flags[s.id] },
+  );
 
   const listJson = () => list.map((s) => ({ ...s }));
 

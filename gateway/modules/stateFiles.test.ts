@@ -1,5 +1,5 @@
-// Campus todos and mail survive a restart; their files are never reset behind
-// the user's back.
+// Campus todos and mail survive a restart; their files, like every data file, are never
+// reset behind the user's back: a damaged one stops the start, named, in Chinese.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -8,6 +8,12 @@ import { ManualClock, openGateway, sameFolderGateways, type TestGateway } from '
 import type { GatewayModule } from '../types';
 import { campus, CAMPUS_FILE } from './campus';
 import { mail, MAIL_FILE } from './mail';
+import { mcp, MCP_FILE } from './mcp';
+import { skills, SKILLS_FILE } from './skills';
+import { agentModule } from './agent';
+import { JOURNAL_FILE } from './agent/journal';
+import { SESSIONS_FILE } from './agent/persist';
+import { TOKENS_FILE } from '../pairing';
 import { get, local, ok, post } from './moduleTestSupport';
 
 const clock = new ManualClock(local(2026, 3, 4, 9, 15));
@@ -56,6 +62,21 @@ test('ticked-off todos, sent mail and read marks are still there after a restart
 });
 
 test.each([
+  [MCP_FILE, mcp, '{"servers": ['],
+  [MCP_FILE, mcp, '{"servers": {}}'],
+  [
+    MCP_FILE,
+    mcp,
+    JSON.stringify({
+      servers: [
+        { id: 'mine', name: 'mine', transport: 'stdio', enabled: true, command: 'npx', args: [] },
+        { id: 3 },
+      ],
+    }),
+  ],
+  [MCP_FILE, mcp, JSON.stringify({ servers: [{ id: 'x', name: 'x', transport: 'ftp', enabled: true }] })],
+  [SKILLS_FILE, skills, '{"enabled": {"code-review": "on"}}'],
+  [SKILLS_FILE, skills, '[]'],
   [CAMPUS_FILE, campus, '{"done": ['],
   [CAMPUS_FILE, campus, '{"done": "t1"}'],
   [MAIL_FILE, mail, '{"sent": [{"id": "x"}], "seen": {}}'],
@@ -67,4 +88,32 @@ test.each([
   fs.writeFileSync(file, text);
   await expect(startGateway({ port: 0, quiet: true, dataDir, modules: [module] })).rejects.toThrow(file);
   expect(fs.readFileSync(file, 'utf8')).toBe(text);
+});
+
+test.each<[string, GatewayModule[]]>([
+  [TOKENS_FILE, []],
+  [SESSIONS_FILE, [agentModule]],
+  [JOURNAL_FILE, [agentModule]],
+  [MCP_FILE, [mcp]],
+  [SKILLS_FILE, [skills]],
+  [CAMPUS_FILE, [campus]],
+  [MAIL_FILE, [mail]],
+])('a folder named %s stops the start with a Chinese message naming it', async (name, modules) => {
+  const { dataDir } = folder;
+  const file = path.join(dataDir, name);
+  fs.mkdirSync(file, { recursive: true });
+  const started = startGateway({ port: 0, quiet: true, dataDir, modules });
+  await expect(started).rejects.toThrow(`${file}（它是一个文件夹，不是文件）`);
+  await expect(started).rejects.not.toThrow(/EISDIR|illegal/);
+  expect(fs.statSync(file).isDirectory()).toBe(true);
+});
+
+test('a data folder that is a file stops the start naming it', async () => {
+  const { dataDir } = folder;
+  fs.mkdirSync(path.dirname(dataDir), { recursive: true });
+  fs.writeFileSync(dataDir, 'x');
+  const started = startGateway({ port: 0, quiet: true, dataDir, modules: [] });
+  await expect(started).rejects.toThrow(`无法使用 ${dataDir}（`);
+  await expect(started).rejects.not.toThrow(/EEXIST|ENOTDIR/);
+  fs.rmSync(dataDir);
 });

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { damagedStateFile, readStateFile, writeStateFile } from '../jsonFile';
+import { damagedStateFile, readStateFile, unreadableStateFile, writeStateFile } from '../jsonFile';
 import { SESSIONS_FILE, type StoredSession, storedSession, sessionsJson } from './persist';
 import type { AgentStore } from './store';
 
@@ -56,7 +56,7 @@ export class SessionJournal {
       text = fs.readFileSync(this.file, 'utf8');
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return base;
-      throw damagedStateFile(this.file, (e as Error).message);
+      throw unreadableStateFile(this.file, e);
     }
     if (!isObject(base)) {
       if (base === undefined && text.trim() !== '') {
