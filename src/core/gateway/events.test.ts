@@ -229,6 +229,61 @@ describe('GatewayClient.events', () => {
     ]);
   });
 
+  test.each<[string, string, string[]]>([
+    ['an id of 1 KiB is kept', 'k'.repeat(1024), ['k'.repeat(1024)]],
+    ['one byte more is not', 'k'.repeat(1025), []],
+    ['its length is counted in UTF-8 bytes', '中'.repeat(342), []],
+    // Longer than the gateway's whole request head: asking with it would be refused for good.
+    ['an id of 20 000 characters is not', 'k'.repeat(20_000), []],
+  ])('resuming: %s', async (_what, id, resumeIds) => {
+    const server = await serve((_req, res, _seen, index) => {
+      streamHead(res);
+      res.end(index === 0 ? `id: ${id}\ndata: {"n":0}\n\n` : `data: {"n":${index}}\n\n`);
+    });
+    const listener = listen(server.url);
+    await listener.until((e) => e.some((x) => x.data.n === 1) || count('socket-error')(e) >= 3);
+    listener.cancel();
+    const asked = server.requests
+      .slice(1, 2)
+      .map((r) => new URL(r.url, server.url).searchParams.get('lastEventId'));
+    expect(asked).toEqual([resumeIds[0] ?? null]);
+    expect(listener.events.map((e) => e.type)).toEqual(['message', 'socket-retry', 'message']);
+  });
+
+  test.each<[number, string[], string[]]>([
+    [431, ['/v1/events', '/v1/events?lastEventId=k-1', '/v1/events'], ['message', 'socket-retry', 'message']],
+    [
+      401,
+      ['/v1/events', '/v1/events?lastEventId=k-1', '/v1/events', '/v1/events'],
+      ['message', 'socket-retry', 'socket-error', 'socket-retry', 'message'],
+    ],
+    [
+      503,
+      ['/v1/events', '/v1/events?lastEventId=k-1', '/v1/events?lastEventId=k-1'],
+      ['message', 'socket-retry', 'socket-error', 'socket-retry', 'message'],
+    ],
+  ])('a resume refused with %s', async (status, urls, types) => {
+    // The first connection gives an id; then the gateway answers `status` while it can:
+    // to the id only (431), to anything (401 twice), or for a while (503 once).
+    let refusals = status === 401 ? 2 : 1;
+    const server = await serve((req, res, _seen, index) => {
+      const refuse = index > 0 && refusals > 0 && (status === 401 || req.url?.includes('lastEventId'));
+      if (refuse) {
+        refusals -= 1;
+        res.writeHead(status, { 'Content-Type': 'application/json' });
+        res.end('{"error":"no"}');
+        return;
+      }
+      streamHead(res);
+      res.end(index === 0 ? 'id: k-1\ndata: {"n":0}\n\n' : 'data: {"n":1}\n\n');
+    });
+    const listener = listen(server.url);
+    await listener.until((e) => e.some((x) => x.data.n === 1) || count('socket-error')(e) >= 3);
+    listener.cancel();
+    expect(server.requests.slice(0, urls.length).map((r) => r.url)).toEqual(urls);
+    expect(listener.events.map((e) => e.type).slice(0, types.length)).toEqual(types);
+  });
+
   test('a gateway refusing every attempt gives pauses of 2, 4, 8, 16, 32 and then 30 s', async () => {
     const server = await serve((_req, res) => {
       res.writeHead(401, { 'Content-Type': 'application/json' });

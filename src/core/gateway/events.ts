@@ -3,7 +3,7 @@
 // connection gone silent.
 import { errorText, GatewayException } from './errors';
 import { isRedirect, REDIRECTED } from './redirect';
-import { type GatewayEvent, SseParser } from './sseParser';
+import { type GatewayEvent, SseParser, utf8Length } from './sseParser';
 import { realTimer, type Sleep, type StartTimer, untilAborted } from './timing';
 import { transportError } from './transport';
 
@@ -44,6 +44,15 @@ export const MIN_SILENCE_MS = 45_000;
 /** A silence this many times the longest gap seen so far is taken as a dead connection. */
 const SILENCE_FACTOR = 3;
 export const STREAM_SILENT = '事件流长时间没有动静，重新连接';
+/**
+ * The longest event id kept for resuming, in UTF-8 bytes. Every reconnect carries the id in
+ * its URL; a longer one would get the request refused for good, so it is not kept and the
+ * next connection starts afresh, as after a restart of the gateway.
+ */
+const MAX_EVENT_ID_BYTES = 1024;
+
+/** A connection refused (4xx) while it asked to resume: tried again at once without the id. */
+const RESUME_REFUSED = new Error('resume-refused');
 
 /** Pause before the next connection after `attempt` consecutive unsuccessful ones. */
 function reconnectPauseSeconds(attempt: number): number {
@@ -169,6 +178,12 @@ export function subscribeEvents(
     }
     if (response.status !== 200) {
       response.body?.cancel().catch(() => undefined);
+      if (response.status >= 400 && response.status < 500 && query.lastEventId !== undefined) {
+        // The gateway may refuse the id itself (too long for it, or from before its
+        // restart): rather than ask with it for ever, try once more without it.
+        lastEventId = '';
+        throw RESUME_REFUSED;
+      }
       throw new GatewayException(`事件流被拒绝（${response.status}）`);
     }
     attempt = 0;
@@ -176,7 +191,7 @@ export function subscribeEvents(
     const reader = response.body.getReader();
     const parser = new SseParser(
       (id) => {
-        lastEventId = id;
+        lastEventId = utf8Length(id) > MAX_EVENT_ID_BYTES ? '' : id;
       },
       undefined,
       {
@@ -217,7 +232,7 @@ export function subscribeEvents(
         await readConnection(connection);
       } catch (error) {
         if (signal.aborted) break;
-        if (connection.reason === RECONNECT_NOW) continue;
+        if (connection.reason === RECONNECT_NOW || error === RESUME_REFUSED) continue;
         const reason = connection.ended ? connection.reason : error;
         deliver({ type: 'socket-error', data: { message: errorText(transportError(reason)) } });
       } finally {
