@@ -15,7 +15,7 @@ import {
 } from 'react-native';
 
 import logo from '../../../assets/images/logo.png';
-import { argb, usePageStack, useNerruTheme, useStore, type ChatPageArgs } from '../kit';
+import { argb, usePageLeaving, usePageStack, useNerruTheme, useStore, type ChatPageArgs } from '../kit';
 import { Notice, TaskBar } from '../messages';
 import { useAlertCenter } from '../alerts';
 import { SessionDrawer, SessionPanel } from '../sessions';
@@ -65,6 +65,14 @@ function ChatScreen({ args, onReplace, onLeave }: ChatScreenProps) {
     store.show();
     return () => store.hide();
   }, [store]);
+  // A chat that is closing lets go of the session at once rather than after its slide:
+  // a chat opened meanwhile is then the only one following the gateway and asking.
+  const leaving = usePageLeaving();
+  useEffect(() => {
+    if (!leaving) return;
+    for (const part of [parts.composer, parts.prompts, parts.header]) part.hide();
+    store.hide();
+  }, [leaving, parts, store]);
 
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);

@@ -32,6 +32,8 @@ export interface ChatServer {
   sent(path: string): number;
   /** Event streams open now. */
   openStreams(): number;
+  /** The most event streams that were ever open at once. */
+  peakStreams(): number;
   /**
    * Requests quiet: every request the chat's clients sent is answered and dealt with, and
    * nothing they sent in reply is still out (open event streams aside).
@@ -48,6 +50,7 @@ export interface ChatServer {
 
 export async function startChatServer(session: Record<string, unknown>): Promise<ChatServer> {
   const streams = new Set<ServerResponse>();
+  let peak = 0;
   const clients: GatewayClient[] = [];
   const sent: SentCall[] = [];
   const tracked = trackedFetch(recordingFetch(sent));
@@ -59,6 +62,7 @@ export async function startChatServer(session: Record<string, unknown>): Promise
     count: (path) => chat.server.requests.filter((r) => r.url.split('?')[0] === path).length,
     sent: (path) => sent.filter((s) => s.call.split(' ')[1].split('?')[0] === path).length,
     openStreams: () => streams.size,
+    peakStreams: () => peak,
     quiet: () => chat.server.quiet(tracked),
     waitForStreams: (count) => until(() => streams.size === count, `${count} open streams`),
     waitForCount: (path, count) => until(() => chat.count(path) >= count, `${count} × ${path}`),
@@ -89,6 +93,7 @@ export async function startChatServer(session: Record<string, unknown>): Promise
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
       res.write(': open\n\n');
       streams.add(res);
+      peak = Math.max(peak, streams.size);
       res.on('close', () => streams.delete(res));
       return;
     }

@@ -2,7 +2,9 @@
 // Any screen can open any page it can import: `usePageStack().push(() => <Page />)`.
 // The pages below stay mounted (their scroll positions and state survive) but are
 // hidden from touches and screen readers; the Android back button closes the top
-// page. `push` resolves when the page it opened has been closed. The base and every
+// page. A closing page is out of touch and the screen reader's reach from its first
+// frame of sliding out, and its content can tell (`usePageLeaving`) to let go of
+// whatever it follows. `push` resolves when the page it opened has been closed. The base and every
 // page have a portal layer of their own (draggable sheets draw there), so a page
 // opened from a sheet covers the sheet, and the sheet is back when the page closes.
 import { PortalProvider } from '@gorhom/portal';
@@ -38,6 +40,15 @@ interface GuardRegistry {
 const PageStackContext = createContext<PageStack | null>(null);
 const GuardContext = createContext<GuardRegistry | null>(null);
 const PageIdContext = createContext<number | null>(null);
+const PageLeavingContext = createContext(false);
+
+/**
+ * True from the moment the page the caller sits on starts to close: it still slides out
+ * for a moment, but is no longer in use, so it should stop following anything live.
+ */
+export function usePageLeaving(): boolean {
+  return useContext(PageLeavingContext);
+}
 
 /** Registers the calling page's leave guard for as long as the page is mounted. */
 export function useLeaveGuard(guard: LeaveGuard): void {
@@ -226,10 +237,12 @@ function PageLayer({
       pointerEvents={visible && !page.closing ? 'auto' : 'none'}
       accessibilityElementsHidden={!visible || page.closing}
       importantForAccessibility={visible && !page.closing ? 'auto' : 'no-hide-descendants'}
-      aria-hidden={!visible}
+      aria-hidden={!visible || page.closing}
     >
       <PageIdContext.Provider value={page.id}>
-        <PortalProvider>{content}</PortalProvider>
+        <PageLeavingContext.Provider value={page.closing}>
+          <PortalProvider>{content}</PortalProvider>
+        </PageLeavingContext.Provider>
       </PageIdContext.Provider>
     </Animated.View>
   );

@@ -7,7 +7,7 @@ export { useNow } from './useNow';
 export { useShownCall } from './useShownCall';
 export { ServicesProvider, useServices, type AppServices } from './services';
 export type { RootStackParamList } from './navigation';
-export { PageStackHost, useLeaveGuard, usePageStack, type PageStack } from './PageStack';
+export { PageStackHost, useLeaveGuard, usePageLeaving, usePageStack, type PageStack } from './PageStack';
 export { useConfirm } from './ConfirmDialog';
 export { OpenChatProvider, useOpenChat, type ChatPageArgs, type OpenChat } from './openChat';
 export { SnackbarHost, useSnackbar, useSnackbarClearance, type ShowSnackbar } from './Snackbar';
