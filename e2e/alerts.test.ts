@@ -7,14 +7,15 @@ import type { Page } from 'playwright-core';
 
 import {
   callGateway,
-  type Harness,
   homeTabs,
+  leavePage,
   pairThroughUi,
   screenshot,
   sessionRunning,
   setPageHidden,
   startHarness,
   until,
+  type Harness,
 } from './harness';
 
 let h: Harness;
@@ -139,7 +140,7 @@ describe('alerts', () => {
 
     // Every request of the run answered from the chat: the tab stops counting them.
     await denyUntilIdle(page, SESSION);
-    await page.getByRole('button', { name: '返回', exact: true }).first().tap();
+    await leavePage(page);
     await tab(page, '对话').waitFor();
     await page.getByTestId('tab-badge-0').waitFor({ state: 'detached' });
   });
@@ -161,8 +162,8 @@ describe('alerts', () => {
     await page.getByTestId('chat-title').filter({ hasText: SESSION_TITLE }).waitFor();
     await page.getByRole('button', { name: '先跳过', exact: true }).tap();
     await untilIdle(SESSION);
-    await page.getByRole('button', { name: '返回', exact: true }).first().tap();
-    await page.getByRole('button', { name: '返回', exact: true }).first().tap();
+    await leavePage(page);
+    await leavePage(page);
     await tab(page, '对话').tap();
     await page.getByTestId('tab-badge-0').waitFor({ state: 'detached' });
   });
@@ -182,7 +183,7 @@ describe('alerts', () => {
       question: true,
     });
     const before = (await posted(page)).length;
-    await page.getByRole('button', { name: '返回', exact: true }).tap();
+    await leavePage(page);
     await tab(page, '对话').tap();
 
     await setPageHidden(page, true);

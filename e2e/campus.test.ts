@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import {
   callGateway,
   homeTabs,
+  leavePage,
   pairThroughUi,
   restingBox,
   screenshot,
@@ -155,7 +156,7 @@ describe('今天', () => {
     await page.getByRole('button', { name: '会话列表' }).waitFor();
     // The chat header names the session.
     await page.getByLabel(new RegExp(`^${escape(name)}，`)).waitFor();
-    await page.getByRole('button', { name: '返回', exact: true }).first().tap();
+    await leavePage(page);
     // Back on the sheet, which stayed open under the chat.
     await sheet.getByText(/^会话 \d+$/).waitFor();
   });
@@ -333,7 +334,7 @@ describe('校园', () => {
     await page.getByText('内容', { exact: true }).waitFor();
     await page.waitForFunction(() => !document.querySelector('[aria-label="正在刷新"]'));
     await screenshot(page, 'campus-post-light');
-    await page.getByRole('button', { name: '返回', exact: true }).tap();
+    await leavePage(page);
     await page.getByText('资料详情', { exact: true }).waitFor({ state: 'detached' });
   });
 });

@@ -11,8 +11,8 @@ import type { RunningGateway } from '../gateway/types';
 import { luminanceOf, ratioOf } from '../src/core/contrast';
 import {
   callGateway,
-  type Harness,
   homeTabs,
+  leavePage,
   pairThroughUi,
   recordGatewayRequests,
   requestsCaughtUp,
@@ -22,6 +22,7 @@ import {
   settled,
   startHarness,
   until,
+  type Harness,
 } from './harness';
 
 let h: Harness;
@@ -97,8 +98,7 @@ async function chatTitle(page: Page, title: string) {
 }
 
 async function back(page: Page) {
-  await page.getByRole('button', { name: '返回', exact: true }).tap();
-  await page.getByTestId('chat-messages').waitFor({ state: 'detached' });
+  await leavePage(page);
 }
 
 async function scrollListToTop(page: Page) {

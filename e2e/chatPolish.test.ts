@@ -12,6 +12,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import {
   callGateway,
   homeTabs,
+  leavePage,
   longPress as pressUntil,
   pairThroughUi,
   restingScreen,
@@ -88,7 +89,7 @@ async function openFromList(title: string): Promise<void> {
 }
 
 async function leaveChat(): Promise<void> {
-  await ui().back.tap();
+  await leavePage(page, () => ui().back.tap());
   await page.getByRole('button', { name: '新对话', exact: true }).first().waitFor();
 }
 
@@ -166,7 +167,9 @@ describe('chat polish', () => {
       await page.touchscreen.tap(206, 60);
       await restingScreen(page);
       const back = ui().back;
-      if (await back.isVisible()) await back.tap({ timeout: 2000 }).catch(() => undefined);
+      if (await back.isVisible()) {
+        await leavePage(page, () => back.tap({ timeout: 2000 })).catch(() => undefined);
+      }
       await restingScreen(page);
     }
   });
@@ -455,7 +458,7 @@ describe('chat polish', () => {
       );
     }
     await shoot('child-page');
-    await ui().back.tap();
+    await leavePage(page, () => ui().back.tap());
     await page.getByText('子 Agent 会话 · 只读').waitFor({ state: 'detached' });
     await leaveChat();
   });

@@ -9,6 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import {
   homeTabs,
+  leavePage,
   longPress as pressUntil,
   pairThroughUi,
   restingBox,
@@ -83,7 +84,7 @@ async function newChat(page: Page): Promise<string> {
 }
 
 async function leaveChat(page: Page): Promise<void> {
-  await ui(page).back.tap();
+  await leavePage(page, () => ui(page).back.tap());
   await page.getByRole('button', { name: '新对话', exact: true }).first().waitFor();
 }
 
@@ -191,7 +192,9 @@ describe('composer', () => {
       await page.touchscreen.tap(206, 60);
       await restingScreen(page);
       const back = ui(page).back;
-      if (await back.isVisible()) await back.tap({ timeout: 2000 }).catch(() => undefined);
+      if (await back.isVisible()) {
+        await leavePage(page, () => back.tap({ timeout: 2000 })).catch(() => undefined);
+      }
       await restingScreen(page);
     }
   });
@@ -473,7 +476,7 @@ describe('composer', () => {
     await page.getByText('子 Agent 会话 · 只读', { exact: true }).waitFor();
     assert.equal(await page.getByRole('button', { name: /^子 Agent \d+ 个$/ }).count(), 0);
     await shoot('child-page');
-    await ui(page).back.tap();
+    await leavePage(page, () => ui(page).back.tap());
     await page.getByText('子 Agent 会话 · 只读').waitFor({ state: 'detached' });
     await leaveChat(page);
   });

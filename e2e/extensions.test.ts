@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import {
   callGateway,
   homeTabs,
+  leavePage,
   pairThroughUi,
   screenshot,
   startHarness,
@@ -148,7 +149,7 @@ describe('MCP servers', () => {
     await screenshot(page, 'mcp-error-light');
     await button(page, '刷新列表').tap();
     await switchOf(page, 'filesystem').waitFor();
-    await button(page, '返回').last().tap();
+    await leavePage(page);
   });
 });
 
@@ -226,7 +227,7 @@ describe('extensions in dark mode', () => {
     await page.getByRole('button', { name: 'http', exact: true }).tap();
     await screenshot(page, 'mcp-add-dark');
     await button(page, '取消').tap();
-    await button(page, '返回').last().tap();
+    await leavePage(page);
     await button(page, 'Skills').tap();
     await switchOf(page, '代码审查').waitFor();
     await screenshot(page, 'skills-dark');

@@ -11,6 +11,7 @@ import type { Fault } from '../gateway/types';
 import {
   callGateway,
   homeTabs,
+  leavePage,
   pairThroughUi,
   screenshot,
   settled,
@@ -182,8 +183,7 @@ describe('对话 tab → chat', () => {
     await page.getByTestId('chat-title').getByText(title, { exact: true }).waitFor();
   }
   async function back() {
-    await page.getByRole('button', { name: '返回', exact: true }).tap();
-    await page.getByTestId('chat-title').waitFor({ state: 'detached' });
+    await leavePage(page);
   }
   // A failed case leaves the next one on the list.
   afterEach(async () => {

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import {
   callGateway,
   homeTabs,
+  leavePage,
   pairThroughUi,
   recordGatewayRequests,
   screenshot,
@@ -90,7 +91,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await button(page, '写邮件').tap();
       const body = page.getByLabel('正文', { exact: true });
       // Nothing typed: back closes at once.
-      await button(page, '返回').last().tap();
+      await leavePage(page);
       await body.waitFor({ state: 'detached' });
 
       await button(page, '写邮件').tap();
@@ -104,7 +105,7 @@ for (const scheme of ['light', 'dark'] as const) {
       assert.equal(await body.inputValue(), '老师好：\n这周的周报');
 
       await button(page, '返回').last().tap();
-      await button(page, '放弃').tap();
+      await leavePage(page, () => button(page, '放弃').tap());
       await body.waitFor({ state: 'detached' });
       assert.deepEqual(
         sent.filter((r) => r.includes('/mail/send')),
@@ -208,7 +209,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.unroute('**/v1/mobile/mcp');
       await button(page, '刷新列表').tap();
       await page.getByRole('switch', { name: '启用 filesystem', exact: true }).waitFor();
-      await button(page, '返回').last().tap();
+      await leavePage(page);
     });
   });
 }

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { GatewayClient } from '../src/core/gateway';
 import { mailRow } from '../src/core/mail';
 import { Pairing } from '../src/core/pairing';
-import { homeTabs, pairThroughUi, screenshot, startHarness, until, type Harness } from './harness';
+import { homeTabs, leavePage, pairThroughUi, screenshot, startHarness, until, type Harness } from './harness';
 
 let h: Harness;
 /** The gateway as a second phone sees it, to check what the app changed. */
@@ -97,7 +97,7 @@ describe('mailbox', () => {
     await page.getByLabel('邮件内容', { exact: true }).waitFor();
     await page.getByText(String(detail.date), { exact: true }).waitFor();
     await screenshot(page, 'mail-message-light');
-    await page.getByRole('button', { name: '返回', exact: true }).last().tap();
+    await leavePage(page);
     await row(page, '已读', unread.title).waitFor();
     assert.equal((await api.mailMessage(unread.id!)).seen, true);
   });
@@ -183,7 +183,7 @@ describe('mailbox in dark mode', () => {
     await rowsOf(page).first().tap();
     await page.getByLabel('邮件内容', { exact: true }).waitFor();
     await screenshot(page, 'mail-message-dark');
-    await page.getByRole('button', { name: '返回', exact: true }).last().tap();
+    await leavePage(page);
     await page.getByRole('button', { name: '写邮件', exact: true }).tap();
     h.gateway.addFault({
       path: '/v1/mobile/mail/send',

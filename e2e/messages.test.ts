@@ -6,11 +6,12 @@ import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import {
-  PHONE,
   homeTabs,
+  leavePage,
   longPress,
   nextFrame,
   pairThroughUi,
+  PHONE,
   recordGatewayRequests,
   requestsCaughtUp,
   restingBox,
@@ -37,9 +38,7 @@ async function openSession(page: Page, title: string, shows: string): Promise<vo
 
 /** Leaves the chat and waits until its page has slid away. */
 async function back(page: Page): Promise<void> {
-  const button = page.getByRole('button', { name: '返回', exact: true });
-  await button.last().tap();
-  await button.first().waitFor({ state: 'detached' });
+  await leavePage(page);
 }
 
 /** The top of an element once it has stopped moving. */

@@ -16,29 +16,34 @@ function run(command, args) {
 }
 
 // Fail early, before the build, when there is no browser to drive (e2e/harness/browser.ts looks the same way).
-function hasChromium() {
-  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH);
-  return (process.env.PATH ?? '')
-    .split(delimiter)
-    .filter(Boolean)
-    .some((dir) =>
-      ['chromium', 'chromium-browser'].some((name) => {
-        try {
-          accessSync(join(dir, name), constants.X_OK);
-          return true;
-        } catch {
-          return false;
-        }
-      }),
-    );
+function findChromium() {
+  if (process.env.CHROMIUM_PATH)
+    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // not here; keep looking
+      }
+    }
+  }
+  return null;
 }
-if (!hasChromium()) {
+const chromiumPath = findChromium();
+if (!chromiumPath) {
   console.error(
     'No Chromium found for the browser flows. Install it (apt-get install -y chromium fonts-noto-cjk) ' +
       'or point CHROMIUM_PATH at a Chromium binary.',
   );
   process.exit(1);
 }
+// A failure of the flows names the browser it happened in.
+const version = spawnSync(chromiumPath, ['--version'], { encoding: 'utf8', env });
+console.log(
+  `browser flows in ${(version.stdout ?? '').trim() || 'an unknown Chromium version'} (${chromiumPath})`,
+);
 
 if (!process.env.E2E_SKIP_BUILD) {
   const built = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']);

@@ -9,6 +9,7 @@ import { GatewayClient } from '../src/core/gateway';
 import { Pairing } from '../src/core/pairing';
 import {
   homeTabs,
+  leavePage,
   longPress as pressUntil,
   pairThroughUi,
   recordGatewayRequests,
@@ -246,7 +247,7 @@ describe('sessions list', () => {
     await chatTitle(second.title).waitFor();
 
     // Each switch replaced the chat: one step back is the list.
-    await page.getByRole('button', { name: '返回', exact: true }).first().tap();
+    await leavePage(page);
     await page.getByRole('button', { name: '刷新', exact: true }).waitFor();
     await chatTitle(second.title).waitFor({ state: 'detached' });
     await rows(page).first().waitFor();

@@ -13,6 +13,7 @@ import { watchTokens } from './gateway';
 
 export * from './browser';
 export * from './frames';
+export * from './pages';
 export { callGateway, recordGatewayRequests, requestsCaughtUp, sessionRunning } from './gateway';
 
 export interface Harness {
