@@ -1,4 +1,5 @@
 import { decodeBase64Text } from './base64';
+import { isJsonObject } from './json';
 import { parseUri } from './uri';
 
 /** The JSON form of a pairing, keys in this order. */
@@ -10,11 +11,6 @@ interface PairingJson {
 
 /** Every pairing link starts with exactly this text (compared case-sensitively). */
 export const PAIRING_LINK_PREFIX = 'nerru://pair?';
-
-/** A JSON object (not an array, not null). */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Decodes the Base64 JSON that follows the link prefix: trimmed, lenient

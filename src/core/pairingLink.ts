@@ -1,6 +1,7 @@
 import { decodeBase64Text } from './base64';
 import { GatewayException } from './gateway/errors';
-import { PAIRING_LINK_PREFIX, Pairing, decodeLinkPayload, isJsonObject } from './pairing';
+import { isJsonObject } from './json';
+import { PAIRING_LINK_PREFIX, Pairing, decodeLinkPayload } from './pairing';
 import { parseQuery, parseUri } from './uri';
 
 /** How long a pairing code in a link stays usable after it was issued. */

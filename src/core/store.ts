@@ -3,7 +3,8 @@
 // host; every bearer token lives in the secret store, keyed by its base URL.
 
 import { encodeBase64, encodeUtf8 } from './base64';
-import { Pairing, isJsonObject } from './pairing';
+import { isJsonObject } from './json';
+import { Pairing } from './pairing';
 
 /** The platform's small preference store. */
 export interface KeyValueStore {

@@ -1,7 +1,6 @@
 // Campus: today's timetable, the todos, the courses and the community area.
 import { Course, CommunityPage, CommunityPost, Lesson, TodoView } from '../campus';
-import { decodeList } from '../json';
-import { type Envelope, requireObjectResult, TIMEOUT_MS } from './envelope';
+import { type Envelope, recordList, requireObjectResult, TIMEOUT_MS } from './envelope';
 
 /** Today's lessons in the gateway's order (the gateway decides what "today" is). */
 export async function timetable(gateway: Envelope): Promise<readonly Lesson[]> {
@@ -11,7 +10,7 @@ export async function timetable(gateway: Envelope): Promise<readonly Lesson[]> {
     timeoutMs: TIMEOUT_MS.timetable,
     fallback: '课表读取失败',
   });
-  return decodeList('Lesson', answer.body.result, Lesson.fromJson);
+  return recordList(answer.body.result, Lesson.fromJson);
 }
 
 /** The open todos, in the gateway's order. */
@@ -22,7 +21,7 @@ export async function todos(gateway: Envelope): Promise<readonly TodoView[]> {
     timeoutMs: TIMEOUT_MS.todos,
     fallback: '待办读取失败',
   });
-  return decodeList('TodoView', answer.body.result, TodoView.fromJson);
+  return recordList(answer.body.result, TodoView.fromJson);
 }
 
 /** Marks one todo as done. */
@@ -45,7 +44,7 @@ export async function courses(gateway: Envelope): Promise<readonly Course[]> {
     timeoutMs: TIMEOUT_MS.courses,
     fallback: '课程读取失败',
   });
-  return decodeList('Course', answer.body.result, Course.fromJson);
+  return recordList(answer.body.result, Course.fromJson);
 }
 
 export interface CommunityQuery {

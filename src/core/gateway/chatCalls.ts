@@ -1,11 +1,10 @@
 // The chat screen: opening a session, its turns' file changes, its sub-agents, the
 // model picker, and what its message parts ask for (stopping a task, a changed file's
 // texts, an image).
-import { decodeList } from '../json';
 import { FileChangeDetail, ModelProvider, SessionSummary, TurnChanges, WorkspaceChat } from '../models';
-import { type Envelope, TIMEOUT_MS, UNRECOGNISED_DATA } from './envelope';
+import { type Envelope, objectElements, recordList, TIMEOUT_MS, UNRECOGNISED_DATA } from './envelope';
 import { GatewayException } from './errors';
-import { isJsonObject } from './events';
+import { isJsonObject } from '../json';
 
 /** The whole state of one session. */
 export async function openSession(gateway: Envelope, sessionId: string): Promise<WorkspaceChat> {
@@ -14,10 +13,9 @@ export async function openSession(gateway: Envelope, sessionId: string): Promise
 
 /** The file changes of every turn of a session, in the gateway's order. */
 export async function listTurnChanges(gateway: Envelope, sessionId: string): Promise<TurnChanges[]> {
-  const result = await gateway.rpc('list-turn-changes', { sessionId });
-  if (result === null) return [];
-  if (!Array.isArray(result)) throw new GatewayException(UNRECOGNISED_DATA);
-  return result.filter(isJsonObject).map((item) => TurnChanges.fromJson(item));
+  return objectElements(await gateway.rpc('list-turn-changes', { sessionId })).map((item) =>
+    TurnChanges.fromJson(item),
+  );
 }
 
 /** The sub-agent sessions a session handed work to. */
@@ -30,14 +28,12 @@ export async function children(gateway: Envelope, sessionId: string): Promise<re
     timeoutMs: TIMEOUT_MS.children,
     fallback: '读取子 Agent 失败',
   });
-  return SessionSummary.listFromJson(answer.body.result ?? []);
+  return recordList(answer.body.result, SessionSummary.fromJson);
 }
 
 /** The model providers and their models, in the gateway's order. */
 export async function listModels(gateway: Envelope): Promise<readonly ModelProvider[]> {
-  const result = await gateway.rpc('list-models', {});
-  if (!Array.isArray(result)) throw new TypeError('数据格式错误：模型列表应为列表');
-  return decodeList('ModelProvider', result, ModelProvider.fromJson);
+  return recordList(await gateway.rpc('list-models', {}), ModelProvider.fromJson);
 }
 
 /** Switches the session to a provider's model; the result is the session after it. */

@@ -2,9 +2,9 @@
 // back queued prompts, the agent's commands, uploading an image, the workspace files,
 // answering approvals and questions, and the permission mode.
 import { encodeBase64 } from '../base64';
-import { isJsonObject, JsonReader } from '../json';
+import { JsonReader } from '../json';
 import { WorkspaceChat } from '../models';
-import { type Envelope, textList, TIMEOUT_MS } from './envelope';
+import { type Envelope, objectElements, textList, TIMEOUT_MS } from './envelope';
 
 /** One prompt of the composer. */
 export interface Prompt {
@@ -42,11 +42,8 @@ export async function withdrawQueued(gateway: Envelope, sessionId: string): Prom
 
 /** The names of the commands the agent offers, in its order; elements without a name text are left out. */
 export async function listCommands(gateway: Envelope): Promise<readonly string[]> {
-  const result = await gateway.rpc('list-commands', {});
-  if (!Array.isArray(result)) throw new TypeError('数据格式错误：命令列表应为列表');
-  return result
-    .map((c: unknown) => (isJsonObject(c) ? c.name : undefined))
-    .filter((name): name is string => typeof name === 'string');
+  const commands = objectElements(await gateway.rpc('list-commands', {}));
+  return commands.map((c) => c.name).filter((name): name is string => typeof name === 'string');
 }
 
 /** Runs one of the agent's commands (without arguments); the result is the session after it. */

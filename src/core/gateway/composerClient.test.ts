@@ -275,14 +275,16 @@ describe('run, command and model calls', () => {
     await expect(client.listModels()).rejects.toThrow(/ModelProvider/);
   });
 
-  test.each<[string, Call, string]>([
-    ['listCommands', (c) => c.listCommands(), '数据格式错误：命令列表应为列表'],
-    ['listModels', (c) => c.listModels(), '数据格式错误：模型列表应为列表'],
-  ])('%s: a result that is not a list fails with its own text', async (_name, call, text) => {
-    const server = await serve((_req, res) => reply(res, 200, '{"result":{"compact":true}}'));
-    const error = await call(clientFor(server.url)).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(TypeError);
-    expect(String(error)).toBe(`TypeError: ${text}`);
+  test.each<[string, Call]>([
+    ['listCommands', (c) => c.listCommands()],
+    ['listModels', (c) => c.listModels()],
+  ])('%s: a null result is an empty list, one that is not a list is not recognised', async (_name, call) => {
+    const answers = ['{"result":null}', '{}', '{"result":{"compact":true}}'];
+    const server = await serve((_req, res) => reply(res, 200, answers.shift() ?? '{}'));
+    const client = clientFor(server.url);
+    await expect(call(client)).resolves.toEqual([]);
+    await expect(call(client)).resolves.toEqual([]);
+    await expect(call(client)).rejects.toEqual(new GatewayException('网关返回了无法识别的数据'));
   });
 
   test.each<[string, Call]>([

@@ -3,18 +3,13 @@
 // requests go out at once and their answers wait, unread, for the same requests made
 // later through `fetch`.
 import type { Pairing } from '../pairing';
+import { type CallRequest, callRequest } from './envelope';
 import type { FetchLike } from './retryClient';
+import { listSessionsCall, PROJECTS_CALL } from './sessionsCalls';
 import { abortReason } from './timing';
 
 /** An answer waits this long for its request; after that the request goes out afresh. */
 export const EARLY_ANSWER_MAX_AGE_MS = 5_000;
-
-interface EarlyRequest {
-  url: string;
-  method: 'GET' | 'POST';
-  headers: Record<string, string>;
-  body?: string;
-}
 
 interface Waiting {
   answer: Promise<Response>;
@@ -60,7 +55,7 @@ export class EarlyFetch {
   ) {}
 
   /** Sends `request` now; the first same request through `fetch` soon after takes its answer. */
-  send(request: EarlyRequest): void {
+  send(request: CallRequest): void {
     const init: RequestInit = {
       method: request.method,
       headers: request.headers,
@@ -108,16 +103,6 @@ export class EarlyFetch {
  * The requests of the sessions list's first load (every session, no project filter, no
  * query, and the projects for the chips), exactly as the gateway client sends them.
  */
-export function sessionListRequests(pairing: Pairing): EarlyRequest[] {
-  const base = pairing.baseUrl.replace(/\/+$/, '');
-  const headers = { Authorization: `Bearer ${pairing.token}`, 'Content-Type': 'application/json' };
-  return [
-    {
-      url: `${base}/v1/list-sessions`,
-      method: 'POST',
-      headers,
-      body: JSON.stringify({ projectId: null, query: '' }),
-    },
-    { url: `${base}/v1/mobile/projects`, method: 'GET', headers },
-  ];
+export function sessionListRequests(pairing: Pairing): CallRequest[] {
+  return [callRequest(pairing, listSessionsCall(null, '')), callRequest(pairing, PROJECTS_CALL)];
 }

@@ -3,7 +3,7 @@
 // "result", any other status raises the body's "error" text or the operation's own
 // failure text. The operations of each area (sessionsCalls.ts, chatCalls.ts, …) are
 // built on `Envelope.call` and `Envelope.rpc`.
-import { isJsonObject, jsonTypeName, RecordError } from '../json';
+import { isJsonObject, type JsonObject, jsonTypeName, RecordError } from '../json';
 import type { Pairing } from '../pairing';
 import { GatewayException, GatewayFormatError } from './errors';
 import { CLIENT_CLOSED_MESSAGE, type FetchLike, RetryClient, type SendOptions } from './retryClient';
@@ -65,7 +65,7 @@ export function encodeQuery(query: Record<string, string>, spaceAsPlus = false):
     .join('&');
 }
 
-interface CallSpec {
+export interface CallSpec {
   method: 'GET' | 'POST';
   path: string;
   query?: Record<string, string>;
@@ -83,6 +83,55 @@ interface CallSpec {
   ignoreOkBody?: boolean;
   /** Form-style query: a space as "+" rather than "%20". */
   spaceAsPlus?: boolean;
+}
+
+/** What one call sends, as `fetch` takes it. */
+export interface CallRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** The bearer token and the JSON content type, sent with every authenticated request. */
+function authHeaders(pairing: Pairing): Record<string, string> {
+  return { Authorization: `Bearer ${pairing.token}`, 'Content-Type': 'application/json' };
+}
+
+/**
+ * `base` followed by `path`. A given `query` replaces any query written into `path` (an
+ * empty one leaves none); without it `path` stays as it is.
+ */
+function joinUri(base: string, path: string, query?: Record<string, string>, spaceAsPlus = false): string {
+  const url = base + path;
+  if (query === undefined) return url;
+  const hash = url.indexOf('#');
+  const withoutHash = hash < 0 ? url : url.slice(0, hash);
+  const q = withoutHash.indexOf('?');
+  const bare = q < 0 ? withoutHash : withoutHash.slice(0, q);
+  const encoded = encodeQuery(query, spaceAsPlus);
+  return encoded === '' ? bare : `${bare}?${encoded}`;
+}
+
+/** The request of one call to `pairing`'s gateway, exactly as `Envelope.call` sends it. */
+export function callRequest(pairing: Pairing, spec: CallSpec): CallRequest {
+  return {
+    url: joinUri(trimTrailingSlashes(pairing.baseUrl), spec.path, spec.query, spec.spaceAsPlus),
+    method: spec.method,
+    headers: spec.anonymous ? undefined : authHeaders(pairing),
+    body: spec.body === undefined ? undefined : JSON.stringify(spec.body),
+  };
+}
+
+/** The call of an operation at POST "/v1/" + method, the parameters as its JSON body. */
+export function rpcCall(method: string, params?: Record<string, unknown>): CallSpec {
+  return {
+    method: 'POST',
+    path: `/v1/${method}`,
+    body: params ?? {},
+    timeoutMs: TIMEOUT_MS.rpc,
+    withStatus: true,
+  };
 }
 
 interface Answer {
@@ -129,13 +178,12 @@ export class Envelope {
 
   /** POST "/v1/" + method with the parameters as JSON; returns the answer's "result". */
   async rpc(method: string, params?: Record<string, unknown>): Promise<unknown> {
-    const answer = await this.call({
-      method: 'POST',
-      path: `/v1/${method}`,
-      body: params ?? {},
-      timeoutMs: TIMEOUT_MS.rpc,
-      withStatus: true,
-    });
+    return this.result(rpcCall(method, params));
+  }
+
+  /** One call whose 200 answer's "result" is what it gives (null when absent). */
+  async result(spec: CallSpec): Promise<unknown> {
+    const answer = await this.call(spec);
     return answer.body.result ?? null;
   }
 
@@ -145,11 +193,9 @@ export class Envelope {
    */
   async call(spec: CallSpec): Promise<Answer> {
     this.requireOpen();
-    const url = this.uri(spec.path, spec.query, spec.spaceAsPlus);
-    const headers = spec.anonymous ? undefined : this.headers;
-    const body = spec.body === undefined ? undefined : JSON.stringify(spec.body);
+    const { url, method, headers, body } = callRequest(this.pairing, spec);
     const { response, bytes } = await exchange(
-      (signal) => this.http.send(url, { method: spec.method, headers, body, signal }),
+      (signal) => this.http.send(url, { method, headers, body, signal }),
       spec.timeoutMs,
       this.timer,
       (status) => spec.fallback ?? fallbackForStatus(status),
@@ -163,22 +209,12 @@ export class Envelope {
 
   /** The bearer token and the JSON content type, sent with every authenticated request. */
   get headers(): Record<string, string> {
-    return { Authorization: `Bearer ${this.pairing.token}`, 'Content-Type': 'application/json' };
+    return authHeaders(this.pairing);
   }
 
-  /**
-   * The base followed by `path`. A given `query` replaces any query written into
-   * `path` (an empty one leaves none); without it `path` stays as it is.
-   */
+  /** The base followed by `path`, with `query` in place of any written into it (see joinUri). */
   uri(path: string, query?: Record<string, string>, spaceAsPlus = false): string {
-    const url = this.base + path;
-    if (query === undefined) return url;
-    const hash = url.indexOf('#');
-    const withoutHash = hash < 0 ? url : url.slice(0, hash);
-    const q = withoutHash.indexOf('?');
-    const bare = q < 0 ? withoutHash : withoutHash.slice(0, q);
-    const encoded = encodeQuery(query, spaceAsPlus);
-    return encoded === '' ? bare : `${bare}?${encoded}`;
+    return joinUri(this.base, path, query, spaceAsPlus);
   }
 }
 
@@ -197,13 +233,19 @@ function decodeBody(bytes: Uint8Array): { text: string; body: Record<string, unk
 }
 
 // Decoding a "result" into records. Every area decodes through these, so a missing or
-// null result means the same everywhere: an empty list, or the record's empty form.
+// null result means the same everywhere: an empty list, or the record's empty form, and
+// a list that is something else fails the same way everywhere.
+
+/** The elements of a list result; missing or null is an empty list, any other kind is unrecognised. */
+function listElements(result: unknown): readonly unknown[] {
+  if (result === undefined || result === null) return [];
+  if (!Array.isArray(result)) throw new GatewayException(UNRECOGNISED_DATA);
+  return result;
+}
 
 /** The text elements of a list result; absent or null is an empty list. */
 export function textList(result: unknown): string[] {
-  if (result === undefined || result === null) return [];
-  if (!Array.isArray(result)) throw new GatewayException(UNRECOGNISED_DATA);
-  return result.filter((e): e is string => typeof e === 'string');
+  return listElements(result).filter((e): e is string => typeof e === 'string');
 }
 
 /** A 200 answer's "result" that must be an object: missing or another type fails the read. */
@@ -222,8 +264,11 @@ export function objectOrEmpty(result: unknown): Record<string, unknown> {
 }
 
 /** The object elements of a list result, in order; missing or null is an empty list. */
-export function objectElements(result: unknown): readonly Record<string, unknown>[] {
-  if (result === undefined || result === null) return [];
-  if (!Array.isArray(result)) throw new GatewayException(UNRECOGNISED_DATA);
-  return result.filter(isJsonObject);
+export function objectElements(result: unknown): readonly JsonObject[] {
+  return listElements(result).filter(isJsonObject);
+}
+
+/** The object elements of a list result decoded into records, in order (other elements are passed over). */
+export function recordList<T>(result: unknown, decode: (element: JsonObject) => T): readonly T[] {
+  return Object.freeze(objectElements(result).map((element) => decode(element)));
 }

@@ -7,7 +7,7 @@ import { type GatewayEvent, SseParser, utf8Length } from './sseParser';
 import { realTimer, type Sleep, type StartTimer, untilAborted } from './timing';
 import { transportError } from './transport';
 
-export { type GatewayEvent, isJsonObject } from './sseParser';
+export { type GatewayEvent } from './sseParser';
 
 export interface EventSubscription {
   /** Stops the subscription: the open connection is dropped and nothing more is delivered. */

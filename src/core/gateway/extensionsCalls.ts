@@ -1,8 +1,7 @@
 // The agent's extensions: its MCP servers and its skills. Every change is answered
 // with the complete new list.
 import { McpServer, SkillView } from '../extensions';
-import { decodeList } from '../json';
-import { type Envelope, TIMEOUT_MS } from './envelope';
+import { type Envelope, recordList, TIMEOUT_MS } from './envelope';
 
 const MCP_FAILED = 'MCP 请求失败';
 
@@ -57,7 +56,7 @@ async function mcpChange(
 }
 
 function mcpList(result: unknown): readonly McpServer[] {
-  return decodeList('McpServer', result, McpServer.fromJson);
+  return recordList(result, McpServer.fromJson);
 }
 
 export async function skills(gateway: Envelope): Promise<readonly SkillView[]> {
@@ -67,7 +66,7 @@ export async function skills(gateway: Envelope): Promise<readonly SkillView[]> {
     timeoutMs: TIMEOUT_MS.skills,
     fallback: '读取 Skills 失败',
   });
-  return decodeList('SkillView', answer.body.result, SkillView.fromJson);
+  return recordList(answer.body.result, SkillView.fromJson);
 }
 
 /** Switches one skill. */
@@ -83,5 +82,5 @@ export async function setSkillEnabled(
     timeoutMs: TIMEOUT_MS.skills,
     fallback: '切换失败',
   });
-  return decodeList('SkillView', answer.body.result, SkillView.fromJson);
+  return recordList(answer.body.result, SkillView.fromJson);
 }

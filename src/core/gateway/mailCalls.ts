@@ -2,7 +2,7 @@
 // message, seen marks and sending. Mail failures without an "error" text read as the
 // usual "请求失败（status）", as the mail screens have always shown them.
 import { MailFolder, MailMessage, MailState, MailSummary } from '../mail';
-import { type Envelope, objectElements, objectOrEmpty, TIMEOUT_MS } from './envelope';
+import { type Envelope, objectOrEmpty, recordList, TIMEOUT_MS } from './envelope';
 
 /** Whether a mailbox is configured; a missing or null result is none. */
 export async function mailState(gateway: Envelope): Promise<MailState> {
@@ -21,7 +21,7 @@ export async function mailFolders(gateway: Envelope): Promise<readonly MailFolde
     path: '/v1/mobile/mail/folders',
     timeoutMs: TIMEOUT_MS.mailRead,
   });
-  return objectElements(answer.body.result).map(MailFolder.fromJson);
+  return recordList(answer.body.result, MailFolder.fromJson);
 }
 
 /** The latest 60 messages of a folder ("" is the gateway's default folder). */
@@ -32,7 +32,7 @@ export async function mailMessages(gateway: Envelope, folder: string): Promise<r
     query: { folder, limit: '60' },
     timeoutMs: TIMEOUT_MS.mailRead,
   });
-  return objectElements(answer.body.result).map(MailSummary.fromJson);
+  return recordList(answer.body.result, MailSummary.fromJson);
 }
 
 /** One whole message; a missing or null result is a message with nothing in it. */

@@ -12,7 +12,7 @@ import {
   UNRECOGNISED_DATA,
 } from './envelope';
 import { GatewayException, GatewayFormatError } from './errors';
-import { isJsonObject } from './events';
+import { isJsonObject } from '../json';
 import type { FetchLike } from './retryClient';
 import { realTimer, type StartTimer } from './timing';
 import { exchange, parseContentType } from './transport';

@@ -1,8 +1,21 @@
 // The sessions list and the session panel: listing, creating, pinning, archiving and
 // renaming the agent's sessions, and its projects.
-import { decodeList, JsonReader } from '../json';
+import { JsonReader } from '../json';
 import { SessionSummary, WorkspaceChat } from '../models';
-import { type Envelope, TIMEOUT_MS } from './envelope';
+import { type CallSpec, type Envelope, objectElements, recordList, rpcCall, TIMEOUT_MS } from './envelope';
+
+/** The call of listSessions (the app's start sends the first one early). */
+export function listSessionsCall(projectId: string | null, query: string): CallSpec {
+  return rpcCall('list-sessions', { projectId, query });
+}
+
+/** The call of projects (the app's start sends it early). */
+export const PROJECTS_CALL: CallSpec = {
+  method: 'GET',
+  path: '/v1/mobile/projects',
+  timeoutMs: TIMEOUT_MS.projects,
+  fallback: '读取项目失败',
+};
 
 /** The session rows of a project (null: the gateway's default) that match `query`. */
 export async function listSessions(
@@ -10,7 +23,7 @@ export async function listSessions(
   projectId: string | null,
   query: string,
 ): Promise<readonly SessionSummary[]> {
-  return SessionSummary.listFromJson(await gateway.rpc('list-sessions', { projectId, query }));
+  return recordList(await gateway.result(listSessionsCall(projectId, query)), SessionSummary.fromJson);
 }
 
 /** A new, empty session in the project (null: none). */
@@ -20,14 +33,9 @@ export async function createSession(gateway: Envelope, projectId: string | null)
 
 /** The projects (working folders) by id, in the gateway's order. */
 export async function projects(gateway: Envelope): Promise<Map<string, string>> {
-  const answer = await gateway.call({
-    method: 'GET',
-    path: '/v1/mobile/projects',
-    timeoutMs: TIMEOUT_MS.projects,
-    fallback: '读取项目失败',
-  });
+  const answer = await gateway.call(PROJECTS_CALL);
   const found = new Map<string, string>();
-  for (const element of decodeList('Project', answer.body.result, (o) => o)) {
+  for (const element of objectElements(answer.body.result)) {
     const r = JsonReader.of('Project', element);
     found.set(r.text('id', ''), r.text('name', ''));
   }
@@ -41,7 +49,7 @@ export async function archivedSessions(gateway: Envelope): Promise<readonly Sess
     timeoutMs: TIMEOUT_MS.archivedSessions,
     fallback: '读取归档失败',
   });
-  return SessionSummary.listFromJson(answer.body.result);
+  return recordList(answer.body.result, SessionSummary.fromJson);
 }
 
 export interface VisibilityFlags {

@@ -115,13 +115,13 @@ describe('decoding', () => {
   });
 
   test.each([
-    ['a row without an id', [row('a'), { title: 'x' }]],
-    ['a row whose id is a number', [{ id: 3 }]],
-    ['a result that is not a list', { id: 'a' }],
-  ])('%s fails the whole list', async (_name, result) => {
+    ['a row without an id', [row('a'), { title: 'x' }], '数据格式错误'],
+    ['a row whose id is a number', [{ id: 3 }], '数据格式错误'],
+    ['a result that is not a list', { id: 'a' }, '网关返回了无法识别的数据'],
+  ])('%s fails the whole list', async (_name, result, text) => {
     const server = await serve((_req, res) => reply(res, 200, JSON.stringify({ result })));
-    await expect(clientFor(server.url).listSessions(null, '')).rejects.toThrow('数据格式错误');
-    await expect(clientFor(server.url).archivedSessions()).rejects.toThrow('数据格式错误');
+    await expect(clientFor(server.url).listSessions(null, '')).rejects.toThrow(text);
+    await expect(clientFor(server.url).archivedSessions()).rejects.toThrow(text);
   });
 
   test('a missing archived result is an empty list', async () => {

@@ -4,6 +4,7 @@
 // turn lines into events. Lines are found with indexOf and their fields read in place,
 // without a string per line. A line, or the data of one event, may not grow beyond
 // MAX_LINE_BYTES: the parser never keeps more than that of either.
+import { isJsonObject } from '../json';
 import { GatewayException } from './errors';
 import { createStrictDecoder, MalformedUtf8Error, type StreamDecoder } from './utf8';
 
@@ -11,10 +12,6 @@ import { createStrictDecoder, MalformedUtf8Error, type StreamDecoder } from './u
 export interface GatewayEvent {
   type: string;
   data: Record<string, unknown>;
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The longest line, and the most data of one event, in UTF-8 bytes (16 MiB). */

@@ -86,7 +86,8 @@ describe('models', () => {
   test.each([
     ['an empty list', { status: 200, body: '{"result":[]}' }, NO_MODELS],
     ['a failure', { status: 500, body: '{"error":"模型服务不可用"}' }, '模型服务不可用'],
-    ['not a list', { status: 200, body: '{"result":{}}' }, '数据格式错误：模型列表应为列表'],
+    ['not a list', { status: 200, body: '{"result":{}}' }, '网关返回了无法识别的数据'],
+    ['no list at all', { status: 200, body: '{"result":null}' }, NO_MODELS],
   ])('%s opens no sheet and shows its message', async (_name, answer, message) => {
     const { store, shown } = await header();
     g.gateway.addFault({ path: '/v1/list-models', ...answer, times: 1 });

@@ -5,10 +5,10 @@ import { StyleSheet, Text, View } from 'react-native';
 import { IconButton, SegmentedButtons, Tooltip } from 'react-native-paper';
 
 import { onColorFor, selectedFill } from '../../core/contrast';
+import { errorText } from '../../core/gateway';
 import type { FileChangeDetail } from '../../core/models';
 import type { Clipboard } from '../../platform/clipboard';
 import { argb, useNerruTheme, type ShowSnackbar } from '../kit';
-import { errorText } from './shown';
 
 const ADDED = argb(0x1416a34a);
 const REMOVED = argb(0x14ef4444);

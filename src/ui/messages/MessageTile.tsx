@@ -6,14 +6,14 @@ import { memo, useCallback, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatClock } from '../../core/format';
-import type { GatewayClient } from '../../core/gateway';
+import { errorText, type GatewayClient } from '../../core/gateway';
 import type { ChatMessage, TurnChanges } from '../../core/models';
 import { useActionSheet, useNerruTheme, useServices, useSnackbar, type ActionEntry } from '../kit';
 import { ChangesCard } from './ChangesCard';
 import { MarkdownText } from './MarkdownText';
 import { MessageImages } from './MessageImages';
 import { MessageSlotProvider, useMessageSlot, useSlotState } from './messageStates';
-import { errorText, useShown } from './shown';
+import { useShown } from './shown';
 import { SpinnerRow } from './Thinking';
 import { TileLongPress, useTileLongPress } from './tileLongPress';
 import { ToolCard } from './ToolCard';

@@ -12,8 +12,3 @@ export function useShown(): { readonly current: boolean } {
   }, []);
   return shown;
 }
-
-/** The text a failure shows the user: a gateway error's message as it stands. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
