@@ -354,7 +354,7 @@ describe('photos, files and commands', () => {
     g.gateway.addFault({ path: '/v1/list-commands', status: 200, body: '{"result":{"a":1}}', times: 1 });
     await store.showCommands();
     expect(store.getSnapshot().sheet).toBeNull();
-    expect(shown.at(-1)).toMatch(/数据格式错误/);
+    expect(shown.at(-1)).toBe('网关返回了无法识别的数据');
     g.gateway.addFault({
       path: '/v1/run-command',
       status: 409,
