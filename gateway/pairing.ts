@@ -7,6 +7,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { fsReason } from './fsErrors';
 import { damagedStateFile, unreadableStateFile } from './modules/jsonFile';
 import { HttpError, type Clock } from './types';
 
@@ -64,9 +65,15 @@ function pairingLink(baseUrl: string, code: PairingCode): string {
 /** Writes a file readable by its owner only, replacing it atomically. */
 function writePrivateFile(file: string, text: string): void {
   const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  fs.writeFileSync(tmp, text, { mode: 0o600 });
-  fs.chmodSync(tmp, 0o600);
-  fs.renameSync(tmp, file);
+  try {
+    fs.writeFileSync(tmp, text, { mode: 0o600 });
+    fs.chmodSync(tmp, 0o600);
+    fs.renameSync(tmp, file);
+  } catch (e) {
+    // A full disk leaves no half-written temporary file behind.
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
 }
 
 interface TokenRecord {
@@ -119,6 +126,8 @@ interface PairingAuthorityOptions {
   publicUrl: string;
   /** Called whenever a new code is issued (at start, on expiry, after use). */
   onIssued?: (code: PairingCode) => void;
+  /** Told when the pairing file cannot be written (the disk is full) and when it can again. */
+  onWarning?: (text: string) => void;
 }
 
 /** Issues codes, exchanges them for tokens and checks tokens. */
@@ -131,17 +140,29 @@ export class PairingAuthority {
   private readonly hashes = new Map<string, TokenRecord>();
   private readonly tokensFile: string;
   private readonly pairingFile: string;
+  /** Why the pairing file could not be written last time; undefined while it holds the code on offer. */
+  private fileFailure: string | undefined;
 
   constructor(private readonly options: PairingAuthorityOptions) {
     this.tokensFile = path.join(options.dataDir, TOKENS_FILE);
     this.pairingFile = path.join(options.dataDir, PAIRING_FILE);
     for (const record of readTokenFile(this.tokensFile)) this.hashes.set(record.hash, record);
-    this.issue();
+    this.current = this.fresh();
+    try {
+      this.writePairingFile(this.current);
+    } catch (e) {
+      throw new Error(`无法写入配对文件 ${this.pairingFile}（${fsReason(e)}）`, { cause: e });
+    }
   }
 
-  /** The code on offer now; an expired one is replaced first. */
+  /**
+   * The code on offer now. An expired one is replaced first, but only once the new one is in
+   * the pairing file: while the file cannot be written (a full disk) the old code stays valid,
+   * and the next call tries again. A pairing file behind the code on offer is written again.
+   */
   code(): PairingCode {
-    if (this.options.clock.now() > this.current.expiresAt) this.issue();
+    if (this.fileFailure !== undefined) this.rewritePairingFile();
+    if (this.options.clock.now() > this.current.expiresAt) this.rotate();
     return this.current;
   }
 
@@ -149,17 +170,67 @@ export class PairingAuthority {
     return pairingLink(this.options.publicUrl, this.code());
   }
 
-  /** Replaces the code on offer with a fresh one and rewrites the pairing file. */
+  /**
+   * Replaces the code on offer with a fresh one, at once: the old one is used up (a phone
+   * paired with it, or too many wrong guesses). When the pairing file cannot take the new
+   * code, the terminal says so and shows it; the file is written again on the next check.
+   */
   issue(): PairingCode {
-    const issuedAt = this.options.clock.now();
-    let code = newCode();
-    // A fresh code never repeats the one it replaces.
-    while (this.current && code === this.current.code) code = newCode();
-    this.current = { code, issuedAt, expiresAt: issuedAt + CODE_LIFETIME_MS };
+    this.current = this.fresh();
     this.wrongForCode = 0;
-    this.writePairingFile();
+    try {
+      this.writePairingFile(this.current);
+      this.fileFailure = undefined;
+    } catch (e) {
+      this.warnOnce(e, `新的配对码写不进 ${this.pairingFile}`, '请用终端里显示的新配对码；网关会每秒重试写入');
+    }
     this.options.onIssued?.(this.current);
     return this.current;
+  }
+
+  /** A code that has only expired is replaced once its successor is in the pairing file. */
+  private rotate(): void {
+    const next = this.fresh();
+    try {
+      this.writePairingFile(next);
+    } catch (e) {
+      this.warnOnce(
+        e,
+        `新的配对码写不进 ${this.pairingFile}`,
+        `旧的配对码 ${this.current.code} 仍然有效；网关会每秒重试`,
+      );
+      return;
+    }
+    this.fileFailure = undefined;
+    this.current = next;
+    this.wrongForCode = 0;
+    this.options.onIssued?.(this.current);
+  }
+
+  private rewritePairingFile(): void {
+    try {
+      this.writePairingFile(this.current);
+    } catch (e) {
+      this.warnOnce(e, `新的配对码写不进 ${this.pairingFile}`, '网关会每秒重试写入');
+      return;
+    }
+    this.fileFailure = undefined;
+    this.options.onWarning?.(`配对文件 ${this.pairingFile} 已写入当前的配对码。`);
+  }
+
+  /** Tells the terminal why the pairing file could not be written, once for as long as the reason stays. */
+  private warnOnce(error: unknown, what: string, then: string): void {
+    const reason = fsReason(error);
+    if (reason !== this.fileFailure) this.options.onWarning?.(`${what}（${reason}）：${then}。`);
+    this.fileFailure = reason;
+  }
+
+  /** A code issued now that does not repeat the one on offer. */
+  private fresh(): PairingCode {
+    const issuedAt = this.options.clock.now();
+    let code = newCode();
+    while (this.current && code === this.current.code) code = newCode();
+    return { code, issuedAt, expiresAt: issuedAt + CODE_LIFETIME_MS };
   }
 
   /**
@@ -189,17 +260,24 @@ export class PairingAuthority {
       if (this.wrongForCode >= WRONG_CODES_PER_CODE) this.issue();
       throw new HttpError(401, WRONG_CODE);
     }
+    // The token is kept first: a code whose token could not be saved is not used up.
+    const token = this.mint();
     // Single use: the next phone needs the next code.
     this.issue();
-    return this.mint();
+    return token;
   }
 
-  /** A new valid token, remembered across restarts. */
+  /** A new valid token, remembered across restarts; 500 naming the tokens file when it cannot be saved. */
   mint(): string {
     const token = newToken();
     const record = { hash: hashToken(token), createdAt: this.options.clock.now() };
     this.hashes.set(record.hash, record);
-    this.saveTokens();
+    try {
+      this.saveTokens();
+    } catch (e) {
+      this.hashes.delete(record.hash);
+      throw new HttpError(500, `无法写入数据目录里的 ${TOKENS_FILE}（${fsReason(e)}）`);
+    }
     return token;
   }
 
@@ -214,8 +292,7 @@ export class PairingAuthority {
     writePrivateFile(this.tokensFile, JSON.stringify({ tokens }, null, 2) + '\n');
   }
 
-  private writePairingFile(): void {
-    const c = this.current;
+  private writePairingFile(c: PairingCode): void {
     const record = {
       url: this.options.publicUrl,
       code: c.code,

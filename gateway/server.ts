@@ -275,6 +275,7 @@ async function openAuthority(
       dataDir: options.dataDir,
       clock: options.clock,
       publicUrl: options.publicUrl,
+      onWarning: (text) => process.stderr.write(`[gateway] ${text}\n`),
       onIssued: () => {
         if (!announce()) return;
         reissueText(authority.code(), authority.link()).then(
@@ -396,7 +397,13 @@ async function startOn(dataDir: string, lock: DataDirLock, options: StartOptions
 
   // An expired code is replaced (and the new one printed) within a second; a code
   // issued after a pairing keeps its full lifetime.
-  const rotation = setInterval(() => authority.code(), CODE_CHECK_MS);
+  const rotation = setInterval(() => {
+    try {
+      authority.code();
+    } catch (err) {
+      onError(err);
+    }
+  }, CODE_CHECK_MS);
   rotation.unref();
   if (!quiet) {
     const code = authority.code();

@@ -79,6 +79,8 @@ export function writeStateFile(dataDir: string, name: string, value: unknown, in
 export class StateSaver {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private dirty = false;
+  /** The last failure reported, so that a disk that stays full is reported once. */
+  private failure: string | undefined;
 
   constructor(
     private readonly name: string,
@@ -103,9 +105,12 @@ export class StateSaver {
     this.dirty = false;
     try {
       this.write();
+      this.failure = undefined;
     } catch (e) {
       this.dirty = true;
-      process.stderr.write(`无法保存 ${this.name}（下次变化时重试）：${(e as Error).message}\n`);
+      const text = (e as Error).message;
+      if (text !== this.failure) process.stderr.write(`无法保存 ${this.name}（下次变化时重试）：${text}\n`);
+      this.failure = text;
     }
   }
 }

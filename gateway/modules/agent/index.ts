@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { EventBus, GatewayContext, GatewayModule, Routes } from '../../types';
 import { HttpError } from '../../types';
 import { damagedStateFile, StateSaver } from '../jsonFile';
-import { JOURNAL_FILE, SessionJournal } from './journal';
+import { JOURNAL_FILE, SaveFailed, SessionJournal } from './journal';
 import { MediaStore } from './media';
 import { restoreSessions, SESSIONS_FILE } from './persist';
 import { PROJECTS, SCRATCH_FOLDER, WORKSPACE_FILES } from './projects';
@@ -45,12 +45,23 @@ export const agentModule: GatewayModule = (ctx) => {
       journal.touch(sessionId);
       saver.touch();
     }),
-    routes: watchRoutes(ctx.routes, () => {
-      try {
-        journal.save();
-      } catch (e) {
-        throw new HttpError(500, `无法保存到数据目录（${SESSIONS_FILE}）：${(e as Error).message}`);
-      }
+    routes: watchRoutes(ctx.routes, {
+      // What the agent changed on its own is saved first, so that a failure to save it does
+      // not count against the request.
+      before: () => saver.flush(),
+      after: () => {
+        try {
+          journal.save();
+        } catch (e) {
+          // A request that changed nothing is answered even when the disk is full: what it
+          // could not save was reported already, and is saved with the next change.
+          if (e instanceof SaveFailed && !e.fresh) {
+            saver.touch();
+            return;
+          }
+          throw new HttpError(500, (e as Error).message);
+        }
+      },
     }),
   };
   const runner = new AgentRunner({
@@ -102,18 +113,19 @@ function watchEvents(events: EventBus, changed: (sessionId: string | undefined) 
  * Requests that may change something (every POST) save what they changed once handled,
  * before they are answered; a save that fails turns the answer into an error.
  */
-function watchRoutes(routes: Routes, save: () => void): Routes {
+function watchRoutes(routes: Routes, save: { before: () => void; after: () => void }): Routes {
   const saved =
     <A extends unknown[], R>(handler: (...args: A) => R | Promise<R>) =>
     async (...args: A): Promise<R> => {
+      save.before();
       let result: R;
       try {
         result = await handler(...args);
       } catch (e) {
-        save();
+        save.after();
         throw e;
       }
-      save();
+      save.after();
       return result;
     };
   return {

@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { fsReason } from '../../fsErrors';
 import { damagedStateFile, readStateFile, unreadableStateFile, writeStateFile } from '../jsonFile';
 import { SESSIONS_FILE, type StoredSession, storedSession, sessionsJson } from './persist';
 import type { AgentStore } from './store';
@@ -29,6 +30,17 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 /** A digest of a session's saved text, to tell whether it changed since. */
 const digest = (text: string) => createHash('sha1').update(text).digest('base64');
 
+/** A save that failed: which file, why, and whether it held a change not reported as unsaved before. */
+export class SaveFailed extends Error {
+  constructor(
+    readonly file: string,
+    readonly error: unknown,
+    readonly fresh: boolean,
+  ) {
+    super(`无法保存到数据目录里的 ${file}（${fsReason(error)}）`, { cause: error });
+  }
+}
+
 export class SessionJournal {
   private readonly file: string;
   private fd: number | undefined;
@@ -37,6 +49,10 @@ export class SessionJournal {
   private readonly touched = new Set<string>();
   /** What each session's saved form was at its last save. */
   private readonly saved = new Map<string, string>();
+  /** The forms that a failed save could not write (already reported). */
+  private readonly unsaved = new Map<string, string>();
+  /** The journal holds part of a failed append past `size`. */
+  private cutPending = false;
 
   constructor(
     private readonly dataDir: string,
@@ -120,31 +136,87 @@ export class SessionJournal {
       written.push([id, sum]);
     }
     if (text !== '') {
-      const fd = this.open();
-      const bytes = Buffer.from(text, 'utf8');
-      fs.writeSync(fd, bytes, 0, bytes.length, this.size);
-      fs.fsyncSync(fd);
-      this.size += bytes.length;
+      try {
+        this.append(Buffer.from(text, 'utf8'));
+      } catch (e) {
+        // Only a change that was not already reported as unsaved makes this failure news.
+        const fresh = written.some(([id, sum]) => this.unsaved.get(id) !== sum);
+        for (const [id, sum] of written) this.unsaved.set(id, sum);
+        throw new SaveFailed(JOURNAL_FILE, e, fresh);
+      }
     }
     this.touched.clear();
-    for (const [id, sum] of written) this.saved.set(id, sum);
-    if (this.size > COMPACT_BYTES) this.compact();
+    for (const [id, sum] of written) {
+      this.saved.set(id, sum);
+      this.unsaved.delete(id);
+    }
+    if (this.size > COMPACT_BYTES) {
+      // What was appended is on disk already; folding it into "sessions.json" can wait.
+      try {
+        this.compact();
+      } catch (e) {
+        process.stderr.write(`无法整理 ${SESSIONS_FILE}（下次保存时重试）：${(e as Error).message}\n`);
+      }
+    }
     return written.length;
+  }
+
+  /**
+   * Appends bytes at the journal's end and flushes them: a short write is continued; when
+   * the rest cannot be written, the journal is cut back to where it ended before, so that
+   * no part of a record is left behind (the next start would find the journal damaged).
+   */
+  private append(bytes: Buffer): void {
+    const fd = this.open();
+    let done = 0;
+    try {
+      // A failed append that could not be cut back is cut back first.
+      if (this.cutPending) {
+        fs.ftruncateSync(fd, this.size);
+        this.cutPending = false;
+      }
+      while (done < bytes.length) {
+        const n = fs.writeSync(fd, bytes, done, bytes.length - done, this.size + done);
+        if (n <= 0) throw Object.assign(new Error('磁盘已满'), { code: 'ENOSPC' });
+        done += n;
+      }
+      fs.fsyncSync(fd);
+    } catch (e) {
+      try {
+        fs.ftruncateSync(fd, this.size);
+        fs.fsyncSync(fd);
+      } catch (cut) {
+        this.cutPending = true;
+        process.stderr.write(`无法把 ${JOURNAL_FILE} 恢复到上次的结尾（下次保存时重试）：${fsReason(cut)}\n`);
+      }
+      throw e;
+    }
+    this.size += bytes.length;
   }
 
   /** Writes every session to "sessions.json" under the next generation and empties the journal. */
   compact(): void {
     const next = this.generation + 1;
     const all = sessionsJson(this.store, next);
-    writeStateFile(this.dataDir, SESSIONS_FILE, all);
+    try {
+      writeStateFile(this.dataDir, SESSIONS_FILE, all);
+    } catch (e) {
+      throw new SaveFailed(SESSIONS_FILE, e, true);
+    }
     syncFolder(this.dataDir);
     this.generation = next;
-    const fd = this.open();
-    fs.ftruncateSync(fd, 0);
-    fs.fsyncSync(fd);
+    try {
+      const fd = this.open();
+      fs.ftruncateSync(fd, 0);
+      fs.fsyncSync(fd);
+    } catch (e) {
+      // "sessions.json" has everything under the next generation: the old lines no longer count.
+      throw new SaveFailed(JOURNAL_FILE, e, true);
+    }
     this.size = 0;
     this.touched.clear();
     this.saved.clear();
+    this.unsaved.clear();
     for (const session of all.sessions) this.saved.set(session.id, digest(JSON.stringify(session)));
   }
 

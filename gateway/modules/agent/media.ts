@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { deflateSync } from 'node:zlib';
 
+import { fsReason } from '../../fsErrors';
 import { HttpError } from '../../types';
 
 const ID_PATTERN = /^img-[0-9a-f]{24}$/;
@@ -91,7 +92,13 @@ export class MediaStore {
   put(bytes: Buffer, name: string): { id: string; name: string } {
     const id = mediaId(bytes);
     const file = path.join(this.dir, `${id}.img`);
-    if (!this.intact(file, id, bytes.length)) writeWhole(file, bytes);
+    if (!this.intact(file, id, bytes.length)) {
+      try {
+        writeWhole(file, bytes);
+      } catch (e) {
+        throw new HttpError(500, `无法写入数据目录里的 media/${id}.img（${fsReason(e)}）`);
+      }
+    }
     const shown = cleanName(name);
     this.names.set(id, shown);
     return { id, name: shown };
