@@ -182,7 +182,11 @@ export class PairingAuthority {
       this.writePairingFile(this.current);
       this.fileFailure = undefined;
     } catch (e) {
-      this.warnOnce(e, `新的配对码写不进 ${this.pairingFile}`, '请用终端里显示的新配对码；网关会每秒重试写入');
+      this.warnOnce(
+        e,
+        `新的配对码写不进 ${this.pairingFile}`,
+        '请用终端里显示的新配对码；网关会每秒重试写入',
+      );
     }
     this.options.onIssued?.(this.current);
     return this.current;
