@@ -475,6 +475,17 @@ describe('handled alerts', () => {
     center.runStopped('http://10.0.0.2:47821', 's2');
     expect(waiting(alerts)).toBe(1);
   });
+
+  test("the stop's answer may come after the run's end: what the run left unanswered still goes", async () => {
+    const { center, alerts } = await setUp();
+    await feed(alerts, [ready, approval('a0', 's1', { detail: '第一次' }), run('completed', 's1')]);
+    await feed(alerts, [run('waiting_input', 's1'), approval('a1', 's1'), run('cancelled', 's1')]);
+    expect(listed(alerts)).toEqual(['completed s1', 'approval s1 已处理', 'approval s1 已处理']);
+    center.runStopped(HOST, 's1');
+    // The earlier run's request stays: it went with a run that ended on its own.
+    expect(listed(alerts)).toEqual(['completed s1', 'approval s1 已处理']);
+    expect(alerts.getSnapshot().alerts[1].body).toBe('Bash：第一次');
+  });
 });
 
 describe('taps', () => {

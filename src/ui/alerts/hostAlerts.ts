@@ -78,6 +78,11 @@ export class HostAlerts extends ViewStore<HostAlertsSnapshot> {
   private entries: Alert[] = [];
   /** The request behind each alert of an approval or a question. */
   private readonly requestOf = new Map<number, string>();
+  /**
+   * The requests each session's last finished run left unanswered: a stop sent from this
+   * phone may hear of the run's end before its own answer.
+   */
+  private readonly withdrawn = new Map<string, Set<string>>();
   /** Sessions whose run was last reported waiting for the user ("waiting_input"). */
   private readonly waitingInput = new Set<string>();
   /** Sessions whose chat is open, with how many screens show each. */
@@ -201,7 +206,8 @@ export class HostAlerts extends ViewStore<HostAlertsSnapshot> {
    * and the alerts of the requests it left unanswered leave the list.
    */
   runStopped(sessionId: string): void {
-    const dropped = new Set<string>();
+    const dropped = new Set(this.withdrawn.get(sessionId));
+    this.withdrawn.delete(sessionId);
     for (const [key, session] of this.pending) {
       if (session === sessionId) dropped.add(key);
     }
@@ -283,11 +289,12 @@ export class HostAlerts extends ViewStore<HostAlertsSnapshot> {
       const over = !ACTIVE_RUN_STATES.includes(data.status);
       if (!over && !this.waitingInput.has(sessionId)) return;
       this.waitingInput.delete(sessionId);
-      let changed = false;
+      const left = new Set<string>();
       for (const [k, s] of this.pending) {
-        if (s === sessionId) changed = this.pending.delete(k) || changed;
+        if (s === sessionId && this.pending.delete(k)) left.add(k);
       }
-      if (changed) this.publishWaiting();
+      if (over) this.withdrawn.set(sessionId, left);
+      if (left.size > 0) this.publishWaiting();
     }
   }
 

@@ -12,17 +12,20 @@ const MONO = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'mon
 export function PromptDialogs({ store }: { store: PromptStore }) {
   const theme = useNerruTheme();
   const { approval, question, answerText, mode, stopping } = useStore(store);
+  // Under the decisions, apart from them: it answers nothing and ends the run.
   const stop = (
-    <TextButton
-      onPress={() => void store.stopRun()}
-      disabled={stopping}
-      icon="stop-circle-outline"
-      textColor={theme.colors.error}
-      accessibilityLabel="停止运行"
-      compact
-    >
-      停止运行
-    </TextButton>
+    <View style={[styles.stopRow, { borderTopColor: theme.nerru.divider }]}>
+      <TextButton
+        onPress={() => void store.stopRun()}
+        disabled={stopping}
+        icon="stop-circle-outline"
+        textColor={theme.colors.error}
+        accessibilityLabel="停止运行"
+        compact
+      >
+        停止运行
+      </TextButton>
+    </View>
   );
   return (
     <Portal>
@@ -54,8 +57,6 @@ export function PromptDialogs({ store }: { store: PromptStore }) {
             </ScrollView>
           </Dialog.ScrollArea>
           <Dialog.Actions style={styles.actions}>
-            {stop}
-            <View style={styles.spacer} />
             <TextButton onPress={() => void store.decide('deny')} accessibilityLabel="拒绝">
               拒绝
             </TextButton>
@@ -74,6 +75,7 @@ export function PromptDialogs({ store }: { store: PromptStore }) {
               本次允许
             </Button>
           </Dialog.Actions>
+          {stop}
         </Dialog>
       ) : null}
       {question !== null ? (
@@ -111,9 +113,7 @@ export function PromptDialogs({ store }: { store: PromptStore }) {
               numberOfLines={3}
             />
           </Dialog.Content>
-          <Dialog.Actions style={styles.actions}>
-            {stop}
-            <View style={styles.spacer} />
+          <Dialog.Actions>
             <TextButton onPress={() => void store.skipQuestion()} accessibilityLabel="先跳过">
               先跳过
             </TextButton>
@@ -126,6 +126,7 @@ export function PromptDialogs({ store }: { store: PromptStore }) {
               回答
             </Button>
           </Dialog.Actions>
+          {stop}
         </Dialog>
       ) : null}
     </Portal>
@@ -140,7 +141,14 @@ const styles = StyleSheet.create({
   detailText: { fontFamily: MONO, fontSize: 13, lineHeight: 19 },
   modeLine: { fontSize: 13, lineHeight: 19 },
   actions: { flexWrap: 'wrap', justifyContent: 'flex-end', rowGap: 4 },
-  spacer: { flexGrow: 1 },
+  stopRow: {
+    flexDirection: 'row',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    marginHorizontal: 16,
+    marginTop: -8,
+    paddingTop: 4,
+    paddingBottom: 12,
+  },
   question: { fontSize: 15, lineHeight: 22 },
   options: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 14 },
   answer: { marginTop: 14, maxHeight: 96 },

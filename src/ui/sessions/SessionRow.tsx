@@ -115,7 +115,8 @@ const styles = StyleSheet.create({
   icon: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   text: { flex: 1, marginLeft: 12 },
   title: { fontSize: 15, fontWeight: '600', lineHeight: 20 },
-  meta: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  // On a narrow phone a long project name pushes the waiting mark onto a line of its own.
+  meta: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 4, marginTop: 4 },
   tag: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 1, marginRight: 8, maxWidth: 160 },
   tagText: { fontSize: 11 },
   time: { fontSize: 12 },
