@@ -35,7 +35,7 @@ async function shownRows(page: Page): Promise<string[]> {
 
 /** What the gateway's folder holds, as the rows should name it. */
 async function expectedRows(folder: string, count: number): Promise<string[]> {
-  const messages = await api.mailMessages(folder);
+  const messages = await api.listMailMessages(folder);
   return messages.slice(0, count).map((m) => {
     const r = mailRow(m);
     return `${r.seen ? '已读' : '未读'}邮件 ${r.title}`;
@@ -70,7 +70,7 @@ describe('mailbox', () => {
 
   test('the inbox lists the latest messages with their dates; no chip is chosen yet', async () => {
     await expectRowsOf(page, '');
-    const first = mailRow((await api.mailMessages(''))[0]);
+    const first = mailRow((await api.listMailMessages(''))[0]);
     assert.match(first.date, /^\d{4}-\d\d-\d\d$/);
     await page.getByText(first.date, { exact: true }).first().waitFor();
     const folders = page.getByLabel('邮件文件夹', { exact: true });
@@ -90,16 +90,16 @@ describe('mailbox', () => {
   });
 
   test('opening an unread message shows it and marks it read', async () => {
-    const unread = (await api.mailMessages('INBOX')).map((m) => mailRow(m)).find((r) => !r.seen);
+    const unread = (await api.listMailMessages('INBOX')).map((m) => mailRow(m)).find((r) => !r.seen);
     assert.ok(unread, 'the demo inbox has unread mail');
-    const detail = await api.mailMessage(unread.id!);
+    const detail = await api.getMailMessage(unread.id!);
     await row(page, '未读', unread.title).tap();
     await page.getByLabel('邮件内容', { exact: true }).waitFor();
     await page.getByText(String(detail.date), { exact: true }).waitFor();
     await screenshot(page, 'mail-message-light');
     await leavePage(page);
     await row(page, '已读', unread.title).waitFor();
-    assert.equal((await api.mailMessage(unread.id!)).seen, true);
+    assert.equal((await api.getMailMessage(unread.id!)).seen, true);
   });
 
   test('a mail to three recipients typed with a comma, a semicolon and a line break lands in 已发送', async () => {
@@ -112,9 +112,9 @@ describe('mailbox', () => {
     await screenshot(page, 'mail-compose-light');
     await page.getByRole('button', { name: '发送', exact: true }).tap();
     await page.getByLabel('正文', { exact: true }).waitFor({ state: 'detached' });
-    const [sent] = await api.mailMessages('Sent');
+    const [sent] = await api.listMailMessages('Sent');
     assert.equal(sent.subject, '第三次实验报告');
-    const full = await api.mailMessage(mailRow(sent).id!);
+    const full = await api.getMailMessage(mailRow(sent).id!);
     assert.deepEqual(
       full.to.map((a) => a.address),
       ['wangjg@quilna.edu.cn', 'limin@quilna.edu.cn', 'chenzy@quilna.edu.cn', 'zhouym22@stu.quilna.edu.cn'],
@@ -147,7 +147,7 @@ describe('mailbox', () => {
     await screenshot(page, 'mail-compose-error-light');
     await page.getByRole('button', { name: '发送', exact: true }).tap();
     await page.getByLabel('正文', { exact: true }).waitFor({ state: 'detached' });
-    assert.equal((await api.mailMessages('Sent'))[0].subject, '请假条');
+    assert.equal((await api.listMailMessages('Sent'))[0].subject, '请假条');
   });
 
   test('a mailbox the desktop has not configured, and 重新检查 once it is', async () => {

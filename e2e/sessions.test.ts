@@ -123,7 +123,7 @@ describe('sessions list', () => {
   });
 
   test('filters by project and shows the archive', async () => {
-    const projects = await api.projects();
+    const projects = await api.listProjects();
     assert.equal(await chip(page, '随聊').getAttribute('aria-selected'), 'true');
     // The project named 归档 has no chip of its own: the only 归档 chip is the archive.
     assert.equal(await chips(page).getByRole('button', { name: '归档', exact: true }).count(), 1);
@@ -138,7 +138,7 @@ describe('sessions list', () => {
     await screenshot(page, 'sessions-project-light');
 
     await chip(page, '归档').tap();
-    const archived = await api.archivedSessions();
+    const archived = await api.listArchivedSessions();
     await expectTitles(
       page,
       archived.map((s) => s.title),
@@ -189,7 +189,7 @@ describe('sessions list', () => {
     await longPress(page, one.title);
     await sheetAction(page, '归档');
     await row(page, one.title).waitFor({ state: 'detached' });
-    assert.ok((await api.archivedSessions()).some((s) => s.id === one.id));
+    assert.ok((await api.listArchivedSessions()).some((s) => s.id === one.id));
 
     const three = (await api.listSessions(null, '')).slice(1, 4);
     await longPress(page, three[0].title);
@@ -204,7 +204,7 @@ describe('sessions list', () => {
     await page.getByRole('button', { name: '归档所选', exact: true }).tap();
     await page.getByText('已归档 3 个会话', { exact: true }).waitFor();
     await screenshot(page, 'sessions-archived-snack-light');
-    const archived = (await api.archivedSessions()).map((s) => s.id);
+    const archived = (await api.listArchivedSessions()).map((s) => s.id);
     assert.ok(three.every((s) => archived.includes(s.id)));
     for (const s of three) await row(page, s.title).waitFor({ state: 'detached' });
   });

@@ -70,7 +70,7 @@ describe('GatewayClient against the development gateway', () => {
 
     const fresh = new GatewayClient(paired, fetch);
     try {
-      const health = await fresh.health();
+      const health = await fresh.getHealth();
       expect(health.protocolVersion).toBe(1);
       await expect(fresh.handshake()).resolves.toBeUndefined();
     } finally {
@@ -103,7 +103,7 @@ describe('GatewayClient against the development gateway', () => {
   });
 
   test('diagnostics are an object of lines', async () => {
-    const result = await client.diagnostics();
+    const result = await client.getDiagnostics();
     expect(result.size).toBeGreaterThan(0);
   });
 
@@ -217,7 +217,7 @@ describe('GatewayClient against the gateway started from the command line', () =
       expect(file.url).toBe(url);
       const pairing = await GatewayClient.pairWithCode(file.url, file.code, fetch);
       client = new GatewayClient(pairing, fetch, quick);
-      expect((await client.health()).protocolVersion).toBe(1);
+      expect((await client.getHealth()).protocolVersion).toBe(1);
       await client.handshake();
 
       const sub = collect(client);

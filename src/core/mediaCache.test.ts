@@ -227,7 +227,7 @@ describe('MediaImages', () => {
     const ids = ['img-a', 'img-b', 'img-none', 'img-bad', 'img-missing', 'x/y'];
     await images.load(
       ids,
-      (id) => client.mediaPreview(id),
+      (id) => client.getMediaPreview(id),
       () => redraws.push('redraw'),
       () => true,
     );
@@ -241,7 +241,7 @@ describe('MediaImages', () => {
     const before = server!.requests.length;
     await images.load(
       ids,
-      (id) => client.mediaPreview(id),
+      (id) => client.getMediaPreview(id),
       () => undefined,
       () => true,
     );
@@ -253,7 +253,7 @@ describe('MediaImages', () => {
     const fs = nodeCacheFileSystem(root);
     await new MediaImages(new MediaFileCache(fs)).load(
       ['img-a'],
-      (id) => client.mediaPreview(id),
+      (id) => client.getMediaPreview(id),
       () => {},
       () => true,
     );
@@ -262,7 +262,7 @@ describe('MediaImages', () => {
     const restarted = new MediaImages(new MediaFileCache(fs));
     await restarted.load(
       ['img-a'],
-      (id) => client.mediaPreview(id),
+      (id) => client.getMediaPreview(id),
       () => {},
       () => true,
     );
@@ -279,7 +279,7 @@ describe('MediaImages', () => {
     });
     await images.load(
       ['img-a', 'img-b'],
-      (id) => client.mediaPreview(id),
+      (id) => client.getMediaPreview(id),
       redraw,
       () => shown,
     );

@@ -158,14 +158,14 @@ describe('an answer body', () => {
       'of 32 MiB + 1 fails with the operation text',
       MAX_ANSWER_BYTES + 1,
       false,
-      (c) => c.projects(),
+      (c) => c.listProjects(),
       '读取项目失败',
     ],
     [
       'declared longer than 32 MiB fails before it is read',
       MAX_ANSWER_BYTES + 1,
       true,
-      (c) => c.projects(),
+      (c) => c.listProjects(),
       '读取项目失败',
     ],
   ])('%s', async (_what, size, declare, call, failure) => {
@@ -197,7 +197,7 @@ describe('an answer body', () => {
     const before = inUse();
     let peak = before;
     const sampling = setInterval(() => (peak = Math.max(peak, inUse())), 5);
-    await expect(client.mailState()).rejects.toEqual(new GatewayException('请求失败（200）'));
+    await expect(client.getMailState()).rejects.toEqual(new GatewayException('请求失败（200）'));
     await until(() => closedAt >= 0);
     clearInterval(sampling);
     expect(closedAt).toBeLessThan(MAX_ANSWER_BYTES + 16 * MiB);
@@ -208,10 +208,10 @@ describe('an answer body', () => {
 describe('a redirect answer', () => {
   const kinds = [301, 302, 303, 307, 308];
   const calls: [string, (c: GatewayClient) => Promise<unknown>][] = [
-    ['a GET with credentials', (c) => c.projects()],
+    ['a GET with credentials', (c) => c.listProjects()],
     ['an rpc with a prompt', (c) => c.rpc('ask', { sessionId: 's1', text: '秘密的提示' })],
     ['a mail', (c) => c.sendMail('主题', '正文', ['a@example.edu'])],
-    ['the health check', (c) => c.health()],
+    ['the health check', (c) => c.getHealth()],
   ];
 
   test.each(kinds.flatMap((status) => calls.map(([what, call]) => [status, what, call] as const)))(

@@ -22,9 +22,9 @@ const lessonJson = (title: string, startAt: string, endAt: string) => ({ id: 1, 
 describe('requests and time-outs', () => {
   type Case = [string, (c: GatewayClient) => Promise<unknown>, string, string, string, number];
   const cases: Case[] = [
-    ['timetable', (c) => c.timetable(), 'GET', '/v1/quilna/timetable', '', 20_000],
-    ['todos', (c) => c.todos(), 'GET', '/v1/quilna/todos', '', 20_000],
-    ['courses', (c) => c.courses(), 'GET', '/v1/quilna/courses', '', 20_000],
+    ['listLessons', (c) => c.listLessons(), 'GET', '/v1/quilna/timetable', '', 20_000],
+    ['listTodos', (c) => c.listTodos(), 'GET', '/v1/quilna/todos', '', 20_000],
+    ['listCourses', (c) => c.listCourses(), 'GET', '/v1/quilna/courses', '', 20_000],
     [
       'completeTodo',
       (c) => c.completeTodo('t 1'),
@@ -35,7 +35,7 @@ describe('requests and time-outs', () => {
     ],
     [
       'communityPosts with defaults',
-      (c) => c.communityPosts(),
+      (c) => c.listCommunityPosts(),
       'GET',
       '/v1/quilna/community?query=&course=&offset=0',
       '',
@@ -43,17 +43,17 @@ describe('requests and time-outs', () => {
     ],
     [
       'communityPosts with all three',
-      (c) => c.communityPosts({ query: '进程 调度&x=1', course: '操作系统', offset: 40 }),
+      (c) => c.listCommunityPosts({ query: '进程 调度&x=1', course: '操作系统', offset: 40 }),
       'GET',
       '/v1/quilna/community?query=%E8%BF%9B%E7%A8%8B+%E8%B0%83%E5%BA%A6%26x%3D1' +
         '&course=%E6%93%8D%E4%BD%9C%E7%B3%BB%E7%BB%9F&offset=40',
       '',
       25_000,
     ],
-    ['communityPost', (c) => c.communityPost('p12'), 'GET', '/v1/quilna/community/p12', '', 25_000],
+    ['getCommunityPost', (c) => c.getCommunityPost('p12'), 'GET', '/v1/quilna/community/p12', '', 25_000],
     [
       'communityPost with an id that looks like a path and a query stays one segment',
-      (c) => c.communityPost('../../mobile/mcp?x=1#y'),
+      (c) => c.getCommunityPost('../../mobile/mcp?x=1#y'),
       'GET',
       '/v1/quilna/community/..%2F..%2Fmobile%2Fmcp%3Fx%3D1%23y',
       '',
@@ -82,7 +82,7 @@ describe('successful answers', () => {
       lessonJson('操作系统', '2026-03-05T08:00:00', '2026-03-05T09:40:00'),
     ];
     const server = await serve((_req, res) => reply(res, 200, JSON.stringify({ result })));
-    const lessons = await clientFor(server.url).timetable();
+    const lessons = await clientFor(server.url).listLessons();
     expect(lessons.map((l) => l.title)).toEqual(['数据库系统', '操作系统']);
   });
 
@@ -93,9 +93,9 @@ describe('successful answers', () => {
   ])('%s reads as empty lists', async (_name, body) => {
     const server = await serve((_req, res) => reply(res, 200, body));
     const client = clientFor(server.url);
-    await expect(client.timetable()).resolves.toEqual([]);
-    await expect(client.todos()).resolves.toEqual([]);
-    await expect(client.courses()).resolves.toEqual([]);
+    await expect(client.listLessons()).resolves.toEqual([]);
+    await expect(client.listTodos()).resolves.toEqual([]);
+    await expect(client.listCourses()).resolves.toEqual([]);
   });
 
   test('one unreadable lesson fails the whole timetable with a record error', async () => {
@@ -104,7 +104,7 @@ describe('successful answers', () => {
       { title: 'b', endAt: 'x' },
     ];
     const server = await serve((_req, res) => reply(res, 200, JSON.stringify({ result })));
-    await expect(clientFor(server.url).timetable()).rejects.toBeInstanceOf(RecordError);
+    await expect(clientFor(server.url).listLessons()).rejects.toBeInstanceOf(RecordError);
   });
 
   test('todos and courses decode their rows', async () => {
@@ -118,9 +118,9 @@ describe('successful answers', () => {
       ),
     );
     const client = clientFor(server.url);
-    const [todo] = await client.todos();
+    const [todo] = await client.listTodos();
     expect(todo).toMatchObject({ id: 't1', title: '实验三', courseName: '操作系统', endAt: undefined });
-    const [course] = await client.courses();
+    const [course] = await client.listCourses();
     expect(course).toMatchObject({ projectId: 'proj-os', name: '操作系统', code: 'CS3012', teacher: '' });
   });
 
@@ -140,10 +140,10 @@ describe('successful answers', () => {
       ),
     );
     const client = clientFor(server.url);
-    const page = await client.communityPosts({ query: '笔记' });
+    const page = await client.listCommunityPosts({ query: '笔记' });
     expect(page.items.map((p) => p.id)).toEqual(['p1']);
     expect(page).toMatchObject({ total: 21, nextOffset: 20 });
-    const post = await client.communityPost('p1');
+    const post = await client.getCommunityPost('p1');
     expect(post.isMaterial).toBe(true);
     expect(post.attachments).toEqual([expect.objectContaining({ name: 'a.pdf', size: 1025 })]);
   });
@@ -155,20 +155,20 @@ describe('successful answers', () => {
   ])('a community result that is %s fails with a type error', async (_name, body) => {
     const server = await serve((_req, res) => reply(res, 200, body));
     const client = clientFor(server.url);
-    await expect(client.communityPosts()).rejects.toBeInstanceOf(TypeError);
-    await expect(client.communityPost('p1')).rejects.toBeInstanceOf(TypeError);
+    await expect(client.listCommunityPosts()).rejects.toBeInstanceOf(TypeError);
+    await expect(client.getCommunityPost('p1')).rejects.toBeInstanceOf(TypeError);
   });
 });
 
 describe('failures', () => {
   type Call = [string, (c: GatewayClient) => Promise<unknown>, string];
   const calls: Call[] = [
-    ['timetable', (c) => c.timetable(), '课表读取失败'],
-    ['todos', (c) => c.todos(), '待办读取失败'],
+    ['listLessons', (c) => c.listLessons(), '课表读取失败'],
+    ['listTodos', (c) => c.listTodos(), '待办读取失败'],
     ['completeTodo', (c) => c.completeTodo('t1'), '待办更新失败'],
-    ['courses', (c) => c.courses(), '课程读取失败'],
-    ['communityPosts', (c) => c.communityPosts(), 'Pimora区读取失败'],
-    ['communityPost', (c) => c.communityPost('p1'), '帖子读取失败'],
+    ['listCourses', (c) => c.listCourses(), '课程读取失败'],
+    ['listCommunityPosts', (c) => c.listCommunityPosts(), 'Pimora区读取失败'],
+    ['getCommunityPost', (c) => c.getCommunityPost('p1'), '帖子读取失败'],
   ];
 
   test.each(calls)(
@@ -191,7 +191,7 @@ describe('failures', () => {
   test('a failed answer that is not JSON fails as such', async () => {
     const server = await serve((_req, res) => reply(res, 502, 'Bad gateway', 'text/plain'));
     await expect(clientFor(server.url).completeTodo('t1')).rejects.toBeInstanceOf(GatewayFormatError);
-    await expect(clientFor(server.url).timetable()).rejects.toBeInstanceOf(GatewayFormatError);
+    await expect(clientFor(server.url).listLessons()).rejects.toBeInstanceOf(GatewayFormatError);
   });
 
   test('GETs are retried on a dropped connection, the completion POST is not', async () => {
@@ -203,7 +203,7 @@ describe('failures', () => {
       reply(res, 200, '{"result":[]}');
     });
     const client = new GatewayClient(new Pairing(server.url, 't'), fetch, { sleep: async () => undefined });
-    await expect(client.todos()).resolves.toEqual([]);
+    await expect(client.listTodos()).resolves.toEqual([]);
     expect(server.requests).toHaveLength(3);
 
     const once = await serve((req) => {

@@ -3,7 +3,7 @@ import { Course, CommunityPage, CommunityPost, Lesson, TodoView } from '../campu
 import { type Envelope, recordList, requireObjectResult, TIMEOUT_MS } from './envelope';
 
 /** Today's lessons in the gateway's order (the gateway decides what "today" is). */
-export async function timetable(gateway: Envelope): Promise<readonly Lesson[]> {
+export async function listLessons(gateway: Envelope): Promise<readonly Lesson[]> {
   const answer = await gateway.call({
     method: 'GET',
     path: '/v1/quilna/timetable',
@@ -14,7 +14,7 @@ export async function timetable(gateway: Envelope): Promise<readonly Lesson[]> {
 }
 
 /** The open todos, in the gateway's order. */
-export async function todos(gateway: Envelope): Promise<readonly TodoView[]> {
+export async function listTodos(gateway: Envelope): Promise<readonly TodoView[]> {
   const answer = await gateway.call({
     method: 'GET',
     path: '/v1/quilna/todos',
@@ -37,7 +37,7 @@ export async function completeTodo(gateway: Envelope, id: string): Promise<void>
 }
 
 /** The user's courses, each linked to an agent project. */
-export async function courses(gateway: Envelope): Promise<readonly Course[]> {
+export async function listCourses(gateway: Envelope): Promise<readonly Course[]> {
   const answer = await gateway.call({
     method: 'GET',
     path: '/v1/quilna/courses',
@@ -54,7 +54,7 @@ export interface CommunityQuery {
 }
 
 /** One page of the community list; all three parameters are always sent. */
-export async function communityPosts(
+export async function listCommunityPosts(
   gateway: Envelope,
   options: CommunityQuery = {},
 ): Promise<CommunityPage> {
@@ -74,7 +74,7 @@ export async function communityPosts(
 }
 
 /** The full form of one post; the id is one path segment, escaped. */
-export async function communityPost(gateway: Envelope, id: string): Promise<CommunityPost> {
+export async function getCommunityPost(gateway: Envelope, id: string): Promise<CommunityPost> {
   const answer = await gateway.call({
     method: 'GET',
     path: `/v1/quilna/community/${encodeURIComponent(id)}`,

@@ -19,7 +19,10 @@ export async function listTurnChanges(gateway: Envelope, sessionId: string): Pro
 }
 
 /** The sub-agent sessions a session handed work to. */
-export async function children(gateway: Envelope, sessionId: string): Promise<readonly SessionSummary[]> {
+export async function listChildSessions(
+  gateway: Envelope,
+  sessionId: string,
+): Promise<readonly SessionSummary[]> {
   // The id is escaped like any query value, so an id can never add parameters.
   const answer = await gateway.call({
     method: 'GET',
@@ -52,7 +55,7 @@ export async function stopTask(gateway: Envelope, sessionId: string, taskId: str
 }
 
 /** The texts of one changed file of a turn; none when the answer is not an object. */
-export async function readTurnFileChange(
+export async function getTurnFileChange(
   gateway: Envelope,
   sessionId: string,
   turnId: string,
@@ -66,7 +69,7 @@ export async function readTurnFileChange(
  * The preview of an uploaded image: base64, possibly after a prefix that ends in a
  * comma (a data URL); null when the gateway has none.
  */
-export async function mediaPreview(gateway: Envelope, id: string): Promise<string | null> {
+export async function getMediaPreview(gateway: Envelope, id: string): Promise<string | null> {
   const result = await gateway.rpc('read-media-preview', { id });
   if (result === null || typeof result === 'string') return result;
   throw new GatewayException(UNRECOGNISED_DATA);

@@ -65,7 +65,7 @@ describe('request building', () => {
     const client = clientFor(server.url + suffix);
     expect(client.base).toBe(server.url);
     await client.handshake();
-    await client.health();
+    await client.getHealth();
     expect(server.requests.map((r) => r.url)).toEqual(['/v1/handshake', '/v1/health']);
   });
 
@@ -74,8 +74,8 @@ describe('request building', () => {
     const client = clientFor(server.url);
     await client.handshake();
     await client.rpc('list-sessions');
-    await client.diagnostics();
-    await client.health();
+    await client.getDiagnostics();
+    await client.getHealth();
     const [handshake, list, diagnostics, health] = server.requests;
     expect(handshake).toMatchObject({ method: 'POST', body: '{"protocolVersion":1}' });
     expect(list).toMatchObject({ method: 'POST', url: '/v1/list-sessions', body: '{}' });
@@ -133,7 +133,7 @@ describe('health and diagnostics', () => {
   ])('health: status %i with body %j gives %p', async (status, body, expected) => {
     server = await startTestServer((_req, res) => reply(res, status, body));
     const outcome = await clientFor(server.url)
-      .health()
+      .getHealth()
       .catch((e: unknown) => e);
     expect(outcome).toEqual(expected);
     if (expected instanceof Error) expect(outcome).toBeInstanceOf(GatewayException);
@@ -156,7 +156,7 @@ describe('health and diagnostics', () => {
   ])('diagnostics: status %i with body %j gives %p', async (status, body, expected) => {
     server = await startTestServer((_req, res) => reply(res, status, body));
     const outcome = await clientFor(server.url)
-      .diagnostics()
+      .getDiagnostics()
       .catch((e: unknown) => e);
     expect(outcome).toEqual(expected);
     if (expected instanceof Error) expect(outcome).toBeInstanceOf(GatewayException);
@@ -171,7 +171,7 @@ describe('health and diagnostics', () => {
         '{"error":"ignored","result":{"z":1,"version":"0.21.0","10":"ten","2":"two","a":{"9":0,"1":1}}}',
       ),
     );
-    const result = await clientFor(server.url).diagnostics();
+    const result = await clientFor(server.url).getDiagnostics();
     expect([...result.keys()]).toEqual(['z', 'version', '10', '2', 'a']);
     expect([...(result.get('a') as Map<string, unknown>).keys()]).toEqual(['9', '1']);
   });
@@ -190,9 +190,9 @@ describe('time-outs', () => {
   type Call = (client: GatewayClient) => Promise<unknown>;
   test.each<[string, Call, number]>([
     ['rpc', (c) => c.rpc('ask'), 60_000],
-    ['health', (c) => c.health(), 8_000],
-    ['diagnostics', (c) => c.diagnostics(), 10_000],
-    ['a mailbox read', (c) => c.mailState(), 30_000],
+    ['getHealth', (c) => c.getHealth(), 8_000],
+    ['getDiagnostics', (c) => c.getDiagnostics(), 10_000],
+    ['a mailbox read', (c) => c.getMailState(), 30_000],
     ['a mailbox change', (c) => c.markMailSeen(1), 60_000],
   ])('%s gives up after its %i ms with a time-out error', async (_name, call, expectedMs) => {
     server = await startTestServer(() => undefined);
@@ -230,7 +230,7 @@ describe('time-outs', () => {
         return realSleep(60_000, signal);
       },
     });
-    await expect(client.health()).rejects.toBeInstanceOf(GatewayTimeoutError);
+    await expect(client.getHealth()).rejects.toBeInstanceOf(GatewayTimeoutError);
     expect(waits).toEqual([400]);
     expect(server.requests).toHaveLength(1);
   });
@@ -242,7 +242,7 @@ describe('close', () => {
     const client = clientFor(server.url);
     await expect(client.rpc('m')).resolves.toBe(1);
     client.close();
-    for (const call of [() => client.rpc('m'), () => client.health(), () => client.diagnostics()]) {
+    for (const call of [() => client.rpc('m'), () => client.getHealth(), () => client.getDiagnostics()]) {
       await expect(call()).rejects.toThrow(new GatewayException('网关连接已关闭'));
     }
     expect(() => client.events({}, () => undefined)).toThrow('网关连接已关闭');

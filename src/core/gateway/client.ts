@@ -74,14 +74,14 @@ export class GatewayClient {
 
   // ---- The gateway itself and pairing (pairingCalls.ts) ----
 
-  health(): Promise<Record<string, unknown>> {
-    return pairing.health(this.gateway);
+  getHealth(): Promise<Record<string, unknown>> {
+    return pairing.getHealth(this.gateway);
   }
   handshake(): Promise<void> {
     return pairing.handshake(this.gateway);
   }
-  diagnostics(): Promise<OrderedJsonObject> {
-    return pairing.diagnostics(this.gateway);
+  getDiagnostics(): Promise<OrderedJsonObject> {
+    return pairing.getDiagnostics(this.gateway);
   }
   static pairWithCode(
     baseUrl: string,
@@ -100,11 +100,11 @@ export class GatewayClient {
   createSession(projectId: string | null): Promise<WorkspaceChat> {
     return sessions.createSession(this.gateway, projectId);
   }
-  projects(): Promise<Map<string, string>> {
-    return sessions.projects(this.gateway);
+  listProjects(): Promise<Map<string, string>> {
+    return sessions.listProjects(this.gateway);
   }
-  archivedSessions(): Promise<readonly SessionSummary[]> {
-    return sessions.archivedSessions(this.gateway);
+  listArchivedSessions(): Promise<readonly SessionSummary[]> {
+    return sessions.listArchivedSessions(this.gateway);
   }
   setSessionVisibility(sessionId: string, flags: sessions.VisibilityFlags): Promise<void> {
     return sessions.setSessionVisibility(this.gateway, sessionId, flags);
@@ -121,8 +121,8 @@ export class GatewayClient {
   listTurnChanges(sessionId: string): Promise<TurnChanges[]> {
     return chat.listTurnChanges(this.gateway, sessionId);
   }
-  children(sessionId: string): Promise<readonly SessionSummary[]> {
-    return chat.children(this.gateway, sessionId);
+  listChildSessions(sessionId: string): Promise<readonly SessionSummary[]> {
+    return chat.listChildSessions(this.gateway, sessionId);
   }
   listModels(): Promise<readonly ModelProvider[]> {
     return chat.listModels(this.gateway);
@@ -133,11 +133,11 @@ export class GatewayClient {
   stopTask(sessionId: string, taskId: string): Promise<void> {
     return chat.stopTask(this.gateway, sessionId, taskId);
   }
-  readTurnFileChange(sessionId: string, turnId: string, path: string): Promise<FileChangeDetail | undefined> {
-    return chat.readTurnFileChange(this.gateway, sessionId, turnId, path);
+  getTurnFileChange(sessionId: string, turnId: string, path: string): Promise<FileChangeDetail | undefined> {
+    return chat.getTurnFileChange(this.gateway, sessionId, turnId, path);
   }
-  mediaPreview(id: string): Promise<string | null> {
-    return chat.mediaPreview(this.gateway, id);
+  getMediaPreview(id: string): Promise<string | null> {
+    return chat.getMediaPreview(this.gateway, id);
   }
 
   // ---- Composer, approvals, questions, permission mode (composerCalls.ts) ----
@@ -160,8 +160,8 @@ export class GatewayClient {
   uploadImage(bytes: Uint8Array, name: string): Promise<composer.UploadedImage> {
     return composer.uploadImage(this.gateway, bytes, name);
   }
-  files(sessionId: string): Promise<string[]> {
-    return composer.files(this.gateway, sessionId);
+  listFiles(sessionId: string): Promise<string[]> {
+    return composer.listFiles(this.gateway, sessionId);
   }
   resolveApproval(id: string, decision: string): Promise<void> {
     return composer.resolveApproval(this.gateway, id, decision);
@@ -169,8 +169,8 @@ export class GatewayClient {
   answerQuestion(id: string, answer: string): Promise<void> {
     return composer.answerQuestion(this.gateway, id, answer);
   }
-  mode(sessionId: string): Promise<string> {
-    return composer.mode(this.gateway, sessionId);
+  getMode(sessionId: string): Promise<string> {
+    return composer.getMode(this.gateway, sessionId);
   }
   setMode(sessionId: string, mode: string): Promise<string> {
     return composer.setMode(this.gateway, sessionId, mode);
@@ -178,8 +178,8 @@ export class GatewayClient {
 
   // ---- MCP servers and skills (extensionsCalls.ts) ----
 
-  mcpServers(): Promise<readonly McpServer[]> {
-    return extensions.mcpServers(this.gateway);
+  listMcpServers(): Promise<readonly McpServer[]> {
+    return extensions.listMcpServers(this.gateway);
   }
   addMcpServer(body: Record<string, unknown>): Promise<readonly McpServer[]> {
     return extensions.addMcpServer(this.gateway, body);
@@ -190,11 +190,11 @@ export class GatewayClient {
   refreshMcpServer(id: string): Promise<readonly McpServer[]> {
     return extensions.refreshMcpServer(this.gateway, id);
   }
-  toggleMcpServer(id: string, enabled: boolean): Promise<readonly McpServer[]> {
-    return extensions.toggleMcpServer(this.gateway, id, enabled);
+  setMcpServerEnabled(id: string, enabled: boolean): Promise<readonly McpServer[]> {
+    return extensions.setMcpServerEnabled(this.gateway, id, enabled);
   }
-  skills(): Promise<readonly SkillView[]> {
-    return extensions.skills(this.gateway);
+  listSkills(): Promise<readonly SkillView[]> {
+    return extensions.listSkills(this.gateway);
   }
   setSkillEnabled(id: string, enabled: boolean): Promise<readonly SkillView[]> {
     return extensions.setSkillEnabled(this.gateway, id, enabled);
@@ -202,38 +202,38 @@ export class GatewayClient {
 
   // ---- Campus (campusCalls.ts) ----
 
-  timetable(): Promise<readonly Lesson[]> {
-    return campus.timetable(this.gateway);
+  listLessons(): Promise<readonly Lesson[]> {
+    return campus.listLessons(this.gateway);
   }
-  todos(): Promise<readonly TodoView[]> {
-    return campus.todos(this.gateway);
+  listTodos(): Promise<readonly TodoView[]> {
+    return campus.listTodos(this.gateway);
   }
   completeTodo(id: string): Promise<void> {
     return campus.completeTodo(this.gateway, id);
   }
-  courses(): Promise<readonly Course[]> {
-    return campus.courses(this.gateway);
+  listCourses(): Promise<readonly Course[]> {
+    return campus.listCourses(this.gateway);
   }
-  communityPosts(options: campus.CommunityQuery = {}): Promise<CommunityPage> {
-    return campus.communityPosts(this.gateway, options);
+  listCommunityPosts(options: campus.CommunityQuery = {}): Promise<CommunityPage> {
+    return campus.listCommunityPosts(this.gateway, options);
   }
-  communityPost(id: string): Promise<CommunityPost> {
-    return campus.communityPost(this.gateway, id);
+  getCommunityPost(id: string): Promise<CommunityPost> {
+    return campus.getCommunityPost(this.gateway, id);
   }
 
   // ---- Mail (mailCalls.ts) ----
 
-  mailState(): Promise<MailState> {
-    return mail.mailState(this.gateway);
+  getMailState(): Promise<MailState> {
+    return mail.getMailState(this.gateway);
   }
-  mailFolders(): Promise<readonly MailFolder[]> {
-    return mail.mailFolders(this.gateway);
+  listMailFolders(): Promise<readonly MailFolder[]> {
+    return mail.listMailFolders(this.gateway);
   }
-  mailMessages(folder: string): Promise<readonly MailSummary[]> {
-    return mail.mailMessages(this.gateway, folder);
+  listMailMessages(folder: string): Promise<readonly MailSummary[]> {
+    return mail.listMailMessages(this.gateway, folder);
   }
-  mailMessage(id: number): Promise<MailMessage> {
-    return mail.mailMessage(this.gateway, id);
+  getMailMessage(id: number): Promise<MailMessage> {
+    return mail.getMailMessage(this.gateway, id);
   }
   markMailSeen(id: number): Promise<void> {
     return mail.markMailSeen(this.gateway, id);

@@ -75,7 +75,7 @@ export async function uploadImage(
 }
 
 /** The workspace files of a session, as paths. */
-export async function files(gateway: Envelope, sessionId: string): Promise<string[]> {
+export async function listFiles(gateway: Envelope, sessionId: string): Promise<string[]> {
   const answer = await gateway.call({
     method: 'GET',
     path: '/v1/mobile/files',
@@ -111,7 +111,7 @@ export async function answerQuestion(gateway: Envelope, id: string, answer: stri
 }
 
 /** The session's permission mode; "workspace" when the gateway names none. */
-export async function mode(gateway: Envelope, sessionId: string): Promise<string> {
+export async function getMode(gateway: Envelope, sessionId: string): Promise<string> {
   const answer = await gateway.call({
     method: 'GET',
     path: '/v1/mobile/mode',

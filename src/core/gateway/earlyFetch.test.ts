@@ -41,7 +41,7 @@ test("the client's first list and projects take the early answers, once", async 
   const server = await sessionsGateway();
   const { early, client } = setup(server.url);
   await server.waitForRequests(2);
-  const [rows, projects] = await Promise.all([client.listSessions(null, ''), client.projects()]);
+  const [rows, projects] = await Promise.all([client.listSessions(null, ''), client.listProjects()]);
   expect(rows.map((r) => r.title)).toEqual(['会话 ']);
   expect([...projects]).toEqual([['p1', '操作系统']]);
   expect(early.pending).toBe(0);

@@ -5,7 +5,7 @@ import { type Envelope, recordList, TIMEOUT_MS } from './envelope';
 
 const MCP_FAILED = 'MCP 请求失败';
 
-export async function mcpServers(gateway: Envelope): Promise<readonly McpServer[]> {
+export async function listMcpServers(gateway: Envelope): Promise<readonly McpServer[]> {
   const answer = await gateway.call({
     method: 'GET',
     path: '/v1/mobile/mcp',
@@ -32,7 +32,7 @@ export function refreshMcpServer(gateway: Envelope, id: string): Promise<readonl
   return mcpChange(gateway, '/v1/mobile/mcp/refresh', { id });
 }
 
-export function toggleMcpServer(
+export function setMcpServerEnabled(
   gateway: Envelope,
   id: string,
   enabled: boolean,
@@ -59,7 +59,7 @@ function mcpList(result: unknown): readonly McpServer[] {
   return recordList(result, McpServer.fromJson);
 }
 
-export async function skills(gateway: Envelope): Promise<readonly SkillView[]> {
+export async function listSkills(gateway: Envelope): Promise<readonly SkillView[]> {
   const answer = await gateway.call({
     method: 'GET',
     path: '/v1/mobile/skills',

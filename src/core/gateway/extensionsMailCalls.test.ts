@@ -24,7 +24,7 @@ function clientFor(url: string, deadlines: number[] = []): GatewayClient {
 describe('requests and time-outs', () => {
   type Case = [string, (c: GatewayClient) => Promise<unknown>, string, string, string, number];
   const cases: Case[] = [
-    ['mcpServers', (c) => c.mcpServers(), 'GET', '/v1/mobile/mcp', '', 20_000],
+    ['listMcpServers', (c) => c.listMcpServers(), 'GET', '/v1/mobile/mcp', '', 20_000],
     [
       'addMcpServer',
       (c) => c.addMcpServer({ name: 'x', transport: 'http', url: 'https://a b' }),
@@ -51,13 +51,13 @@ describe('requests and time-outs', () => {
     ],
     [
       'toggleMcpServer',
-      (c) => c.toggleMcpServer('m1', false),
+      (c) => c.setMcpServerEnabled('m1', false),
       'POST',
       '/v1/mobile/mcp/toggle',
       '{"id":"m1","enabled":false}',
       20_000,
     ],
-    ['skills', (c) => c.skills(), 'GET', '/v1/mobile/skills', '', 15_000],
+    ['listSkills', (c) => c.listSkills(), 'GET', '/v1/mobile/skills', '', 15_000],
     [
       'setSkillEnabled',
       (c) => c.setSkillEnabled('s1', true),
@@ -66,11 +66,11 @@ describe('requests and time-outs', () => {
       '{"id":"s1","enabled":true}',
       15_000,
     ],
-    ['mailState', (c) => c.mailState(), 'GET', '/v1/mobile/mail/state', '', 30_000],
-    ['mailFolders', (c) => c.mailFolders(), 'GET', '/v1/mobile/mail/folders', '', 30_000],
+    ['getMailState', (c) => c.getMailState(), 'GET', '/v1/mobile/mail/state', '', 30_000],
+    ['listMailFolders', (c) => c.listMailFolders(), 'GET', '/v1/mobile/mail/folders', '', 30_000],
     [
       'mailMessages of the default folder',
-      (c) => c.mailMessages(''),
+      (c) => c.listMailMessages(''),
       'GET',
       '/v1/mobile/mail/messages?folder=&limit=60',
       '',
@@ -78,13 +78,13 @@ describe('requests and time-outs', () => {
     ],
     [
       'mailMessages of a named folder',
-      (c) => c.mailMessages('课程 &7'),
+      (c) => c.listMailMessages('课程 &7'),
       'GET',
       '/v1/mobile/mail/messages?folder=%E8%AF%BE%E7%A8%8B%20%267&limit=60',
       '',
       30_000,
     ],
-    ['mailMessage', (c) => c.mailMessage(42), 'GET', '/v1/mobile/mail/message?id=42', '', 30_000],
+    ['getMailMessage', (c) => c.getMailMessage(42), 'GET', '/v1/mobile/mail/message?id=42', '', 30_000],
     ['markMailSeen', (c) => c.markMailSeen(42), 'POST', '/v1/mobile/mail/seen', '{"id":42}', 60_000],
     [
       'sendMail',
@@ -111,14 +111,14 @@ describe('requests and time-outs', () => {
 describe('failures', () => {
   type Case = [string, (c: GatewayClient) => Promise<unknown>, string];
   const cases: Case[] = [
-    ['mcpServers', (c) => c.mcpServers(), 'MCP 请求失败'],
-    ['toggleMcpServer', (c) => c.toggleMcpServer('m', true), 'MCP 请求失败'],
-    ['skills', (c) => c.skills(), '读取 Skills 失败'],
+    ['listMcpServers', (c) => c.listMcpServers(), 'MCP 请求失败'],
+    ['setMcpServerEnabled', (c) => c.setMcpServerEnabled('m', true), 'MCP 请求失败'],
+    ['listSkills', (c) => c.listSkills(), '读取 Skills 失败'],
     ['setSkillEnabled', (c) => c.setSkillEnabled('s', true), '切换失败'],
-    ['mailState', (c) => c.mailState(), '请求失败（502）'],
-    ['mailFolders', (c) => c.mailFolders(), '请求失败（502）'],
-    ['mailMessages', (c) => c.mailMessages('INBOX'), '请求失败（502）'],
-    ['mailMessage', (c) => c.mailMessage(3), '请求失败（502）'],
+    ['getMailState', (c) => c.getMailState(), '请求失败（502）'],
+    ['listMailFolders', (c) => c.listMailFolders(), '请求失败（502）'],
+    ['listMailMessages', (c) => c.listMailMessages('INBOX'), '请求失败（502）'],
+    ['getMailMessage', (c) => c.getMailMessage(3), '请求失败（502）'],
     ['markMailSeen', (c) => c.markMailSeen(3), '请求失败（502）'],
     ['sendMail', (c) => c.sendMail('', '', []), '请求失败（502）'],
   ];
@@ -142,7 +142,7 @@ describe('extension records', () => {
       { id: 'c', status: 'connected', error: '超时' },
     ];
     const server = await serve((_req, res) => reply(res, 200, JSON.stringify({ result })));
-    const servers = await clientFor(server.url).mcpServers();
+    const servers = await clientFor(server.url).listMcpServers();
     expect(servers).toEqual([
       new McpServer({
         id: 'a',
@@ -158,8 +158,8 @@ describe('extension records', () => {
   });
 
   test.each([
-    ['mcp', '{"result":[{"id":"a"},{"id":"b","enabled":"yes"}]}', (c: GatewayClient) => c.mcpServers()],
-    ['skills', '{"result":[{"id":"a","origin":3}]}', (c: GatewayClient) => c.skills()],
+    ['mcp', '{"result":[{"id":"a"},{"id":"b","enabled":"yes"}]}', (c: GatewayClient) => c.listMcpServers()],
+    ['listSkills', '{"result":[{"id":"a","origin":3}]}', (c) => c.listSkills()],
   ])('%s: one unreadable element fails the whole list', async (_name, body, call) => {
     const server = await serve((_req, res) => reply(res, 200, body));
     await expect(call(clientFor(server.url))).rejects.toBeInstanceOf(RecordError);
@@ -170,7 +170,7 @@ describe('extension records', () => {
       reply(res, 200, index === 0 ? '{"result":[{"id":"s","name":"审查"}]}' : '{}'),
     );
     const client = clientFor(server.url);
-    expect(await client.skills()).toEqual([
+    expect(await client.listSkills()).toEqual([
       new SkillView({ id: 's', name: '审查', description: '', origin: 'builtin', enabled: true }),
     ]);
     expect(await client.setSkillEnabled('s', false)).toEqual([]);
@@ -184,17 +184,17 @@ describe('mail answers', () => {
   ])('a %s result is no mailbox, an empty message and empty lists', async (_name, body) => {
     const server = await serve((_req, res) => reply(res, 200, body));
     const client = clientFor(server.url);
-    expect(await client.mailState()).toEqual(MailState.NONE);
-    expect(await client.mailMessage(1)).toEqual(MailMessage.fromJson({}));
-    expect(await client.mailFolders()).toEqual([]);
-    expect(await client.mailMessages('')).toEqual([]);
+    expect(await client.getMailState()).toEqual(MailState.NONE);
+    expect(await client.getMailMessage(1)).toEqual(MailMessage.fromJson({}));
+    expect(await client.listMailFolders()).toEqual([]);
+    expect(await client.listMailMessages('')).toEqual([]);
   });
 
   test.each<[string, (c: GatewayClient) => Promise<unknown>, string]>([
-    ['the state as a list', (c) => c.mailState(), '{"result":[]}'],
-    ['a message as a text', (c) => c.mailMessage(1), '{"result":"正文"}'],
-    ['the folders as an object', (c) => c.mailFolders(), '{"result":{"id":7}}'],
-    ['the messages as a number', (c) => c.mailMessages(''), '{"result":60}'],
+    ['the state as a list', (c) => c.getMailState(), '{"result":[]}'],
+    ['a message as a text', (c) => c.getMailMessage(1), '{"result":"正文"}'],
+    ['the folders as an object', (c) => c.listMailFolders(), '{"result":{"id":7}}'],
+    ['the messages as a number', (c) => c.listMailMessages(''), '{"result":60}'],
   ])('%s is not recognised', async (_name, call, body) => {
     const server = await serve((_req, res) => reply(res, 200, body));
     await expect(call(clientFor(server.url))).rejects.toEqual(
@@ -209,7 +209,7 @@ describe('mail answers', () => {
     ['no account', '{"result":{"provider":"x"}}', false],
   ])('the state with %s', async (_name, body, hasAccount) => {
     const server = await serve((_req, res) => reply(res, 200, body));
-    expect((await clientFor(server.url).mailState()).hasAccount).toBe(hasAccount);
+    expect((await clientFor(server.url).getMailState()).hasAccount).toBe(hasAccount);
   });
 
   test('folders keep their object elements in order, each id in its text form', async () => {
@@ -220,7 +220,7 @@ describe('mail answers', () => {
         '{"result":[{"id":7,"name":"课程"},null,"x",[1],{"id":"INBOX","specialUse":"\\\\Inbox"}]}',
       ),
     );
-    const folders = await clientFor(server.url).mailFolders();
+    const folders = await clientFor(server.url).listMailFolders();
     expect(folders.map((f) => [f.id, f.name, f.specialUse])).toEqual([
       ['7', '课程', undefined],
       ['INBOX', undefined, '\\Inbox'],
@@ -242,7 +242,7 @@ describe('mail answers', () => {
       reply(res, 200, JSON.stringify({ result: req.url?.includes('messages') ? [summary] : message })),
     );
     const client = clientFor(server.url);
-    const [row] = await client.mailMessages('');
+    const [row] = await client.listMailMessages('');
     expect({ ...row }).toEqual({
       id: 12,
       subject: '选课通知',
@@ -255,7 +255,7 @@ describe('mail answers', () => {
       date: '2026-03-05T08:30:00+08:00',
       seen: undefined,
     });
-    expect({ ...(await client.mailMessage(12)) }).toEqual({
+    expect({ ...(await client.getMailMessage(12)) }).toEqual({
       id: undefined,
       subject: undefined,
       sender: { name: '', address: '' },

@@ -5,7 +5,7 @@ import { MailFolder, MailMessage, MailState, MailSummary } from '../mail';
 import { type Envelope, objectOrEmpty, recordList, TIMEOUT_MS } from './envelope';
 
 /** Whether a mailbox is configured; a missing or null result is none. */
-export async function mailState(gateway: Envelope): Promise<MailState> {
+export async function getMailState(gateway: Envelope): Promise<MailState> {
   const answer = await gateway.call({
     method: 'GET',
     path: '/v1/mobile/mail/state',
@@ -15,7 +15,7 @@ export async function mailState(gateway: Envelope): Promise<MailState> {
 }
 
 /** The folders in the gateway's order; elements that are not objects are left out. */
-export async function mailFolders(gateway: Envelope): Promise<readonly MailFolder[]> {
+export async function listMailFolders(gateway: Envelope): Promise<readonly MailFolder[]> {
   const answer = await gateway.call({
     method: 'GET',
     path: '/v1/mobile/mail/folders',
@@ -25,7 +25,7 @@ export async function mailFolders(gateway: Envelope): Promise<readonly MailFolde
 }
 
 /** The latest 60 messages of a folder ("" is the gateway's default folder). */
-export async function mailMessages(gateway: Envelope, folder: string): Promise<readonly MailSummary[]> {
+export async function listMailMessages(gateway: Envelope, folder: string): Promise<readonly MailSummary[]> {
   const answer = await gateway.call({
     method: 'GET',
     path: '/v1/mobile/mail/messages',
@@ -36,7 +36,7 @@ export async function mailMessages(gateway: Envelope, folder: string): Promise<r
 }
 
 /** One whole message; a missing or null result is a message with nothing in it. */
-export async function mailMessage(gateway: Envelope, id: number): Promise<MailMessage> {
+export async function getMailMessage(gateway: Envelope, id: number): Promise<MailMessage> {
   const answer = await gateway.call({
     method: 'GET',
     path: '/v1/mobile/mail/message',

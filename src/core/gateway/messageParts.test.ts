@@ -19,8 +19,8 @@ describe('message part operations', () => {
   test('each sends its rpc with the parameters in order', async () => {
     const client = await serve(200, '{"result":null}');
     await client.stopTask('s1', 't1');
-    await client.readTurnFileChange('s1', 'turn-2', 'src/a.ts');
-    await client.mediaPreview('img-1');
+    await client.getTurnFileChange('s1', 'turn-2', 'src/a.ts');
+    await client.getMediaPreview('img-1');
     expect(server!.requests.map((r) => [r.method, r.url, r.body])).toEqual([
       ['POST', '/v1/stop-task', '{"sessionId":"s1","taskId":"t1"}'],
       ['POST', '/v1/read-turn-file-change', '{"sessionId":"s1","turnId":"turn-2","path":"src/a.ts"}'],
@@ -35,12 +35,12 @@ describe('message part operations', () => {
     ['{"result":null}', undefined],
   ])('a file change answer %s', async (body, detail) => {
     const client = await serve(200, body);
-    await expect(client.readTurnFileChange('s', 't', 'p')).resolves.toEqual(detail);
+    await expect(client.getTurnFileChange('s', 't', 'p')).resolves.toEqual(detail);
   });
 
   test('a file change with a text of the wrong type fails', async () => {
     const client = await serve(200, '{"result":{"patch":3}}');
-    await expect(client.readTurnFileChange('s', 't', 'p')).rejects.toThrow();
+    await expect(client.getTurnFileChange('s', 't', 'p')).rejects.toThrow();
   });
 
   test.each([
@@ -48,12 +48,14 @@ describe('message part operations', () => {
     ['{"result":null}', null],
   ])('a preview answer %s', async (body, preview) => {
     const client = await serve(200, body);
-    await expect(client.mediaPreview('i')).resolves.toBe(preview);
+    await expect(client.getMediaPreview('i')).resolves.toBe(preview);
   });
 
   test('a preview that is not a text fails with the unrecognised-data message', async () => {
     const client = await serve(200, '{"result":{"data":"AAAA"}}');
-    await expect(client.mediaPreview('i')).rejects.toEqual(new GatewayException('网关返回了无法识别的数据'));
+    await expect(client.getMediaPreview('i')).rejects.toEqual(
+      new GatewayException('网关返回了无法识别的数据'),
+    );
   });
 
   test('a refused stop carries the error text of the gateway', async () => {

@@ -19,7 +19,7 @@ import { exchange, parseContentType } from './transport';
 import { decodeLatin1, decodeUtf8Lenient } from './utf8';
 
 /** The gateway's health record, asked without credentials. */
-export async function health(gateway: Envelope): Promise<Record<string, unknown>> {
+export async function getHealth(gateway: Envelope): Promise<Record<string, unknown>> {
   const answer = await gateway.call({
     method: 'GET',
     path: '/v1/health',
@@ -40,7 +40,7 @@ export async function handshake(gateway: Envelope): Promise<void> {
  * answer's text (nested objects too), which a plain object would not do for
  * integer-like keys.
  */
-export async function diagnostics(gateway: Envelope): Promise<OrderedJsonObject> {
+export async function getDiagnostics(gateway: Envelope): Promise<OrderedJsonObject> {
   const answer = await gateway.call({
     method: 'GET',
     path: '/v1/mobile/diagnostics',

@@ -45,7 +45,7 @@ describe('GET retries', () => {
       await realSleep(ms, signal);
     };
     const started = Date.now();
-    await expect(clientFor(`http://127.0.0.1:${port}`, sleep).health()).resolves.toEqual({ ok: 1 });
+    await expect(clientFor(`http://127.0.0.1:${port}`, sleep).getHealth()).resolves.toEqual({ ok: 1 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(1150);
     expect(waits).toEqual([400, 800]);
     expect(late?.requests).toHaveLength(1);
@@ -63,7 +63,7 @@ describe('GET retries', () => {
     const server = await resetting(3);
     const { sleep, waits } = recordingSleep();
     const error = await clientFor(server.url, sleep)
-      .diagnostics()
+      .getDiagnostics()
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(GatewayNetworkError);
     expect(String(error)).toMatch(/^连不上网关：/);
@@ -74,7 +74,7 @@ describe('GET retries', () => {
   test.each([404, 500, 503])('an answer with status %i is not retried', async (status) => {
     const server = await serve((_req, res) => reply(res, status, ''));
     const { sleep, waits } = recordingSleep();
-    await expect(clientFor(server.url, sleep).health()).rejects.toThrow('网关无响应');
+    await expect(clientFor(server.url, sleep).getHealth()).rejects.toThrow('网关无响应');
     expect(server.requests).toHaveLength(1);
     expect(waits).toEqual([]);
   });
@@ -148,7 +148,11 @@ describe('network failures read in Chinese', () => {
     const client = new GatewayClient(new Pairing('http://127.0.0.1:9', 'tok-0123456789abcdef'), failing, {
       sleep: async () => undefined,
     });
-    for (const call of [() => client.handshake(), () => client.diagnostics(), () => client.mcpServers()]) {
+    for (const call of [
+      () => client.handshake(),
+      () => client.getDiagnostics(),
+      () => client.listMcpServers(),
+    ]) {
       const error = await call().catch((e: unknown) => e);
       expect(error).toBeInstanceOf(GatewayNetworkError);
       expect(String(error)).toBe(NETWORK_FAILURE_MESSAGE);
@@ -168,6 +172,6 @@ describe('network failures read in Chinese', () => {
         return () => undefined;
       },
     });
-    await expect(client.diagnostics()).rejects.toThrow(new GatewayTimeoutError('请求超时'));
+    await expect(client.getDiagnostics()).rejects.toThrow(new GatewayTimeoutError('请求超时'));
   });
 });

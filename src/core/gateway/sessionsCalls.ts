@@ -32,7 +32,7 @@ export async function createSession(gateway: Envelope, projectId: string | null)
 }
 
 /** The projects (working folders) by id, in the gateway's order. */
-export async function projects(gateway: Envelope): Promise<Map<string, string>> {
+export async function listProjects(gateway: Envelope): Promise<Map<string, string>> {
   const answer = await gateway.call(PROJECTS_CALL);
   const found = new Map<string, string>();
   for (const element of objectElements(answer.body.result)) {
@@ -42,7 +42,7 @@ export async function projects(gateway: Envelope): Promise<Map<string, string>> 
   return found;
 }
 
-export async function archivedSessions(gateway: Envelope): Promise<readonly SessionSummary[]> {
+export async function listArchivedSessions(gateway: Envelope): Promise<readonly SessionSummary[]> {
   const answer = await gateway.call({
     method: 'GET',
     path: '/v1/mobile/sessions/archived',

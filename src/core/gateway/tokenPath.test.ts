@@ -54,10 +54,10 @@ describe('the bearer token', () => {
     const pairing = await GatewayClient.pairWithCode(gateway.url, '123456', fetch);
     expect(pairing.token).toBe(TOKEN);
     await withClient(`${gateway.url}//`, async (client) => {
-      await client.health();
+      await client.getHealth();
       await client.handshake();
-      await client.diagnostics();
-      await client.timetable();
+      await client.getDiagnostics();
+      await client.listLessons();
       await client.completeTodo('t1');
       await client.rpc('list-sessions', { projectId: null, query: '' });
       const events: GatewayEvent[] = [];
@@ -98,7 +98,7 @@ describe('the bearer token', () => {
         res.end();
       });
       await withClient(gateway.url, async (client, sent) => {
-        await client.diagnostics().catch(() => undefined);
+        await client.getDiagnostics().catch(() => undefined);
         await client.rpc('handshake', { protocolVersion: 1 }).catch(() => undefined);
         const subscription = client.events({}, () => undefined);
         await gateway.waitForRequests(3);
@@ -135,8 +135,8 @@ describe('the bearer token', () => {
         () => client.rpc('slow'),
         () => client.rpc('html'),
         () => client.rpc('fails'),
-        () => client.diagnostics(),
-        () => client.health(),
+        () => client.getDiagnostics(),
+        () => client.getHealth(),
       ]) {
         errors.push(await call().catch((e: unknown) => e));
       }

@@ -23,7 +23,7 @@ interface CampusState {
   snack?: Snack;
 }
 
-type CampusClient = Pick<GatewayClient, 'communityPosts'>;
+type CampusClient = Pick<GatewayClient, 'listCommunityPosts'>;
 
 export class CampusStore extends ViewStore<CampusState> {
   private unsubscribe?: () => void;
@@ -51,7 +51,7 @@ export class CampusStore extends ViewStore<CampusState> {
   async reload(): Promise<void> {
     this.update({ loading: true, error: undefined });
     try {
-      const page = await this.client.communityPosts({ query: this.state.query });
+      const page = await this.client.listCommunityPosts({ query: this.state.query });
       this.update({ posts: page.items, total: page.total, nextOffset: page.nextOffset });
     } catch (error) {
       this.update({ error: errorText(error) });
@@ -66,7 +66,7 @@ export class CampusStore extends ViewStore<CampusState> {
     if (offset === undefined || this.state.loadingMore) return;
     this.update({ loadingMore: true });
     try {
-      const page = await this.client.communityPosts({ query: this.state.query, offset });
+      const page = await this.client.listCommunityPosts({ query: this.state.query, offset });
       this.update({ posts: [...this.state.posts, ...page.items], nextOffset: page.nextOffset });
     } catch (error) {
       this.update({ snack: snackOf(error) });
@@ -107,7 +107,7 @@ export class CampusStore extends ViewStore<CampusState> {
   };
 }
 
-type PostDetailClient = Pick<GatewayClient, 'communityPost'>;
+type PostDetailClient = Pick<GatewayClient, 'getCommunityPost'>;
 
 interface PostDetailState {
   /** The list's copy at first, the fetched full post once it arrives. */
@@ -136,7 +136,7 @@ export class PostDetailStore extends ViewStore<PostDetailState> {
   async refresh(): Promise<void> {
     this.update({ refreshing: true });
     try {
-      const post = await this.client.communityPost(this.state.post.id);
+      const post = await this.client.getCommunityPost(this.state.post.id);
       this.update({ post });
     } catch {
       // Silent by design: the list's copy stays on screen.

@@ -15,7 +15,10 @@ interface CourseSheetState {
   error?: string;
 }
 
-type CourseSheetClient = Pick<GatewayClient, 'courses' | 'todos' | 'listSessions' | 'communityPosts'>;
+type CourseSheetClient = Pick<
+  GatewayClient,
+  'listCourses' | 'listTodos' | 'listSessions' | 'listCommunityPosts'
+>;
 
 export class CourseSheetStore extends ViewStore<CourseSheetState> {
   private loaded = false;
@@ -38,12 +41,12 @@ export class CourseSheetStore extends ViewStore<CourseSheetState> {
   async load(): Promise<void> {
     const name = this.courseName;
     try {
-      const course = (await this.client.courses()).find((c) => c.name === name);
-      const todos = await this.client.todos();
+      const course = (await this.client.listCourses()).find((c) => c.name === name);
+      const todos = await this.client.listTodos();
       const sessions = course ? await this.client.listSessions(course.projectId, '') : [];
       // The materials are a bonus: without them the sheet still shows the rest.
       const materials = await this.client
-        .communityPosts({ course: name })
+        .listCommunityPosts({ course: name })
         .then((page) => page.items)
         .catch((): readonly CommunityPost[] => []);
       this.update({

@@ -138,8 +138,8 @@ describe('loading', () => {
 
   test('an answer that arrives after the page went away changes nothing', async () => {
     gw.answer('/v1/quilna/timetable', { result: lessons, delayMs: 40 });
-    const lessonCalls = watchCalls(gw.client, 'timetable');
-    const todoCalls = watchCalls(gw.client, 'todos');
+    const lessonCalls = watchCalls(gw.client, 'listLessons');
+    const todoCalls = watchCalls(gw.client, 'listTodos');
     const { store: s } = open();
     const before = s.state;
     s.hide();

@@ -29,7 +29,7 @@ interface TodayState {
   snack?: Snack;
 }
 
-type TodayClient = Pick<GatewayClient, 'timetable' | 'todos' | 'completeTodo'>;
+type TodayClient = Pick<GatewayClient, 'listLessons' | 'listTodos' | 'completeTodo'>;
 
 export const TICK_MS = 30_000;
 
@@ -73,10 +73,10 @@ export class TodayStore extends ViewStore<TodayState> {
   async load(): Promise<void> {
     this.update({ loading: true, error: undefined });
     try {
-      const lessons = await this.client.timetable();
+      const lessons = await this.client.listLessons();
       let todos: readonly TodoView[] | undefined;
       try {
-        todos = await this.client.todos();
+        todos = await this.client.listTodos();
       } catch {
         // Silent: the todo section is hidden until a load brings todos again.
       }

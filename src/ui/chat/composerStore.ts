@@ -200,7 +200,7 @@ export class ComposerStore extends ViewStore<ComposerSnapshot> {
     if (sessionId === undefined || !this.writable) return;
     let files: string[];
     try {
-      files = await this.session.client.files(sessionId);
+      files = await this.session.client.listFiles(sessionId);
     } catch (error) {
       if (this.shown) this.notify(errorText(error));
       return;

@@ -116,7 +116,7 @@ export class HeaderStore extends ViewStore<HeaderSnapshot> {
     const sessionId = this.session.currentSessionId();
     if (sessionId === undefined || this.session.childSession) return;
     try {
-      const children = await this.session.client.children(sessionId);
+      const children = await this.session.client.listChildSessions(sessionId);
       this.update({ children });
     } catch {
       // A background load: the sub-agents shown stay.

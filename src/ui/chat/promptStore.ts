@@ -343,7 +343,7 @@ export class PromptStore extends ViewStore<PromptSnapshot> {
     const sessionId = this.session.currentSessionId();
     if (sessionId === undefined) return;
     try {
-      const mode = await this.session.client.mode(sessionId);
+      const mode = await this.session.client.getMode(sessionId);
       this.update({ mode });
     } catch {
       // A background load: the mode shown stays.

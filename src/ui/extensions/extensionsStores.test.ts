@@ -270,7 +270,7 @@ describe('MCP re-read while a server connects', () => {
       delayMs: 150,
       times: 1,
     });
-    const rereads = watchCalls(gw.client, 'mcpServers');
+    const rereads = watchCalls(gw.client, 'listMcpServers');
     clock.advance(2_000);
     await until(() => reads() === 2, 'the slow re-read to be sent');
     await store.toggle(store.state.items![0], false);
@@ -303,7 +303,7 @@ describe('skills', () => {
     expect(enabled(store, 'refactor')).toBe(true);
     await switching;
     expect(lastBody()).toEqual({ id: 'refactor', enabled: true });
-    expect((await gw.client.skills()).find((s) => s.id === 'refactor')?.enabled).toBe(true);
+    expect((await gw.client.listSkills()).find((s) => s.id === 'refactor')?.enabled).toBe(true);
   });
 
   test('a failed switch moves, tells, and the reload puts it back', async () => {

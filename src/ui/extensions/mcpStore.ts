@@ -88,7 +88,7 @@ export class McpStore extends ViewStore<ListView<McpServer>> {
     if (!this.shown) return;
     this.userRequest();
     await loadList(
-      () => this.client.mcpServers(),
+      () => this.client.listMcpServers(),
       (change) => this.update(change),
     );
     this.followConnecting();
@@ -101,7 +101,7 @@ export class McpStore extends ViewStore<ListView<McpServer>> {
   }
 
   toggle(server: McpServer, enabled: boolean): Promise<void> {
-    return this.change(() => this.client.toggleMcpServer(server.id, enabled));
+    return this.change(() => this.client.setMcpServerEnabled(server.id, enabled));
   }
 
   refreshServer(server: McpServer): Promise<void> {
@@ -167,7 +167,7 @@ export class McpStore extends ViewStore<ListView<McpServer>> {
   private async reread(): Promise<void> {
     const generation = this.generation;
     try {
-      const items = await this.client.mcpServers();
+      const items = await this.client.listMcpServers();
       if (generation !== this.generation) return;
       this.update({ items, error: null });
     } catch {

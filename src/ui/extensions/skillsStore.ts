@@ -23,7 +23,7 @@ export class SkillsStore extends ViewStore<ListView<SkillView>> {
   async load(): Promise<void> {
     if (!this.shown) return;
     await loadList(
-      () => this.client.skills(),
+      () => this.client.listSkills(),
       (change) => this.update(change),
     );
   }

@@ -229,7 +229,7 @@ describe('compose', () => {
       text: '\n\n老师好：\n  附件见下。\n\n',
     });
     expect(closed).toEqual([true]);
-    const sent = await gw.client.mailMessages('Sent');
+    const sent = await gw.client.listMailMessages('Sent');
     expect(sent[0]).toMatchObject({ subject: '实验报告' });
   });
 

@@ -79,12 +79,12 @@ export class MailStore extends ViewStore<MailView> {
     const folder = this.state.folder ?? '';
     this.update({ loading: true, error: null });
     try {
-      const mailState = await this.client.mailState();
+      const mailState = await this.client.getMailState();
       let folders: readonly MailFolder[] = [];
       let messages: readonly MailSummary[] = [];
       if (mailState.hasAccount) {
-        folders = await this.client.mailFolders().catch(() => []);
-        messages = await this.client.mailMessages(folder);
+        folders = await this.client.listMailFolders().catch(() => []);
+        messages = await this.client.listMailMessages(folder);
       }
       this.update({ mailState, folders, messages });
     } catch (error) {
@@ -142,7 +142,7 @@ export class MailDetailStore extends ViewStore<MailDetailState> {
 
   private async load(): Promise<void> {
     try {
-      const detail = await this.client.mailMessage(this.id);
+      const detail = await this.client.getMailMessage(this.id);
       this.update({ detail, error: null });
     } catch (error) {
       this.update({ detail: undefined, error: errorText(error) });

@@ -54,7 +54,7 @@ export function ChangesCard({ changes, client, sessionId }: ChangesCardProps) {
 
   const openDiff = (file: FileChange) =>
     slot.states.openDiff(slot.key, file.path, () =>
-      client.readTurnFileChange(sessionId, changes.turnId, file.path),
+      client.getTurnFileChange(sessionId, changes.turnId, file.path),
     );
 
   return (

@@ -46,7 +46,7 @@ export function MessageImages({ client, images, alignEnd }: MessageImagesProps) 
     // The list the message was first drawn with: a later list shows what others have loaded.
     const ids = images.map((image) => image.id);
     slot.states.loadPictures(slot.key, (loaded, open) =>
-      media.load(ids, (id) => client.mediaPreview(id), loaded, open),
+      media.load(ids, (id) => client.getMediaPreview(id), loaded, open),
     );
     // Started once per message: later lists and redraws do not start it again.
     // eslint-disable-next-line react-hooks/exhaustive-deps

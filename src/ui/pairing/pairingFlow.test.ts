@@ -114,7 +114,7 @@ function makeDeps(extra: Partial<ScanDeps> = {}) {
     openClient: (p): CheckClient => {
       const client = real.openClient(p);
       return {
-        health: () => client.health(),
+        getHealth: () => client.getHealth(),
         handshake: () => client.handshake(),
         close: () => {
           closed.push(p.baseUrl);

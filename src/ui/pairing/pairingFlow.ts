@@ -38,7 +38,7 @@ const initialPairingPageState: PairingPageState = {
 
 /** What the connect step needs of its temporary gateway client. */
 export interface CheckClient {
-  health(): Promise<Record<string, unknown>>;
+  getHealth(): Promise<Record<string, unknown>>;
   handshake(): Promise<void>;
   close(): void;
 }
@@ -135,7 +135,7 @@ export class PairingPageStore extends ViewStore<PairingPageState> {
     const pairing = new Pairing(address, token);
     const client = deps.openClient(pairing);
     try {
-      const health = await client.health();
+      const health = await client.getHealth();
       if (health.protocolVersion !== 1) throw new GatewayException(PROTOCOL_MESSAGE);
       await client.handshake();
       if (this.shown) {

@@ -110,7 +110,7 @@ describe('loading', () => {
     await until(() => g.count('POST /v1/list-sessions') === 2);
     store.showArchived();
     await until(() => !store.state.loading);
-    const archived = ids(await g.client.archivedSessions());
+    const archived = ids(await g.client.listArchivedSessions());
     // The overtaken load, held up at the gateway, has had its answer too.
     await loads.settled();
     expect(loads.calls).toHaveLength(2);
@@ -193,7 +193,7 @@ describe('filters and search', () => {
     expect(store.state).toMatchObject({ projectFilter: 'proj-os', archived: false });
     store.showArchived();
     await until(() => !store.state.loading);
-    expect(ids(rowsOf(store))).toEqual(ids(await g.client.archivedSessions()));
+    expect(ids(rowsOf(store))).toEqual(ids(await g.client.listArchivedSessions()));
     expect(store.state).toMatchObject({ projectFilter: undefined, archived: true });
   });
 
@@ -256,7 +256,7 @@ describe('row actions', () => {
     ui.action = 'archive';
     await store.showActions(target);
     expect(find()).toBeUndefined();
-    expect(ids(await g.client.archivedSessions())).toContain(target.id);
+    expect(ids(await g.client.listArchivedSessions())).toContain(target.id);
     expect(ui.snacks).toEqual([]);
   });
 
@@ -324,7 +324,7 @@ describe('selection', () => {
       .filter((r) => r.path === '/v1/mobile/session/visibility')
       .map((r) => r.body);
     expect(archivedBodies).toEqual(three.map((r) => ({ sessionId: r.id, archived: true })));
-    const archived = ids(await g.client.archivedSessions());
+    const archived = ids(await g.client.listArchivedSessions());
     expect(three.map((r) => archived.includes(r.id))).toEqual([false, true, true]);
     expect(ids(rowsOf(store))).toContain(three[0].id);
     expect(ids(rowsOf(store))).not.toContain(three[1].id);

@@ -109,9 +109,9 @@ export class SessionsStore extends ViewStore<SessionsView> {
     const current = () => this.shown && serial === this.loadSerial;
     try {
       const rows = archived
-        ? await this.client.archivedSessions()
+        ? await this.client.listArchivedSessions()
         : await this.client.listSessions(projectFilter ?? null, query);
-      const projects = await this.client.projects().catch(() => new Map<string, string>());
+      const projects = await this.client.listProjects().catch(() => new Map<string, string>());
       if (current()) this.update({ rows, projects });
     } catch (error) {
       if (current()) this.update({ error: errorText(error) });

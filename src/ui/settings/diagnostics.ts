@@ -17,7 +17,7 @@ export function diagnosticsText(result: OrderedJsonObject): string {
 export async function loadDiagnostics(pairing: Pairing, fetchImpl: FetchLike): Promise<string> {
   const client = new GatewayClient(pairing, fetchImpl);
   try {
-    return diagnosticsText(await client.diagnostics());
+    return diagnosticsText(await client.getDiagnostics());
   } finally {
     client.close();
   }

@@ -232,7 +232,7 @@ describe('HomeShellState against a gateway event stream', () => {
     shell.onLifecycle('paused');
     shell.onLifecycle('resumed');
     expect(counterSeen).toEqual([1]);
-    await expect(shell.client.health()).rejects.toThrow();
+    await expect(shell.client.getHealth()).rejects.toThrow();
     expect(streams.length).toBe(1);
     // A hidden shell has ended: shown again, it observes nothing and opens no stream.
     shell.show();

@@ -51,8 +51,8 @@ describe('requests', () => {
       { projectId: null },
       60_000,
     ],
-    ['projects', (c) => c.projects(), 'GET', '/v1/mobile/projects', '', 10_000],
-    ['archived sessions', (c) => c.archivedSessions(), 'GET', '/v1/mobile/sessions/archived', '', 15_000],
+    ['listProjects', (c) => c.listProjects(), 'GET', '/v1/mobile/projects', '', 10_000],
+    ['archived sessions', (c) => c.listArchivedSessions(), 'GET', '/v1/mobile/sessions/archived', '', 15_000],
     [
       'pin only',
       (c) => c.setSessionVisibility('s1', { pinned: true }),
@@ -121,12 +121,12 @@ describe('decoding', () => {
   ])('%s fails the whole list', async (_name, result, text) => {
     const server = await serve((_req, res) => reply(res, 200, JSON.stringify({ result })));
     await expect(clientFor(server.url).listSessions(null, '')).rejects.toThrow(text);
-    await expect(clientFor(server.url).archivedSessions()).rejects.toThrow(text);
+    await expect(clientFor(server.url).listArchivedSessions()).rejects.toThrow(text);
   });
 
   test('a missing archived result is an empty list', async () => {
     const server = await serve((_req, res) => reply(res, 200, '{}'));
-    await expect(clientFor(server.url).archivedSessions()).resolves.toEqual([]);
+    await expect(clientFor(server.url).listArchivedSessions()).resolves.toEqual([]);
   });
 
   test('projects keep first-insertion order; a repeated id replaces the name in place', async () => {
@@ -139,7 +139,7 @@ describe('decoding', () => {
       { id: 'p3' },
     ];
     const server = await serve((_req, res) => reply(res, 200, JSON.stringify({ result })));
-    const projects = await clientFor(server.url).projects();
+    const projects = await clientFor(server.url).listProjects();
     expect([...projects]).toEqual([
       ['p1', '一改'],
       ['p2', '二'],
@@ -150,7 +150,7 @@ describe('decoding', () => {
 
   test('a missing project list is an empty map', async () => {
     const server = await serve((_req, res) => reply(res, 200, '{"result":null}'));
-    expect((await clientFor(server.url).projects()).size).toBe(0);
+    expect((await clientFor(server.url).listProjects()).size).toBe(0);
   });
 
   test('create-session decodes the new session', async () => {
@@ -185,8 +185,8 @@ describe('edits whose successful answer is not read', () => {
 describe('failures', () => {
   type Call = (c: GatewayClient) => Promise<unknown>;
   const calls: [string, Call, string][] = [
-    ['projects', (c) => c.projects(), '读取项目失败'],
-    ['archived', (c) => c.archivedSessions(), '读取归档失败'],
+    ['listProjects', (c) => c.listProjects(), '读取项目失败'],
+    ['archived', (c) => c.listArchivedSessions(), '读取归档失败'],
     ['visibility', (c) => c.setSessionVisibility('s', { pinned: true }), '操作失败'],
     ['rename', (c) => c.renameSession('s', 't'), '重命名失败'],
   ];

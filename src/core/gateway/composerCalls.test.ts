@@ -25,7 +25,13 @@ describe('requests', () => {
       '/v1/mobile/media',
       { name: '白板.jpg', data: '/9gAQQ==' },
     ],
-    ['files', (c) => c.files('s 1&x=2'), 'GET', '/v1/mobile/files?session=s%201%26x%3D2&query=', undefined],
+    [
+      'listFiles',
+      (c) => c.listFiles('s 1&x=2'),
+      'GET',
+      '/v1/mobile/files?session=s%201%26x%3D2&query=',
+      undefined,
+    ],
     [
       'resolveApproval',
       (c) => c.resolveApproval('approval-7', 'allow-session'),
@@ -40,7 +46,7 @@ describe('requests', () => {
       '/v1/mobile/answer',
       { id: 'question-2', answer: '（暂时不回答）' },
     ],
-    ['mode', (c) => c.mode('s-1'), 'GET', '/v1/mobile/mode?session=s-1', undefined],
+    ['getMode', (c) => c.getMode('s-1'), 'GET', '/v1/mobile/mode?session=s-1', undefined],
     [
       'setMode',
       (c) => c.setMode('s-1', 'plan'),
@@ -51,7 +57,7 @@ describe('requests', () => {
     // An id with "&" or "=" stays one query value.
     [
       'children',
-      (c) => c.children('s&a=b'),
+      (c) => c.listChildSessions('s&a=b'),
       'GET',
       '/v1/mobile/sessions/children?session=s%26a%3Db',
       undefined,
@@ -93,15 +99,15 @@ describe('results', () => {
     ],
     [
       'files keep only texts',
-      (c) => c.files('s'),
+      (c) => c.listFiles('s'),
       '{"result":["a.ts",3,null,"src/b.ts",{"p":1}]}',
       ['a.ts', 'src/b.ts'],
     ],
-    ['files absent', (c) => c.files('s'), '{"result":null}', []],
-    ['mode given', (c) => c.mode('s'), '{"result":{"mode":"full"}}', 'full'],
-    ['mode outside the known ones is kept', (c) => c.mode('s'), '{"result":{"mode":"yolo"}}', 'yolo'],
-    ['mode without mode', (c) => c.mode('s'), '{"result":{}}', 'workspace'],
-    ['mode without result', (c) => c.mode('s'), '{}', 'workspace'],
+    ['files absent', (c) => c.listFiles('s'), '{"result":null}', []],
+    ['mode given', (c) => c.getMode('s'), '{"result":{"mode":"full"}}', 'full'],
+    ['mode outside the known ones is kept', (c) => c.getMode('s'), '{"result":{"mode":"yolo"}}', 'yolo'],
+    ['mode without mode', (c) => c.getMode('s'), '{"result":{}}', 'workspace'],
+    ['mode without result', (c) => c.getMode('s'), '{}', 'workspace'],
     [
       'setMode answered with another mode',
       (c) => c.setMode('s', 'full'),
@@ -111,7 +117,7 @@ describe('results', () => {
     ['setMode without mode', (c) => c.setMode('s', 'full'), '{"result":{"mode":null}}', 'full'],
     ['approval ignores a 200 body', (c) => c.resolveApproval('a', 'deny'), 'not json at all', undefined],
     ['answer ignores a 200 body', (c) => c.answerQuestion('q', 'x'), '', undefined],
-    ['children absent', (c) => c.children('s'), '{}', []],
+    ['children absent', (c) => c.listChildSessions('s'), '{}', []],
   ])('%s', async (_name, call, body, expected) => {
     const server = await serve((_req, res) => reply(res, 200, body));
     await expect(call(clientFor(server.url))).resolves.toEqual(expected);
@@ -125,7 +131,7 @@ describe('results', () => {
         '{"result":[{"id":"c-1","title":"调研","updatedAt":"2026-03-02T02:00:00Z"},7,{"id":"c-2"}]}',
       ),
     );
-    const rows = await clientFor(server.url).children('s');
+    const rows = await clientFor(server.url).listChildSessions('s');
     expect(rows.map((r) => [r.id, r.title])).toEqual([
       ['c-1', '调研'],
       ['c-2', '新对话'],
@@ -138,12 +144,12 @@ describe('results', () => {
 describe('failures', () => {
   test.each<[string, Call, string]>([
     ['uploadImage', (c) => c.uploadImage(new Uint8Array(1), 'a.jpg'), '图片上传失败'],
-    ['files', (c) => c.files('s'), '读取文件失败'],
+    ['listFiles', (c) => c.listFiles('s'), '读取文件失败'],
     ['resolveApproval', (c) => c.resolveApproval('a', 'allow'), '确认失败'],
     ['answerQuestion', (c) => c.answerQuestion('q', 'x'), '回答失败'],
-    ['mode', (c) => c.mode('s'), '权限模式读取失败'],
+    ['getMode', (c) => c.getMode('s'), '权限模式读取失败'],
     ['setMode', (c) => c.setMode('s', 'plan'), '权限模式设置失败'],
-    ['children', (c) => c.children('s'), '读取子 Agent 失败'],
+    ['listChildSessions', (c) => c.listChildSessions('s'), '读取子 Agent 失败'],
   ])('%s: the error text, else its own fallback, without a status', async (_name, call, fallback) => {
     const server = await serve((_req, res, _seen, index) =>
       index === 0 ? reply(res, 400, '{"error":"会话不存在"}') : reply(res, 500, ''),
@@ -158,9 +164,9 @@ describe('failures', () => {
   });
 
   test.each<[string, Call, string]>([
-    ['files not a list', (c) => c.files('s'), '{"result":{"a":1}}'],
-    ['mode not a text', (c) => c.mode('s'), '{"result":{"mode":3}}'],
-    ['children not a list', (c) => c.children('s'), '{"result":"c-1"}'],
+    ['files not a list', (c) => c.listFiles('s'), '{"result":{"a":1}}'],
+    ['mode not a text', (c) => c.getMode('s'), '{"result":{"mode":3}}'],
+    ['children not a list', (c) => c.listChildSessions('s'), '{"result":"c-1"}'],
     ['upload id not a text', (c) => c.uploadImage(new Uint8Array(1), 'a'), '{"result":{"id":5}}'],
   ])('a result of the wrong shape fails: %s', async (_name, call, body) => {
     const server = await serve((_req, res) => reply(res, 200, body));
@@ -174,7 +180,7 @@ describe('failures', () => {
       else reply(res, 200, '{"result":{"mode":"plan"}}');
     });
     const client = clientFor(server.url);
-    await expect(client.mode('s')).resolves.toBe('plan');
+    await expect(client.getMode('s')).resolves.toBe('plan');
     await expect(client.setMode('s', 'plan')).rejects.toBeInstanceOf(Error);
     expect(server.requests.map((r) => `${r.method} ${r.url.split('?')[0]}`)).toEqual([
       'GET /v1/mobile/mode',
@@ -185,12 +191,12 @@ describe('failures', () => {
 
   test.each<[string, Call, number]>([
     ['uploadImage', (c) => c.uploadImage(new Uint8Array(1), 'a'), 60_000],
-    ['files', (c) => c.files('s'), 20_000],
+    ['listFiles', (c) => c.listFiles('s'), 20_000],
     ['resolveApproval', (c) => c.resolveApproval('a', 'allow'), 10_000],
     ['answerQuestion', (c) => c.answerQuestion('q', 'x'), 10_000],
-    ['mode', (c) => c.mode('s'), 10_000],
+    ['getMode', (c) => c.getMode('s'), 10_000],
     ['setMode', (c) => c.setMode('s', 'x'), 10_000],
-    ['children', (c) => c.children('s'), 10_000],
+    ['listChildSessions', (c) => c.listChildSessions('s'), 10_000],
   ])('%s has its own deadline', async (_name, call, ms) => {
     const server = await serve(() => undefined);
     const asked: number[] = [];
