@@ -12,7 +12,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 import { startGateway } from '../gateway/server';
 import { launchChromium, serveStatic } from '../e2e/harness';
@@ -22,7 +22,9 @@ import { benchApp, openPairedPhone } from './phonePage';
 import { startProfile } from './profile';
 
 const TITLE = '解释一下 TCP 三次握手';
-const BOUNDS = { medianMs: 16.7, p95Ms: 33, longTaskMs: 50, anchorRatio: 1.5 };
+const BOUNDS = { medianMs: 16.7, p95Ms: 33, longTaskMs: 50, anchorRatio: 1.5, throttledRatio: 2 };
+/** Chromium's CPU throttle of the slowed cases: closer to a mid-range phone. */
+const THROTTLE = 3;
 /** The anchor's stream follows a session of its own, so the chat hears none of it. */
 const ANCHOR_SESSION = 'bench-anchor';
 
@@ -70,13 +72,29 @@ const INSTRUMENT = `(() => {
     for (let i = arrivals.length - 1; i >= 0; i--) if (arrivals[i][1] < time) return arrivals[i][0];
     return -1;
   };
-  /** The markers of the streamed text as the page shows it now. */
+  /**
+   * The markers of the streamed text as the page shows it now. The tile that showed them
+   * last is read first: while it still shows a marker, no other tile is read, so the
+   * probe costs a page with many tiles no more than the anchor's one element.
+   */
+  let lastTile = null;
+  const markersOf = (tile) => {
+    const text = tile.textContent || '';
+    if (!text.includes('QZ')) return [];
+    return Array.from(text.matchAll(pattern), (m) => Number(m[1]));
+  };
   const shownMarkers = () => {
+    if (lastTile !== null && lastTile.isConnected) {
+      const found = markersOf(lastTile);
+      if (found.length > 0) return found;
+    }
+    lastTile = null;
     const found = [];
     for (const tile of document.querySelectorAll('[aria-label^="回复"]')) {
-      const text = tile.textContent || '';
-      if (!text.includes('QZ')) continue;
-      for (const m of text.matchAll(pattern)) found.push(Number(m[1]));
+      const markers = markersOf(tile);
+      if (markers.length === 0) continue;
+      lastTile = tile;
+      found.push(...markers);
     }
     return found;
   };
@@ -258,6 +276,8 @@ interface Case {
   /** The anchor phase this case is compared with. */
   anchor: string;
   goalRatio?: number;
+  /** Chromium's CPU throttling rate during the phase (the anchor's phase is throttled alike). */
+  throttle?: number;
 }
 
 const CASES: Case[] = [
@@ -272,8 +292,36 @@ const CASES: Case[] = [
     anchor: 'anchor 100/s',
     goalRatio: BOUNDS.anchorRatio,
   },
+  {
+    name: `anchor 100/s, CPU ÷${THROTTLE}`,
+    rateHz: 100,
+    history: 0,
+    anchor: `anchor 100/s, CPU ÷${THROTTLE}`,
+    throttle: THROTTLE,
+  },
+  {
+    name: `100/s, 10,000 messages, CPU ÷${THROTTLE}`,
+    rateHz: 100,
+    history: 10_000,
+    anchor: `anchor 100/s, CPU ÷${THROTTLE}`,
+    goalRatio: BOUNDS.throttledRatio,
+    throttle: THROTTLE,
+  },
 ];
 
+/**
+ * Sets Chromium's CPU throttling rate of `page` (1: none). The setting lives as long as
+ * the DevTools session that made it, so each page keeps one open.
+ */
+const throttleSessions = new WeakMap<Page, CDPSession>();
+async function throttle(page: Page, rate: number): Promise<void> {
+  let cdp = throttleSessions.get(page);
+  if (cdp === undefined) {
+    cdp = await page.context().newCDPSession(page);
+    throttleSessions.set(page, cdp);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
 const notes: string[] = [];
 
 export const benchmark: Benchmark = {
@@ -315,8 +363,8 @@ export const benchmark: Benchmark = {
       );
 
       const updates = (rateHz: number) => (smoke ? 20 : rateHz === 30 ? 150 : 300);
-      const rounds = smoke ? 1 : 2;
-      const cases = smoke ? CASES.filter((c) => c.history !== 10_000) : CASES;
+      const rounds = smoke ? 1 : 3;
+      const cases = smoke ? CASES.filter((c) => c.history !== 10_000 && c.throttle === undefined) : CASES;
       const phases = new Map<string, Phase[]>(cases.map((c) => [c.name, []]));
       notes.length = 0;
       let next = 1;
@@ -338,6 +386,7 @@ export const benchmark: Benchmark = {
               .first()
               .waitFor({ timeout: 30_000 });
           }
+          await throttle(target, c.throttle ?? 1);
           await target.evaluate('new Promise((r) => setTimeout(r, 300))');
           await target.evaluate('window.__bench.longTasks.length = 0');
           const emit =
@@ -355,11 +404,12 @@ export const benchmark: Benchmark = {
                     sessionId,
                   );
           const profile =
-            process.env.BENCH_PROFILE && round === 0 && c.history === 10_000
+            process.env.BENCH_PROFILE && round === 0 && c.history === 10_000 && c.throttle === undefined
               ? await startProfile(page)
               : undefined;
           await stream(emit, n, c.rateHz, next);
           phases.get(c.name)!.push(await collect(target, next, n));
+          await throttle(target, 1);
           if (profile) notes.push(`profile of ${c.name}: ${await profile()}`);
           next += n;
         }

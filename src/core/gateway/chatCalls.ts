@@ -1,7 +1,15 @@
 // The chat screen: opening a session, its turns' file changes, its sub-agents, the
 // model picker, and what its message parts ask for (stopping a task, a changed file's
 // texts, an image).
-import { FileChangeDetail, ModelProvider, SessionSummary, TurnChanges, WorkspaceChat } from '../models';
+import {
+  decodeNewestFirst,
+  FileChangeDetail,
+  ModelProvider,
+  type OlderMessages,
+  SessionSummary,
+  TurnChanges,
+  WorkspaceChat,
+} from '../models';
 import { type Envelope, objectElements, recordList, TIMEOUT_MS, UNRECOGNISED_DATA } from './envelope';
 import { GatewayException } from './errors';
 import { isJsonObject } from '../json';
@@ -9,6 +17,18 @@ import { isJsonObject } from '../json';
 /** The whole state of one session. */
 export async function openSession(gateway: Envelope, sessionId: string): Promise<WorkspaceChat> {
   return WorkspaceChat.fromJson(await gateway.rpc('open-session', { sessionId }));
+}
+
+/**
+ * The whole state of one session, decoded newest first: the session with its newest
+ * `newest` messages, and the older ones to decode in pieces after the chat is drawn.
+ */
+export async function openSessionNewestFirst(
+  gateway: Envelope,
+  sessionId: string,
+  newest: number,
+): Promise<{ chat: WorkspaceChat; older: OlderMessages }> {
+  return decodeNewestFirst(await gateway.rpc('open-session', { sessionId }), newest);
 }
 
 /** The file changes of every turn of a session, in the gateway's order. */

@@ -8,7 +8,14 @@
 import type { Course, CommunityPage, CommunityPost, Lesson, TodoView } from '../campus';
 import type { McpServer, SkillView } from '../extensions';
 import type { MailFolder, MailMessage, MailState, MailSummary } from '../mail';
-import type { FileChangeDetail, ModelProvider, SessionSummary, TurnChanges, WorkspaceChat } from '../models';
+import type {
+  FileChangeDetail,
+  ModelProvider,
+  OlderMessages,
+  SessionSummary,
+  TurnChanges,
+  WorkspaceChat,
+} from '../models';
 import type { OrderedJsonObject } from '../orderedJson';
 import type { Pairing } from '../pairing';
 import * as campus from './campusCalls';
@@ -117,6 +124,12 @@ export class GatewayClient {
 
   openSession(sessionId: string): Promise<WorkspaceChat> {
     return chat.openSession(this.gateway, sessionId);
+  }
+  openSessionNewestFirst(
+    sessionId: string,
+    newest: number,
+  ): Promise<{ chat: WorkspaceChat; older: OlderMessages }> {
+    return chat.openSessionNewestFirst(this.gateway, sessionId, newest);
   }
   listTurnChanges(sessionId: string): Promise<TurnChanges[]> {
     return chat.listTurnChanges(this.gateway, sessionId);

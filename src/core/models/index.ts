@@ -3,7 +3,7 @@
 
 export { ChatMessage, MessagePart, ToolResult } from './messages';
 export type { ChatMessageFields, MessageImage, ToolImage } from './messages';
-export { BackgroundTask, ModelProvider, WorkspaceChat } from './workspace';
+export { BackgroundTask, decodeNewestFirst, ModelProvider, OlderMessages, WorkspaceChat } from './workspace';
 export type { WorkspaceChatFields } from './workspace';
 export { SessionSummary, type WaitingKind } from './sessions';
 export { FileChange, FileChangeDetail, TurnChanges } from './changes';

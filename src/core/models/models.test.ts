@@ -9,6 +9,7 @@ import {
   ToolResult,
   TurnChanges,
   WorkspaceChat,
+  decodeNewestFirst,
 } from '.';
 
 const chatJson = {
@@ -404,5 +405,38 @@ describe('BackgroundTask', () => {
       startedAt: undefined,
     });
     expect(BackgroundTask.fromJson({ startedAt: 1000.6 }).startedAt?.getTime()).toBe(1000);
+  });
+});
+
+describe('decodeNewestFirst', () => {
+  const session = {
+    sessionId: 's',
+    running: true,
+    messages: [{ content: '一' }, 7, { content: '二' }, { role: 'user', content: '三' }, { content: '四' }],
+  };
+  const bodies = (messages: readonly ChatMessage[]) => messages.map((m) => m.body);
+
+  test.each([
+    [1, 1, ['四'], 4],
+    [2, 3, ['三', '四'], 1],
+    [10, 3, ['一', '二', '三', '四'], 0],
+  ])(
+    'newest %i first, older in steps of %i: the same session as decoded whole',
+    (newest, step, first, steps) => {
+      const whole = WorkspaceChat.fromJson(session);
+      const { chat, older } = decodeNewestFirst(session, newest);
+      expect(bodies(chat.messages)).toEqual(first);
+      expect(chat.running).toBe(true);
+      let taken = 0;
+      for (; older.left > 0; taken++) older.step(step);
+      expect(taken).toBe(steps);
+      expect(bodies([...older.decoded(), ...chat.messages])).toEqual(bodies(whole.messages));
+    },
+  );
+
+  test('an answer that does not decode fails as it does whole; a bad older record fails its step', () => {
+    expect(() => decodeNewestFirst({ messages: 'x' }, 2)).toThrow(RecordError);
+    const { older } = decodeNewestFirst({ messages: [{ content: 1 }, { content: '好' }] }, 1);
+    expect(() => older.step(5)).toThrow(RecordError);
   });
 });

@@ -1,6 +1,6 @@
 // The state of one session as the chat shows it, its background tasks and the model services.
 
-import { JsonReader } from '../json';
+import { isJsonObject, JsonReader } from '../json';
 import { ChatMessage } from './messages';
 
 /** A long-running command that the agent left running in the background. */
@@ -114,6 +114,63 @@ export class WorkspaceChat {
       activeTool: changes.activeTool ?? this.activeTool,
     });
   }
+}
+
+/**
+ * The messages of an answer older than those decoded first, decoded on demand in
+ * pieces from the newest of them back.
+ */
+export class OlderMessages {
+  private readonly source: readonly unknown[];
+  private end: number;
+  private readonly pieces: ChatMessage[][] = [];
+
+  constructor(source: readonly unknown[], end: number) {
+    this.source = source;
+    this.end = end;
+  }
+
+  /** How many of them are still to decode. */
+  get left(): number {
+    return this.end;
+  }
+
+  /** Decodes up to `count` more (elements that are not JSON objects are skipped, as in a whole answer). */
+  step(count: number): void {
+    const start = Math.max(0, this.end - count);
+    const piece: ChatMessage[] = [];
+    for (let i = start; i < this.end; i++) {
+      const element = this.source[i];
+      if (isJsonObject(element)) piece.push(ChatMessage.fromJson(element));
+    }
+    this.pieces.push(piece);
+    this.end = start;
+  }
+
+  /** Every message decoded so far, oldest first. */
+  decoded(): ChatMessage[] {
+    const out: ChatMessage[] = [];
+    for (let p = this.pieces.length - 1; p >= 0; p--) for (const m of this.pieces[p]) out.push(m);
+    return out;
+  }
+}
+
+/**
+ * A session's answer decoded newest first: `chat` is the session with only its newest
+ * `newest` messages, `older` decodes the others when asked. Decoding them all and
+ * putting them before `chat`'s messages gives what `WorkspaceChat.fromJson` gives.
+ */
+export function decodeNewestFirst(
+  value: unknown,
+  newest: number,
+): { chat: WorkspaceChat; older: OlderMessages } {
+  const raw = isJsonObject(value) ? value.messages : undefined;
+  if (!Array.isArray(raw) || raw.length <= newest) {
+    return { chat: WorkspaceChat.fromJson(value), older: new OlderMessages([], 0) };
+  }
+  const start = raw.length - newest;
+  const chat = WorkspaceChat.fromJson({ ...(value as Record<string, unknown>), messages: raw.slice(start) });
+  return { chat, older: new OlderMessages(raw, start) };
 }
 
 /** One model service with the models it offers. */

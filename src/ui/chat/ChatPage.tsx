@@ -2,7 +2,7 @@
 // list, the bars under it and the prompt row. Its state lives in a ChatStore; the
 // page only wires that store to its parts.
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   ActivityIndicator,
@@ -15,7 +15,7 @@ import {
 } from 'react-native';
 
 import logo from '../../../assets/images/logo.png';
-import { argb, usePageLeaving, usePageStack, useNerruTheme, useStore, type ChatPageArgs } from '../kit';
+import { argb, usePageLeaving, usePageStack, useNerruTheme, type ChatPageArgs } from '../kit';
 import { Notice, TaskBar } from '../messages';
 import { useAlertCenter } from '../alerts';
 import { SessionDrawer, SessionPanel } from '../sessions';
@@ -54,7 +54,8 @@ function ChatScreen({ args, onReplace, onLeave }: ChatScreenProps) {
   const theme = useNerruTheme();
   const { width } = useWindowDimensions();
   const [store] = useState(() => new ChatStore(args));
-  const snapshot = useStore(store);
+  // Not redrawn while only the streamed answer grows: the list's end draws that itself.
+  const snapshot = useSyncExternalStore(store.subscribe, store.getPageSnapshot);
   const parts = useChatParts(store);
   const [drawerOpen, setDrawerOpen] = useState(false);
   // The host's alerts mark the sessions that wait, in the drawer and the column.
@@ -131,6 +132,7 @@ function ChatScreen({ args, onReplace, onLeave }: ChatScreenProps) {
             chat={chat}
             changes={snapshot.changes}
             visibleLimit={snapshot.visibleLimit}
+            undecoded={snapshot.undecoded}
             failedRun={snapshot.failedRun}
             sessionId={sessionId}
             onEdit={readOnly ? undefined : parts.onEdit}

@@ -1,14 +1,17 @@
-// The conversation as a lazily built list: one tile per visible message, the
-// "加载更早的消息" row above them and the thinking row below while the agent works.
-// It reports its scroll position to the chat store's scroll rules and lets them scroll it.
+// The conversation as a lazily built list: one tile per visible message and the
+// "加载更早的消息" row above them. Below the list's rows, outside its cells, come the
+// answer still streaming (redrawn alone on each update, so the list neither draws nor
+// measures its rows again), the thinking row while the agent works and the notice of a
+// failed run. It reports its scroll position to the chat store's scroll rules and lets
+// them scroll it.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import type { GatewayClient } from '../../core/gateway';
-import type { ChatMessage, TurnChanges, WorkspaceChat } from '../../core/models';
+import { turnIdAt, type ChatMessage, type TurnChanges, type WorkspaceChat } from '../../core/models';
 import { TextButton, useNerruTheme } from '../kit';
 import {
   MessageStatesProvider,
@@ -19,7 +22,7 @@ import {
   useMessageStates,
   type MessageStates,
 } from '../messages';
-import { chatRows, reuseRows, type ChatRow } from './chatRows';
+import { chatRows, listEnd, reuseRows, rowKey, type ChatRow } from './chatRows';
 import type { ChatStore } from './chatStore';
 import type { ChatListView, ListMetrics } from './scrollFollow';
 
@@ -28,6 +31,8 @@ interface MessageListProps {
   chat: WorkspaceChat;
   changes: ReadonlyMap<string, TurnChanges>;
   visibleLimit: number;
+  /** Older messages of the session not decoded yet, before those of `chat`. */
+  undecoded?: number;
   /** The last run failed: a notice with "重试" closes the list. */
   failedRun?: boolean;
   sessionId?: string;
@@ -92,6 +97,57 @@ const FailedRunRow = memo(function FailedRunRow({ onRetry }: { onRetry?: () => v
   );
 });
 
+interface ListEndProps {
+  store: ChatStore;
+  states: MessageStates;
+  chat: WorkspaceChat;
+  /** Older messages of the session not decoded yet, before those of `chat`. */
+  undecoded: number;
+  changes: ReadonlyMap<string, TurnChanges>;
+  failedRun: boolean;
+  sessionId?: string;
+  onRetry?: () => void;
+}
+
+/**
+ * What follows the list's rows: the answer streaming at the end of the conversation,
+ * drawn from the store's newest version of it (once per frame at most, and nothing else
+ * with it), then the thinking row or a failed run's notice. When the answer ends it
+ * becomes the list's last row.
+ */
+const ListEnd = memo(function ListEnd({
+  store,
+  states,
+  chat,
+  undecoded,
+  changes,
+  failedRun,
+  sessionId,
+  onRetry,
+}: ListEndProps) {
+  const tail = useSyncExternalStore(store.subscribe, store.streamedTail);
+  const turnId =
+    tail === undefined ? undefined : (tail.turnId ?? turnIdAt(chat.messages, chat.messages.length - 2));
+  const closing = listEnd(chat, failedRun);
+  return (
+    <>
+      {tail !== undefined ? (
+        <MessageRow
+          // The key of the row it becomes when it ends: what it keeps goes with it.
+          states={states}
+          stateKey={rowKey(undecoded + chat.messages.length - 1)}
+          message={tail}
+          client={store.client}
+          changes={turnId === undefined ? undefined : changes.get(turnId)}
+          sessionId={sessionId}
+        />
+      ) : null}
+      {closing === 'thinking' ? <Thinking activeTool={chat.activeTool} /> : null}
+      {closing === 'failed' ? <FailedRunRow onRetry={onRetry} /> : null}
+    </>
+  );
+});
+
 /** The part of an ease-out cubic animation done at `t` (0..1). */
 function easeOut(t: number): number {
   return 1 - (1 - t) ** 3;
@@ -128,6 +184,7 @@ export function MessageList({
   chat,
   changes,
   visibleLimit,
+  undecoded = 0,
   failedRun = false,
   sessionId,
   onEdit,
@@ -146,10 +203,10 @@ export function MessageList({
 
   const previousRows = useRef<readonly ChatRow[]>([]);
   const allRows = useMemo(() => {
-    const next = reuseRows(previousRows.current, chatRows(chat, changes, visibleLimit, failedRun));
+    const next = reuseRows(previousRows.current, chatRows(chat, changes, visibleLimit, undecoded));
     previousRows.current = next;
     return next;
-  }, [chat, changes, visibleLimit, failedRun]);
+  }, [chat, changes, visibleLimit, undecoded]);
   const rows = useOpeningWindow(allRows);
 
   useEffect(() => {
@@ -251,10 +308,6 @@ export function MessageList({
       switch (item.kind) {
         case 'earlier':
           return <EarlierRow onPress={showEarlier} />;
-        case 'thinking':
-          return <Thinking activeTool={item.activeTool} />;
-        case 'failed':
-          return <FailedRunRow onRetry={onRetry} />;
         case 'message':
           return (
             <MessageRow
@@ -272,6 +325,21 @@ export function MessageList({
     },
     [client, sessionId, onEdit, onRetry, showEarlier, messageStates],
   );
+  const end = useMemo(
+    () => (
+      <ListEnd
+        store={store}
+        states={messageStates}
+        chat={chat}
+        undecoded={undecoded}
+        changes={changes}
+        failedRun={failedRun}
+        sessionId={sessionId}
+        onRetry={onRetry}
+      />
+    ),
+    [store, messageStates, chat, undecoded, changes, failedRun, sessionId, onRetry],
+  );
 
   return (
     <FlashList
@@ -282,17 +350,19 @@ export function MessageList({
       data={rows}
       keyExtractor={keyOf}
       renderItem={renderItem}
+      ListFooterComponent={end}
       onScroll={onScroll}
       scrollEventThrottle={16}
       onLayout={onLayout}
       onContentSizeChange={onContentSizeChange}
-      getItemType={(row) => row.kind}
+      getItemType={kindOf}
       keyboardShouldPersistTaps="handled"
     />
   );
 }
 
 const keyOf = (row: ChatRow) => row.key;
+const kindOf = (row: ChatRow) => row.kind;
 
 const styles = StyleSheet.create({
   list: { flex: 1 },

@@ -1,6 +1,6 @@
-// The rows of the message list: the newest messages within the visible window, a
-// first row that shows older ones, the thinking row while a run is under way, and the
-// notice of a run that failed under its last answer.
+// The rows of the message list: the newest messages within the visible window and a
+// first row that shows older ones. The answer still streaming at the end is not one of
+// them: the list draws it below its rows, with the thinking row and a failed run's notice.
 import { turnIdAt, type ChatMessage, type TurnChanges, type WorkspaceChat } from '../../core/models';
 
 export type ChatRow =
@@ -14,9 +14,18 @@ export type ChatRow =
       editable: boolean;
       /** The last agent message while no run is under way: it can be retried. */
       retryable: boolean;
-    }
-  | { kind: 'thinking'; key: 'thinking'; activeTool?: string }
-  | { kind: 'failed'; key: 'failed' };
+    };
+
+/** The key of the row of the message at `index` of the session. */
+export function rowKey(index: number): string {
+  return `m${index}`;
+}
+
+/** The agent's answer at the end of the conversation while it is still being written. */
+export function streamedTail(chat: WorkspaceChat): ChatMessage | undefined {
+  const last = chat.messages.at(-1);
+  return last !== undefined && last.role !== 'user' && last.inProgress ? last : undefined;
+}
 
 /** Positions of the last user message and of the last message that is not the user's. */
 function lastPositions(messages: readonly ChatMessage[]): { user: number; agent: number } {
@@ -30,41 +39,40 @@ function lastPositions(messages: readonly ChatMessage[]): { user: number; agent:
   return { user, agent };
 }
 
-/** How many of the oldest messages the window leaves out. */
-function hiddenCount(chat: WorkspaceChat, visibleLimit: number): number {
-  return Math.max(0, chat.messages.length - visibleLimit);
-}
-
 export function chatRows(
   chat: WorkspaceChat,
   changes: ReadonlyMap<string, TurnChanges>,
   visibleLimit: number,
-  /** The last run failed: its notice, with a retry, closes the list. */
-  failedRun = false,
+  /**
+   * How many older messages of the session come before `chat`'s (an open still
+   * decoding them): the rows keep the keys they have once those are in.
+   */
+  before = 0,
 ): ChatRow[] {
   const { messages } = chat;
-  const hidden = hiddenCount(chat, visibleLimit);
+  const total = before + messages.length;
+  // The oldest shown, as a place in `messages`.
+  const hidden = Math.max(0, total - visibleLimit - before);
   const last = lastPositions(messages);
   const rows: ChatRow[] = [];
-  if (hidden > 0) rows.push({ kind: 'earlier', key: 'earlier' });
+  if (total > visibleLimit) rows.push({ kind: 'earlier', key: 'earlier' });
   // The turn of each row: that of the nearest message at or before it with a turn id.
   let turnId = hidden > 0 ? turnIdAt(messages, hidden - 1) : undefined;
-  for (let i = hidden; i < messages.length; i++) {
+  const end = streamedTail(chat) === undefined ? messages.length : messages.length - 1;
+  for (let i = hidden; i < end; i++) {
     const message = messages[i];
     turnId = message.turnId ?? turnId;
     rows.push({
       kind: 'message',
       // Positions are stable while the list only grows or replaces in place; a streamed
       // message keeps its row (and the row's state) through every version.
-      key: `m${i}`,
+      key: rowKey(before + i),
       message,
       changes: turnId === undefined ? undefined : changes.get(turnId),
       editable: i === last.user,
       retryable: i === last.agent && !chat.running,
     });
   }
-  if (chat.running) rows.push({ kind: 'thinking', key: 'thinking', activeTool: chat.activeTool });
-  else if (failedRun && messages.length > 0) rows.push({ kind: 'failed', key: 'failed' });
   return rows;
 }
 
@@ -78,19 +86,29 @@ function sameRow(a: ChatRow, b: ChatRow): boolean {
       a.retryable === b.retryable
     );
   }
-  if (a.kind === 'thinking' && b.kind === 'thinking') return a.activeTool === b.activeTool;
   return true;
 }
 
 /**
  * `next` with every row that equals the row of the same key in `previous` replaced by
- * that earlier object, so the list redraws only the rows that changed.
+ * that earlier object, so the list redraws only the rows that changed; `previous`
+ * itself when no row changed, so the list is not laid out again.
  */
-export function reuseRows(previous: readonly ChatRow[], next: ChatRow[]): ChatRow[] {
+export function reuseRows(previous: readonly ChatRow[], next: ChatRow[]): readonly ChatRow[] {
   if (previous.length === 0) return next;
   const byKey = new Map(previous.map((row) => [row.key, row]));
-  return next.map((row) => {
+  let same = previous.length === next.length;
+  const rows = next.map((row, i) => {
     const old = byKey.get(row.key);
-    return old !== undefined && sameRow(old, row) ? old : row;
+    const kept = old !== undefined && sameRow(old, row) ? old : row;
+    if (kept !== previous[i]) same = false;
+    return kept;
   });
+  return same ? previous : rows;
+}
+
+/** What closes the list below its rows: the thinking row while a run is under way, else a failed run's notice. */
+export function listEnd(chat: WorkspaceChat, failedRun: boolean): 'thinking' | 'failed' | undefined {
+  if (chat.running) return 'thinking';
+  return failedRun && chat.messages.length > 0 ? 'failed' : undefined;
 }

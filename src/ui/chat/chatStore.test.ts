@@ -1,6 +1,6 @@
 import { WorkspaceChat } from '../../core/models';
 import { Counter } from '../../core/counter';
-import { chatRows, reuseRows } from './chatRows';
+import { chatRows, listEnd, reuseRows } from './chatRows';
 import { ChatStore, chatTitle } from './chatStore';
 import { watchCalls } from '../../../test';
 import { eventually, settle, startChatServer, type ChatServer } from './chatTestServer';
@@ -390,6 +390,7 @@ describe('after a break in the stream', () => {
 
   test('what streams in while the session reopens is kept over the older answer', async () => {
     const r = await rig(sessionJson(2));
+    const firstOpen = watchCalls(r.store.client, 'openSessionNewestFirst');
     const opens = watchCalls(r.store.client, 'openSession');
     r.store.show();
     await r.server.waitForStreams(1);
@@ -410,7 +411,7 @@ describe('after a break in the stream', () => {
     release();
     r.server.openGate = undefined;
     await opens.settled();
-    expect(opens.calls).toHaveLength(2);
+    expect([firstOpen.calls.length, opens.calls.length]).toEqual([1, 1]);
     expect(texts(r.store)).toEqual(['第 0 条', '第 1 条', '第 2 条，写完了', '第 3 条']);
     expect(r.store.chat()?.running).toBe(false);
 
@@ -425,7 +426,7 @@ describe('after a break in the stream', () => {
     r.server.session = sessionJson(1);
     release();
     await opens.settled();
-    expect(opens.calls).toHaveLength(4);
+    expect(opens.calls).toHaveLength(3);
     expect(texts(r.store)).toHaveLength(5);
   });
 
@@ -560,6 +561,48 @@ describe('changes', () => {
   });
 });
 
+describe('opening a long session', () => {
+  test('the newest messages are drawn first, the rest decoded after that paint; the stream waits for the whole session', async () => {
+    const server = await startChatServer(sessionJson(150));
+    const paints: (() => void)[] = [];
+    const store = new ChatStore(
+      { client: server.client(), sessionId: 's1', childSession: false },
+      { afterFrame: () => {}, afterPaint: (action) => paints.push(action) },
+    );
+    try {
+      store.show();
+      await eventually(() => store.getSnapshot().chat !== undefined, 'the first window');
+      const first = store.getSnapshot();
+      expect(first.chat?.messages).toHaveLength(61);
+      expect(first.undecoded).toBe(89);
+      const firstRows = chatRows(first.chat!, first.changes, first.visibleLimit, first.undecoded);
+      expect(firstRows.map((row) => row.key).slice(0, 2)).toEqual(['earlier', 'm90']);
+      expect(firstRows.at(-1)?.key).toBe('m149');
+
+      // What streams in meanwhile waits for the whole session, then applies in order.
+      await server.waitForStreams(1);
+      server.push('agent:session-stream', { message: messageJson(150, { content: '新的' }) });
+      server.push('agent:session-stream', { message: messageJson(3, { content: '改过的第 3 条' }) });
+      await eventually(() => paints.length === 1, 'the paint asked for');
+      paints.splice(0).forEach((p) => p());
+      await eventually(() => store.getSnapshot().undecoded === 0, 'the older messages');
+      await eventually(() => store.getSnapshot().chat?.messages.length === 151, 'the held events');
+      const whole = store.getSnapshot();
+      expect(whole.chat?.messages[3].body).toBe('改过的第 3 条');
+      expect(whole.chat?.messages.slice(-2).map((m) => m.body)).toEqual(['第 149 条', '新的']);
+      // The rows drawn first keep their keys, and those that did not change their objects.
+      const rows = reuseRows(firstRows, chatRows(whole.chat!, whole.changes, whole.visibleLimit, 0));
+      const before = new Map(firstRows.map((row) => [row.key, row]));
+      const kept = rows.filter((row) => before.get(row.key) === row).map((row) => row.key);
+      // (m148 was the last prompt, the one to edit, until the new prompt came.)
+      expect(kept).toEqual(['earlier', ...Array.from({ length: 57 }, (_, i) => `m${91 + i}`), 'm149']);
+    } finally {
+      store.hide();
+      await server.close();
+    }
+  });
+});
+
 describe('scrolling', () => {
   test('streamed text follows the end only while the list sticks to it', async () => {
     const r = await rig(sessionJson(2, { running: true }));
@@ -629,7 +672,7 @@ describe('after the screen closed', () => {
   test('a late open result and the resume counter change nothing; no stream is asked for', async () => {
     const resume = Counter.shown();
     const r = await rig(sessionJson(2), { resumeSignal: resume });
-    const opens = watchCalls(r.store.client, 'openSession');
+    const opens = watchCalls(r.store.client, 'openSessionNewestFirst');
     let release = () => {};
     r.server.openGate = new Promise((res) => (release = res));
     const changed = jest.fn();
@@ -736,13 +779,13 @@ describe('rows', () => {
     const after = before.copyWith({ messages: [...before.messages.slice(0, 3), last] });
     const previous = chatRows(before, new Map(), 60);
     const same = reuseRows(previous, chatRows(after, new Map(), 60));
-    expect(same.every((row, i) => row === previous[i])).toBe(true);
+    expect(same).toBe(previous);
     const streamed = before.copyWith({
       messages: [...before.messages.slice(0, 3), WorkspaceChat.fromJson(sessionJson(4)).messages[3]],
       running: true,
     });
     const next = reuseRows(previous, chatRows(streamed, new Map(), 60));
-    expect(next.map((row, i) => row === previous[i])).toEqual([true, true, true, false, false]);
+    expect(next.map((row, i) => row === previous[i])).toEqual([true, true, true, false]);
   });
 
   test('edit on the last user message, retry on the last agent message only while idle', () => {
@@ -752,12 +795,7 @@ describe('rows', () => {
       );
     expect(flags(chatOf(4))).toEqual(['', '', 'E', 'R']);
     expect(flags(chatOf(5))).toEqual(['', '', '', 'R', 'E']);
-    expect(flags(chatOf(4, { running: true, activeTool: 'Bash' }))).toEqual(['', '', 'E', '', 'thinking']);
-    expect(chatRows(chatOf(1, { running: true, activeTool: 'Bash' }), new Map(), 60).at(-1)).toEqual({
-      kind: 'thinking',
-      key: 'thinking',
-      activeTool: 'Bash',
-    });
+    expect(flags(chatOf(4, { running: true, activeTool: 'Bash' }))).toEqual(['', '', 'E', '']);
   });
 });
 
@@ -803,7 +841,8 @@ describe('a run that failed', () => {
     await r.stream(ev(status));
     const { chat, failedRun, changes, visibleLimit } = r.store.getSnapshot();
     expect(failedRun).toBe(shown);
-    expect(chatRows(chat!, changes, visibleLimit, failedRun).at(-1)?.kind).toBe(shown ? 'failed' : 'message');
+    expect(chatRows(chat!, changes, visibleLimit).at(-1)?.kind).toBe('message');
+    expect(listEnd(chat!, failedRun)).toBe(shown ? 'failed' : undefined);
   });
 
   test('the notice goes once a run is under way again: by its event or by the prompt sent', async () => {
@@ -827,12 +866,9 @@ describe('a run that failed', () => {
 
   test('no row for the notice while the session is running or empty', () => {
     const running = WorkspaceChat.fromJson(sessionJson(2, { running: true }));
-    expect(chatRows(running, new Map(), 60, true).map((row) => row.kind)).toEqual([
-      'message',
-      'message',
-      'thinking',
-    ]);
-    expect(chatRows(WorkspaceChat.fromJson(sessionJson(0)), new Map(), 60, true)).toEqual([]);
+    expect(chatRows(running, new Map(), 60).map((row) => row.kind)).toEqual(['message', 'message']);
+    expect(listEnd(running, true)).toBe('thinking');
+    expect(listEnd(WorkspaceChat.fromJson(sessionJson(0)), true)).toBeUndefined();
   });
 });
 
@@ -863,6 +899,43 @@ describe('回到最新', () => {
 });
 
 describe('redraws of streamed updates', () => {
+  test('the page is drawn again only for changes beyond the growing tail, which ends as the last row', async () => {
+    const r = await rig(sessionJson(2, { running: true }));
+    r.store.show();
+    await r.server.waitForStreams(1);
+    const answer = (
+      content: string,
+      extra: Record<string, unknown> = {},
+    ): [string, Record<string, unknown>] => [
+      'agent:session-stream',
+      { message: { role: 'assistant', content, entryId: 'a', startedAt: T0, ...extra } },
+    ];
+    await r.stream(answer('一'));
+    const page = r.store.getPageSnapshot();
+    expect(chatRows(page.chat!, page.changes, 60).map((row) => row.key)).toEqual(['m0', 'm1']);
+    expect(r.store.streamedTail()?.body).toBe('一');
+
+    await r.stream(answer('一二'), answer('一二三'));
+    expect(r.store.getPageSnapshot()).toBe(page);
+    expect(r.store.streamedTail()?.body).toBe('一二三');
+    expect(r.store.chat()?.messages[2].body).toBe('一二三');
+
+    // Anything else the session changes draws the page again, with the newest tail.
+    await r.stream(['agent:run-event', { status: 'running', activeTool: 'bash' }]);
+    const withTool = r.store.getPageSnapshot();
+    expect(withTool).not.toBe(page);
+    expect(withTool.chat?.messages.at(-1)?.body).toBe('一二三');
+    await r.stream(answer('一二三四'));
+    expect(r.store.getPageSnapshot()).toBe(withTool);
+
+    // Its end makes it the list's last row, under the key it will keep.
+    await r.stream(answer('一二三四五', { finishedAt: T0 + 5 }));
+    const ended = r.store.getPageSnapshot();
+    expect(r.store.streamedTail()).toBeUndefined();
+    expect(chatRows(ended.chat!, ended.changes, 60).at(-1)).toMatchObject({ kind: 'message', key: 'm2' });
+    expect(ended.chat?.messages[2].body).toBe('一二三四五');
+  });
+
   test('many events in one frame redraw once, with the newest state; user actions redraw at once', async () => {
     const server = await startChatServer(sessionJson(2));
     const frames: (() => void)[] = [];

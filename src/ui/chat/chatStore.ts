@@ -3,15 +3,26 @@
 // visible messages; the list's scrolling follows the rules of `ScrollFollow`. The
 // screen reads it with kit's `useStore`; a streamed update redraws once per frame.
 import { errorText, type EventSubscription, type GatewayEvent } from '../../core/gateway';
-import { mergeIntoChat, TurnChanges, WorkspaceChat, ChatMessage } from '../../core/models';
+import {
+  mergeIntoChat,
+  TurnChanges,
+  WorkspaceChat,
+  ChatMessage,
+  type OlderMessages,
+} from '../../core/models';
 import { isJsonObject } from '../../core/json';
 import { ViewStore } from '../../core/viewStore';
 import type { ChatPageArgs } from '../kit';
+import { streamedTail } from './chatRows';
 import type { ChatSession } from './chatSession';
 import { ScrollFollow } from './scrollFollow';
 
 /** How many of the newest messages show at first, and how many more each "加载更早的消息" adds. */
 const VISIBLE_STEP = 60;
+/** Messages decoded before an opened chat is first drawn: its first window and one before it. */
+const FIRST_DECODE = VISIBLE_STEP + 1;
+/** Older messages decoded per task once the chat has been drawn (a few milliseconds on a phone). */
+const DECODE_STEP = 2000;
 
 const ACTIVE_STATUSES = new Set(['pending', 'running', 'waiting_input']);
 /** The events that change what the session holds (as opposed to the stream's state). */
@@ -35,6 +46,8 @@ interface ChatSnapshot {
   /** When the current run was seen to start (ms since the epoch). */
   readonly runStartedAt?: number;
   readonly visibleLimit: number;
+  /** Older messages of the opened session still being decoded, before those of `chat`. */
+  readonly undecoded: number;
   /** The last run ended with the status "failed" and no run has started since. */
   readonly failedRun: boolean;
   /** The reader has scrolled away from the end of the list. */
@@ -47,7 +60,14 @@ interface ChatStoreOptions {
   afterFrame?: (action: () => void) => void;
   /** Runs `action` once as the next frame begins, before it is drawn. */
   nextFrame?: (action: () => void) => void;
+  /** Runs `action` once the next frame has been painted, in a task of its own. */
+  afterPaint?: (action: () => void) => void;
 }
+
+/** Runs `action` in a task of its own, after what is waiting to run. */
+const nextTask = (action: () => void) => setTimeout(action, 0);
+
+const realAfterPaint = (action: () => void) => realAfterFrame(() => nextTask(action));
 
 const realAfterFrame = (action: () => void) => {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => action());
@@ -109,6 +129,21 @@ function heldByAnswerOrThrow(event: GatewayEvent, answer: WorkspaceChat): boolea
   return heldEnd !== undefined && end !== undefined && end < heldEnd;
 }
 
+/**
+ * Whether `after` (a merge into `before`) differs from it only in the answer streaming
+ * at its end, which goes on streaming: the merge replaces one message and leaves the
+ * session's other fields as they were.
+ */
+function grewTail(before: WorkspaceChat, after: WorkspaceChat): boolean {
+  const tail = streamedTail(after);
+  return (
+    tail !== undefined &&
+    after.messages.length === before.messages.length &&
+    streamedTail(before) !== undefined &&
+    before.messages.at(-1) !== tail
+  );
+}
+
 export class ChatStore extends ViewStore<ChatSnapshot> implements ChatSession {
   readonly client: ChatPageArgs['client'];
   readonly childSession: boolean;
@@ -117,11 +152,22 @@ export class ChatStore extends ViewStore<ChatSnapshot> implements ChatSession {
   private readonly args: ChatPageArgs;
   private readonly now: () => number;
   private readonly nextFrame: NonNullable<ChatStoreOptions['nextFrame']>;
+  private readonly afterPaint: NonNullable<ChatStoreOptions['afterPaint']>;
+  /**
+   * The stream's events while the open decodes the older messages: applied once the
+   * session is whole, so that none is merged into a part of it.
+   */
+  private held: GatewayEvent[] | null = null;
+  /** The open whose older messages are being decoded. */
+  private decoding: OlderMessages | null = null;
   /** Inside the handling of a stream event: the redraw waits for the next frame. */
   private inEvent = false;
   /** A change made while handling events that the screen has not been told of yet. */
   private redrawDue = false;
   private frameAsked = false;
+  /** What the page draws from: the state as of its last change beyond the streamed tail's growth. */
+  private page: ChatSnapshot;
+  private pageStale = false;
 
   private readonly eventListeners = new Set<(event: GatewayEvent) => void>();
   private readonly openedListeners = new Set<() => void>();
@@ -147,14 +193,17 @@ export class ChatStore extends ViewStore<ChatSnapshot> implements ChatSession {
       queued: [],
       runStartedAt: undefined,
       visibleLimit: VISIBLE_STEP,
+      undecoded: 0,
       failedRun: false,
       awayFromEnd: false,
     });
+    this.page = this.state;
     this.args = args;
     this.client = args.client;
     this.childSession = args.childSession;
     this.now = options.now ?? Date.now;
     this.nextFrame = options.nextFrame ?? realAfterFrame;
+    this.afterPaint = options.afterPaint ?? realAfterPaint;
     this.scroll = new ScrollFollow({
       shown: () => this.shown,
       afterFrame: options.afterFrame ?? realAfterFrame,
@@ -172,6 +221,25 @@ export class ChatStore extends ViewStore<ChatSnapshot> implements ChatSession {
   chat(): WorkspaceChat | undefined {
     return this.state.chat;
   }
+
+  /**
+   * The page's snapshot: the same object while only the answer streaming at the end of
+   * the conversation grows, so the page, its list and its rows are not drawn again for
+   * that; the tail draws itself from `streamedTail`.
+   */
+  readonly getPageSnapshot = (): ChatSnapshot => {
+    if (this.pageStale) {
+      this.page = this.state;
+      this.pageStale = false;
+    }
+    return this.page;
+  };
+
+  /** The newest version of the answer streaming at the end of the conversation, if any. */
+  readonly streamedTail = (): ChatMessage | undefined => {
+    const chat = this.state.chat;
+    return chat === undefined ? undefined : streamedTail(chat);
+  };
 
   currentSessionId(): string | undefined {
     return this.state.chat?.sessionId ?? this.args.sessionId;
@@ -204,13 +272,17 @@ export class ChatStore extends ViewStore<ChatSnapshot> implements ChatSession {
     this.stopResume = null;
     this.subscription?.cancel();
     this.subscription = null;
+    this.decoding = null;
+    this.held = null;
     this.scroll.attach(null);
   }
 
   // ---- the session contract of the screen's parts ----
 
   replaceChat(chat: WorkspaceChat): void {
-    this.set({ chat });
+    // A whole session: an open still decoding its older messages has nothing left to add.
+    if (this.decoding !== null) this.finishDecoding({ chat, undecoded: 0 });
+    else this.set({ chat });
   }
 
   scrollToBottom(force = false): void {
@@ -262,24 +334,70 @@ export class ChatStore extends ViewStore<ChatSnapshot> implements ChatSession {
 
   // ---- loading ----
 
-  /** Opens the session the screen was opened with. */
+  /**
+   * Opens the session the screen was opened with. Its newest messages are decoded and
+   * drawn first; the older ones are decoded in steps after that frame is on the glass.
+   */
   private async load(): Promise<void> {
     const sessionId = this.args.sessionId;
     if (sessionId === undefined) return;
     let chat: WorkspaceChat;
+    let older: OlderMessages;
     try {
-      chat = await this.client.openSession(sessionId);
+      ({ chat, older } = await this.client.openSessionNewestFirst(sessionId, FIRST_DECODE));
     } catch (error) {
       this.set({ error: errorText(error) });
       return;
     }
     if (!this.shown) return;
-    this.set({ chat, error: undefined });
+    this.decoding = older.left > 0 ? older : null;
+    if (this.decoding !== null) this.held ??= [];
+    this.set({ chat, error: undefined, undecoded: older.left });
     this.follow();
     this.openedRunning = chat.running;
     this.notifyOpened();
     void this.loadChanges();
     this.scroll.scrollToEnd(true);
+    if (this.decoding !== null) this.afterPaint(() => this.decodeStep(older, chat));
+    else this.release();
+  }
+
+  /** Decodes one piece of the opened session's older messages; the last one makes the session whole. */
+  private decodeStep(older: OlderMessages, first: WorkspaceChat): void {
+    // A newer open, or the screen closed: this one is dropped.
+    if (this.decoding !== older || !this.shown) return;
+    try {
+      older.step(DECODE_STEP);
+    } catch (error) {
+      // A record that does not decode fails the open, as it would have in one piece.
+      this.finishDecoding({ error: errorText(error), undecoded: 0 });
+      return;
+    }
+    if (older.left > 0) {
+      nextTask(() => this.decodeStep(older, first));
+      return;
+    }
+    const chat = this.state.chat;
+    // Replaced meanwhile by a whole session (an answer to a prompt, say), it stays.
+    if (chat !== first) this.finishDecoding({ undecoded: 0 });
+    else
+      this.finishDecoding({
+        chat: first.copyWith({ messages: [...older.decoded(), ...first.messages] }),
+        undecoded: 0,
+      });
+  }
+
+  private finishDecoding(changes: Partial<ChatSnapshot>): void {
+    this.decoding = null;
+    this.set(changes);
+    this.release();
+  }
+
+  /** Applies the events held while an open decoded, in their order. */
+  private release(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const event of held) this.receive(event);
   }
 
   /**
@@ -350,6 +468,10 @@ export class ChatStore extends ViewStore<ChatSnapshot> implements ChatSession {
   /** Applies one event of the session's stream, then hands it to the screen's parts. */
   private receive(event: GatewayEvent): void {
     if (!this.shown) return;
+    if (this.held !== null) {
+      this.held.push(event);
+      return;
+    }
     if (this.reopenLog !== null && SESSION_EVENTS.has(event.type)) this.reopenLog.push(event);
     // However fast events come, the screen redraws once per frame, with the newest state.
     this.inEvent = true;
@@ -430,7 +552,8 @@ export class ChatStore extends ViewStore<ChatSnapshot> implements ChatSession {
   private upsert(message: ChatMessage): void {
     const chat = this.state.chat;
     if (chat === undefined) return;
-    this.set({ chat: mergeIntoChat(chat, message) });
+    const next = mergeIntoChat(chat, message);
+    this.set({ chat: next }, grewTail(chat, next));
     this.scroll.scrollToEnd(false);
   }
 
@@ -443,9 +566,11 @@ export class ChatStore extends ViewStore<ChatSnapshot> implements ChatSession {
     }
   }
 
-  private set(changes: Partial<ChatSnapshot>): void {
+  /** `tailOnly`: the change is a new version of the streamed tail and nothing else. */
+  private set(changes: Partial<ChatSnapshot>, tailOnly = false): void {
     // A run under way (a retry, a new prompt) ends the notice of the one that failed.
     if (changes.chat?.running === true) changes = { ...changes, failedRun: false };
+    if (!tailOnly) this.pageStale = true;
     this.update(changes);
   }
 
