@@ -461,7 +461,7 @@ describe('chat on a wide screen and in dark mode', () => {
     assert.equal(await fillOf(answerTiles(page).first()), DARK.background);
     assert.equal(await inkOf(answerTiles(page).first().getByText(/./).first()), DARK.text);
     assert.equal(await inkOf(page.getByLabel('消息', { exact: true })), DARK.text);
-    for (const name of ['返回', '会话列表', '添加图片', '命令', '引用文件', '发送']) {
+    for (const name of ['会话列表', '添加图片', '命令', '引用文件', '发送']) {
       await page.getByRole('button', { name, exact: true }).waitFor();
     }
     assert.deepEqual(await lightTextFaults(page), []);

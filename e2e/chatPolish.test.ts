@@ -50,7 +50,6 @@ const ui = () => ({
   message: page.getByRole('textbox', { name: '消息', exact: true }),
   send: page.getByRole('button', { name: '发送', exact: true }),
   stop: page.getByRole('button', { name: '停止', exact: true }),
-  back: page.getByRole('button', { name: '返回', exact: true }),
   model: page.getByRole('button', { name: /^模型 / }),
   mode: page.getByRole('button', { name: /^权限模式 / }),
   jump: page.getByRole('button', { name: '回到最新', exact: true }),
@@ -89,7 +88,7 @@ async function openFromList(title: string): Promise<void> {
 }
 
 async function leaveChat(): Promise<void> {
-  await leavePage(page, () => ui().back.tap());
+  await leavePage(page);
   await page.getByRole('button', { name: '新对话', exact: true }).first().waitFor();
 }
 
@@ -166,10 +165,7 @@ describe('chat polish', () => {
     for (let i = 0; i < 4 && !(await home.isVisible()); i++) {
       await page.touchscreen.tap(206, 60);
       await restingScreen(page);
-      const back = ui().back;
-      if (await back.isVisible()) {
-        await leavePage(page, () => back.tap({ timeout: 2000 })).catch(() => undefined);
-      }
+      if (await page.getByTestId('chat-title').isVisible()) await leavePage(page).catch(() => undefined);
       await restingScreen(page);
     }
   });
@@ -184,11 +180,12 @@ describe('chat polish', () => {
     await ui().title.getByText(name, { exact: true }).waitFor();
     await runEnded(id);
 
-    // 412 wide: the model button is its icon, the title card has room for eight characters.
+    // 412 wide: no back arrow, the model's name shows, the title card has room for eight characters.
     const model = String((await gatewaySession(id)).model);
+    assert.equal(await page.getByRole('button', { name: '返回', exact: true }).count(), 0);
     assert.ok(
-      model !== '' && !(await ui().model.innerText()).includes(model),
-      'the model button is its icon',
+      model !== '' && (await ui().model.innerText()).includes(model.slice(0, 4)),
+      'the model name shows',
     );
     assert.equal(await ui().model.getAttribute('aria-label'), `模型 ${model}`);
     const room = await ui().title.evaluate((el) => ({
@@ -458,7 +455,7 @@ describe('chat polish', () => {
       );
     }
     await shoot('child-page');
-    await leavePage(page, () => ui().back.tap());
+    await leavePage(page);
     await page.getByText('子 Agent 会话 · 只读').waitFor({ state: 'detached' });
     await leaveChat();
   });

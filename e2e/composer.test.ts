@@ -63,7 +63,6 @@ function ui(page: Page) {
     message: page.getByLabel('消息', { exact: true }),
     send: page.getByRole('button', { name: '发送', exact: true }),
     stop: page.getByRole('button', { name: '停止', exact: true }),
-    back: page.getByRole('button', { name: '返回', exact: true }),
     modeButton: page.getByRole('button', { name: /^权限模式 / }),
   };
 }
@@ -84,7 +83,7 @@ async function newChat(page: Page): Promise<string> {
 }
 
 async function leaveChat(page: Page): Promise<void> {
-  await leavePage(page, () => ui(page).back.tap());
+  await leavePage(page);
   await page.getByRole('button', { name: '新对话', exact: true }).first().waitFor();
 }
 
@@ -191,10 +190,7 @@ describe('composer', () => {
     for (let i = 0; i < 4 && !(await home.isVisible()); i++) {
       await page.touchscreen.tap(206, 60);
       await restingScreen(page);
-      const back = ui(page).back;
-      if (await back.isVisible()) {
-        await leavePage(page, () => back.tap({ timeout: 2000 })).catch(() => undefined);
-      }
+      if (await page.getByTestId('chat-title').isVisible()) await leavePage(page).catch(() => undefined);
       await restingScreen(page);
     }
   });
@@ -476,7 +472,7 @@ describe('composer', () => {
     await page.getByText('子 Agent 会话 · 只读', { exact: true }).waitFor();
     assert.equal(await page.getByRole('button', { name: /^子 Agent \d+ 个$/ }).count(), 0);
     await shoot('child-page');
-    await leavePage(page, () => ui(page).back.tap());
+    await leavePage(page);
     await page.getByText('子 Agent 会话 · 只读').waitFor({ state: 'detached' });
     await leaveChat(page);
   });

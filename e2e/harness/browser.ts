@@ -267,6 +267,11 @@ export async function restingScreen(page: Page, ms = 5_000): Promise<{ png: Buff
 }
 
 /** Waits until the screen is at rest (see `restingScreen`); fails when it keeps changing. */
+/** The phone's back button, which the browser build takes as Escape. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+}
+
 export async function settled(page: Page, ms = 5_000): Promise<void> {
   if (!(await restingScreen(page, ms)).still) throw new Error(`the screen kept changing for ${ms} ms`);
 }

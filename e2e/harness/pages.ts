@@ -4,7 +4,7 @@
 // find two. A flow that leaves a page waits here until it is gone.
 import type { Locator, Page } from 'playwright-core';
 
-import { until } from './browser';
+import { pressBack, until } from './browser';
 
 /** Every page open over the home shell, the one sliding out included. */
 function pageLayers(page: Page): Locator {
@@ -17,14 +17,17 @@ function topPage(page: Page): Locator {
 }
 
 /**
- * Leaves the page on top: runs `action` (by default a tap on that page's "返回") and waits
- * until the page has left the document, not only until the page under it shows.
+ * Leaves the page on top: runs `action` (by default a tap on that page's "返回", or the
+ * phone's back where the page has no back arrow, as a chat on a phone) and waits until
+ * the page has left the document, not only until the page under it shows.
  */
 export async function leavePage(page: Page, action?: () => Promise<unknown>): Promise<void> {
   const layers = pageLayers(page);
   const before = await layers.count();
   if (before === 0) throw new Error('no page is open over the home shell to leave');
+  const back = topPage(page).getByRole('button', { name: '返回', exact: true }).first();
   if (action) await action();
-  else await topPage(page).getByRole('button', { name: '返回', exact: true }).first().tap();
+  else if ((await back.count()) > 0) await back.tap();
+  else await pressBack(page);
   await until(async () => (await layers.count()) < before, 'the page that was left to be gone', 10_000);
 }

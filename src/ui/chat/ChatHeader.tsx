@@ -1,9 +1,10 @@
-// The chat's top row: back, the session drawer's menu button, and the title card
-// with the session's live status. Buttons of the header's pickers go in `trailing`,
-// told whether the row is too narrow for the model button's name.
+// The chat's top row: the session drawer's menu button, the title card with the
+// session's live status, then (in `trailing`) the model and permission-mode buttons,
+// told how wide the model's name may be. A back arrow leads the row only where the row
+// has room for it; on a phone, the system's back (Escape in a browser) leaves the chat.
 import { memo, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 
 import type { WorkspaceChat } from '../../core/models';
 import { useNerruTheme } from '../kit';
@@ -19,22 +20,42 @@ interface ChatHeaderProps {
   onMenu?: () => void;
   /** Tapping the title card while a session is loaded (the usage sheet). */
   onTitle?: (chat: WorkspaceChat) => void;
-  trailing?: (compact: boolean) => ReactNode;
+  /** The buttons after the title card, given the width the model's name may take (0: none). */
+  trailing?: (modelNameWidth: number) => ReactNode;
 }
 
-/** What the row holds besides the title card and the model button: margins, back, menu, mode and gaps. */
-const FIXED_WIDTH = 12 + 40 + 4 + 40 + 8 + 8 + 6 + 40 + 12;
-/** The model button with the longest name it shows (icon, 76 of name, chevron, padding). */
-const MODEL_BUTTON_FULL = 12 + 13 + 4 + 76 + 4 + 14 + 12;
-/** The title card with room for eight characters of the title. */
-const TITLE_CARD_MIN = 12 + 8 * 14.5 + 12;
+/** The row's margins, the gaps before the model and mode buttons, and the mode button. */
+const ROW_FIXED = 12 + 8 + 6 + 40 + 12;
+/** The menu button and the gap after it. */
+const MENU_WIDTH = 40 + 8;
+/** The back arrow and the gap after it. */
+const BACK_WIDTH = 40 + 4;
+/** The model button without its name: padding, sparkle, the name's margins, chevron, edges. */
+const MODEL_CHROME = 12 + 13 + 4 + 4 + 14 + 12 + 2;
+/** The longest the model's name gets. */
+const MODEL_NAME_MAX = 76;
+/** Below this the name would show a letter or two: the button keeps its icons alone. */
+const MODEL_NAME_MIN = 24;
+/** The title card with room for eight characters of the title, inside its edges. */
+const TITLE_CARD_MIN = 12 + 8 * 14.5 + 12 + 2;
+
+interface HeaderLayout {
+  /** The back arrow leads the row. */
+  back: boolean;
+  /** How wide the model's name may be; 0 when the button shows its icons alone. */
+  modelNameWidth: number;
+}
 
 /**
- * Whether a header row this wide shows the model button as its icon alone, so the title
- * card keeps room for at least eight characters.
+ * What a header row this wide holds: the title card keeps room for eight characters,
+ * the model's name takes what is left up to its full width, and a back arrow comes
+ * only when both still fit beside it.
  */
-export function compactModelButton(rowWidth: number): boolean {
-  return rowWidth - FIXED_WIDTH - MODEL_BUTTON_FULL < TITLE_CARD_MIN;
+export function headerLayout(rowWidth: number, withMenu: boolean): HeaderLayout {
+  const free = rowWidth - ROW_FIXED - (withMenu ? MENU_WIDTH : 0) - MODEL_CHROME - TITLE_CARD_MIN;
+  const back = free - BACK_WIDTH >= MODEL_NAME_MAX;
+  const room = Math.min(MODEL_NAME_MAX, back ? free - BACK_WIDTH : free);
+  return { back, modelNameWidth: room >= MODEL_NAME_MIN ? Math.floor(room) : 0 };
 }
 
 export const ChatHeader = memo(function ChatHeader({
@@ -48,13 +69,25 @@ export const ChatHeader = memo(function ChatHeader({
 }: ChatHeaderProps) {
   const theme = useNerruTheme();
   const status = chatStatus(chat, reconnecting);
-  // Until the row is measured, the phone's narrow form: it never squeezes the title.
-  const [compact, setCompact] = useState(true);
-  const onLayout = (e: LayoutChangeEvent) => setCompact(compactModelButton(e.nativeEvent.layout.width));
+  // Until the row is measured, the window's width: the row is never wider.
+  const window = useWindowDimensions();
+  const [measured, setMeasured] = useState<number>();
+  const onLayout = (e: LayoutChangeEvent) => setMeasured(e.nativeEvent.layout.width);
+  const layout = headerLayout(measured ?? window.width, onMenu !== undefined);
   return (
     <View style={styles.row} onLayout={onLayout}>
-      <CircleButton icon="arrow-left" onTap={onBack} size={40} outlined={false} accessibilityLabel="返回" />
-      <View style={styles.gap4} />
+      {layout.back ? (
+        <>
+          <CircleButton
+            icon="arrow-left"
+            onTap={onBack}
+            size={40}
+            outlined={false}
+            accessibilityLabel="返回"
+          />
+          <View style={styles.gap4} />
+        </>
+      ) : null}
       {onMenu ? (
         <>
           <CircleButton icon="menu" onTap={onMenu} size={40} outlined accessibilityLabel="会话列表" />
@@ -83,7 +116,7 @@ export const ChatHeader = memo(function ChatHeader({
           </Text>
         </View>
       </Pressable>
-      {trailing?.(compact)}
+      {trailing?.(layout.modelNameWidth)}
     </View>
   );
 });
@@ -94,7 +127,7 @@ const styles = StyleSheet.create({
   gap8: { width: 8 },
   card: {
     flex: 1,
-    minWidth: 0,
+    minWidth: TITLE_CARD_MIN,
     borderRadius: 10,
     borderWidth: StyleSheet.hairlineWidth,
     paddingHorizontal: 12,

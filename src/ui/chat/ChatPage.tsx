@@ -82,12 +82,12 @@ function ChatScreen({ args, onReplace, onLeave }: ChatScreenProps) {
   const model = chat?.model;
   const readOnly = args.childSession;
   const headerButtons = useCallback(
-    (compact: boolean) => (
+    (nameWidth: number) => (
       <HeaderButtons
         model={model}
         header={parts.header}
         prompts={parts.prompts}
-        compact={compact}
+        nameWidth={nameWidth}
         readOnly={readOnly}
       />
     ),

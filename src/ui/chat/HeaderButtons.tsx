@@ -21,21 +21,22 @@ export const HeaderButtons = memo(function HeaderButtons({
   model: sessionModel,
   header,
   prompts,
-  compact,
+  nameWidth,
   readOnly,
 }: {
   /** The session's model; none or empty before one is known. */
   model?: string;
   header: HeaderStore;
   prompts: PromptStore;
-  /** The row is narrow: the model button shows its icon alone. */
-  compact: boolean;
+  /** How wide the model's name may be; 0: the button shows its icons alone. */
+  nameWidth: number;
   /** A sub-agent's session: neither model nor mode can be changed. */
   readOnly: boolean;
 }) {
   const theme = useNerruTheme();
   const model = sessionModel ? sessionModel : '模型';
   const iconColour = readOnly ? theme.colors.onSurfaceDisabled : theme.colors.primary;
+  const compact = nameWidth === 0;
   return (
     <View style={styles.row}>
       <View style={styles.gap8} />
@@ -52,6 +53,7 @@ export const HeaderButtons = memo(function HeaderButtons({
               numberOfLines={1}
               style={[
                 styles.model,
+                { maxWidth: nameWidth },
                 { color: readOnly ? theme.colors.onSurfaceDisabled : theme.colors.onSurface },
               ]}
             >
@@ -129,7 +131,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   gap8: { width: 8 },
   gap6: { width: 6 },
-  model: { maxWidth: 76, fontSize: 12.5, fontWeight: '600', marginHorizontal: 4 },
+  model: { fontSize: 12.5, fontWeight: '600', marginHorizontal: 4 },
   mode: {
     width: 40,
     height: 40,

@@ -9,7 +9,7 @@
 import { useEffect, useRef } from 'react';
 // The one place that listens to the platform's back button.
 // eslint-disable-next-line no-restricted-imports
-import { BackHandler, type NativeEventSubscription } from 'react-native';
+import { BackHandler, Platform, type NativeEventSubscription } from 'react-native';
 
 interface Entry {
   close: () => void;
@@ -25,10 +25,26 @@ function onBackPress(): boolean {
   return true;
 }
 
+// In a browser, Escape stands in for the phone's back button, also while a text field
+// has the focus (heard before the field, which keeps its keys to itself).
+let escapeListening = false;
+function listenForEscape(): void {
+  if (escapeListening || Platform.OS !== 'web' || typeof document === 'undefined') return;
+  escapeListening = true;
+  document.addEventListener(
+    'keydown',
+    (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !e.defaultPrevented && onBackPress()) e.preventDefault();
+    },
+    true,
+  );
+}
+
 /** Registers something open; back calls `close` while it is the newest. Returns the unregistration. */
 function registerBack(close: () => void): () => void {
   const entry: Entry = { close };
   entries.push(entry);
+  listenForEscape();
   subscription?.remove();
   subscription = BackHandler.addEventListener('hardwareBackPress', onBackPress);
   return () => {
