@@ -10,10 +10,12 @@ import {
   callGateway,
   type Harness,
   homeTabs,
+  leavePage,
   pairThroughUi,
   recordGatewayRequests,
   screenshotBothSchemes,
   sessionRunning,
+  setPageHidden,
   startHarness,
   until,
 } from './harness';
@@ -60,13 +62,6 @@ const mark = (within: Locator) => within.getByTestId('waiting-mark');
 async function badge(page: Page): Promise<string | null> {
   const node = page.getByTestId('tab-badge-0');
   return (await node.count()) === 0 ? null : node.innerText();
-}
-
-/** Leaves the page on top and waits until it has slid away. */
-async function back(page: Page) {
-  const layers = await page.getByTestId('page-layer').count();
-  await button(page, '返回').last().tap();
-  await until(async () => (await page.getByTestId('page-layer').count()) < layers, 'the page to leave');
 }
 
 async function openAlerts(page: Page) {
@@ -123,7 +118,7 @@ describe('waiting', () => {
       `${SESSION} to end`,
       30_000,
     );
-    await back(page);
+    await leavePage(page);
     await tab(page, '对话').waitFor();
     await page.getByTestId('tab-badge-0').waitFor({ state: 'detached' });
     await mark(row(page, SESSION_TITLE)).waitFor({ state: 'detached' });
@@ -148,7 +143,7 @@ describe('waiting', () => {
       sent.filter((r) => /\/v1\/(cancel-run|mobile\/approval)$/.test(r)),
       ['POST /v1/cancel-run'],
     );
-    await back(page);
+    await leavePage(page);
     await tab(page, '对话').waitFor();
     assert.equal(await badge(page), null);
     assert.equal(await mark(row(page, OTHER_TITLE)).count(), 0);
@@ -185,15 +180,79 @@ describe('waiting', () => {
     }, 'the chat to hear its stream');
     assert.equal(await button(page, '本次允许').count(), 0);
     assert.equal(await page.getByTestId('snackbar').count(), 0);
-    await back(page);
-    await back(page);
+    await leavePage(page);
+    await leavePage(page);
     // The question still waits; answered, the last mark goes.
     await tab(page, '对话').tap();
     await row(page, ASKING_TITLE).tap();
     await button(page, '先跳过').tap();
     await untilIdle(ASKING);
-    await back(page);
+    await leavePage(page);
     await page.getByTestId('tab-badge-0').waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('waiting-mark').count(), 0);
+  });
+});
+
+/** Keeps every notification the app constructs, to click it later. */
+const RECORD_NOTIFICATIONS = `(() => {
+  window.__notifications = [];
+  const Real = window.Notification;
+  class Recording extends Real {
+    constructor(title, options) {
+      super(title, options);
+      window.__notifications.push({ title, note: this });
+    }
+  }
+  window.Notification = Recording;
+})()`;
+
+describe('waiting, from a notification', () => {
+  test('a notification of a request answered on the computer opens its chat with no dialog and no error', async () => {
+    const { context, page } = await h.newPage();
+    await context.grantPermissions(['notifications'], { origin: h.appUrl });
+    await context.addInitScript({ content: RECORD_NOTIFICATIONS });
+    await page.reload();
+    const stream = page.waitForResponse(
+      (r) => r.url().startsWith(`${h.gateway.url}/v1/events`) && r.status() === 200,
+      { timeout: 20_000 },
+    );
+    await pairThroughUi(page, h.gateway);
+    await homeTabs(page).first().waitFor({ timeout: 20_000 });
+    await stream;
+
+    await setPageHidden(page, true);
+    const asked = {
+      id: 'approval-desk',
+      sessionId: SESSION,
+      title: '执行命令',
+      detail: 'npm test',
+      toolName: 'Bash',
+    };
+    h.gateway.events.emit('agent:run-event', { sessionId: SESSION, status: 'waiting_input' }, SESSION);
+    h.gateway.events.request(asked.id, 'mobile:approval-request', asked, SESSION);
+    await page.waitForFunction('window.__notifications.length === 1', undefined, { timeout: 20_000 });
+    await mark(row(page, SESSION_TITLE)).waitFor();
+    // Answered at the desk: the run works on.
+    h.gateway.events.settle(asked.id);
+    h.gateway.events.emit('agent:run-event', { sessionId: SESSION, status: 'running' }, SESSION);
+    await mark(row(page, SESSION_TITLE)).waitFor({ state: 'detached' });
+    assert.equal(await badge(page), null);
+
+    await page.evaluate(`window.__notifications[0].note.dispatchEvent(new Event('click'))`);
+    await setPageHidden(page, false);
+    await page.getByTestId('chat-title').filter({ hasText: SESSION_TITLE }).waitFor();
+    await until(async () => {
+      h.gateway.events.emit('mobile:mode', { sessionId: SESSION, mode: 'plan' }, SESSION);
+      return (await page.getByText('计划模式：只读建议，确认后再执行', { exact: true }).count()) > 0;
+    }, 'the chat to hear its stream');
+    assert.equal(await button(page, '本次允许').count(), 0);
+    assert.equal(await page.getByTestId('snackbar').count(), 0);
+    await leavePage(page);
+    await openAlerts(page);
+    await page
+      .getByRole('button', { name: new RegExp(`^Nerru 等你确认，${SESSION_TITLE}，.*，已处理$`) })
+      .waitFor();
+    h.gateway.events.emit('agent:run-event', { sessionId: SESSION, status: 'completed' }, SESSION);
+    await context.close();
   });
 });
