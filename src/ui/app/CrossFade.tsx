@@ -3,7 +3,7 @@
 // linear curve, and the old child is unmounted when its fade ends. A change of the
 // child's props under the same key redraws it in place; switching back to a child
 // that is still fading out brings that same child back from where its fade stands.
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
@@ -28,21 +28,26 @@ export function CrossFade({
   duration = 220,
   nativeDriver = Platform.OS !== 'web',
 }: CrossFadeProps) {
-  const layers = useRef<Layer[]>([]);
+  const [layers, setLayers] = useState<readonly Layer[]>([]);
   // The element last rendered under each key: what a leaving layer keeps showing.
   const rendered = useRef(new Map<string, ReactNode>());
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const live = useRef(layers);
 
   rendered.current.set(childKey, children);
   // The entering layer joins in the same commit as the new key, at opacity 0 (at 1
-  // for the very first child, which appears without a fade).
-  if (!layers.current.some((l) => l.key === childKey)) {
-    const first = layers.current.length === 0;
-    layers.current = [
-      ...layers.current,
+  // for the very first child, which appears without a fade): set during the render,
+  // React draws again at once, before anything is committed.
+  if (!layers.some((l) => l.key === childKey)) {
+    const first = layers.length === 0;
+    setLayers([
+      ...layers,
       { key: childKey, opacity: new Animated.Value(first ? 1 : 0), target: first ? 1 : 0 },
-    ];
+    ]);
   }
+
+  useEffect(() => {
+    live.current = layers;
+  }, [layers]);
 
   useEffect(() => {
     /** Animates from wherever the layer stands, at the speed of one full fade. */
@@ -61,29 +66,29 @@ export function CrossFade({
         });
       });
     };
-    for (const layer of layers.current) {
+    // Runs again when a layer has gone; a fade already under way is left as it is.
+    for (const layer of layers) {
       if (layer.key === childKey) {
         fadeTo(layer, 1);
         continue;
       }
       fadeTo(layer, 0, () => {
-        layers.current = layers.current.filter((l) => l !== layer);
         rendered.current.delete(layer.key);
-        redraw();
+        setLayers((current) => current.filter((l) => l !== layer));
       });
     }
-  }, [childKey, duration, nativeDriver]);
+  }, [layers, childKey, duration, nativeDriver]);
 
   useEffect(
     () => () => {
-      for (const layer of layers.current) layer.opacity.stopAnimation();
+      for (const layer of live.current) layer.opacity.stopAnimation();
     },
     [],
   );
 
   return (
     <View style={styles.fill}>
-      {layers.current.map((layer) => {
+      {layers.map((layer) => {
         const shown = layer.key === childKey;
         return (
           <Animated.View

@@ -1,7 +1,7 @@
 // The bottom of the chat screen: edit banner, context chips, queue notice, photo
 // strip, running bar and the input row with its round buttons and send/stop button.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -17,7 +17,15 @@ import { Button, Chip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { encodeBase64 } from '../../core/base64';
-import { useKeyboardHeight, useNerruTheme, useNow, useSnackbarClearance, useStore } from '../kit';
+import {
+  shallowEqual,
+  useKeyboardHeight,
+  useNerruTheme,
+  useNow,
+  useSnackbarClearance,
+  useStore,
+  useStoreSelector,
+} from '../kit';
 import { CircleButton } from '../messages';
 import type { ChatSession } from './chatSession';
 import { type Attachment, type ComposerStore, elapsedText } from './composerStore';
@@ -29,12 +37,16 @@ const MONO = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'mon
  * message that changes none of them does not redraw the composer.
  */
 function useSessionState(session: ChatSession) {
-  const subscribe = useCallback((listener: () => void) => session.subscribe(listener), [session]);
-  const running = useSyncExternalStore(subscribe, () => session.chat()?.running === true);
-  const activeTool = useSyncExternalStore(subscribe, () => session.chat()?.activeTool);
-  const queued = useSyncExternalStore(subscribe, () => session.queued());
-  const runStartedAt = useSyncExternalStore(subscribe, () => session.runStartedAt());
-  return { running, activeTool, queued, runStartedAt };
+  return useStoreSelector(
+    session,
+    (s) => ({
+      running: s.chat()?.running === true,
+      activeTool: s.chat()?.activeTool,
+      queued: s.queued(),
+      runStartedAt: s.runStartedAt(),
+    }),
+    shallowEqual,
+  );
 }
 
 export const Composer = memo(function Composer({

@@ -89,3 +89,31 @@ test('above the tab bar; above the composer of a page opened over it; back once 
     jest.useRealTimers();
   }
 });
+
+test('a clearance that changes moves the bar showing and redraws nothing else', () => {
+  const draws: number[] = [];
+  function Composer({ height }: { height: number }) {
+    useSnackbarClearance(height);
+    return <View />;
+  }
+  function Screen({ height }: { height: number }) {
+    draws.push(height);
+    return (
+      <>
+        <Controls />
+        <Composer height={height} />
+      </>
+    );
+  }
+  function Host({ height }: { height: number }) {
+    return withProviders(<Screen height={height} />, fakeServices());
+  }
+  const view = render(<Host height={40} />);
+  act(() => show('已复制'));
+  expect(snackBottom()).toBe(40);
+  const before = draws.length;
+  // The composer grows by a line: only the bar follows.
+  view.rerender(<Host height={60} />);
+  expect(snackBottom()).toBe(60);
+  expect(draws.length).toBe(before + 1);
+});

@@ -2,20 +2,12 @@
 // bottom (`useSnackbar()("已复制")`); a newer message replaces the one showing. It sits
 // above what the screen on top keeps at its bottom edge (the tab bar, the chat's
 // composer), never over it: those register their height with `useSnackbarClearance`.
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-} from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Portal, Snackbar, Text } from './paper';
 
 import { useNerruTheme } from './theme';
+import { type Subscribable, useStoreSelector } from './useStoreSelector';
 
 /** Shows a text in the app's snack bar for four seconds. */
 export type ShowSnackbar = (text: string) => void;
@@ -60,47 +52,78 @@ export function topClearance(clearances: ReadonlyMap<number, number>): number {
   return height;
 }
 
+/** The registered clearances, telling their listeners when the one that counts changes. */
+class Clearances implements Subscribable {
+  private readonly heights = new Map<number, number>();
+  private readonly listeners = new Set<() => void>();
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  readonly set: SetClearance = (serial, height) => {
+    const before = this.top();
+    if (height === null) this.heights.delete(serial);
+    else this.heights.set(serial, height);
+    if (this.top() !== before) for (const listener of [...this.listeners]) listener();
+  };
+
+  top(): number {
+    return topClearance(this.heights);
+  }
+}
+
 export function SnackbarHost({ children }: { children: ReactNode }) {
-  const theme = useNerruTheme();
   // The serial re-keys the bar so a second message restarts the four seconds.
   const [snack, setSnack] = useState<{ text: string; serial: number } | null>(null);
-  // Kept aside, not in state: the host redraws for them only while a bar is showing,
-  // so a composer growing by a line does not redraw the whole app below the host.
-  const clearances = useRef(new Map<number, number>());
-  const showing = useRef(false);
-  showing.current = snack !== null;
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Kept aside, not in state: only the bar showing follows them, so a composer growing by
+  // a line does not redraw the whole app below the host.
+  const [clearances] = useState(() => new Clearances());
   const show = useCallback<ShowSnackbar>((text) => {
     setSnack((current) => ({ text, serial: (current?.serial ?? 0) + 1 }));
   }, []);
-  const setClearance = useCallback<SetClearance>((serial, height) => {
-    const map = clearances.current;
-    const before = topClearance(map);
-    if (height === null) map.delete(serial);
-    else map.set(serial, height);
-    if (showing.current && topClearance(map) !== before) redraw();
-  }, []);
   const value = useMemo(() => show, [show]);
-  const bottom = topClearance(clearances.current);
   return (
     <SnackbarContext.Provider value={value}>
-      <ClearanceContext.Provider value={setClearance}>{children}</ClearanceContext.Provider>
+      <ClearanceContext.Provider value={clearances.set}>{children}</ClearanceContext.Provider>
       {snack ? (
-        <Portal>
-          <Snackbar
-            key={snack.serial}
-            visible
-            onDismiss={() => setSnack((current) => (current?.serial === snack.serial ? null : current))}
-            duration={SNACKBAR_MS}
-            style={theme.nerru.snackBar.style}
-            wrapperStyle={{ bottom }}
-            testID="snackbar"
-          >
-            <Text style={theme.nerru.snackBar.textStyle}>{snack.text}</Text>
-          </Snackbar>
-        </Portal>
+        <SnackbarAbove
+          snack={snack}
+          clearances={clearances}
+          onDismiss={() => setSnack((current) => (current?.serial === snack.serial ? null : current))}
+        />
       ) : null}
     </SnackbarContext.Provider>
+  );
+}
+
+/** The bar itself, above the clearance that counts; it alone redraws when that changes. */
+function SnackbarAbove({
+  snack,
+  clearances,
+  onDismiss,
+}: {
+  snack: { text: string; serial: number };
+  clearances: Clearances;
+  onDismiss: () => void;
+}) {
+  const theme = useNerruTheme();
+  const bottom = useStoreSelector(clearances, (c) => c.top());
+  return (
+    <Portal>
+      <Snackbar
+        key={snack.serial}
+        visible
+        onDismiss={onDismiss}
+        duration={SNACKBAR_MS}
+        style={theme.nerru.snackBar.style}
+        wrapperStyle={{ bottom }}
+        testID="snackbar"
+      >
+        <Text style={theme.nerru.snackBar.textStyle}>{snack.text}</Text>
+      </Snackbar>
+    </Portal>
   );
 }
 

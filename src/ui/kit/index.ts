@@ -3,6 +3,7 @@ export { TextField } from './TextField';
 export { TextButton } from './TextButton';
 export { Dialog, BACKDROP_LABEL } from './Dialog';
 export { useStore, useOwnStore } from './useStore';
+export { useStoreSelector, shallowEqual } from './useStoreSelector';
 export { useNow } from './useNow';
 export { useShownCall } from './useShownCall';
 export { ServicesProvider, useServices, type AppServices } from './services';
