@@ -393,6 +393,19 @@ describe('"停止运行"', () => {
     expect(store.getSnapshot()).toMatchObject({ approval: null, question: null });
   });
 
+  test('a request held behind an answer on its way goes with its run when the run ends first', async () => {
+    const { store, session } = await prompts();
+    const sessionId = session.currentSessionId();
+    store.askApproval({ id: 'approval-held-1', title: '第一个' });
+    g.gateway.addFault({ path: '/v1/mobile/approval', delayMs: 300, times: 1 });
+    const deciding = store.decide('allow');
+    g.gateway.events.emit('mobile:approval-request', { id: 'approval-held-2', title: '第二个' }, sessionId);
+    g.gateway.events.emit('agent:run-event', { sessionId, status: 'cancelled' }, sessionId);
+    await session.waitForEvent('agent:run-event', (d) => d.status === 'cancelled');
+    await deciding;
+    expect(store.getSnapshot()).toMatchObject({ approval: null, approvalOpen: false });
+  });
+
   test("while the screen shows the session, its run's end counts as seen", async () => {
     const { store, session, center } = await prompts();
     const alerts = center.forHost(session.client.base);

@@ -76,11 +76,7 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
               </View>
             ) : null}
             <Text style={[styles.time, { color: muted }]}>{formatRelative(session.updatedAt)}</Text>
-            {waiting !== undefined ? (
-              <View style={styles.waiting}>
-                <WaitingMark kind={waiting} />
-              </View>
-            ) : null}
+            {waiting !== undefined ? <WaitingMark kind={waiting} /> : null}
           </View>
         </View>
         {session.pinned ? (
@@ -116,11 +112,17 @@ const styles = StyleSheet.create({
   text: { flex: 1, marginLeft: 12 },
   title: { fontSize: 15, fontWeight: '600', lineHeight: 20 },
   // On a narrow phone a long project name pushes the waiting mark onto a line of its own.
-  meta: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 4, marginTop: 4 },
-  tag: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 1, marginRight: 8, maxWidth: 160 },
+  meta: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: 8,
+    rowGap: 4,
+    marginTop: 4,
+  },
+  tag: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 1, maxWidth: 160 },
   tagText: { fontSize: 11 },
   time: { fontSize: 12 },
-  waiting: { marginLeft: 10 },
   trailing: { marginLeft: 8 },
   faint: { opacity: 0.5 },
 });
