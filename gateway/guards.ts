@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HOST_REFUSED, hostAllowed, ORIGIN_REFUSED, originAllowed } from './access';
 import { applyCors, bearerToken, sendError } from './http';
 import type { PairingAuthority } from './pairing';
+import type { Strangers } from './strangers';
 import type { Fault } from './types';
 
 export const UNAUTHORIZED = '未配对或令牌无效';
@@ -82,6 +83,7 @@ interface Guards {
   origins: ReadonlySet<string>;
   authority: PairingAuthority;
   faults: FaultInjector;
+  strangers: Strangers;
 }
 
 /** A request that passed every check, with the fault that still shapes its answer (a stream's). */
@@ -102,7 +104,8 @@ export async function admit(
   if (refuseForeignHost(req, res, guards.ownNames)) return undefined;
   if (refuseForeignOrigin(req, res, guards.origins)) return undefined;
   if (answerPreflight(req, res)) return undefined;
-  if (refuseWithoutToken(req, res, url, guards.authority)) return undefined;
+  if (refuseWithoutToken(req, res, url, guards)) return undefined;
+  if (refuseBodyOnPublicPath(req, res, url)) return undefined;
   const fault = guards.faults.take(url.pathname);
   if (fault?.delayMs) await guards.faults.pause(fault.delayMs);
   // A request held until the gateway stopped gets no answer.
@@ -162,15 +165,42 @@ function answerPreflight(req: IncomingMessage, res: ServerResponse): boolean {
   return true;
 }
 
-/** Every path but health and pairing needs a valid bearer token (else 401). */
+/**
+ * Every path but health and pairing needs a valid bearer token (else 401). A connection
+ * whose request carries one is no longer counted as a stranger's.
+ */
 function refuseWithoutToken(
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
-  authority: PairingAuthority,
+  { authority, strangers }: Guards,
 ): boolean {
-  if (PUBLIC_PATHS.has(url.pathname) || authority.isValid(bearerToken(req))) return false;
+  const token = bearerToken(req);
+  if (token !== undefined && authority.isValid(token)) {
+    strangers.trust(req.socket);
+    return false;
+  }
+  if (PUBLIC_PATHS.has(url.pathname)) return false;
   refuse(req, res, 401, UNAUTHORIZED);
+  return true;
+}
+
+/** Whether a request comes with a body (an empty one, "Content-Length: 0", is none). */
+function hasBody(req: IncomingMessage): boolean {
+  if (req.headers['transfer-encoding'] !== undefined) return true;
+  const length = req.headers['content-length'];
+  return length !== undefined && length.trim() !== '0';
+}
+
+export const BODY_REFUSED = '这个接口不接受请求体（配对码放在地址的 code 参数里）';
+
+/**
+ * Health and pairing take no body (the code travels in the query): one that comes with
+ * a body is refused before a byte of it is read, and its connection is closed.
+ */
+function refuseBodyOnPublicPath(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+  if (!PUBLIC_PATHS.has(url.pathname) || !hasBody(req)) return false;
+  refuse(req, res, 413, BODY_REFUSED);
   return true;
 }
 
@@ -199,8 +229,16 @@ function answerFault(req: IncomingMessage, res: ServerResponse, fault: Fault): b
   return true;
 }
 
-/** Answers with an error after draining the request's body. */
+/**
+ * Answers with an error. A body that came with the refused request is not read: the
+ * connection is closed once the answer is out.
+ */
 function refuse(req: IncomingMessage, res: ServerResponse, status: number, message: string): void {
-  req.resume();
+  if (hasBody(req)) {
+    res.setHeader('Connection', 'close');
+    res.once('finish', () => req.socket.destroy());
+  } else {
+    req.resume();
+  }
   sendError(res, status, message);
 }

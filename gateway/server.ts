@@ -5,7 +5,8 @@
 // GatewayContext (types.ts) and never see sockets.
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 
 import { DEV_WEB_ORIGINS, normalizeOrigin } from './access';
@@ -28,6 +29,7 @@ import {
 import { modules as defaultModules } from './modules';
 import { PAIRING_FILE, PairingAuthority } from './pairing';
 import { type EventStreamWriter, serveEventStream } from './stream';
+import { DEFAULT_LIMITS, Strangers } from './strangers';
 import {
   HttpError,
   type Clock,
@@ -334,10 +336,23 @@ async function startOn(dataDir: string, lock: DataDirLock, options: StartOptions
   const host = options.host ?? '127.0.0.1';
   const onError = options.onError ?? defaultOnError;
   const quiet = options.quiet ?? false;
-  const server = http.createServer();
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const server = http.createServer({
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    // The time-outs are checked this often (Node's default of 30 s would let a slow head stay 40 s).
+    connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+  });
+  const strangers = new Strangers(limits);
+  server.on('connection', (socket: Socket) => strangers.arrive(socket));
+  // A malformed or timed-out request gets a short answer and its socket is closed at once: a
+  // client that never reads would keep a socket that was only ended open for ever.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
+    if (socket.writable && err.code !== 'ECONNRESET') {
+      const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+      socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    }
+    socket.destroy();
   });
   await listen(server, options.port ?? DEFAULT_PORT, host);
   const { url, publicUrl, port, lan, ownNames } = addressesOf(server, host);
@@ -386,7 +401,7 @@ async function startOn(dataDir: string, lock: DataDirLock, options: StartOptions
   }
 
   const origins = new Set([...DEV_WEB_ORIGINS, ...(options.allowedOrigins ?? [])].map(normalizeOrigin));
-  const guards = { ownNames, origins, authority, faults };
+  const guards = { ownNames, origins, authority, faults, strangers };
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const handle = async () => {
       const admitted = await admit(req, res, guards);

@@ -9,6 +9,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 
 import type { HubOptions } from './events';
+import type { ConnectionLimits } from './strangers';
 
 /** An error answer: the server replies with `status` and {"error": message}. */
 export class HttpError extends Error {
@@ -118,6 +119,8 @@ export interface StartOptions {
   replay?: HubOptions;
   /** How far one event stream may fall behind before it is dropped, in bytes. */
   maxBacklogBytes?: number;
+  /** Time-outs and the bound on connections without a token; DEFAULT_LIMITS (strangers.ts) when absent. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 /** A fault injected for every request whose path equals `path`. */

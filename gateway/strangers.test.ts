@@ -1,0 +1,229 @@
+// Slow strangers on loopback: heads that never end are cut off and their sockets let go on
+// the gateway's side even when the client never reads; an address holds a bounded number
+// of connections without a token; /v1/pair takes no body, so none is ever buffered; and a
+// crowd of 2 000 slow sockets does not keep /v1/health from a paired phone. Strangers
+// connect from 127.0.0.2 and up (all loopback on Linux), the phone from 127.0.0.1.
+import fs from 'node:fs';
+import net from 'node:net';
+import { performance } from 'node:perf_hooks';
+
+import { BODY_REFUSED } from './guards';
+import { DEFAULT_LIMITS } from './strangers';
+import { authHeaders, openGateway, until, type TestGateway } from './testSupport';
+
+jest.setTimeout(60_000);
+
+const MiB = 1024 * 1024;
+const fdCount = () => fs.readdirSync('/proc/self/fd').length;
+
+/** Why these tests cannot run here, or undefined. */
+function unsupported(): string | undefined {
+  if (process.platform !== 'linux')
+    return `they count descriptors in /proc and use 127.0.0.x (this is ${process.platform})`;
+  return undefined;
+}
+const reason = unsupported();
+if (reason) process.stdout.write(`slow-client tests skipped: ${reason}\n`);
+const onLinux = reason ? describe.skip : describe;
+
+interface Stranger {
+  socket: net.Socket;
+  /** Everything the gateway sent. */
+  received(): string;
+  closed: Promise<void>;
+  isClosed(): boolean;
+}
+
+/**
+ * A connection from `from` that sends `head` and then nothing; `paused`: it never reads
+ * either. One the gateway refuses before it is set up resolves closed.
+ */
+function stranger(port: number, from: string, head: string | Buffer, paused = false): Promise<Stranger> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress: from, allowHalfOpen: paused });
+    const chunks: Buffer[] = [];
+    let isClosed = false;
+    const closed = new Promise<void>((done) =>
+      socket.once('close', () => {
+        isClosed = true;
+        done();
+      }),
+    );
+    const made: Stranger = {
+      socket,
+      received: () => Buffer.concat(chunks).toString('utf8'),
+      closed,
+      isClosed: () => isClosed,
+    };
+    socket.on('error', () => resolve(made));
+    socket.on('data', (d: Buffer) => chunks.push(d));
+    socket.once('connect', () => {
+      socket.write(head);
+      if (paused) socket.pause();
+      resolve(made);
+    });
+  });
+}
+
+const halfHead = 'GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ';
+
+async function healthMs(t: TestGateway): Promise<number> {
+  const started = performance.now();
+  const res = await fetch(`${t.gw.url}/v1/health`);
+  await res.text();
+  expect(res.status).toBe(200);
+  return performance.now() - started;
+}
+
+onLinux('slow strangers', () => {
+  let t: TestGateway;
+  const held: Stranger[] = [];
+  afterEach(async () => {
+    for (const s of held.splice(0)) s.socket.destroy();
+    await t?.close();
+  });
+
+  test.each<[string, string, string]>([
+    ['a head that never ends is cut off after the head time-out', halfHead, '408'],
+    ['a malformed head is refused', 'NOT HTTP AT ALL\r\n\r\n', '400'],
+  ])(
+    '%s, and its socket is closed on the gateway even when the client never reads',
+    async (_what, head, status) => {
+      t = await openGateway({ limits: { headersTimeoutMs: 300 } });
+      const before = fdCount();
+      for (let i = 0; i < 20; i++) held.push(await stranger(t.gw.port, '127.0.0.2', head, true));
+      // The clients keep their 20 sockets open (they never read the answer, never close):
+      // the gateway must not keep its 20 ends waiting for them.
+      await until(
+        () => fdCount() <= before + 20,
+        `the gateway to let go of its ends (fds ${fdCount()} of ${before} + 20)`,
+        5000,
+      );
+      for (const s of held) s.socket.resume();
+      await until(
+        () => held.every((s) => s.received().startsWith(`HTTP/1.1 ${status}`)),
+        `every client to read its ${status}`,
+      );
+    },
+  );
+
+  test(`an address holds at most ${DEFAULT_LIMITS.strangersPerAddress} connections without a token; the rest are refused at once`, async () => {
+    t = await openGateway();
+    const limit = DEFAULT_LIMITS.strangersPerAddress;
+    for (let i = 0; i < limit + 8; i++) held.push(await stranger(t.gw.port, '127.0.0.2', halfHead));
+    await until(
+      () => held.filter((s) => s.isClosed()).length === 8,
+      'the connections past the limit to be refused',
+      5000,
+    );
+    expect(held.map((s) => s.isClosed())).toEqual(held.map((_s, i) => i >= limit));
+    expect(held.every((s) => s.received() === '')).toBe(true);
+    // Another address is not affected, and a connection with a token does not count.
+    expect(await healthMs(t)).toBeLessThan(1000);
+    const phone = await stranger(t.gw.port, '127.0.0.3', '');
+    held.push(phone);
+    phone.socket.write(
+      `POST /v1/handshake HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${t.token}\r\n` +
+        'Content-Type: application/json\r\nContent-Length: 21\r\n\r\n{"protocolVersion":1}',
+    );
+    await until(() => phone.received().startsWith('HTTP/1.1 200'), 'the handshake answer');
+    for (let i = 0; i < limit; i++) held.push(await stranger(t.gw.port, '127.0.0.3', halfHead));
+    await until(async () => (await healthMs(t)) >= 0, 'a round trip');
+    expect(phone.isClosed()).toBe(false);
+    expect(held.slice(-limit).some((s) => s.isClosed())).toBe(false);
+  });
+
+  test('/v1/pair takes no body: a declared one is refused before it is read, so 400 held bodies cost nothing', async () => {
+    t = await openGateway();
+    const bodies = 400;
+    const chunk = Buffer.alloc(MiB - 1, 0x31);
+    const mem = () => {
+      const m = process.memoryUsage();
+      return { heap: m.heapUsed + m.arrayBuffers, rss: m.rss };
+    };
+    const before = mem();
+    const fdsBefore = fdCount();
+    const pairs: Stranger[] = [];
+    for (let i = 0; i < bodies; i++) {
+      const from = `127.0.0.${10 + (i % 20)}`;
+      const s = await stranger(
+        t.gw.port,
+        from,
+        `POST /v1/pair?code=000000 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${MiB}\r\n\r\n`,
+      );
+      // All but the last byte: a body that is never finished.
+      s.socket.write(chunk);
+      pairs.push(s);
+    }
+    held.push(...pairs);
+    await until(
+      () => pairs.every((s) => s.isClosed() || s.received().includes('\r\n\r\n')),
+      'every pairing request to be answered',
+      20_000,
+    );
+    const during = mem();
+    const fdsDuring = fdCount();
+    const health = await healthMs(t);
+    await until(
+      () => pairs.every((s) => s.isClosed()),
+      'the gateway to close every refused connection',
+      10_000,
+    );
+    const heldMiB = (during.heap - before.heap) / MiB;
+    process.stdout.write(
+      `400 held /v1/pair bodies of 1 MiB: memory +${heldMiB.toFixed(1)} MiB heap+buffers, rss ${(before.rss / MiB).toFixed(0)} → ${(during.rss / MiB).toFixed(0)} MiB; ` +
+        `fds ${fdsBefore} → ${fdsDuring} → ${fdCount()}; /v1/health ${health.toFixed(0)} ms\n`,
+    );
+    for (const s of pairs) {
+      expect(s.received()).toMatch(/^HTTP\/1\.1 413 /);
+      expect(s.received()).toContain(JSON.stringify({ error: BODY_REFUSED }));
+    }
+    expect(heldMiB).toBeLessThan(64);
+    // No code was tried, so none was used up.
+    const code = t.gw.pairingCode();
+    const paired = await fetch(`${t.gw.url}/v1/pair?code=${code}`, { method: 'POST' });
+    expect(paired.status).toBe(200);
+  });
+
+  test('2 000 slow sockets from 100 addresses do not keep /v1/health from a paired phone', async () => {
+    t = await openGateway();
+    const fdsBefore = fdCount();
+    const idle: number[] = [];
+    for (let i = 0; i < 5; i++) idle.push(await healthMs(t));
+    const crowd: Stranger[] = [];
+    const opening = (async () => {
+      for (let i = 0; i < 2000; i++) {
+        crowd.push(await stranger(t.gw.port, `127.0.0.${2 + (i % 100)}`, halfHead));
+      }
+    })();
+    const busy: number[] = [];
+    let authenticated = 0;
+    let done = false;
+    void opening.finally(() => (done = true));
+    while (!done || busy.length < 20) {
+      busy.push(await healthMs(t));
+      const answer = await fetch(`${t.gw.url}/v1/handshake`, {
+        method: 'POST',
+        headers: authHeaders(t.token),
+        body: JSON.stringify({ protocolVersion: 1 }),
+      });
+      if (answer.status === 200) authenticated++;
+      await answer.text();
+    }
+    await opening;
+    held.push(...crowd);
+    const openNow = crowd.filter((s) => !s.isClosed()).length;
+    const fdsHeld = fdCount();
+    // What the gateway holds: every descriptor beyond the test's own client sockets.
+    const gatewaySide = fdsHeld - fdsBefore - openNow;
+    const sorted = [...busy].sort((a, b) => a - b);
+    process.stdout.write(
+      `2 000 slow sockets: /v1/health idle ${Math.max(...idle).toFixed(1)} ms max; under the crowd median ` +
+        `${sorted[Math.floor(sorted.length / 2)].toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms over ${busy.length} calls; ` +
+        `crowd sockets still open ${openNow}; fds ${fdsBefore} → ${fdsHeld} (the gateway's share ≈ ${gatewaySide})\n`,
+    );
+    expect(authenticated).toBe(busy.length);
+    expect(sorted.at(-1)!).toBeLessThan(1000);
+    expect(gatewaySide).toBeLessThanOrEqual(DEFAULT_LIMITS.strangers + 32);
+  });
+});
