@@ -6,18 +6,20 @@
 const WAIT_MS = 15_000;
 
 /**
- * Resolves once `check` holds (an asynchronous check is awaited), polling; fails naming
- * `what` when it has not after `timeoutMs`.
+ * Resolves once `check` holds (an asynchronous check is awaited), asking again every
+ * `pollMs`; fails naming `what` when it has not after `timeoutMs`. The browser flows wait
+ * through it too (e2e/harness/browser.ts), asking less often.
  */
 export async function until(
   check: () => boolean | Promise<boolean>,
   what = check.toString(),
   timeoutMs = WAIT_MS,
+  pollMs = 5,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, pollMs));
   }
 }
 

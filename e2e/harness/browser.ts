@@ -8,6 +8,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
+import { until as waitUntil } from '../../test/waiting';
+
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const DIST = path.join(ROOT, 'dist');
 const ARTIFACTS = path.join(ROOT, 'e2e-artifacts');
@@ -152,16 +154,8 @@ export async function setPageHidden(page: Page, hidden: boolean): Promise<void> 
  * Waits until `check` holds, asking again every 25 ms; fails with `what` after `ms`.
  * For conditions outside the page (what the gateway holds, what the flow recorded).
  */
-export async function until(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  ms = 20_000,
-): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+export function until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+  return waitUntil(check, what, ms, 25);
 }
 
 /** Resolves after the page has drawn its next frame. */

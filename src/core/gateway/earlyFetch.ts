@@ -6,7 +6,7 @@ import type { Pairing } from '../pairing';
 import { type CallRequest, callRequest } from './envelope';
 import type { FetchLike } from './retryClient';
 import { listSessionsCall, PROJECTS_CALL } from './sessionsCalls';
-import { abortReason } from './timing';
+import { untilAborted } from './timing';
 
 /** An answer waits this long for its request; after that the request goes out afresh. */
 export const EARLY_ANSWER_MAX_AGE_MS = 5_000;
@@ -34,16 +34,6 @@ function requestKey(url: string, init: RequestInit | undefined): string | null {
   return JSON.stringify([(init?.method ?? 'GET').toUpperCase(), url, authorization, init?.body ?? '']);
 }
 
-/** Settles like `answer`, or rejects with the signal's reason once it aborts first. */
-function untilAborted(answer: Promise<Response>, signal: AbortSignal | null | undefined): Promise<Response> {
-  if (!signal) return answer;
-  if (signal.aborted) return Promise.reject(abortReason(signal));
-  return new Promise((resolve, reject) => {
-    const onAbort = () => reject(abortReason(signal));
-    signal.addEventListener('abort', onAbort, { once: true });
-    answer.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
-}
 
 export class EarlyFetch {
   private readonly waiting = new Map<string, Waiting>();
@@ -95,7 +85,8 @@ export class EarlyFetch {
       return this.inner(input, init);
     }
     const answer = early.answer.catch(() => this.inner(input, init));
-    return untilAborted(answer, init?.signal);
+    const signal = init?.signal;
+    return signal ? untilAborted(answer, signal) : answer;
   };
 }
 
