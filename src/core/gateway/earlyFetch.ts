@@ -34,7 +34,6 @@ function requestKey(url: string, init: RequestInit | undefined): string | null {
   return JSON.stringify([(init?.method ?? 'GET').toUpperCase(), url, authorization, init?.body ?? '']);
 }
 
-
 export class EarlyFetch {
   private readonly waiting = new Map<string, Waiting>();
 
