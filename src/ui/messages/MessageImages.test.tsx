@@ -114,6 +114,35 @@ describe('message images', () => {
     expect(screen.queryByRole('image', { name: '大图' })).toBeNull();
   });
 
+  test.each([
+    ['its thumbnail', true],
+    ['the count of pictures not yet loaded', false],
+  ])(
+    'a prompt of pictures alone: a long press on %s offers 复制 and 编辑并重发, and edit gets the text',
+    async (_what, cached) => {
+      const client = await gateway({});
+      const files = new MemoryCacheFiles();
+      if (cached) await new MediaFileCache(files).write('img-1', PNG);
+      const services = fakeServices({ media: new MediaImages(new MediaFileCache(files)) });
+      const onEdit = jest.fn();
+      const prompt = new ChatMessage({
+        role: 'user',
+        content: '',
+        images: [{ id: 'img-1', name: 'img-1.png' }],
+      });
+      render(withProviders(<MessageTile message={prompt} client={client} onEdit={onEdit} />, services));
+      const target = await screen.findByLabelText(cached ? '查看图片 img-1.png' : '1 张图片');
+      let pressable: typeof target | null = target;
+      while (pressable && pressable.props.onLongPress === undefined) pressable = pressable.parent;
+      expect(pressable).not.toBeNull();
+      act(() => pressable!.props.onLongPress());
+      expect(await screen.findByRole('button', { name: '复制' })).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: '编辑并重发' }));
+      await waitFor(() => expect(onEdit).toHaveBeenCalledWith(''));
+      expect(screen.queryByRole('image', { name: '大图' })).toBeNull();
+    },
+  );
+
   test('a strip redrawn with a longer list shows only what is already loaded', async () => {
     const client = await gateway({ a: PNG_URI, b: PNG_URI, c: PNG_URI });
     const services = fakeServices();

@@ -60,12 +60,17 @@ export function MessageImages({ client, images, alignEnd }: MessageImagesProps) 
 
   if (loaded.length === 0) {
     return (
-      <View style={[styles.count, alignEnd && styles.end]} accessibilityLabel={`${images.length} 张图片`}>
+      <Pressable
+        onLongPress={onLongPress}
+        disabled={onLongPress === undefined}
+        style={[styles.count, alignEnd && styles.end]}
+        accessibilityLabel={`${images.length} 张图片`}
+      >
         <MaterialCommunityIcons name="image-outline" size={14} color={theme.colors.outline} />
         <Text
           style={[styles.countText, { color: theme.colors.onSurfaceVariant }]}
         >{`${images.length} 张图片`}</Text>
-      </View>
+      </Pressable>
     );
   }
   return (

@@ -133,6 +133,12 @@ function UserMessage({ message, client, onEdit, stateKey = '' }: MessageTileProp
     if (result === 'copy') await copy(body, '已复制');
     else if (result === 'edit') onEdit?.(body);
   };
+  // The thumbnails take the same long press, so a prompt of pictures alone has its actions too.
+  const latestActions = useRef(showUserActions);
+  useEffect(() => {
+    latestActions.current = showUserActions;
+  });
+  const longPress = useCallback(() => void latestActions.current(), []);
 
   return (
     <MessageSlotProvider value={slot}>
@@ -156,7 +162,9 @@ function UserMessage({ message, client, onEdit, stateKey = '' }: MessageTileProp
           </Pressable>
         ) : null}
         {message.images.length > 0 ? (
-          <MessageImages client={client} images={message.images} alignEnd />
+          <TileLongPress.Provider value={longPress}>
+            <MessageImages client={client} images={message.images} alignEnd />
+          </TileLongPress.Provider>
         ) : null}
         {sheet}
       </View>
