@@ -1,5 +1,5 @@
 // One look across the app, measured from what Chromium draws: text and icons on
-// the accent colour reach 4.5:1 for all six accents in light and dark, the diff
+// the accent colour are white for all six accents in light and dark, the diff
 // switch's selected half stands out by 3:1, the five tabs share one title, one
 // round refresh button and one chip, every settings row has its icon, and "--lan"
 // stays on one line.
@@ -19,6 +19,9 @@ after(async () => {
 });
 
 const ACCENTS = ['深海蓝', '紫罗兰', '青绿', '松绿', '琥珀', '朱红'];
+const WHITE = 'rgb(255, 255, 255)';
+/** 深海蓝 as drawn. */
+const ACCENT_0 = 'rgb(65, 118, 230)';
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** "rgb(r, g, b)" or "rgba(r, g, b, a)" as drawn, into channels. */
@@ -63,27 +66,19 @@ for (const scheme of ['light', 'dark'] as const) {
       await homeTabs(page).first().waitFor({ timeout: 20_000 });
     });
 
-    test('text and icons on every accent reach 4.5:1', async () => {
+    test('text and icons on every accent are white', async () => {
       for (const accent of ACCENTS) {
         await tab(page, '我的');
         const swatch = button(page, `强调色 ${accent}`);
         await swatch.tap();
         await page.getByText(`强调色：${accent}`, { exact: true }).waitFor();
         const check = await drawn(swatch);
-        assert.equal(check.ink.length, 1, `the check mark on ${accent}`);
-        assert.ok(
-          ratio(check.fill, check.ink[0]) >= 4.5,
-          `${accent} check: ${ratio(check.fill, check.ink[0])}`,
-        );
+        assert.deepEqual(check.ink, [WHITE], `the check mark on ${accent}`);
 
         await tab(page, '对话');
         for (const target of [button(page, '新对话'), button(page, '随聊')]) {
-          const { fill, ink } = await drawn(target);
-          assert.ok(ink.length > 0);
-          for (const colour of ink) {
-            const r = ratio(fill, colour);
-            assert.ok(r >= 4.5, `${accent}: ${colour} on ${fill} is ${r.toFixed(2)}:1`);
-          }
+          const { ink } = await drawn(target);
+          assert.deepEqual(ink, [WHITE], `${accent}: what is drawn on the accent`);
         }
         if (accent === '琥珀') await screenshot(page, `look-accent-amber-${scheme}`);
       }
@@ -200,8 +195,11 @@ for (const scheme of ['light', 'dark'] as const) {
         const on = await drawn(button(page, selected));
         const off = await drawn(button(page, other));
         assert.ok(ratio(on.fill, off.fill) >= 3, `${selected}: ${on.fill} vs ${off.fill}`);
-        for (const ink of on.ink)
-          assert.ok(ratio(on.fill, ink) >= 4.5, `${selected} label ${ink} on ${on.fill}`);
+        // On the accent the label is white, as everywhere; on the text colour it reads at 4.5:1.
+        for (const ink of on.ink) {
+          if (on.fill === ACCENT_0) assert.equal(ink, WHITE, `${selected} label on the accent`);
+          else assert.ok(ratio(on.fill, ink) >= 4.5, `${selected} label ${ink} on ${on.fill}`);
+        }
       }
       await screenshot(page, `look-diff-switch-${scheme}`);
       await page.keyboard.press('Escape');

@@ -1,4 +1,4 @@
-import { PART_CONTRAST, TEXT_CONTRAST, contrastRatio, luminance } from '../../core/contrast';
+import { PART_CONTRAST, TEXT_CONTRAST, WHITE, contrastRatio, luminance } from '../../core/contrast';
 import { NerruTheme, accentAt, accentPalette, argb, navigationTheme } from './theme';
 
 const modes = [
@@ -17,7 +17,7 @@ describe.each(modes)('the %s theme', (mode, build) => {
     }
   });
 
-  test('every text reads at 4.5:1 on what it sits on, whatever the accent', () => {
+  test('every text reads at 4.5:1 on what it sits on, whatever the accent (white on the accent aside)', () => {
     for (const t of themes) {
       const c = t.colors;
       const pairs: [string, string, string][] = [
@@ -32,7 +32,6 @@ describe.each(modes)('the %s theme', (mode, build) => {
           t.nerru.navigationBar.labelStyle.color as string,
           t.nerru.navigationBar.backgroundColor,
         ],
-        ['a label on the accent', c.onPrimary, c.primary],
         [
           'a snack bar',
           t.nerru.snackBar.textStyle.color as string,
@@ -50,6 +49,17 @@ describe.each(modes)('the %s theme', (mode, build) => {
       // Filled fields and chips are told apart from the page they sit on.
       expect(c.surfaceVariant).not.toBe(c.background);
     }
+  });
+
+  test('text and icons on the accent are white, whatever the accent, as on the teal and the red', () => {
+    for (const t of themes) {
+      expect([t.colors.onPrimary, t.colors.onSecondary, t.nerru.onAccent]).toEqual(Array(3).fill(WHITE));
+      expect([t.colors.onTertiary, t.colors.onError]).toEqual([WHITE, WHITE]);
+    }
+    // What the README's accessibility lines say: white on the accents is 2.8 to 5.7 to 1,
+    // so only the violet reaches 4.5:1 for small text.
+    const ratios = themes.map((t) => Math.round(contrastRatio(WHITE, t.colors.primary) * 10) / 10);
+    expect(ratios).toEqual([4.2, 5.7, 3.7, 3.3, 2.8, 3.8]);
   });
 
   test('the picked accent colours the controls, the teal and red stay as they are', () => {

@@ -12,8 +12,6 @@ import { MD3DarkTheme, MD3LightTheme, configureFonts, useTheme } from './paper';
 import type { MD3Theme } from 'react-native-paper';
 import { formatColor, parseColor } from './themeTransition';
 
-import { onColorFor } from '../../core/contrast';
-
 interface AccentColor {
   /** The colour as a CSS/React Native hex string. */
   readonly color: string;
@@ -118,7 +116,7 @@ const WEB_FONT_FAMILY = '"PingFang SC", "Microsoft YaHei", "Noto Sans SC", sans-
 interface NerruStyles {
   /** Text on surfaces and containers. */
   text: string;
-  /** Text and icons on the accent colour: white or near-black, whichever reads at 4.5:1. */
+  /** Text and icons on the accent colour: white, whatever the accent. */
   onAccent: string;
   /** Secondary ("muted") text; also `colors.onSurfaceVariant`. */
   secondaryText: string;
@@ -162,7 +160,7 @@ function buildTheme(accent: string, dark: boolean, roles: RoleColors): NerruThem
   const disabledText = dark ? 'rgba(245, 247, 250, 0.38)' : 'rgba(15, 17, 21, 0.38)';
   const disabledSurface = dark ? 'rgba(245, 247, 250, 0.12)' : 'rgba(15, 17, 21, 0.12)';
   const font = fontFamily ? { fontFamily } : {};
-  const onAccent = onColorFor(accent);
+  const onAccent = WHITE;
   return {
     ...base,
     dark,

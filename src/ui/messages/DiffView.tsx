@@ -45,7 +45,8 @@ export function DiffView({ detail, clipboard, snack }: DiffViewProps) {
   // The selected half is filled so that it stands out from the other by 3:1 in both
   // themes; Paper's own selected fill is the container colour, next to invisible in dark.
   const fill = selectedFill(theme.colors.primary, theme.colors.surface, theme.nerru.text);
-  const selected = { fill, label: onColorFor(fill), unselected: theme.nerru.text };
+  const label = fill === theme.colors.primary ? theme.colors.onPrimary : onColorFor(fill);
+  const selected = { fill, label, unselected: theme.nerru.text };
 
   const copy = async () => {
     try {

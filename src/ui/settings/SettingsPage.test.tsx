@@ -74,6 +74,18 @@ describe('settings page', () => {
     expect(marked).toHaveLength(index < 6 ? 1 : 0);
   });
 
+  test('the selected swatch carries a white check mark, whichever accent it is', () => {
+    const colours: string[] = [];
+    for (const index of [0, 1, 2, 3, 4, 5]) {
+      renderSettings(index);
+      const selected = screen.getAllByLabelText(/^强调色 /).find((s) => s.props.accessibilityState?.selected);
+      const check = selected!.findAll((node) => node.props.name === 'check')[0];
+      colours.push(check.props.color);
+      screen.unmount();
+    }
+    expect(colours).toEqual(Array(6).fill('#FFFFFF'));
+  });
+
   test('tapping a swatch reports its index, the selected one included', () => {
     const { onAccentChanged } = renderSettings(2);
     fireEvent.press(screen.getByLabelText('强调色 琥珀'));

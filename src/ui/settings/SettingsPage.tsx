@@ -7,7 +7,7 @@ import type { ComponentProps, ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Portal, Snackbar, Text, TouchableRipple } from 'react-native-paper';
 
-import { onColorFor } from '../../core/contrast';
+import { WHITE } from '../../core/contrast';
 import { keepFlagsWhole } from '../../core/format';
 import { GatewayClient } from '../../core/gateway';
 import type { Pairing } from '../../core/pairing';
@@ -137,9 +137,7 @@ export function SettingsPage({
                     selected && { borderWidth: 2.5, borderColor: theme.nerru.text },
                   ]}
                 >
-                  {selected ? (
-                    <MaterialCommunityIcons name="check" size={18} color={onColorFor(accent.color)} />
-                  ) : null}
+                  {selected ? <MaterialCommunityIcons name="check" size={18} color={WHITE} /> : null}
                 </Pressable>
               );
             })}
