@@ -122,9 +122,8 @@ describe('MCP servers', () => {
       .getByText(/^已连接 · \d+ 个工具$/)
       .waitFor();
 
+    // Removal asks nothing: one tap removes.
     await button(page, '删除 笔记库').tap();
-    await page.getByText('删除 笔记库？', { exact: true }).waitFor();
-    await button(page, '删除').tap();
     await page.getByLabel('MCP 服务器 笔记库', { exact: true }).waitFor({ state: 'detached' });
     assert.equal(await server('笔记库'), undefined);
   });

@@ -7,7 +7,7 @@ import { Appbar, IconButton, Switch, Text, Tooltip } from 'react-native-paper';
 
 import type { McpServer } from '../../core/extensions';
 import type { GatewayClient } from '../../core/gateway';
-import { argb, useConfirm, useNerruTheme, useOwnStore, useSnackbar } from '../kit';
+import { argb, useNerruTheme, useOwnStore, useSnackbar } from '../kit';
 import { ItemBox, ListBody, listStyles, PageBar } from './ListStates';
 import { useMcpAddDialog } from './McpAddDialog';
 import { McpStore } from './mcpStore';
@@ -18,16 +18,13 @@ export function McpPage({ client }: { client: GatewayClient }) {
   const theme = useNerruTheme();
   const showSnack = useSnackbar();
   const add = useMcpAddDialog();
-  const confirm = useConfirm();
-  const hooks = useRef({ showSnack, ask: add.ask, confirm: confirm.ask });
-  hooks.current = { showSnack, ask: add.ask, confirm: confirm.ask };
+  const hooks = useRef({ showSnack, ask: add.ask });
+  hooks.current = { showSnack, ask: add.ask };
   const [store, view] = useOwnStore(
     () =>
       new McpStore(client, {
         showSnack: (text) => hooks.current.showSnack(text),
         askNewServer: () => hooks.current.ask(),
-        confirmRemove: (server) =>
-          hooks.current.confirm({ title: `删除 ${server.name}？`, confirm: '删除', destructive: true }),
       }),
   );
 
@@ -46,7 +43,6 @@ export function McpPage({ client }: { client: GatewayClient }) {
         )}
       />
       {add.dialog}
-      {confirm.dialog}
     </View>
   );
 }
@@ -54,11 +50,8 @@ export function McpPage({ client }: { client: GatewayClient }) {
 const ServerRow = memo(function ServerRow({ server, store }: { server: McpServer; store: McpStore }) {
   const theme = useNerruTheme();
   const muted = theme.nerru.secondaryText;
-  const connected = server.status === 'connected';
-  // A connected server stays green; a failing one reads in the error colour, and
-  // its error is wrapped in full rather than cut.
-  const failing = !connected && (server.error !== undefined || server.status === 'error');
-  const statusColor = connected ? CONNECTED : failing ? theme.colors.error : muted;
+  // Green while connected (also when the line is an error text), muted otherwise.
+  const statusColor = server.status === 'connected' ? CONNECTED : muted;
   return (
     <ItemBox label={`MCP 服务器 ${server.name}`}>
       <View style={styles.row}>
@@ -69,12 +62,7 @@ const ServerRow = memo(function ServerRow({ server, store }: { server: McpServer
             </Text>
             <Text style={[styles.transport, { color: muted }]}>{server.transport}</Text>
           </View>
-          <Text
-            style={[listStyles.detail, { color: statusColor }]}
-            numberOfLines={server.error !== undefined ? undefined : 2}
-            ellipsizeMode="tail"
-            selectable={server.error !== undefined}
-          >
+          <Text style={[listStyles.detail, { color: statusColor }]} numberOfLines={2} ellipsizeMode="tail">
             {server.error ?? server.statusText}
           </Text>
         </View>

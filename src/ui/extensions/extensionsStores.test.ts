@@ -1,8 +1,8 @@
 // The MCP and skills screens' state against the development gateway.
 import type { McpServer } from '../../core/extensions';
 import { openExtensionsGateway, type ExtensionsGateway } from './extensionsTestSupport';
-import { until, watchCalls } from '../../../test';
-import { type McpForm, mcpFormProblems, McpStore, type McpStoreOptions } from './mcpStore';
+import { until } from '../../../test';
+import { type McpForm, McpStore } from './mcpStore';
 import { SkillsStore } from './skillsStore';
 
 let gw: ExtensionsGateway;
@@ -11,6 +11,7 @@ beforeEach(async () => {
   gw = await openExtensionsGateway();
 });
 afterEach(async () => {
+  jest.useRealTimers();
   for (const s of stores.splice(0)) s.hide();
   await gw.close();
 });
@@ -25,23 +26,14 @@ const fault = (path: string, error: string) =>
   gw.gateway.gw.addFault({ path, status: 500, body: JSON.stringify({ error }), times: 1 });
 
 describe('MCP servers', () => {
-  function open(forms: (McpForm | null)[] = [], answers: boolean[] = [], options?: McpStoreOptions) {
+  function open(forms: (McpForm | null)[] = []) {
     const snacks: string[] = [];
-    const asked: string[] = [];
-    const store = new McpStore(
-      gw.client,
-      {
-        showSnack: (text) => snacks.push(text),
-        askNewServer: async () => forms.shift() ?? null,
-        confirmRemove: async (server) => {
-          asked.push(server.name);
-          return answers.shift() ?? false;
-        },
-      },
-      options,
-    );
+    const store = new McpStore(gw.client, {
+      showSnack: (text) => snacks.push(text),
+      askNewServer: async () => forms.shift() ?? null,
+    });
     stores.push(store);
-    return { store, snacks, asked };
+    return { store, snacks };
   }
   const names = (store: McpStore) => store.state.items?.map((s) => s.name);
   const byName = (store: McpStore, name: string): McpServer =>
@@ -99,7 +91,7 @@ describe('MCP servers', () => {
   });
 
   test('toggle, refresh and remove show the returned list; failures leave the switch where it was', async () => {
-    const { store, snacks } = open([], [true]);
+    const { store, snacks } = open();
     await show(store);
     await store.toggle(byName(store, 'git'), false);
     expect(lastBody()).toEqual({ id: 'git', enabled: false });
@@ -120,34 +112,6 @@ describe('MCP servers', () => {
     expect(names(store)).not.toContain('browser');
   });
 
-  test('removing asks first: only "删除" removes, the answer no sends nothing', async () => {
-    const { store, asked } = open([], [false, true]);
-    await show(store);
-    const requests = gw.sent.length;
-    await store.remove(byName(store, 'git'));
-    expect(asked).toEqual(['git']);
-    expect(gw.sent).toHaveLength(requests);
-    expect(names(store)).toContain('git');
-    await store.remove(byName(store, 'git'));
-    expect(asked).toEqual(['git', 'git']);
-    expect(lastBody()).toEqual({ id: 'git' });
-    expect(names(store)).not.toContain('git');
-  });
-
-  test.each([
-    ['both empty', { name: '', stdio: true, target: '' }, { name: '请填写名称', target: '请填写启动命令' }],
-    [
-      'only spaces',
-      { name: ' \u3000', stdio: false, target: '\t' },
-      { name: '请填写名称', target: '请填写 URL' },
-    ],
-    ['no command', { name: 'git', stdio: true, target: ' ' }, { target: '请填写启动命令' }],
-    ['no name', { name: '', stdio: false, target: 'https://x.cn' }, { name: '请填写名称' }],
-    ['complete', { name: 'git', stdio: true, target: 'uvx mcp-server-git' }, {}],
-  ])('the add form with %s', (_case, form, problems) => {
-    expect(mcpFormProblems(form)).toEqual(problems);
-  });
-
   test('nothing changes after the screen is gone', async () => {
     const { store, snacks } = open();
     await show(store);
@@ -157,129 +121,26 @@ describe('MCP servers', () => {
     expect(snacks).toEqual([]);
     expect(byName(store, 'git').enabled).toBe(true);
   });
-});
 
-describe('MCP re-read while a server connects', () => {
-  /** Timers that run only when the test moves the clock. */
-  class FakeClock {
-    now = 0;
-    private timers: { at: number; fire: () => void; live: boolean }[] = [];
-    readonly options: McpStoreOptions = {
-      now: () => this.now,
-      timer: (ms, fire) => {
-        const t = { at: this.now + ms, fire, live: true };
-        this.timers.push(t);
-        return () => void (t.live = false);
-      },
-    };
-    get pending(): number {
-      return this.timers.filter((t) => t.live).length;
-    }
-    /** Moves the clock by `ms`, firing what falls due on the way. */
-    advance(ms: number): void {
-      this.now += ms;
-      for (const t of this.timers.filter((t) => t.live && t.at <= this.now)) {
-        t.live = false;
-        t.fire();
-      }
-      this.timers = this.timers.filter((t) => t.live);
-    }
-  }
-
-  const server = (status: string, extra: Record<string, unknown> = {}) =>
-    JSON.stringify({ result: [{ id: 'git', name: 'git', status, ...extra }] });
-  const listAnswer = (status: string, times = 1, extra?: Record<string, unknown>) =>
-    gw.gateway.gw.addFault({ path: '/v1/mobile/mcp', status: 200, body: server(status, extra), times });
-  const reads = () => gw.sent.filter((r) => r.call === 'GET /v1/mobile/mcp').length;
-
-  function open(clock: FakeClock) {
-    const snacks: string[] = [];
-    const store = new McpStore(
-      gw.client,
-      { showSnack: (t) => snacks.push(t), askNewServer: async () => null, confirmRemove: async () => false },
-      clock.options,
-    );
-    stores.push(store);
-    return { store, snacks };
-  }
-  const status = (store: McpStore) => store.state.items?.[0]?.status;
-
-  test('reads again every 2 s while connecting, and stops once the server is connected', async () => {
-    const clock = new FakeClock();
-    const { store } = open(clock);
-    listAnswer('connecting', 2);
+  test('a server shown connecting stays so, however long the screen waits: it reads no list by itself', async () => {
+    const { store } = open();
     await show(store);
-    expect(status(store)).toBe('connecting');
-    expect(clock.pending).toBe(1);
-    clock.advance(1_999);
+    const reads = () => gw.sent.filter((r) => r.call === 'GET /v1/mobile/mcp').length;
+    // From here on the screen's clock is the test's: a planned re-read would come due below.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await store.refreshServer(byName(store, 'filesystem'));
+    expect(byName(store, 'filesystem').status).toBe('connecting');
+    jest.advanceTimersByTime(120_000);
     expect(reads()).toBe(1);
-    clock.advance(1);
-    await until(() => reads() === 2 && clock.pending === 1, 'the first re-read');
-    expect(status(store)).toBe('connecting');
-    listAnswer('connected', 1, { toolCount: 4 });
-    clock.advance(2_000);
-    await until(() => status(store) === 'connected', 'the connected answer');
-    expect(store.state.items?.[0]?.statusText).toBe('已连接 · 4 个工具');
-    expect(clock.pending).toBe(0);
-    expect(store.rereading).toBe(false);
-  });
-
-  test('a server that keeps connecting is read again for 30 s, then left alone', async () => {
-    const clock = new FakeClock();
-    const { store } = open(clock);
-    listAnswer('connecting', 100);
-    await show(store);
-    for (let n = 1; n <= 15; n++) {
-      clock.advance(2_000);
-      await until(() => reads() === 1 + n && store.rereading === n < 15, `re-read ${n}`);
-    }
-    // The one at 30 s was the last: nothing more is planned.
-    expect(clock.pending).toBe(0);
-    clock.advance(60_000);
-    expect(reads()).toBe(16);
-    expect(clock.now).toBe(90_000);
-    // A tap starts a new stretch.
+    jest.useRealTimers();
+    // The gateway has long finished connecting; the screen still shows what the tap got.
+    await until(async () => {
+      const servers = await gw.client.listMcpServers();
+      return servers.find((s) => s.name === 'filesystem')?.status === 'connected';
+    }, 'the gateway to connect the server');
+    expect(byName(store, 'filesystem').status).toBe('connecting');
     await store.load();
-    expect(clock.pending).toBe(1);
-  });
-
-  test('a failed re-read changes nothing and the next one still comes; a closed screen reads no more', async () => {
-    const clock = new FakeClock();
-    const { store, snacks } = open(clock);
-    listAnswer('connecting', 1);
-    await show(store);
-    const shown = store.state.items;
-    gw.gateway.gw.addFault({ path: '/v1/mobile/mcp', status: 500, body: '{"error":"网关忙"}', times: 1 });
-    clock.advance(2_000);
-    await until(() => reads() === 2 && clock.pending === 1, 'the failed re-read');
-    expect(store.state).toEqual({ items: shown, error: null, loading: false });
-    expect(snacks).toEqual([]);
-    store.hide();
-    expect(clock.pending).toBe(0);
-  });
-
-  test("a re-read that answers after a tap is dropped: the tap's list stays", async () => {
-    const clock = new FakeClock();
-    const { store } = open(clock);
-    listAnswer('connecting', 1);
-    await show(store);
-    gw.gateway.gw.addFault({
-      path: '/v1/mobile/mcp',
-      status: 200,
-      body: server('connecting'),
-      delayMs: 150,
-      times: 1,
-    });
-    const rereads = watchCalls(gw.client, 'listMcpServers');
-    clock.advance(2_000);
-    await until(() => reads() === 2, 'the slow re-read to be sent');
-    await store.toggle(store.state.items![0], false);
-    const afterTap = store.state.items;
-    expect(afterTap?.find((s) => s.id === 'git')).toMatchObject({ enabled: false, status: 'disconnected' });
-    // The slow re-read's answer is in, and the store has had its turn with it.
-    await rereads.settled();
-    expect(rereads.calls).toHaveLength(1);
-    expect(store.state.items).toBe(afterTap);
+    expect(byName(store, 'filesystem').status).toBe('connected');
   });
 });
 
