@@ -2,12 +2,17 @@
 // stream is cut at random points and the gateway restarts: every event arrives
 // exactly once and in order, resuming by "lastEventId"; where the gateway could
 // not resume (after a restart) the listener is told so by "ready". And again through
-// links that go dead without closing, which only the phone's silence watch notices.
+// links that go dead without closing, which only the phone's silence watch notices (also
+// on a chat opened just before its link died); and a gateway that never beats, which is
+// followed without a reconnect.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { GatewayClient, type GatewayEvent, type Sleep, type StartTimer } from '../src/core/gateway';
 import { STREAM_SILENT } from '../src/core/gateway/events';
+import { HeartbeatMemory } from '../src/core/gateway/silenceWatch';
 import { realSleep, realTimer } from '../src/core/gateway/timing';
 import { Pairing } from '../src/core/pairing';
 import { quiet, trackedFetch, until } from '../test';
@@ -195,9 +200,9 @@ test('events through half-open connections (a link that stops carrying anything 
   const reconnectMs: number[] = [];
   try {
     await until(() => all.readies.length > 0 && one.readies.length > 0, 'the first connections');
-    // Until a gateway has shown its heartbeats, a silent connection is followed as long as
-    // it stays open: let both subscriptions hear two of them first.
-    await until(() => proxy.fewestPassed(': heartbeat') >= 2, 'two heartbeats on each connection');
+    // Until a gateway has shown a regular heartbeat (three comments at even gaps), a silent
+    // connection is followed as long as it stays open: let both subscriptions hear three.
+    await until(() => proxy.fewestPassed(': heartbeat') >= 3, 'three heartbeats on each connection');
     const started = Date.now();
     for (let seq = 1; seq <= HALF_TOTAL; seq++) {
       if (freezeAt.has(seq)) {
@@ -265,3 +270,132 @@ test('events through half-open connections (a link that stops carrying anything 
     fs.rmSync(root, { recursive: true, force: true });
   }
 }, 120_000);
+
+/** The development gateway behind a half-open proxy, with the phone's clock running `scale` times as fast. */
+async function scaledSetup(
+  scale: number,
+  heartbeatMs: number,
+  through?: (gatewayPort: number) => Promise<number>,
+) {
+  const root = tempDir();
+  const gw = await startGateway({
+    port: 0,
+    dataDir: path.join(root, 'data'),
+    quiet: true,
+    modules: [],
+    heartbeatMs: heartbeatMs / scale,
+  });
+  const proxy = await startHalfOpenProxy(through ? await through(gw.port) : gw.port);
+  const origin = Date.now();
+  const now = () => origin + (Date.now() - origin) * scale;
+  const timer: StartTimer = (ms, onExpire) => realTimer(Math.ceil(ms / scale), onExpire);
+  const sleep: Sleep = (ms, signal) => realSleep(Math.ceil(ms / scale), signal);
+  const client = new GatewayClient(new Pairing(proxy.url, gw.mintToken()), globalThis.fetch, {
+    sleep,
+    timer,
+    now,
+    heartbeats: new HeartbeatMemory(),
+  });
+  return {
+    gw,
+    proxy,
+    client,
+    now,
+    close: async () => {
+      client.close();
+      await proxy.close();
+      await gw.stop();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+test('a chat opened on a gateway known to beat, whose link dies before its first heartbeat, is reconnected after the bound with nothing lost', async () => {
+  const SCALE = 50;
+  const { gw, proxy, client, now, close } = await scaledSetup(SCALE, 15_000);
+  const home = new Recorder();
+  const chat = new Recorder();
+  const subHome = client.events({}, home.onEvent);
+  let subChat: { cancel(): void } | undefined;
+  try {
+    await until(() => home.readies.length > 0, 'the home connection');
+    // The home shell's subscription learns the gateway's heartbeat.
+    await until(() => proxy.fewestPassed(': heartbeat') >= 3, 'three heartbeats on the home connection');
+    subChat = client.events({ sessionId: 's1' }, chat.onEvent);
+    await until(() => chat.readies.length > 0 && proxy.accepted === 2, 'the chat connection');
+    // The chat's own connection has carried no heartbeat yet when both links die.
+    expect(proxy.fewestPassed(': heartbeat')).toBe(0);
+    const frozenAt = now();
+    expect(proxy.freeze()).toBe(2);
+    for (let seq = 1; seq <= 20; seq++) gw.events.emit('chaos', { seq }, seq % 2 === 0 ? 's1' : undefined);
+    await until(() => chat.seqs.length === 20 && home.seqs.length === 20, 'both to resume', 30_000);
+    const chatBackSeconds = Math.round((now() - frozenAt) / 100) / 10;
+    process.stdout.write(`dead before the first heartbeat: ${JSON.stringify({ chatBackSeconds })}\n`);
+    expect(chat.seqs).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(home.seqs).toEqual(chat.seqs);
+    expect(chat.errors).toBe(1);
+    // The bound (45 s) and the pause (2 s), not before.
+    expect(chatBackSeconds).toBeGreaterThanOrEqual(45);
+  } finally {
+    subHome.cancel();
+    subChat?.cancel();
+    await close();
+  }
+}, 60_000);
+
+test('a quiet gateway (one comment, then no heartbeat) is not reconnected in 10 minutes', async () => {
+  // The phone's clock runs 200 times as fast: 10 minutes take 3 s.
+  const SCALE = 200;
+  const TEN_MINUTES = 10 * 60_000;
+  // In front of the gateway, which here never beats: a comment opening each stream.
+  const servers: http.Server[] = [];
+  const oneComment = async (gatewayPort: number) => {
+    const server = http.createServer((req, res) => {
+      const upstream = http.request(
+        { host: '127.0.0.1', port: gatewayPort, path: req.url, method: req.method, headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          res.write(': hello\n\n');
+          answer.pipe(res);
+        },
+      );
+      upstream.on('error', () => res.destroy());
+      req.pipe(upstream);
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    return (server.address() as AddressInfo).port;
+  };
+  const { gw, proxy, client, now, close } = await scaledSetup(SCALE, 24 * 3600_000, oneComment);
+  const home = new Recorder();
+  const chat = new Recorder();
+  const subHome = client.events({}, home.onEvent);
+  const subChat = client.events({ sessionId: 's1' }, chat.onEvent);
+  try {
+    await until(() => home.readies.length > 0 && chat.readies.length > 0, 'the first connections');
+    const started = now();
+    let seq = 0;
+    // A few events at long, uneven intervals, then silence.
+    for (const at of [30_000, 200_000, 250_000, 480_000]) {
+      await until(() => now() - started >= at, 'the next event', 10_000);
+      gw.events.emit('chaos', { seq: ++seq }, 's1');
+    }
+    await until(() => now() - started >= TEN_MINUTES, 'ten minutes of the phone clock', 10_000);
+    process.stdout.write(
+      `quiet gateway: ${JSON.stringify({ phoneMinutes: (now() - started) / 60_000, connections: proxy.accepted, readies: home.readies.length + chat.readies.length })}\n`,
+    );
+    expect(proxy.accepted).toBe(2);
+    expect([home.errors, home.retries, chat.errors, chat.retries]).toEqual([0, 0, 0, 0]);
+    // No re-open of the chat on a second "ready".
+    expect([home.readies.length, chat.readies.length]).toEqual([1, 1]);
+    expect(chat.seqs).toEqual([1, 2, 3, 4]);
+  } finally {
+    subHome.cancel();
+    subChat.cancel();
+    await close();
+    for (const server of servers) {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  }
+}, 60_000);

@@ -32,6 +32,7 @@ import * as extensions from './extensionsCalls';
 import * as mail from './mailCalls';
 import * as pairing from './pairingCalls';
 import type { FetchLike } from './retryClient';
+import type { HeartbeatMemory } from './silenceWatch';
 import * as sessions from './sessionsCalls';
 import { realSleep, realTimer, type Sleep, type StartTimer } from './timing';
 
@@ -44,6 +45,8 @@ interface GatewayClientOptions {
   timer?: StartTimer;
   /** The clock of the event stream's silence watch, in milliseconds. */
   now?: () => number;
+  /** What the silence watch learns of gateways' heartbeats; shared by the whole app when absent. */
+  heartbeats?: HeartbeatMemory;
   /**
    * Receives errors thrown by event listeners, which never break the stream. By default
    * they surface as unhandled promise rejections.
@@ -59,6 +62,7 @@ export class GatewayClient {
   private readonly gateway: Envelope;
   private readonly sleep: Sleep;
   private readonly now: () => number;
+  private readonly heartbeats?: HeartbeatMemory;
   private readonly reportListenerError: (error: unknown) => void;
   private readonly subscriptions = new Map<EventSubscription, ClientSubscription>();
 
@@ -69,6 +73,7 @@ export class GatewayClient {
   ) {
     this.sleep = options.sleep ?? realSleep;
     this.now = options.now ?? Date.now;
+    this.heartbeats = options.heartbeats;
     this.reportListenerError = options.reportListenerError ?? unhandled;
     this.gateway = new Envelope(pairing, fetchImpl, this.sleep, options.timer ?? realTimer);
     this.base = this.gateway.base;
@@ -278,6 +283,8 @@ export class GatewayClient {
         sleep: this.sleep,
         timer: gateway.timer,
         now: this.now,
+        host: this.base,
+        heartbeats: this.heartbeats,
         reportListenerError: this.reportListenerError,
         onFinished: () => this.subscriptions.delete(subscription),
       },

@@ -13,6 +13,7 @@ function deliver(chunks: readonly Uint8Array[]): Promise<GatewayEvent[]> {
   return new Promise((resolve, reject) => {
     const sub: EventSubscription = subscribeEvents(
       {
+        host: 'http://fuzz.test',
         connect: async () =>
           new Response(
             new ReadableStream<Uint8Array>({

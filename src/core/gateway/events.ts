@@ -1,8 +1,9 @@
 // The gateway's server-sent event stream: the reconnecting loop of a subscription (the
-// wire format of one connection is in sseParser.ts) and the watch that gives up on a
-// connection gone silent.
+// wire format of one connection is in sseParser.ts, the watch that gives up on a
+// connection gone silent in silenceWatch.ts).
 import { errorText, GatewayException } from './errors';
 import { isRedirect, REDIRECTED } from './redirect';
+import { type HeartbeatMemory, sharedHeartbeats, SilenceWatch } from './silenceWatch';
 import { type GatewayEvent, SseParser, utf8Length } from './sseParser';
 import { realTimer, type Sleep, type StartTimer, untilAborted } from './timing';
 import { transportError } from './transport';
@@ -31,6 +32,10 @@ interface EventStreamDeps {
   timer?: StartTimer;
   /** The clock of the silence watch, in milliseconds; Date.now when absent. */
   now?: () => number;
+  /** The gateway's base URL: what the watch learns of its heartbeat is kept under it. */
+  host: string;
+  /** Where the watch keeps what it learns; the app's shared memory when absent. */
+  heartbeats?: HeartbeatMemory;
   /** Receives what a listener threw. */
   reportListenerError: (error: unknown) => void;
   /** Called once when the subscription ends, so its owner can forget it. */
@@ -39,10 +44,6 @@ interface EventStreamDeps {
 
 const MAX_PAUSE_SECONDS = 30;
 
-/** The shortest silence after which a connection of a gateway that sends heartbeats is given up. */
-export const MIN_SILENCE_MS = 45_000;
-/** A silence this many times the longest gap seen so far is taken as a dead connection. */
-const SILENCE_FACTOR = 3;
 export const STREAM_SILENT = '事件流长时间没有动静，重新连接';
 /**
  * The longest event id kept for resuming, in UTF-8 bytes. Every reconnect carries the id in
@@ -60,66 +61,6 @@ function reconnectPauseSeconds(attempt: number): number {
 }
 
 /**
- * What a subscription has learnt about its gateway's pace. A connection can die without
- * closing (Wi-Fi roaming, a router's idle drop, a desktop gone to sleep): nothing arrives
- * and nothing fails. A gateway that has shown it sends heartbeats (a comment line, and
- * at least two comments or events in all) is expected to keep doing so; once it has been
- * silent for more than three times the longest gap seen (at least 45 s), the connection
- * is taken as dead. A gateway that never sent a comment is followed for as long as it
- * keeps the connection open.
- */
-class SilenceWatch {
-  private _signals = 0;
-  private _comments = 0;
-  private _longestGap = 0;
-  private _last: number;
-
-  constructor(private readonly _now: () => number) {
-    this._last = _now();
-  }
-
-  get armed(): boolean {
-    return this._comments > 0 && this._signals >= 2;
-  }
-
-  /** How long a silence may last before the connection is given up. */
-  get boundMs(): number {
-    return Math.max(MIN_SILENCE_MS, SILENCE_FACTOR * this._longestGap);
-  }
-
-  /** Milliseconds since anything last arrived (or since the connection was asked for). */
-  get silentMs(): number {
-    return this._now() - this._last;
-  }
-
-  /** A new connection is asked for: the silence is counted from now. */
-  connecting(): void {
-    this._last = this._now();
-  }
-
-  /**
-   * Bytes (or the answer's head) arrived. Once armed, a gap longer than the bound is not
-   * learnt: a running watch would have ended the connection before it, so it can only
-   * be time the app spent suspended.
-   */
-  arrived(): void {
-    const now = this._now();
-    const gap = now - this._last;
-    if (gap > this._longestGap && (!this.armed || gap <= this.boundMs)) this._longestGap = gap;
-    this._last = now;
-  }
-
-  comment(): void {
-    this._comments += 1;
-    this._signals += 1;
-  }
-
-  event(): void {
-    this._signals += 1;
-  }
-}
-
-/**
  * Starts a subscription at once. It never ends by itself and never fails: trouble with
  * the connection is reported as "socket-error" and "socket-retry" events, followed by a
  * new connection that resumes from the last event id seen.
@@ -133,7 +74,7 @@ export function subscribeEvents(
   const signal = controller.signal;
   let lastEventId = '';
   let attempt = 0;
-  const watch = new SilenceWatch(deps.now ?? Date.now);
+  const watch = new SilenceWatch(deps.now ?? Date.now, deps.heartbeats ?? sharedHeartbeats, deps.host);
   const timer = deps.timer ?? realTimer;
   /** The open connection (or the pause before the next one), to end it early. */
   let current: Link | null = null;
@@ -194,10 +135,7 @@ export function subscribeEvents(
         lastEventId = utf8Length(id) > MAX_EVENT_ID_BYTES ? '' : id;
       },
       undefined,
-      {
-        comment: () => watch.comment(),
-        event: () => watch.event(),
-      },
+      { comment: () => watch.comment() },
     );
     const stop = () => reader.cancel().catch(() => undefined);
     connection.signal.addEventListener('abort', stop, { once: true });
@@ -209,11 +147,11 @@ export function subscribeEvents(
         if (connection.ended) throw connection.reason;
         if (done) break;
         watch.arrived();
-        const wasArmed = watch.armed;
         // Malformed bytes throw, after the events before them were delivered.
         parser.push(value, deliver);
         if (signal.aborted) return;
-        if (!wasArmed && watch.armed) scheduleCheck(connection);
+        // The watch starts as soon as the gateway has shown a regular heartbeat.
+        if (cancelCheck === null && watch.armed) scheduleCheck(connection);
       }
       parser.end();
     } catch (error) {

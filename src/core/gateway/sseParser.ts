@@ -41,7 +41,7 @@ interface SseSignals {
   /** A comment line (a heartbeat, for instance) was read. */
   comment(): void;
   /** An empty line ended an event that had data. */
-  event(): void;
+  event?(): void;
 }
 
 const LF = 10;
@@ -249,7 +249,7 @@ export class SseParser {
     this._data = '';
     this._dataBytes = -1;
     if (data === '') return null;
-    this._signals?.event();
+    this._signals?.event?.();
     let value: unknown;
     try {
       value = JSON.parse(data);
