@@ -144,8 +144,7 @@ onSmallDisk('on a full disk', () => {
       body: { error: `无法写入数据目录里的 ${TOKENS_FILE}（${FULL}）` },
     });
     expect(t.gw.pairingCode()).toBe(old);
-    // Said once, not every second.
-    await until(async () => (await fetch(`${t.gw.url}/v1/health`)).ok);
+    // The pairing request tried the rotation again: still said only once.
     expect(stderr.join('').split(kept).length - 1).toBe(1);
 
     small.unfill();

@@ -140,7 +140,9 @@ export class PairingAuthority {
   private readonly hashes = new Map<string, TokenRecord>();
   private readonly tokensFile: string;
   private readonly pairingFile: string;
-  /** Why the pairing file could not be written last time; undefined while it holds the code on offer. */
+  /** The pairing file still holds a code that was used up (it could not be written since). */
+  private fileBehind = false;
+  /** Why the pairing file could not be written, as last told; undefined once a write succeeds. */
   private fileFailure: string | undefined;
 
   constructor(private readonly options: PairingAuthorityOptions) {
@@ -161,7 +163,7 @@ export class PairingAuthority {
    * and the next call tries again. A pairing file behind the code on offer is written again.
    */
   code(): PairingCode {
-    if (this.fileFailure !== undefined) this.rewritePairingFile();
+    if (this.fileBehind) this.rewritePairingFile();
     if (this.options.clock.now() > this.current.expiresAt) this.rotate();
     return this.current;
   }
@@ -180,8 +182,10 @@ export class PairingAuthority {
     this.wrongForCode = 0;
     try {
       this.writePairingFile(this.current);
+      this.fileBehind = false;
       this.fileFailure = undefined;
     } catch (e) {
+      this.fileBehind = true;
       this.warnOnce(
         e,
         `新的配对码写不进 ${this.pairingFile}`,
@@ -218,6 +222,7 @@ export class PairingAuthority {
       this.warnOnce(e, `新的配对码写不进 ${this.pairingFile}`, '网关会每秒重试写入');
       return;
     }
+    this.fileBehind = false;
     this.fileFailure = undefined;
     this.options.onWarning?.(`配对文件 ${this.pairingFile} 已写入当前的配对码。`);
   }
