@@ -1,6 +1,7 @@
 export * from './theme';
 export { TextField } from './TextField';
 export { TextButton } from './TextButton';
+export { breakAnywhere } from './textWrap';
 export { Dialog, BACKDROP_LABEL } from './Dialog';
 export { useStore, useOwnStore } from './useStore';
 export { useStoreSelector, shallowEqual } from './useStoreSelector';

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { GatewayClient } from '../../core/gateway';
 import { mailDetailTitle, mailDetailView } from '../../core/mail';
-import { BackButton, useNerruTheme, useOwnStore, usePageStack } from '../kit';
+import { BackButton, breakAnywhere, useNerruTheme, useOwnStore, usePageStack } from '../kit';
 import { MailDetailStore } from './mailStore';
 
 export function MailDetailPage({ client, id }: { client: GatewayClient; id: number }) {
@@ -41,7 +41,7 @@ export function MailDetailPage({ client, id }: { client: GatewayClient; id: numb
         </Text>
         <Text style={[styles.date, { color: theme.nerru.secondaryText }]}>{shown.date}</Text>
         <View style={[styles.divider, { backgroundColor: theme.nerru.divider }]} />
-        <Text style={[styles.text, { color: theme.nerru.text }]} selectable>
+        <Text style={[styles.text, breakAnywhere, { color: theme.nerru.text }]} selectable>
           {shown.body}
         </Text>
       </ScrollView>

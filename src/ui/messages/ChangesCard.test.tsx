@@ -8,7 +8,7 @@ import { ChatMessage, FileChange, FileChangeDetail, TurnChanges } from '../../co
 import { Pairing } from '../../core/pairing';
 import { fakeServices, withProviders } from '../testing';
 import { ChangesCard } from './ChangesCard';
-import { DiffView, lineColor, shownText, type DiffMode } from './DiffView';
+import { DiffView, lineColor, shownText, splitLead, type DiffMode } from './DiffView';
 import { MessageTile } from './MessageTile';
 import { closestStyle } from './testStyles';
 
@@ -75,7 +75,7 @@ describe('ChangesCard', () => {
   });
 
   test.each([
-    ['a detail opens the diff view', 200, '{"result":{"patch":"@@\\n+加\\n-减"}}', '+加'],
+    ['a detail opens the diff view', 200, '{"result":{"patch":"@@\\n+加\\n-减"}}', '加'],
     ['a failure opens the sheet with the error in red', 500, '{"error":"读取失败了"}', '读取失败了'],
     ['an answer that is not a record says so', 200, '{"result":"nope"}', '网关没有给出这个文件的内容'],
   ])('%s', async (_name, status, body, shown) => {
@@ -155,14 +155,29 @@ describe('DiffView', () => {
       ),
     );
     const tint = (text: string) => closestStyle(text, 'backgroundColor')?.backgroundColor;
-    expect(tint('+新')).toBe('#16A34A14');
-    expect(tint('-旧')).toBe('#EF444414');
+    // The mark stands in front of the line's text, which wraps under itself.
+    expect(tint('新')).toBe('#16A34A14');
+    expect(tint('旧')).toBe('#EF444414');
+    expect(screen.getAllByText(/^[+-]$/)).toHaveLength(2);
     fireEvent.press(screen.getByLabelText('全文'));
-    expect(screen.queryByText('+新')).toBeNull();
+    expect(screen.queryByText(/^[+-]$/)).toBeNull();
     expect(tint('+不是新增')).toBeUndefined();
     fireEvent.press(screen.getByLabelText('复制'));
     await waitFor(() => expect(snack).toHaveBeenCalledWith('已复制文件内容'));
     expect(services.clipboard.texts).toEqual(['新\n+不是新增']);
+  });
+
+  test.each([
+    ['+    return x;', 'diff', '+    ', 'return x;'],
+    ['-\tfree(p);', 'diff', '-\t', 'free(p);'],
+    ['@@ -1,2 +1,3 @@', 'diff', '', '@@ -1,2 +1,3 @@'],
+    ['+    int y;', 'full', '', '+    int y;'],
+    ['    int y;', 'full', '    ', 'int y;'],
+    ['   ', 'full', '   ', ''],
+    // A deep indent keeps only so much in front, so the text keeps its room.
+    [`+${' '.repeat(40)}x`, 'diff', `+${' '.repeat(23)}`, `${' '.repeat(17)}x`],
+  ] as const)('%p in %s mode wraps under %p', (line, mode, lead, rest) => {
+    expect(splitLead(line, mode)).toEqual([lead, rest]);
   });
 
   test('an empty detail shows one empty row and copies an empty text', async () => {

@@ -8,7 +8,7 @@ import { onColorFor, selectedFill } from '../../core/contrast';
 import { errorText } from '../../core/gateway';
 import type { FileChangeDetail } from '../../core/models';
 import type { Clipboard } from '../../platform/clipboard';
-import { argb, useNerruTheme, type ShowSnackbar } from '../kit';
+import { argb, breakAnywhere, useNerruTheme, type ShowSnackbar } from '../kit';
 
 const ADDED = argb(0x1416a34a);
 const REMOVED = argb(0x14ef4444);
@@ -100,20 +100,49 @@ function segment(
   };
 }
 
+/** The most of a line's indent that stays in front of its wrapped lines. */
+const MAX_HANG = 24;
+
+/**
+ * A line as its lead (the diff's mark, in diff mode, and the indent after it) and the
+ * rest: a long line wraps under the start of its rest, so its indent still shows.
+ */
+export function splitLead(line: string, mode: DiffMode): [string, string] {
+  const mark = mode === 'diff' && /^[+\- ]/.test(line) ? 1 : 0;
+  const indent = /^[ \t]*/.exec(line.slice(mark))![0].length;
+  const lead = Math.min(mark + indent, MAX_HANG);
+  return [line.slice(0, lead), line.slice(lead)];
+}
+
 /** Redrawn only when the text or the mode changes, not on every drag of the sheet. */
 const Lines = memo(function Lines({ text, mode, color }: { text: string; mode: DiffMode; color: string }) {
-  return text.split('\n').map((line, index) => (
-    <View key={index} style={[styles.row, { backgroundColor: lineColor(line, mode) }]}>
-      <Text selectable style={[styles.line, { color }]}>
-        {line}
-      </Text>
-    </View>
-  ));
+  return text.split('\n').map((line, index) => {
+    const [lead, rest] = splitLead(line, mode);
+    return (
+      <View key={index} style={[styles.row, { backgroundColor: lineColor(line, mode) }]}>
+        {lead !== '' ? (
+          <Text selectable style={[styles.line, { color }]}>
+            {lead}
+          </Text>
+        ) : null}
+        <Text selectable style={[styles.line, styles.rest, breakAnywhere, { color }]}>
+          {rest}
+        </Text>
+      </View>
+    );
+  });
 });
 
 const styles = StyleSheet.create({
   topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 6 },
   segments: { maxWidth: 180 },
-  row: { alignSelf: 'stretch', paddingHorizontal: 6, paddingVertical: 1, minHeight: 12 * 1.5 + 2 },
+  row: {
+    flexDirection: 'row',
+    alignSelf: 'stretch',
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    minHeight: 12 * 1.5 + 2,
+  },
+  rest: { flex: 1 },
   line: { fontFamily: 'monospace', fontSize: 12, lineHeight: 12 * 1.5 },
 });

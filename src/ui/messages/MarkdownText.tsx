@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { StyleProp, TextStyle } from 'react-native';
 
 import { parseInline, parseMarkdown, type InlineRun, type MarkdownBlock } from '../../core/markdown';
-import { useNerruTheme, type NerruThemeData } from '../kit';
+import { breakAnywhere, useNerruTheme, type NerruThemeData } from '../kit';
 
 const BASE_SIZE = 15;
 const BASE_LINE_HEIGHT = 1.62;
@@ -26,6 +26,8 @@ function baseTextStyle(theme: NerruThemeData, style?: StyleProp<TextStyle>): Tex
     ...given,
     fontSize: BASE_SIZE,
     lineHeight: BASE_SIZE * BASE_LINE_HEIGHT,
+    // A URL or a path in prose breaks inside the column instead of running off it.
+    ...breakAnywhere,
   };
 }
 

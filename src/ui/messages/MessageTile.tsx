@@ -8,7 +8,14 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatClock } from '../../core/format';
 import { errorText, type GatewayClient } from '../../core/gateway';
 import type { ChatMessage, TurnChanges } from '../../core/models';
-import { useActionSheet, useNerruTheme, useServices, useSnackbar, type ActionEntry } from '../kit';
+import {
+  breakAnywhere,
+  useActionSheet,
+  useNerruTheme,
+  useServices,
+  useSnackbar,
+  type ActionEntry,
+} from '../kit';
 import { ChangesCard } from './ChangesCard';
 import { MarkdownText } from './MarkdownText';
 import { MessageImages } from './MessageImages';
@@ -156,7 +163,7 @@ function UserMessage({ message, client, onEdit, stateKey = '' }: MessageTileProp
             }}
             style={[styles.bubble, { backgroundColor: theme.nerru.surfaceContainerHighest }]}
           >
-            <Text selectable style={[styles.userText, { color: theme.colors.onSurface }]}>
+            <Text selectable style={[styles.userText, breakAnywhere, { color: theme.colors.onSurface }]}>
               {body}
             </Text>
           </Pressable>
@@ -242,7 +249,7 @@ function AssistantMessage({ message, client, changes, sessionId, onRetry, stateK
             />
           ) : null}
           {reasoning !== '' && reasoningShown ? (
-            <Text selectable style={[styles.reasoning, { color: muted }]}>
+            <Text selectable style={[styles.reasoning, breakAnywhere, { color: muted }]}>
               {reasoning}
             </Text>
           ) : null}

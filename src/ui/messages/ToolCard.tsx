@@ -5,7 +5,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ToolResult } from '../../core/models';
-import { useNerruTheme } from '../kit';
+import { breakAnywhere, useNerruTheme } from '../kit';
 import { useTileLongPress } from './tileLongPress';
 
 const SUMMARY_KEYS = ['command', 'path', 'file_path', 'query', 'url'] as const;
@@ -57,7 +57,11 @@ export const ToolCard = memo(function ToolCard({ tool, onTap }: { tool: ToolResu
         <MaterialCommunityIcons name="chevron-right" size={16} color={muted} />
       </View>
       {preview !== '' ? (
-        <Text style={[styles.preview, { color: muted }]} numberOfLines={3} ellipsizeMode="tail">
+        <Text
+          style={[styles.preview, breakAnywhere, { color: muted }]}
+          numberOfLines={3}
+          ellipsizeMode="tail"
+        >
           {preview}
         </Text>
       ) : null}
