@@ -29,11 +29,15 @@ describe('contrast', () => {
     ['#abc', [0xaa, 0xbb, 0xcc]],
     ['#4176E6', [0x41, 0x76, 0xe6]],
     ['#FFFFFF1A', [255, 255, 255]],
+    // A theme's colours while it blends into the other scheme.
+    ['rgba(252, 252, 252, 1)', [252, 252, 252]],
+    ['rgb(21,21,23)', [21, 21, 23]],
+    ['rgba(65, 118, 230, 0.5)', [65, 118, 230]],
   ])('reads %s', (text, channels) => {
     expect(parseHex(text)).toEqual(channels);
   });
 
-  test.each(['', '#12', 'red', '#GGGGGG'])('refuses %p', (text) => {
+  test.each(['', '#12', 'red', '#GGGGGG', 'rgb(300, 0, 0)', 'rgb(1, 2)'])('refuses %p', (text) => {
     expect(() => parseHex(text)).toThrow();
   });
 

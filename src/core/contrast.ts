@@ -14,8 +14,17 @@ export const WHITE = '#FFFFFF';
  */
 export const NEAR_BLACK = '#0A0B0D';
 
-/** Reads "#RGB", "#RRGGBB" or "#RRGGBBAA" (the alpha is ignored) into 0–255 channels. */
+/**
+ * Reads "#RGB", "#RRGGBB" or "#RRGGBBAA", or "rgb(r, g, b)" / "rgba(r, g, b, a)" as a
+ * theme's colours read while they blend into another scheme's, into 0–255 channels
+ * (the alpha is ignored).
+ */
 export function parseHex(color: string): [number, number, number] {
+  const rgb = /^rgba?\(\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})\s*(,\s*[\d.]+\s*)?\)$/.exec(color.trim());
+  if (rgb !== null) {
+    const channels = [rgb[1], rgb[2], rgb[3]].map(Number);
+    if (channels.every((c) => c <= 255)) return channels as [number, number, number];
+  }
   const hex = color.trim().replace(/^#/, '');
   const full =
     hex.length === 3
