@@ -34,14 +34,22 @@ describe('diagnostics', () => {
   });
 
   test('the dialog shows every member of the gateway answer, in order', async () => {
-    const answer = page.waitForResponse((r) => r.url().endsWith('/v1/mobile/diagnostics'));
+    // The answer is read on its way to the page: a response body kept by the browser can be
+    // gone by the time a busy machine asks for it.
+    let body: { result: Record<string, unknown> } | undefined;
+    await page.route('**/v1/mobile/diagnostics', async (route) => {
+      const response = await route.fetch();
+      body = (await response.json()) as { result: Record<string, unknown> };
+      await route.fulfill({ response });
+    });
     await page.getByRole('button', { name: '诊断信息', exact: true }).tap();
-    const body = (await (await answer).json()) as { result: Record<string, unknown> };
     const text = page.getByLabel('诊断内容');
     await text.waitFor();
     await page.getByText('诊断信息', { exact: true }).last().waitFor();
     const shown = await text.innerText();
+    assert.ok(body, 'the page asked the gateway for its diagnostics');
     assert.equal(shown, expectedText(body.result));
+    await page.unroute('**/v1/mobile/diagnostics');
     const token = await page.evaluate(
       () => Object.entries(localStorage).find(([key]) => key.startsWith('nerru.secret.nerru.token.'))?.[1],
     );
