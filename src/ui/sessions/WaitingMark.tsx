@@ -2,12 +2,11 @@
 // the session panel. The rows read the host's alerts, like the "对话" tab's badge, so
 // the two always agree.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { WaitingKind } from '../../core/models';
 import type { ViewStore } from '../../core/viewStore';
-import { Text, useNerruTheme } from '../kit';
+import { Text, useNerruTheme, useStoreSelector } from '../kit';
 
 /** Which sessions of the host wait for the user, and for what: the host's alerts. */
 export type WaitingSource = Pick<
@@ -23,8 +22,7 @@ export const WAITING_LABELS: Record<WaitingKind, string> = {
 
 /** The sessions with a request waiting, redrawn only when they change. */
 export function useWaitingSessions(source: WaitingSource): ReadonlyMap<string, WaitingKind> {
-  const read = useCallback(() => source.getSnapshot().waitingSessions, [source]);
-  return useSyncExternalStore(source.subscribe, read);
+  return useStoreSelector(source, (s) => s.getSnapshot().waitingSessions);
 }
 
 /**
