@@ -166,6 +166,15 @@ export class JsonReader {
     return this.optText(key) ?? fallback;
   }
 
+  /**
+   * A member that the app reads for itself but the gateway's records do not promise:
+   * taken when it is a text, ignored (never a failure) when it is anything else.
+   */
+  looseText(key: string): string | undefined {
+    const v = this.source[key];
+    return typeof v === 'string' ? v : undefined;
+  }
+
   /** A text that must be present: missing or null fails like a wrong type. */
   requiredText(key: string): string {
     const v = this.optText(key);

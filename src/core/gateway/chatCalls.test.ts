@@ -38,6 +38,13 @@ describe('openSession', () => {
     ]);
   });
 
+  test('a session whose title is not a text still opens, untitled', async () => {
+    const body = { result: { sessionId: 's1', title: { text: '作业' }, model: 'm', messages: [] } };
+    const server = await serve((_req, res) => reply(res, 200, JSON.stringify(body)));
+    const chat = await clientFor(server.url).openSession('s1');
+    expect([chat.sessionId, chat.title, chat.model]).toEqual(['s1', undefined, 'm']);
+  });
+
   test.each([
     [404, '{"error":"没有这个会话"}', GatewayException, '没有这个会话'],
     [200, '{"result":{"messages":"x"}}', RecordError, undefined],

@@ -172,6 +172,19 @@ describe('decoding errors name the record and the key', () => {
     expect(() => ToolResult.fromJson({ id: 5, output: { details: 'free' } })).not.toThrow();
     expect(() => TurnChanges.fromJson({ state: 1, runStatus: {} })).not.toThrow();
   });
+
+  // The session's "title" is the app's own reading: no record table promises it.
+  test.each<[string, unknown, string | undefined]>([
+    ['a text', '链表作业', '链表作业'],
+    ['an object', { zh: '链表作业' }, undefined],
+    ['a number', 7, undefined],
+    ['a list', ['链表作业'], undefined],
+    ['true', true, undefined],
+    ['null', null, undefined],
+  ])('a session whose "title" is %s decodes, the title taken only as a text', (_what, title, expected) => {
+    const chat = WorkspaceChat.fromJson({ sessionId: 's1', title, model: 'm', running: true });
+    expect([chat.title, chat.sessionId, chat.model, chat.running]).toEqual([expected, 's1', 'm', true]);
+  });
 });
 
 describe('ChatMessage', () => {

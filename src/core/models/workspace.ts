@@ -83,7 +83,8 @@ export class WorkspaceChat {
     const r = JsonReader.of('WorkspaceChat', value);
     return new WorkspaceChat({
       sessionId: r.optText('sessionId'),
-      title: r.optText('title'),
+      // Not one of the record's promised members: a title of another kind is left out.
+      title: r.looseText('title'),
       messages: r.records('messages', ChatMessage.fromJson),
       running: r.bool('running', false),
       configured: r.bool('configured', false),
