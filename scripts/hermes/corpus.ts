@@ -1,7 +1,8 @@
 // A fixed corpus for the pure core's parsers, run the same way under any engine: the
 // event-stream parser over a recorded agent run cut into pieces of every size, the UTF-8
-// decoders over a table of byte sequences, the markdown parser over every answer of the
-// run, and the record decoders over the run's sessions and over campus and mail records.
+// decoders over a table of byte sequences, the pairing address reader over its table, the
+// markdown parser over every answer of the run, and the record decoders over the run's
+// sessions and over campus and mail records.
 // Everything it says is plain ASCII text built by this file (strings as code units in hex),
 // so two engines that agree on what the code does print the same bytes.
 import { SseParser, type GatewayEvent } from '../../src/core/gateway/sseParser';
@@ -16,6 +17,8 @@ import { parseInline, parseMarkdown, parseMarkdownFrom, type MarkdownParse } fro
 import { ChatMessage, WorkspaceChat } from '../../src/core/models';
 import { CommunityPage, Lesson, TodoView } from '../../src/core/campus';
 import { MailMessage, MailSummary, mailDetailView, mailRow } from '../../src/core/mail';
+import { parseGatewayAddress } from '../../src/core/gatewayAddress';
+import { GATEWAY_ADDRESS_CASES } from '../../test/gatewayAddressCases';
 
 /** Code units as hex, so no engine's string printing or JSON quirks come in. */
 function units(text: string): string {
@@ -268,10 +271,17 @@ function recordsSection(out: string[], events: GatewayEvent[]): string[] {
   return answers;
 }
 
+/** The pairing addresses' table: what the app takes from each base URL (the engine's URL is not used). */
+function addressSection(out: string[]): void {
+  for (const [text] of GATEWAY_ADDRESS_CASES)
+    out.push(`address ${units(text)} ${canon(parseGatewayAddress(text))}`);
+}
+
 /** The whole corpus, one line per finding. */
 export function runCorpus(recorded: Uint8Array): string {
   const out: string[] = [];
   utf8Section(out);
+  addressSection(out);
   const events = sseSection(out, recorded);
   const answers = recordsSection(out, events);
   markdownSection(out, answers.slice(-12));

@@ -74,7 +74,19 @@ describe('Pairing.label', () => {
   test.each([
     ['a display name', new Pairing('http://192.168.1.5:47821', 't', '书房'), '书房'],
     ['a LAN address without scheme and port', new Pairing('http://192.168.1.5:47821', 't'), '192.168.1.5'],
-    ['a host name with user info and path', new Pairing('https://me@gw.lan:8443/x/', 't'), 'gw.lan'],
+    ['a host name with a path', new Pairing('https://gw.lan:8443/x/', 't'), 'gw.lan'],
+    ['the host as requests read it: lower case', new Pairing('http://MyPC.Local:47821', 't'), 'mypc.local'],
+    // Saved before such addresses were refused: shown whole, never as the host after "@".
+    [
+      'the whole base URL with user info',
+      new Pairing('https://me@gw.lan:8443/x/', 't'),
+      'https://me@gw.lan:8443/x/',
+    ],
+    [
+      'the whole base URL with a backslash before "@"',
+      new Pairing('http://evil.example\\@192.168.1.10:47821', 't'),
+      'http://evil.example\\@192.168.1.10:47821',
+    ],
     ['an IPv6 address', new Pairing('http://[fe80::2]:47821', 't'), 'fe80::2'],
     ['an empty host when the URL has none', new Pairing('localhost:47821', 't'), ''],
     ['the base URL when it is no URI', new Pairing('192.168.1.5:47821', 't'), '192.168.1.5:47821'],

@@ -1,5 +1,6 @@
 import { decodeBase64Text } from './base64';
 import { isJsonObject } from './json';
+import { addressLabel, parseGatewayAddress } from './gatewayAddress';
 import { parseUri } from './uri';
 
 /** The JSON form of a pairing, keys in this order. */
@@ -61,9 +62,17 @@ export class Pairing {
     }
   }
 
-  /** The display name; else the base URL's host; else, when it is no URI, the base URL. */
+  /**
+   * The display name; else the base URL's host, as the requests' URL parser reads it;
+   * else, when it is no URI, the base URL. An http(s) base URL whose host parsers could
+   * read differently (a backslash, user information: records saved before such links
+   * were refused) shows whole, so the label never names a host the requests do not reach.
+   */
   get label(): string {
     if (this.displayName !== undefined) return this.displayName;
+    const address = parseGatewayAddress(this.baseUrl);
+    if (address) return addressLabel(address);
+    if (/^https?:\/\//.test(this.baseUrl)) return this.baseUrl;
     const uri = parseUri(this.baseUrl);
     return uri ? uri.host : this.baseUrl;
   }

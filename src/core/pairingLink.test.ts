@@ -16,8 +16,8 @@ const PREFIX = 'nerru://pair?';
 const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 const recordLink = (json: unknown) => PREFIX + b64url(JSON.stringify(json));
 
-// Its standard Base64 holds both "+" and "=" padding: "aHR0cDovL+S5puaIvzo0NzgyMS8=".
-const CJK_URL = 'http://书房:47821/';
+// Its standard Base64 holds both "+" and "=" padding: "aHR0cDovL2d3OjQ3ODIxL+S5puaIvy8=".
+const CJK_URL = 'http://gw:47821/书房/';
 const CJK_STANDARD = Buffer.from(CJK_URL).toString('base64');
 
 /** An exchange that records its calls and answers with a pairing of its own. */
@@ -123,6 +123,28 @@ describe('resolvePairingUri', () => {
     ['a record that is no JSON', PREFIX + b64url('baseUrl=http://a')],
     ['nothing after the prefix', PREFIX],
   ])('yields null for %s', async (_name, text) => {
+    const { calls, exchange } = recordingExchange();
+    await expect(resolvePairingUri(text, exchange, now)).resolves.toBeNull();
+    expect(calls).toEqual([]);
+  });
+
+  // Base URLs whose host URL parsers read differently, or that are no http(s) address.
+  const hostile = [
+    'http://evil.example\\@192.168.1.10:47821',
+    'http://evil.example@192.168.1.10:47821',
+    'javascript:alert(1)//192.168.1.10',
+    'file:///sdcard/',
+    'data:text/html,x',
+    'HTTP://192.168.1.10:47821',
+    'http://0x7f.1:47821',
+  ];
+  test.each(
+    hostile.flatMap((baseUrl) => [
+      [`${baseUrl} in a direct record`, recordLink({ baseUrl, token: 'tok-0123456789abcdef' })],
+      [`${baseUrl} in a code record`, recordLink({ baseUrl, code: '123456', ts: NOW })],
+      [`${baseUrl} in the query form`, `${PREFIX}u=${b64url(baseUrl)}&c=123456`],
+    ]),
+  )('yields null for %s, before any code is spent', async (_name, text) => {
     const { calls, exchange } = recordingExchange();
     await expect(resolvePairingUri(text, exchange, now)).resolves.toBeNull();
     expect(calls).toEqual([]);

@@ -1,5 +1,6 @@
 import { decodeBase64Text } from './base64';
 import { GatewayException } from './gateway/errors';
+import { parseGatewayAddress } from './gatewayAddress';
 import { isJsonObject } from './json';
 import { PAIRING_LINK_PREFIX, Pairing, decodeLinkPayload } from './pairing';
 import { parseQuery, parseUri } from './uri';
@@ -31,8 +32,10 @@ export async function resolvePairingUri(
   exchange: PairingCodeExchange,
   now: () => number = Date.now,
 ): Promise<Pairing | null> {
+  // A link's base URL must name one host for every URL parser, in http or https: the
+  // label shows it and the requests go there. Checked before a code is spent on it.
   const direct = Pairing.fromUri(text);
-  if (direct) return direct;
+  if (direct) return parseGatewayAddress(direct.baseUrl) ? direct : null;
   if (!text.startsWith(PAIRING_LINK_PREFIX)) return null;
 
   let offer: CodeOffer | null;
@@ -42,7 +45,7 @@ export async function resolvePairingUri(
     if (e instanceof GatewayException) throw e;
     return null;
   }
-  if (!offer) return null;
+  if (!offer || !parseGatewayAddress(offer.baseUrl)) return null;
   return exchange(offer.baseUrl, offer.code);
 }
 

@@ -9,6 +9,7 @@ import {
   PROTOCOL_MESSAGE,
   ScanPageState,
   SCHEME_MESSAGE,
+  ADDRESS_MESSAGE,
   type CheckClient,
   type PairingPageState,
   type ScanDeps,
@@ -151,6 +152,20 @@ describe('connect step', () => {
       address: (u) => u.replace('http://', 'HTTP://'),
       code: GOOD_CODE,
       error: SCHEME_MESSAGE,
+      requests: [],
+    },
+    {
+      name: 'a backslash and "@" hiding another host: message, no request',
+      address: (u) => u.replace('http://', 'http://evil.example\\@'),
+      code: GOOD_CODE,
+      error: ADDRESS_MESSAGE,
+      requests: [],
+    },
+    {
+      name: 'user information: message, no request',
+      address: (u) => u.replace('http://', 'http://me@'),
+      code: GOOD_CODE,
+      error: ADDRESS_MESSAGE,
       requests: [],
     },
     {

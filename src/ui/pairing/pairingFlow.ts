@@ -2,11 +2,13 @@
 // that they can be driven without rendering: the connect step (address + code or
 // scanned token → checked Pairing) and the handling of a scanned QR text.
 import { GatewayClient, GatewayException, errorText, type FetchLike } from '../../core/gateway';
+import { parseGatewayAddress } from '../../core/gatewayAddress';
 import { PAIRING_LINK_PREFIX, Pairing } from '../../core/pairing';
 import { resolvePairingUri } from '../../core/pairingLink';
 import { ViewStore } from '../../core/viewStore';
 
 export const SCHEME_MESSAGE = '地址要以 http:// 或 https:// 开头';
+export const ADDRESS_MESSAGE = '网关地址无效：只填协议、主机和端口，如 http://192.168.1.10:47821';
 export const CODE_MESSAGE = '请输入网关启动时显示的 6 位配对码';
 export const PROTOCOL_MESSAGE = '网关协议版本不是 1，请升级两端';
 const UNRECOGNISED_PREFIX = '无法识别二维码：';
@@ -111,6 +113,12 @@ export class PairingPageStore extends ViewStore<PairingPageState> {
 
     if (!address.startsWith('http://') && !address.startsWith('https://')) {
       this.update({ error: SCHEME_MESSAGE });
+      return;
+    }
+    // The host the pairing will show must be the one its requests reach: no backslash,
+    // user information or other text that URL parsers read in different ways.
+    if (!parseGatewayAddress(address)) {
+      this.update({ error: ADDRESS_MESSAGE });
       return;
     }
 
