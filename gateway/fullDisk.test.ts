@@ -7,6 +7,10 @@ import path from 'node:path';
 
 import { agentModule } from './modules/agent';
 import { JOURNAL_FILE } from './modules/agent/journal';
+import { encodePng } from './modules/agent/media';
+import { campus } from './modules/campus';
+import { mcp } from './modules/mcp';
+import { skills } from './modules/skills';
 import { call, ok } from './modules/moduleTestSupport';
 import { CODE_LIFETIME_MS, PAIRING_FILE, TOKENS_FILE, WRONG_CODE, WRONG_CODE_WINDOW_MS } from './pairing';
 import { mountSmallDisk, type SmallDisk } from './smallDisk';
@@ -121,6 +125,59 @@ onSmallDisk('on a full disk', () => {
     expect(journal).toContain('另一次改名');
     expect(stderr.join('')).not.toMatch(/ENOSPC|no space/i);
   });
+
+  test.each<[string, string, (t: TestGateway) => Promise<unknown>, RegExp, string | undefined]>([
+    [
+      '/v1/mobile/skills/toggle',
+      'skills.json',
+      async () => ({ id: 'latex-notes', enabled: true }),
+      /skills\.json/,
+      '/v1/mobile/skills',
+    ],
+    [
+      '/v1/mobile/mcp/toggle',
+      'mcp.json',
+      async () => ({ id: 'git', enabled: false }),
+      /mcp\.json/,
+      '/v1/mobile/mcp',
+    ],
+    [
+      '/v1/quilna/todos/complete',
+      'campus.json',
+      async (t) => ({
+        id: (await ok<{ id: string }[]>(call(t, 'GET', '/v1/quilna/todos')))[0].id,
+        done: true,
+      }),
+      /campus\.json/,
+      '/v1/quilna/todos',
+    ],
+    [
+      '/v1/mobile/media',
+      'a picture',
+      async () => ({
+        name: 'p.png',
+        data: encodePng(40, 30, (x, y) => [x * 6, y * 8, 200]).toString('base64'),
+      }),
+      /media\/img-[0-9a-f]{24}\.img/,
+      undefined,
+    ],
+  ])(
+    '%s on a full disk answers 500 naming %s and changes nothing',
+    async (route, _file, body, names, view) => {
+      const { t } = await gatewayOnDisk([skills, mcp, campus, agentModule]);
+      const before = view ? await ok(call(t, 'GET', view)) : undefined;
+      const sent = await body(t);
+      small.fill(0);
+      const answer = await call(t, 'POST', route, sent);
+      expect(answer.status).toBe(500);
+      const error = String(answer.body?.error);
+      expect(error).toMatch(names);
+      expect(error).toMatch(new RegExp(`^无法写入数据目录里的 .+（${FULL}）$`));
+      if (view) expect(await ok(call(t, 'GET', view))).toEqual(before);
+      small.unfill();
+      expect((await call(t, 'POST', route, sent)).status).toBe(200);
+    },
+  );
 
   test('the pairing code rotates without a crash: the old code stays valid until its successor is written', async () => {
     const { t, clock } = await gatewayOnDisk([]);
