@@ -147,26 +147,27 @@ describe('an answer body', () => {
 
   test.each<[string, number, boolean, (c: GatewayClient) => Promise<unknown>, string | null]>([
     ['of exactly 32 MiB is read (rpc)', MAX_ANSWER_BYTES, false, (c) => c.rpc('list-models'), null],
+    // Said as it is: the gateway answered, with too much (not a refusal, not a failed read).
     [
-      'of 32 MiB + 1 fails with the rpc failure text',
+      'of 32 MiB + 1 fails as too large (rpc)',
       MAX_ANSWER_BYTES + 1,
       false,
       (c) => c.rpc('ask'),
-      '请求失败（200）',
+      '网关的回答太大',
     ],
     [
-      'of 32 MiB + 1 fails with the operation text',
+      'of 32 MiB + 1 fails as too large (a GET with its own failure text)',
       MAX_ANSWER_BYTES + 1,
       false,
       (c) => c.listProjects(),
-      '读取项目失败',
+      '网关的回答太大',
     ],
     [
-      'declared longer than 32 MiB fails before it is read',
+      'declared longer than 32 MiB fails as too large before it is read',
       MAX_ANSWER_BYTES + 1,
       true,
       (c) => c.listProjects(),
-      '读取项目失败',
+      '网关的回答太大',
     ],
   ])('%s', async (_what, size, declare, call, failure) => {
     const server = await serve((_req, res) => jsonOfSize(res, size, declare));
@@ -197,7 +198,7 @@ describe('an answer body', () => {
     const before = inUse();
     let peak = before;
     const sampling = setInterval(() => (peak = Math.max(peak, inUse())), 5);
-    await expect(client.getMailState()).rejects.toEqual(new GatewayException('请求失败（200）'));
+    await expect(client.getMailState()).rejects.toEqual(new GatewayException('网关的回答太大'));
     await until(() => closedAt >= 0);
     clearInterval(sampling);
     expect(closedAt).toBeLessThan(MAX_ANSWER_BYTES + 16 * MiB);

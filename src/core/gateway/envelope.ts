@@ -198,7 +198,6 @@ export class Envelope {
       (signal) => this.http.send(url, { method, headers, body, signal }),
       spec.timeoutMs,
       this.timer,
-      (status) => spec.fallback ?? fallbackForStatus(status),
     );
     if (response.status === 200 && spec.ignoreOkBody) return { status: 200, body: {}, text: '' };
     const { text, body: decoded } = decodeBody(bytes);

@@ -74,7 +74,6 @@ export async function pairWithCode(
     (signal) => fetchImpl(url, { method: 'POST', signal, redirect: 'manual' }),
     TIMEOUT_MS.pair,
     timer,
-    () => PAIR_FAILED,
   );
   const body = decodePairAnswer(bytes, response.headers.get('content-type'));
   if (!isJsonObject(body)) throw new GatewayException(PAIR_FAILED);

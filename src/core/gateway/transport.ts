@@ -24,17 +24,19 @@ export function transportError(error: unknown, signal?: AbortSignal): Error {
 /** The largest answer body read, in bytes (32 MiB). */
 export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 
+/** What a call says of an answer longer than that: the gateway answered, with too much. */
+const ANSWER_TOO_LARGE = '网关的回答太大';
+
 /**
  * Runs `send` and reads the complete body, all within `timeoutMs`; on expiry the
  * request is aborted and a `GatewayTimeoutError` raised. A redirect is not an answer:
  * it fails with "网关重定向到了别处". A body longer than `MAX_ANSWER_BYTES` is not read
- * further; the call fails with `failureText(status)`.
+ * further; the call fails with `ANSWER_TOO_LARGE`.
  */
 export async function exchange(
   send: (signal: AbortSignal) => Promise<Response>,
   timeoutMs: number,
   timer: StartTimer,
-  failureText: (status: number) => string,
 ): Promise<Exchanged> {
   const controller = new AbortController();
   const cancelTimer = timer(timeoutMs, () => controller.abort(new GatewayTimeoutError()));
@@ -47,9 +49,9 @@ export async function exchange(
     const declared = Number(response.headers.get('content-length') ?? '');
     if (declared > MAX_ANSWER_BYTES) {
       response.body?.cancel().catch(() => undefined);
-      throw new GatewayException(failureText(response.status));
+      throw new GatewayException(ANSWER_TOO_LARGE);
     }
-    const bytes = await readAll(response, controller.signal, () => failureText(response.status));
+    const bytes = await readAll(response, controller.signal);
     return { response, bytes };
   } catch (error) {
     throw transportError(error, controller.signal);
@@ -58,12 +60,12 @@ export async function exchange(
   }
 }
 
-async function readAll(response: Response, signal: AbortSignal, tooLarge: () => string): Promise<Uint8Array> {
+async function readAll(response: Response, signal: AbortSignal): Promise<Uint8Array> {
   const body = response.body;
   if (!body) {
     // Only a body the platform cannot stream is read whole, and then checked.
     const whole = new Uint8Array(await untilAborted(response.arrayBuffer(), signal));
-    if (whole.length > MAX_ANSWER_BYTES) throw new GatewayException(tooLarge());
+    if (whole.length > MAX_ANSWER_BYTES) throw new GatewayException(ANSWER_TOO_LARGE);
     return whole;
   }
   const reader = body.getReader();
@@ -76,7 +78,7 @@ async function readAll(response: Response, signal: AbortSignal, tooLarge: () => 
       total += value.length;
       if (total > MAX_ANSWER_BYTES) {
         parts.length = 0;
-        throw new GatewayException(tooLarge());
+        throw new GatewayException(ANSWER_TOO_LARGE);
       }
       parts.push(value);
     }
