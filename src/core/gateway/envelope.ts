@@ -217,6 +217,33 @@ export class Envelope {
   }
 }
 
+/**
+ * The deepest nesting of arrays and objects an answer may have. What reads and shows an
+ * answer (records, the diagnostics' text, a tool's input) walks it recursively, and an
+ * engine's stack gives out somewhere past a few thousand levels, with its own English
+ * message; no answer of the gateway comes near this.
+ */
+export const MAX_ANSWER_DEPTH = 512;
+
+/** Whether `value` nests arrays and objects more than `max` deep (counted without recursion). */
+function nestedDeeperThan(value: unknown, max: number): boolean {
+  const pending: unknown[] = [value];
+  const depths: number[] = [1];
+  while (pending.length > 0) {
+    const node = pending.pop();
+    const depth = depths.pop() ?? 0;
+    if (typeof node !== 'object' || node === null) continue;
+    if (depth > max) return true;
+    const children = Array.isArray(node) ? node : Object.values(node as Record<string, unknown>);
+    for (const child of children) {
+      if (typeof child !== 'object' || child === null) continue;
+      pending.push(child);
+      depths.push(depth + 1);
+    }
+  }
+  return false;
+}
+
 /** Empty body: {}. Otherwise UTF-8 (malformed bytes replaced) JSON that must be an object. */
 function decodeBody(bytes: Uint8Array): { text: string; body: Record<string, unknown> } {
   if (bytes.length === 0) return { text: '', body: {} };
@@ -225,6 +252,10 @@ function decodeBody(bytes: Uint8Array): { text: string; body: Record<string, unk
   try {
     value = JSON.parse(text);
   } catch {
+    throw new GatewayFormatError();
+  }
+  // Text this short cannot nest that deep: most answers are never walked.
+  if (text.length > 2 * MAX_ANSWER_DEPTH && nestedDeeperThan(value, MAX_ANSWER_DEPTH)) {
     throw new GatewayFormatError();
   }
   if (!isJsonObject(value)) throw new GatewayException(UNRECOGNISED_DATA);

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { MAX_ANSWER_DEPTH } from '../../core/gateway/envelope';
 import { Pairing } from '../../core/pairing';
 import { SettingsStore } from './settingsStore';
 
@@ -69,9 +70,34 @@ describe('settings diagnostics', () => {
     expect(store.state.diagnostics).toBeNull();
   });
 
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
+  test('an answer nested as deep as allowed is shown', async () => {
+    // The result object and its member's arrays: MAX_ANSWER_DEPTH levels in all.
+    answer = { status: 200, body: `{"result":{"deep":${nested(MAX_ANSWER_DEPTH - 2)}}}` };
+    const { store } = shownStore();
+    await store.showDiagnostics(pairing);
+    expect(store.state).toMatchObject({ snack: null, diagnostics: `deep: ${nested(MAX_ANSWER_DEPTH - 2)}` });
+  });
+
   test.each([
     ['the gateway’s reason', { status: 500, body: '{"error":"诊断暂不可用"}' }, '诊断暂不可用'],
     ['the fallback text without one', { status: 502, body: '{}' }, '读取诊断失败'],
+    [
+      'the format text for one level too deep',
+      { status: 200, body: `{"result":{"deep":${nested(MAX_ANSWER_DEPTH - 1)}}}` },
+      '网关返回的不是 JSON',
+    ],
+    [
+      'the format text for 20 000 levels',
+      { status: 200, body: `{"result":{"deep":${nested(20_000)}}}` },
+      '网关返回的不是 JSON',
+    ],
+    [
+      'the format text for a deep error',
+      { status: 500, body: `{"error":"x","deep":${nested(20_000)}}` },
+      '网关返回的不是 JSON',
+    ],
   ])('a failed read shows %s in the snack bar and no dialog', async (_name, failure, text) => {
     answer = failure;
     const { store } = shownStore();
