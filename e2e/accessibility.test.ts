@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
 
 import {
@@ -16,8 +16,7 @@ import {
   pairingControls,
   screenshot,
   settled,
-  startHarness,
-  type Harness,
+  useHarness,
 } from './harness';
 
 /** Roles a finger can act on; a name is what TalkBack reads for them. */
@@ -112,13 +111,7 @@ async function shownBy(cdp: CDPSession, node: AXNode): Promise<{ text: string; h
   return result.value;
 }
 
-let h: Harness;
-before(async () => {
-  h = await startHarness();
-});
-after(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', typeof name === 'string' ? { name, exact: true } : { name }).first();

@@ -2,7 +2,7 @@
 // opens that session's chat with the dialog; a kind switched off on the "通知" page posts
 // nothing; the "对话" tab counts the requests that wait; a refused permission shows a line.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
@@ -13,18 +13,11 @@ import {
   screenshot,
   sessionRunning,
   setPageHidden,
-  startHarness,
+  useHarness,
   until,
-  type Harness,
 } from './harness';
 
-let h: Harness;
-before(async () => {
-  h = await startHarness();
-});
-after(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 const SESSION = 's-login-form';
 const SESSION_TITLE = '登录页表单校验';

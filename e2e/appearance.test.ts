@@ -1,25 +1,11 @@
 // Accent colour and dark mode: both redraw the app in place, on the same tab.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import {
-  assertBlend,
-  homeTabs,
-  pairThroughUi,
-  recordFrames,
-  screenshot,
-  startHarness,
-  type Harness,
-} from './harness';
+import { assertBlend, homeTabs, pairThroughUi, recordFrames, screenshot, useHarness } from './harness';
 
-let h: Harness;
-before(async () => {
-  h = await startHarness();
-});
-after(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 /** The root view carries the page background. */
 const background = (page: Page) =>

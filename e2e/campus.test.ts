@@ -2,7 +2,7 @@
 // lesson's course sheet opening a chat) and the 校园 tab (paging, search, a post's
 // detail), plus the error views of a failed first load, against the development gateway.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
@@ -12,17 +12,10 @@ import {
   pairThroughUi,
   restingBox,
   screenshot,
-  startHarness,
-  type Harness,
+  useHarness,
 } from './harness';
 
-let h: Harness;
-before(async () => {
-  h = await startHarness();
-});
-after(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 /** What the gateway itself answers, read beside the app. */
 async function gatewayResult<T>(path: string): Promise<T> {

@@ -3,7 +3,7 @@
 // across a restart of the gateway), reloading on return to the app, the session
 // column on a wide screen and the drawer on a phone.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { startGateway } from '../gateway/server';
@@ -20,21 +20,19 @@ import {
   sessionRunning,
   setPageHidden,
   settled,
-  startHarness,
+  useHarness,
   until,
-  type Harness,
 } from './harness';
 
-let h: Harness;
 /** The gateway the app talks to now (the harness's, or the one restarted in its place). */
 let gateway: RunningGateway;
-before(async () => {
-  h = await startHarness();
-  gateway = h.gateway;
-});
-after(async () => {
-  if (gateway !== h.gateway) await gateway.stop();
-  await h?.close();
+const h = useHarness({
+  setUp: (started) => {
+    gateway = started.gateway;
+  },
+  tearDown: async (started) => {
+    if (gateway !== started.gateway) await gateway.stop();
+  },
 });
 
 const SHORT = '解释一下 TCP 三次握手';

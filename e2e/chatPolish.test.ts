@@ -20,19 +20,12 @@ import {
   screenshotBothSchemes,
   sessionRunning,
   settled,
-  startHarness,
+  useHarness,
   until,
-  type Harness,
 } from './harness';
 
-let h: Harness;
 const PACE = 0.5;
-before(async () => {
-  h = await startHarness({ pace: PACE });
-});
-after(async () => {
-  await h?.close();
-});
+const h = useHarness({ pace: PACE });
 
 type Json = Record<string, unknown>;
 

@@ -18,21 +18,14 @@ import {
   screenshot,
   screenshotBothSchemes,
   sessionRunning,
-  startHarness,
+  useHarness,
   switchScheme,
   until,
-  type Harness,
 } from './harness';
 
-let h: Harness;
 // Slow enough that a run can be watched; flows that must queue behind a run slow it further.
 const PACE = 0.5;
-before(async () => {
-  h = await startHarness({ pace: PACE });
-});
-after(async () => {
-  await h?.close();
-});
+const h = useHarness({ pace: PACE });
 
 type Json = Record<string, unknown>;
 

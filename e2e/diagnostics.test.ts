@@ -1,18 +1,12 @@
 // Diagnostics: the settings page lists the gateway's members as "key: value"
 // lines, and 复制 puts exactly that text on the clipboard.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { homeTabs, pairThroughUi, screenshot, startHarness, type Harness } from './harness';
+import { homeTabs, pairThroughUi, screenshot, useHarness } from './harness';
 
-let h: Harness;
-before(async () => {
-  h = await startHarness();
-});
-after(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 /** The lines the dialog should show for a diagnostics answer, built independently of the app. */
 function expectedText(result: Record<string, unknown>): string {

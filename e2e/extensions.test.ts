@@ -2,27 +2,12 @@
 // development gateway: adding (stdio and http), switching, reconnecting and removing
 // servers, failed switches, and skill switches that survive a reload.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import {
-  callGateway,
-  homeTabs,
-  leavePage,
-  pairThroughUi,
-  screenshot,
-  startHarness,
-  until,
-  type Harness,
-} from './harness';
+import { callGateway, homeTabs, leavePage, pairThroughUi, screenshot, useHarness, until } from './harness';
 
-let h: Harness;
-before(async () => {
-  h = await startHarness();
-});
-after(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 /** The gateway's own list, with the members the phone does not decode. */
 async function gatewayList(path: string): Promise<Record<string, unknown>[]> {

@@ -4,22 +4,12 @@
 // for it (error view, notice or snack bar), never a blank screen or an uncaught
 // error, and work again once the gateway is well.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { afterEach, before, describe, test } from 'node:test';
 import type { ConsoleMessage, Locator, Page } from 'playwright-core';
 
 import type { Fault } from '../gateway/types';
-import {
-  callGateway,
-  homeTabs,
-  leavePage,
-  pairThroughUi,
-  screenshot,
-  settled,
-  startHarness,
-  type Harness,
-} from './harness';
+import { callGateway, homeTabs, leavePage, pairThroughUi, screenshot, settled, useHarness } from './harness';
 
-let h: Harness;
 let page: Page;
 /** Uncaught errors and console errors of the app (not the browser's own network notes). */
 const problems: string[] = [];
@@ -33,16 +23,14 @@ function onConsole(message: ConsoleMessage) {
   problems.push(`console: ${text}`);
 }
 
-before(async () => {
-  h = await startHarness();
-  ({ page } = await h.newPage());
-  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-  page.on('console', onConsole);
-  await pairThroughUi(page, h.gateway);
-  await homeTabs(page).first().waitFor({ timeout: 20_000 });
-});
-after(async () => {
-  await h?.close();
+const h = useHarness({
+  setUp: async (started) => {
+    ({ page } = await started.newPage());
+    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    page.on('console', onConsole);
+    await pairThroughUi(page, started.gateway);
+    await homeTabs(page).first().waitFor({ timeout: 20_000 });
+  },
 });
 afterEach(() => {
   h.gateway.clearFaults();

@@ -1,7 +1,7 @@
 // Several hosts: adding a second one from the switcher, switching between them,
 // and forgetting them one by one; the stores keep it all across reloads.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
@@ -13,17 +13,10 @@ import {
   crossFadeEnded,
   recordCrossFade,
   screenshot,
-  startHarness,
-  type Harness,
+  useHarness,
 } from './harness';
 
-let h: Harness;
-before(async () => {
-  h = await startHarness();
-});
-after(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 async function openSettings(page: Page) {
   await fadeSettled(page);

@@ -3,7 +3,7 @@
 // add form with empty fields stays open, a search without a match says so, servers
 // that connect are followed without a tap, and a network failure reads in Chinese.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
@@ -13,17 +13,10 @@ import {
   pairThroughUi,
   recordGatewayRequests,
   screenshot,
-  startHarness,
-  type Harness,
+  useHarness,
 } from './harness';
 
-let h: Harness;
-before(async () => {
-  h = await startHarness();
-});
-after(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 const NETWORK_TEXT = '连不上网关：网络不通，请检查电脑和手机是否在同一网络';
 const ERROR_RGB = 'rgb(236, 19, 19)';

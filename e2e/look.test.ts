@@ -4,19 +4,13 @@
 // round refresh button and one chip, every settings row has its icon, and "--lan"
 // stays on one line.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { luminanceOf, ratioOf } from '../src/core/contrast';
-import { homeTabs, pairThroughUi, screenshot, startHarness, type Harness } from './harness';
+import { homeTabs, pairThroughUi, screenshot, useHarness } from './harness';
 
-let h: Harness;
-before(async () => {
-  h = await startHarness();
-});
-after(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 const ACCENTS = ['深海蓝', '紫罗兰', '青绿', '松绿', '琥珀', '朱红'];
 const WHITE = 'rgb(255, 255, 255)';

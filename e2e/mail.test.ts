@@ -2,24 +2,21 @@
 // message, writing one to three recipients, a refused send, and the mailbox that
 // the desktop has not configured; screenshots in light and dark.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { GatewayClient } from '../src/core/gateway';
 import { mailRow } from '../src/core/mail';
 import { Pairing } from '../src/core/pairing';
-import { homeTabs, leavePage, pairThroughUi, screenshot, startHarness, until, type Harness } from './harness';
+import { homeTabs, leavePage, pairThroughUi, screenshot, useHarness, until } from './harness';
 
-let h: Harness;
 /** The gateway as a second phone sees it, to check what the app changed. */
 let api: GatewayClient;
-before(async () => {
-  h = await startHarness();
-  api = new GatewayClient(new Pairing(h.gateway.url, h.gateway.mintToken()), fetch);
-});
-after(async () => {
-  api?.close();
-  await h?.close();
+const h = useHarness({
+  setUp: ({ gateway }) => {
+    api = new GatewayClient(new Pairing(gateway.url, gateway.mintToken()), fetch);
+  },
+  tearDown: () => api?.close(),
 });
 
 const rowsOf = (page: Page) => page.getByRole('button', { name: /^(已读|未读)邮件 / });

@@ -2,7 +2,7 @@
 // markdown and file changes, the tool sheet and the diff sheet, the long-press
 // actions, and message pictures that come back from the cache after a reload.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import {
@@ -16,17 +16,10 @@ import {
   requestsCaughtUp,
   restingBox,
   screenshot,
-  startHarness,
-  type Harness,
+  useHarness,
 } from './harness';
 
-let h: Harness;
-before(async () => {
-  h = await startHarness();
-});
-after(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 async function openSession(page: Page, title: string, shows: string): Promise<void> {
   await page

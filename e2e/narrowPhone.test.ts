@@ -5,7 +5,7 @@
 // cuts status lines at two; a prompt of pictures alone has its long-press actions.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import {
@@ -17,17 +17,10 @@ import {
   ROOT,
   screenshot,
   settled,
-  startHarness,
-  type Harness,
+  useHarness,
 } from './harness';
 
-let h: Harness;
-before(async () => {
-  h = await startHarness();
-});
-after(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 const SESSION = '解释一下 TCP 三次握手';
 const WHITE = 'rgb(255, 255, 255)';

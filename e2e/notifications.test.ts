@@ -1,18 +1,12 @@
 // Background notifications: with the page hidden, the gateway's approval requests
 // and finished runs become browser notifications; with it visible, nothing is posted.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { type Harness, homeTabs, pairThroughUi, setPageHidden, startHarness } from './harness';
+import { homeTabs, pairThroughUi, setPageHidden, useHarness } from './harness';
 
-let h: Harness;
-before(async () => {
-  h = await startHarness();
-});
-after(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 interface Posted {
   title: string;

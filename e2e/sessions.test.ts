@@ -2,7 +2,7 @@
 // project and archive filters, pin, rename, archive one and several, and a new chat
 // in a project; screenshots of each screen and sheet in light and dark.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { GatewayClient } from '../src/core/gateway';
@@ -15,21 +15,17 @@ import {
   recordGatewayRequests,
   requestsCaughtUp,
   screenshot,
-  startHarness,
+  useHarness,
   until,
-  type Harness,
 } from './harness';
 
-let h: Harness;
 /** The gateway as a second phone sees it, to check what the app changed. */
 let api: GatewayClient;
-before(async () => {
-  h = await startHarness();
-  api = new GatewayClient(new Pairing(h.gateway.url, h.gateway.mintToken()), fetch);
-});
-after(async () => {
-  api?.close();
-  await h?.close();
+const h = useHarness({
+  setUp: ({ gateway }) => {
+    api = new GatewayClient(new Pairing(gateway.url, gateway.mintToken()), fetch);
+  },
+  tearDown: () => api?.close(),
 });
 
 const rows = (page: Page) => page.getByRole('button', { name: /^会话 / });

@@ -3,12 +3,11 @@
 // already handled muted below the waiting ones; a run that keeps asking is stopped from
 // its first dialog; a handled alert opens its chat without a dialog.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import {
   callGateway,
-  type Harness,
   homeTabs,
   leavePage,
   pairThroughUi,
@@ -16,17 +15,11 @@ import {
   screenshotBothSchemes,
   sessionRunning,
   setPageHidden,
-  startHarness,
+  useHarness,
   until,
 } from './harness';
 
-let h: Harness;
-before(async () => {
-  h = await startHarness();
-});
-after(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 const SESSION = 's-login-form';
 const SESSION_TITLE = '登录页表单校验';

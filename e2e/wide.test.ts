@@ -2,26 +2,12 @@
 // session column and no drawer button beside it, sheets scroll with the mouse
 // wheel, and a page slides in opaque over the one it covers.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import {
-  homeTabs,
-  pairThroughUi,
-  recordFrames,
-  screenshot,
-  startHarness,
-  until,
-  type Harness,
-} from './harness';
+import { homeTabs, pairThroughUi, recordFrames, screenshot, useHarness, until } from './harness';
 
-let h: Harness;
-before(async () => {
-  h = await startHarness();
-});
-after(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 const WIDE = { width: 1024, height: 768 };
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });

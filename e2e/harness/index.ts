@@ -4,6 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startGateway } from '../../gateway/server';
@@ -35,6 +37,10 @@ export interface Harness {
 }
 
 interface HarnessOptions {
+  /** What the flow file sets up once the harness runs (a second client, a page). */
+  setUp?: (harness: Harness) => void | Promise<void>;
+  /** What it takes down before the harness closes. */
+  tearDown?: (harness: Harness) => void | Promise<void>;
   /** Extra Chromium flags; a function gets the running gateway (for a camera video of its link). */
   chromiumArgs?: string[] | ((gateway: RunningGateway) => string[]);
   /** Speed of the simulated agent (default 0.05); larger is slower. */
@@ -93,6 +99,35 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       }
     },
   };
+}
+
+/**
+ * The one set-up of a flow file: starts the harness before its flows and closes it after
+ * them (failing the file on a token leak). What the flows read is the running harness;
+ * reading it before the set-up has run fails at once. A flow file's own set-up and
+ * take-down go in `setUp` and `tearDown`, run after the harness starts and before it closes.
+ */
+export function useHarness(options: HarnessOptions = {}): Harness {
+  let started: Harness | undefined;
+  before(async () => {
+    started = await startHarness(options);
+    await options.setUp?.(started);
+  });
+  after(async () => {
+    if (!started) return;
+    try {
+      await options.tearDown?.(started);
+    } finally {
+      await started.close();
+    }
+  });
+  return new Proxy({} as Harness, {
+    get(_target, key) {
+      if (!started) throw new Error("the harness starts in the flow file's before()");
+      const value: unknown = Reflect.get(started, key);
+      return typeof value === 'function' ? value.bind(started) : value;
+    },
+  });
 }
 
 /** The pairing screen's controls, found by their accessible names. */
