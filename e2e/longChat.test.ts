@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { drawPageScreenshot } from '../gateway/modules/agent/media';
@@ -15,18 +15,11 @@ import {
   pairThroughUi,
   screenshotBothSchemes,
   sessionRunning,
-  startHarness,
   until,
-  type Harness,
+  useHarness,
 } from './harness';
 
-let h: Harness;
-before(async () => {
-  h = await startHarness();
-});
-after(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 type Json = Record<string, unknown>;
 
