@@ -122,6 +122,20 @@ describe('SessionsPage', () => {
     expect(rowLabels()).not.toContain(`会话 ${b.title}`);
   });
 
+  test('the 归档 chip beside the selection bar ends the selection: the archive shows no 已选', async () => {
+    const [a, b] = await g.client.listSessions(null, '');
+    renderPage();
+    fireEvent(await screen.findByLabelText(`会话 ${a.title}`), 'longPress');
+    fireEvent.press(await screen.findByLabelText('多选'));
+    expect(await screen.findByText('已选 1 个')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText(`会话 ${b.title}`));
+    expect(screen.getByText('已选 2 个')).toBeTruthy();
+    fireEvent.press(within(screen.getByLabelText('按项目筛选')).getByLabelText('归档'));
+    expect(screen.queryByText(/^已选/)).toBeNull();
+    expect(screen.queryByLabelText('归档所选')).toBeNull();
+    await waitFor(() => expect(rowLabels()).not.toContain(`会话 ${a.title}`));
+  });
+
   test('new chat: the folder sheet offers 随聊 and the projects, and opens the new session', async () => {
     const { recorder } = renderPage();
     await screen.findAllByLabelText(/^会话 /);

@@ -309,6 +309,37 @@ describe('selection', () => {
     expect(store.state).toMatchObject({ selecting: false, selected: [] });
   });
 
+  test.each<[string, (store: SessionsStore) => void]>([
+    ['the archive', (store) => store.showArchived()],
+    ['a project', (store) => store.showProject([...store.state.projects.keys()][0])],
+    ['a search', (store) => store.submitSearch('哈希')],
+  ])(
+    'showing %s ends a selection of two; the archive button then archives nothing',
+    async (_what, change) => {
+      const { store, ui } = await started();
+      const [a, b] = rowsOf(store);
+      ui.action = 'select';
+      await store.showActions(a);
+      store.tap(b);
+      expect(store.state.selected).toEqual([a.id, b.id]);
+      change(store);
+      expect(store.state).toMatchObject({ selecting: false, selected: [] });
+      await until(() => !store.state.loading, 'the other list');
+      await store.archiveSelected();
+      expect(g.sent.filter((r) => r.path === '/v1/mobile/session/visibility')).toEqual([]);
+    },
+  );
+
+  test('the same search again, or the chip already shown, keeps the selection', async () => {
+    const { store, ui } = await started();
+    const [a] = rowsOf(store);
+    ui.action = 'select';
+    await store.showActions(a);
+    store.submitSearch('  ');
+    store.showLoose();
+    expect(store.state).toMatchObject({ selecting: true, selected: [a.id] });
+  });
+
   test('archiving three, one of which fails, archives the others and counts three', async () => {
     const { store, ui } = await started();
     const three = rowsOf(store).slice(0, 3);

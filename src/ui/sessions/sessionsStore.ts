@@ -128,23 +128,33 @@ export class SessionsStore extends ViewStore<SessionsView> {
   submitSearch(text: string): void {
     const query = text.trim();
     if (query === this.state.query) return;
-    this.update({ query });
-    void this.load();
+    this.showRows({ query });
   }
 
   /** The "随聊" chip: no project, not the archive. */
   showLoose(): void {
-    this.update({ projectFilter: undefined, archived: false });
-    void this.load();
+    this.showRows({ projectFilter: undefined, archived: false });
   }
 
   showProject(id: string): void {
-    this.update({ projectFilter: id, archived: false });
-    void this.load();
+    this.showRows({ projectFilter: id, archived: false });
   }
 
   showArchived(): void {
-    this.update({ projectFilter: undefined, archived: true });
+    this.showRows({ projectFilter: undefined, archived: true });
+  }
+
+  /**
+   * Another search, project or the archive: the list is another, so a selection made
+   * in the one before ends (the bar's actions must not reach rows no longer shown).
+   */
+  private showRows(filter: Partial<Pick<SessionsView, 'query' | 'projectFilter' | 'archived'>>): void {
+    const { query, projectFilter, archived } = this.state;
+    const before = { query, projectFilter, archived };
+    const changed = Object.entries(filter).some(
+      ([key, value]) => before[key as keyof typeof before] !== value,
+    );
+    this.update(changed ? { ...filter, selecting: false, selected: [] } : filter);
     void this.load();
   }
 
