@@ -38,6 +38,8 @@ interface Stranger {
   received(): string;
   closed: Promise<void>;
   isClosed(): boolean;
+  /** The gateway ended or reset the connection (the client may still hold its side open). */
+  isOver(): boolean;
 }
 
 /**
@@ -49,9 +51,12 @@ function stranger(port: number, from: string, head: string | Buffer, paused = fa
     const socket = net.connect({ host: '127.0.0.1', port, localAddress: from, allowHalfOpen: paused });
     const chunks: Buffer[] = [];
     let isClosed = false;
+    let isOver = false;
+    socket.once('end', () => (isOver = true));
     const closed = new Promise<void>((done) =>
       socket.once('close', () => {
         isClosed = true;
+        isOver = true;
         done();
       }),
     );
@@ -60,6 +65,7 @@ function stranger(port: number, from: string, head: string | Buffer, paused = fa
       received: () => Buffer.concat(chunks).toString('utf8'),
       closed,
       isClosed: () => isClosed,
+      isOver: () => isOver,
     };
     socket.on('error', () => resolve(made));
     socket.on('data', (d: Buffer) => chunks.push(d));
@@ -89,13 +95,21 @@ onLinux('slow strangers', () => {
     await t?.close();
   });
 
-  test.each<[string, string, string]>([
-    ['a head that never ends is cut off after the head time-out', halfHead, '408'],
-    ['a malformed head is refused', 'NOT HTTP AT ALL\r\n\r\n', '400'],
+  test.each<[string, (token: string) => string, string]>([
+    ['a head that never ends is cut off after the head time-out', () => halfHead, '408'],
+    ['a malformed head is refused', () => 'NOT HTTP AT ALL\r\n\r\n', '400'],
+    [
+      'a paired request whose body never comes is cut off after the request time-out',
+      (token) =>
+        `POST /v1/handshake HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+        'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"protocolVersion":',
+      '408',
+    ],
   ])(
     '%s, and its socket is closed on the gateway even when the client never reads',
-    async (_what, head, status) => {
-      t = await openGateway({ limits: { headersTimeoutMs: 300 } });
+    async (_what, headOf, status) => {
+      t = await openGateway({ limits: { headersTimeoutMs: 300, requestTimeoutMs: 600 } });
+      const head = headOf(t.token);
       const before = fdCount();
       for (let i = 0; i < 20; i++) held.push(await stranger(t.gw.port, '127.0.0.2', head, true));
       // The clients keep their 20 sockets open (they never read the answer, never close):
@@ -106,10 +120,12 @@ onLinux('slow strangers', () => {
         5000,
       );
       for (const s of held) s.socket.resume();
-      await until(
-        () => held.every((s) => s.received().startsWith(`HTTP/1.1 ${status}`)),
-        `every client to read its ${status}`,
-      );
+      await until(() => held.every((s) => s.isOver()), 'every client to see its connection end');
+      // The short answer goes out first; a client that did not read it before the close may
+      // have lost it (a reset drops what it had not read yet).
+      for (const s of held) expect(['', `HTTP/1.1 ${status}`]).toContain(s.received().slice(0, 12));
+      // A malformed head is answered at once, before the clients stop reading.
+      if (status === '400') expect(held.some((s) => s.received() !== '')).toBe(true);
     },
   );
 
