@@ -10,7 +10,7 @@ import { ChatHeader, headerLayout } from './ChatHeader';
 import { HeaderButtons } from './HeaderButtons';
 import { HeaderStore } from './headerStore';
 import { PromptStore } from './promptStore';
-import { TestChatSession } from './testChatSession';
+import { TestChatSession } from './chatTestSupport';
 
 test.each([
   // width, with the menu button, back arrow, room for the model's name

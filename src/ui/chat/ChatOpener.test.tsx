@@ -5,7 +5,7 @@ import { Button } from 'react-native-paper';
 import { useOpenChat } from '../kit';
 import { fakeServices, withProviders } from '../testing';
 import { ChatOpenerProvider } from './ChatOpener';
-import { startChatServer, type ChatServer } from './chatTestServer';
+import { startChatServer, type ChatServer } from './chatTestSupport';
 
 const T0 = Date.UTC(2026, 2, 2, 2, 0, 0);
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { fakeServices, nextFrames, pressBack, withProviders } from '../testing';
 import { ChatPage } from './ChatPage';
-import { startChatServer, type ChatServer } from './chatTestServer';
+import { startChatServer, type ChatServer } from './chatTestSupport';
 
 // A closed modal fades out before it leaves the tree; a busy machine can take a while.
 const GONE = { timeout: 5000 };

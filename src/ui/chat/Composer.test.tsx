@@ -9,7 +9,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { FakeImagePicker, fakeServices, keyboard, withProviders } from '../testing';
 import { Composer } from './Composer';
 import { ComposerStore } from './composerStore';
-import { TestChatSession } from './testChatSession';
+import { TestChatSession } from './chatTestSupport';
 
 /** A phone drawing edge-to-edge: a status bar above, a 48-point navigation bar below. */
 const EDGE_TO_EDGE = { top: 24, bottom: 48, left: 0, right: 0 };

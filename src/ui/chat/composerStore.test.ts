@@ -3,8 +3,13 @@ import { FakeImagePicker } from '../testing';
 import { ComposerStore, commandNames, elapsedText, promptText } from './composerStore';
 import { HeaderStore } from './headerStore';
 import { PromptStore } from './promptStore';
-import { eventually, newAlertCenter, startStoreGateway, type StoreGateway } from './storeTestSupport';
-import type { TestChatSession } from './testChatSession';
+import {
+  eventually,
+  newAlertCenter,
+  startStoreGateway,
+  type StoreGateway,
+  type TestChatSession,
+} from './chatTestSupport';
 
 let g: StoreGateway;
 beforeAll(async () => {

@@ -1,8 +1,7 @@
 // The header's model picker, usage sheet and sub-agents against the development gateway.
 import { WorkspaceChat } from '../../core/models';
 import { HeaderStore, NO_MODELS, percentText, usageFraction, usageRows } from './headerStore';
-import { eventually, startStoreGateway, type StoreGateway } from './storeTestSupport';
-import type { TestChatSession } from './testChatSession';
+import { eventually, startStoreGateway, type StoreGateway, type TestChatSession } from './chatTestSupport';
 
 let g: StoreGateway;
 beforeAll(async () => {

@@ -6,8 +6,13 @@ import {
   PromptStore,
   questionRequest,
 } from './promptStore';
-import { eventually, newAlertCenter, startStoreGateway, type StoreGateway } from './storeTestSupport';
-import type { TestChatSession } from './testChatSession';
+import {
+  eventually,
+  newAlertCenter,
+  startStoreGateway,
+  type StoreGateway,
+  type TestChatSession,
+} from './chatTestSupport';
 
 let g: StoreGateway;
 beforeAll(async () => {

@@ -1,4 +1,4 @@
-import { FakeChatList } from './fakeChatList';
+import { FakeChatList } from './chatTestSupport';
 import { ScrollFollow } from './scrollFollow';
 
 interface Rig {

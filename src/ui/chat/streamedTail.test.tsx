@@ -7,7 +7,7 @@ import { useSyncExternalStore } from 'react';
 
 import { fakeServices, withProviders } from '../testing';
 import { ChatStore } from './chatStore';
-import { startChatServer, type ChatServer } from './chatTestServer';
+import { startChatServer, type ChatServer } from './chatTestSupport';
 import { MessageList } from './MessageList';
 
 // Under jest nothing is laid out: every row measures 100 px in an 800 px window.
