@@ -365,6 +365,8 @@ for (const scheme of ['light', 'dark'] as const) {
 
     for (const stop of STOPS) {
       test(stop.name, async () => {
+        // A fresh load: the history entry forgets the pages open (a reload opens the chat again).
+        await page.evaluate(() => history.replaceState(null, ''));
         await page.reload();
         await homeTabs(page).first().waitFor({ timeout: 20_000 });
         await stop.reach(page);

@@ -15,7 +15,7 @@ import {
 } from 'react-native';
 
 import logo from '../../../assets/images/logo.png';
-import { argb, usePageLeaving, usePageStack, useNerruTheme, type ChatPageArgs } from '../kit';
+import { argb, usePageLeaving, usePageRestore, usePageStack, useNerruTheme, type ChatPageArgs } from '../kit';
 import { Notice, TaskBar } from '../messages';
 import { useAlertCenter } from '../alerts';
 import { SessionDrawer, SessionPanel } from '../sessions';
@@ -79,6 +79,12 @@ function ChatScreen({ args, onReplace, onLeave }: ChatScreenProps) {
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const { chat, error, reconnecting } = snapshot;
   const sessionId = store.currentSessionId();
+  // A reload of the web build opens this session again.
+  usePageRestore(
+    sessionId === undefined
+      ? null
+      : { chat: sessionId, host: args.client.base, title: store.title, child: args.childSession },
+  );
   const model = chat?.model;
   const readOnly = args.childSession;
   const headerButtons = useCallback(

@@ -1,1 +1,1 @@
-export { ChatOpenerProvider } from './ChatOpener';
+export { ChatOpenerProvider, restoreChatPage } from './ChatOpener';

@@ -14,6 +14,8 @@ import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } fro
 import type { ViewStyle } from 'react-native';
 
 import { useBackClose } from './backRegistry';
+import { savedPages, usePageHistory } from './pageHistory';
+import type { PageRestore } from './pageRestore';
 import { useSnackbarClearance } from './Snackbar';
 import { useNerruTheme } from './theme';
 
@@ -35,6 +37,7 @@ type LeaveGuard = (leave: () => void) => boolean;
 
 interface GuardRegistry {
   set(pageId: number, guard: LeaveGuard | null): void;
+  setRestore(pageId: number, restore: PageRestore | null): void;
 }
 
 const PageStackContext = createContext<PageStack | null>(null);
@@ -63,6 +66,21 @@ export function useLeaveGuard(guard: LeaveGuard): void {
   }, [registry, pageId]);
 }
 
+/**
+ * Records what opens the calling page again after a reload of the web build (the host's
+ * `restore` turns it back into the page); null: the page does not come back.
+ */
+export function usePageRestore(restore: PageRestore | null): void {
+  const registry = useContext(GuardContext);
+  const pageId = useContext(PageIdContext);
+  const key = restore === null ? '' : JSON.stringify(restore);
+  useEffect(() => {
+    if (!registry || pageId === null || key === '') return;
+    registry.setRestore(pageId, JSON.parse(key) as PageRestore);
+    return () => registry.setRestore(pageId, null);
+  }, [registry, pageId, key]);
+}
+
 export function usePageStack(): PageStack {
   const stack = useContext(PageStackContext);
   if (!stack) throw new Error('usePageStack outside a PageStackHost');
@@ -85,9 +103,25 @@ const hidden = {
   ...(Platform.OS === 'web' ? { visibility: 'hidden' } : null),
 } as ViewStyle;
 
-export function PageStackHost({ children }: { children: ReactNode }) {
-  const [pages, setPages] = useState<readonly OpenPage[]>([]);
+export function PageStackHost({
+  children,
+  restore,
+}: {
+  children: ReactNode;
+  /** Opens a page again from what it recorded (see usePageRestore); null when it cannot. */
+  restore?: (saved: PageRestore) => (() => ReactNode) | null;
+}) {
   const nextId = useRef(1);
+  // After a reload of the web build, the pages that were open come back, as far as they can.
+  const [pages, setPages] = useState<readonly OpenPage[]>(() => {
+    const reopened: OpenPage[] = [];
+    for (const saved of savedPages()) {
+      const render = saved && restore ? restore(saved) : null;
+      if (!render) break;
+      reopened.push({ id: nextId.current++, render, closed: () => {}, closing: false });
+    }
+    return reopened;
+  });
   const pagesRef = useRef(pages);
   pagesRef.current = pages;
 
@@ -114,12 +148,20 @@ export function PageStackHost({ children }: { children: ReactNode }) {
   );
 
   const guards = useRef(new Map<number, LeaveGuard>());
+  const [restores, setRestores] = useState<ReadonlyMap<number, PageRestore>>(new Map());
   const registry = useMemo<GuardRegistry>(
     () => ({
       set: (pageId, guard) => {
         if (guard) guards.current.set(pageId, guard);
         else guards.current.delete(pageId);
       },
+      setRestore: (pageId, saved) =>
+        setRestores((current) => {
+          const next = new Map(current);
+          if (saved) next.set(pageId, saved);
+          else next.delete(pageId);
+          return next;
+        }),
     }),
     [],
   );
@@ -137,8 +179,14 @@ export function PageStackHost({ children }: { children: ReactNode }) {
     close(top.id);
   }, [close]);
 
-  const depth = pages.filter((p) => !p.closing).length;
+  const openPages = pages.filter((p) => !p.closing);
+  const depth = openPages.length;
   const stack = useMemo<PageStack>(() => ({ push, pop, depth }), [push, pop, depth]);
+  // In a browser each open page has a history entry: the browser's back is the back button.
+  usePageHistory(
+    depth,
+    openPages.map((p) => restores.get(p.id) ?? null),
+  );
 
   // Each page is a place of its own in the back order, so a sheet opened on a page
   // closes before the page, and a page pushed over a sheet closes before the sheet.

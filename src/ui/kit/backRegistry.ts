@@ -1,7 +1,8 @@
 // The Android back button, for the whole app: whatever is open (a menu, a dialog, a
 // sheet, a full-screen picture, the drawer, a pushed page) registers here while it is
 // open, and back closes the one opened last. With nothing registered the press goes on
-// to the system, which leaves the app.
+// to the system, which leaves the app. In a browser, Escape is the back button (and the
+// browser's own back reaches here through the page history, see pageHistory.web.ts).
 //
 // Only this module listens to the platform's back button. Paper's modal and menu keep
 // listeners of their own; the registry puts its listener after theirs whenever something
@@ -18,7 +19,8 @@ interface Entry {
 const entries: Entry[] = [];
 let subscription: NativeEventSubscription | null = null;
 
-function onBackPress(): boolean {
+/** Does what the back button does: closes the newest thing open. False when nothing is. */
+export function pressBack(): boolean {
   const top = entries[entries.length - 1];
   if (top === undefined) return false;
   top.close();
@@ -26,7 +28,8 @@ function onBackPress(): boolean {
 }
 
 // In a browser, Escape stands in for the phone's back button, also while a text field
-// has the focus (heard before the field, which keeps its keys to itself).
+// has the focus (heard before the field, which keeps its keys to itself), but not while
+// an input method is still composing (a Chinese word being typed).
 let escapeListening = false;
 function listenForEscape(): void {
   if (escapeListening || Platform.OS !== 'web' || typeof document === 'undefined') return;
@@ -34,7 +37,7 @@ function listenForEscape(): void {
   document.addEventListener(
     'keydown',
     (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !e.defaultPrevented && onBackPress()) e.preventDefault();
+      if (e.key === 'Escape' && !e.isComposing && !e.defaultPrevented && pressBack()) e.preventDefault();
     },
     true,
   );
@@ -46,7 +49,7 @@ function registerBack(close: () => void): () => void {
   entries.push(entry);
   listenForEscape();
   subscription?.remove();
-  subscription = BackHandler.addEventListener('hardwareBackPress', onBackPress);
+  subscription = BackHandler.addEventListener('hardwareBackPress', pressBack);
   return () => {
     const at = entries.indexOf(entry);
     if (at >= 0) entries.splice(at, 1);

@@ -9,7 +9,15 @@ export { useNow } from './useNow';
 export { useShownCall } from './useShownCall';
 export { ServicesProvider, useServices, type AppServices } from './services';
 export type { RootStackParamList } from './navigation';
-export { PageStackHost, useLeaveGuard, usePageLeaving, usePageStack, type PageStack } from './PageStack';
+export {
+  PageStackHost,
+  useLeaveGuard,
+  usePageLeaving,
+  usePageRestore,
+  usePageStack,
+  type PageStack,
+} from './PageStack';
+export type { PageRestore } from './pageRestore';
 export { useConfirm } from './ConfirmDialog';
 export { OpenChatProvider, useOpenChat, type ChatPageArgs, type OpenChat } from './openChat';
 export { SnackbarHost, useSnackbar, useSnackbarClearance, type ShowSnackbar } from './Snackbar';

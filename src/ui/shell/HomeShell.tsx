@@ -13,7 +13,7 @@ import { HomeShellState } from './homeShellState';
 import { NavigationBar, type Destination } from './NavigationBar';
 import { PageStackHost, useOwnStore, useServices, useNerruTheme, useStore } from '../kit';
 import { SettingsPage } from '../settings';
-import { ChatOpenerProvider } from '../chat';
+import { ChatOpenerProvider, restoreChatPage } from '../chat';
 import { SessionsPage } from '../sessions';
 import { MailPage } from '../mail';
 import { CampusPage, TodayPage } from '../campus';
@@ -125,7 +125,7 @@ export function HomeShell(props: HomeShellProps) {
       edges={['top', 'left', 'right']}
       style={[styles.shell, { backgroundColor: theme.colors.background }]}
     >
-      <PageStackHost>
+      <PageStackHost restore={(saved) => restoreChatPage(saved, shell.client, shell.resumeCounter)}>
         <ChatOpenerProvider>
           <View style={styles.pages}>
             {pages.map((page, index) => {
