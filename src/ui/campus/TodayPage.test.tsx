@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { Counter } from '../../core/counter';
-import { fakeServices, RecordingOpenChat, withProviders } from '../testing';
+import { fakeServices, largeTextFaults, RecordingOpenChat, withFontScale, withProviders } from '../testing';
 import { startCampusServer, type CampusServer } from './campusTestServer';
 import { TodayPage } from './TodayPage';
 
@@ -208,3 +208,21 @@ test('a course without code and teacher, todos or sessions: an empty second line
   expect(within(sheet).getByText('Pimora区还没有这门课的资料')).toBeTruthy();
   expect(within(sheet).getByText('')).toBeTruthy();
 });
+
+test.each([1.3, 2])(
+  'at font scale %s the lesson tiles and the chips keep every text readable',
+  async (scale) => {
+    const restore = withFontScale(scale);
+    try {
+      drawToday(at('09:59:30'));
+      await screen.findByText('今日课程');
+      const tiles = screen.getAllByTestId('lesson-tile');
+      // A lesson's room and teacher are read after its title, whatever large text cuts.
+      expect(tiles[1].props.accessibilityValue).toEqual({ text: '信息楼 B410 · 李敏' });
+      for (const tile of tiles) expect(largeTextFaults(tile)).toEqual([]);
+      expect(largeTextFaults(screen.getByLabelText('筛选：操作系统'))).toEqual([]);
+    } finally {
+      restore();
+    }
+  },
+);

@@ -94,6 +94,8 @@ export const LessonTile = memo(function LessonTile({
       disabled={!tappable}
       accessibilityRole={tappable ? 'button' : undefined}
       accessibilityLabel={`${lesson.title || '未命名课程'}，${formatClock(lesson.startAt)} 至 ${formatClock(lesson.endAt)}`}
+      // The room and teacher, which large text may cut: read after the label.
+      accessibilityValue={rowValue(details)}
       accessibilityState={{ disabled: !tappable }}
       // The card style sets every margin to 0, so the gap below goes on in a longhand of its own.
       style={({ pressed }) => [
@@ -114,7 +116,8 @@ export const LessonTile = memo(function LessonTile({
           {lesson.title}
         </CampusText>
         {details !== '' ? (
-          <CampusText style={[styles.details, { color: muted }]} numberOfLines={1}>
+          // Two lines: at a large text size a long room name still reads in full.
+          <CampusText style={[styles.details, { color: muted }]} numberOfLines={2}>
             {details}
           </CampusText>
         ) : null}

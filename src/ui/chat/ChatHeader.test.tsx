@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 
 import { WorkspaceChat } from '../../core/models';
 import { alertCenterFor } from '../alerts';
-import { fakeServices, withProviders } from '../testing';
+import { fakeServices, largeTextFaults, withFontScale, withProviders } from '../testing';
 import { ChatHeader, headerLayout } from './ChatHeader';
 import { HeaderButtons } from './HeaderButtons';
 import { HeaderStore } from './headerStore';
@@ -115,4 +115,15 @@ test('a long press on the mode button shows its tooltip 权限模式; a tap stil
   fireEvent(screen.getByLabelText('权限模式 工作区'), 'pressOut');
   fireEvent.press(screen.getByLabelText('权限模式 工作区'));
   expect(await screen.findByLabelText('完全权限')).toBeTruthy();
+});
+
+test.each([1.3, 2])('at font scale %s the header keeps every text readable', (scale) => {
+  const restore = withFontScale(scale);
+  try {
+    renderHeader(false);
+    layOut(412);
+    expect(largeTextFaults(screen.root)).toEqual([]);
+  } finally {
+    restore();
+  }
 });

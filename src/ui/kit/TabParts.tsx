@@ -137,6 +137,13 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   round: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.7 },
-  chip: { borderRadius: 16, paddingHorizontal: 14, height: 32, justifyContent: 'center' },
+  // At least 32 high: large text makes it taller, never cuts its label.
+  chip: {
+    borderRadius: 16,
+    paddingHorizontal: 14,
+    minHeight: 32,
+    paddingVertical: 4,
+    justifyContent: 'center',
+  },
   chipText: { fontSize: 13, fontWeight: '500' },
 });

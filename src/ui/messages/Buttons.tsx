@@ -87,7 +87,8 @@ export function CircleButton({
 
 const styles = StyleSheet.create({
   pill: {
-    height: 40,
+    // At least 40 high: large text makes it taller rather than spilling out.
+    minHeight: 40,
     borderRadius: 12,
     borderWidth: StyleSheet.hairlineWidth,
     paddingHorizontal: 12,

@@ -68,8 +68,9 @@ test('the circle button is round at its size, outlined or clear, and taps', () =
   const clip = StyleSheet.flatten(screen.getByLabelText('附件').props.style);
   expect(clip).toMatchObject({ width: 38, borderRadius: 19, backgroundColor: 'transparent' });
   expect(clip.borderWidth).toBeUndefined();
+  // A pill grows with large text, from 40 high.
   expect(StyleSheet.flatten(screen.getByLabelText('选择模型').props.style)).toMatchObject({
-    height: 40,
+    minHeight: 40,
     borderRadius: 12,
   });
   fireEvent.press(screen.getByLabelText('菜单'));

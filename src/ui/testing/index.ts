@@ -5,3 +5,4 @@ export * from './backButton';
 export * from './keyboard';
 export { FakeNotifications } from '../../../test';
 export * from './timing';
+export * from './largeText';
