@@ -63,6 +63,23 @@ describe('pairing with address and code', () => {
     assert.deepEqual(requests, []);
   });
 
+  test('an address that hides another host behind a backslash is refused before any request leaves', async () => {
+    const ui = pairingControls(page);
+    // A browser sends this to evil.example, while a simpler reader would show 127.0.0.1.
+    const sent: string[] = [];
+    const record = (request: { url(): string }) => {
+      if (request.url().includes('/v1/')) sent.push(request.url());
+    };
+    page.on('request', record);
+    await ui.address.fill(h.gateway.url.replace('http://', 'http://evil.example\\@'));
+    await ui.code.fill(h.gateway.pairingCode());
+    await ui.connect.tap();
+    await page.getByText(/^网关地址无效/).waitFor();
+    page.off('request', record);
+    assert.deepEqual([sent, requests], [[], []]);
+    await screenshot(page, 'pairing-hidden-host');
+  });
+
   test('a five-digit code is refused without any request', async () => {
     const ui = pairingControls(page);
     await ui.address.fill(h.gateway.url);
