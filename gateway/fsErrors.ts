@@ -1,4 +1,4 @@
-// What went wrong with a file, in the words the gateway's terminal uses: the system's
+// What went wrong with a file (or the port), in the words the gateway's terminal uses: the system's
 // error codes as Chinese sentences, so that a start that fails says which file and why.
 
 const REASONS: Record<string, string> = {
@@ -16,6 +16,8 @@ const REASONS: Record<string, string> = {
   EIO: '磁盘读写出错',
   ENAMETOOLONG: '路径太长',
   ELOOP: '符号链接绕成了圈',
+  EADDRINUSE: '端口已被占用',
+  EADDRNOTAVAIL: '这台电脑没有这个地址',
 };
 
 /** Why an operation on a file failed, in Chinese ("磁盘已满"); the system's text for an unknown code. */

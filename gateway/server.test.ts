@@ -423,7 +423,10 @@ describe('modules and listening', () => {
   test('a busy port is reported, not swallowed', async () => {
     const t = await openGateway();
     try {
-      await expect(openGateway({ port: t.gw.port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      await expect(openGateway({ port: t.gw.port })).rejects.toMatchObject({
+        code: 'EADDRINUSE',
+        message: `无法监听端口 ${t.gw.port}（端口已被占用）`,
+      });
     } finally {
       await t.close();
     }

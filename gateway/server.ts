@@ -323,7 +323,13 @@ function inChinese(err: unknown): unknown {
   const e = err as NodeJS.ErrnoException;
   if (typeof e?.code !== 'string' || typeof e.syscall !== 'string') return err;
   const file = fsErrorPath(err);
-  const what = e.syscall === 'listen' ? '无法监听端口' : file !== undefined ? `无法使用 ${file}` : '无法启动';
+  const port = (err as { port?: unknown }).port;
+  const what =
+    e.syscall === 'listen'
+      ? `无法监听端口${typeof port === 'number' ? ` ${port}` : ''}`
+      : file !== undefined
+        ? `无法使用 ${file}`
+        : '无法启动';
   const translated: NodeJS.ErrnoException = new Error(`${what}（${fsReason(err)}）`, { cause: err });
   translated.code = e.code;
   return translated;
