@@ -4,7 +4,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { Counter } from '../../core/counter';
 import { fakeServices, withProviders } from '../testing';
 import { CampusPage } from './CampusPage';
-import { startCampusServer, type CampusServer } from './campusTestServer';
+import { startCampusServer, type CampusServer } from './campusTestSupport';
 
 const post = (id: string, fields: Record<string, unknown> = {}) => ({ id, title: `帖子 ${id}`, ...fields });
 
@@ -58,24 +58,23 @@ test('cards: kind badge and colour, course, files; no time without a date', asyn
 });
 
 test('加载更多 appends the next page and goes away on the last one', async () => {
-  gw.answer('/v1/quilna/community', (seen) =>
-    seen.url.includes('offset=0')
-      ? { result: { items: [post('p1'), post('p2')], total: 3, nextOffset: 2 } }
-      : { result: { items: [post('p3')], total: 3 } },
-  );
+  gw.answer('/v1/quilna/community', [
+    { result: { items: [post('p1'), post('p2')], total: 3, nextOffset: 2 } },
+    { result: { items: [post('p3')], total: 3 } },
+  ]);
   drawCampus();
   fireEvent.press(await screen.findByLabelText('加载更多'));
   await screen.findByText('帖子 p3');
+  expect(gw.seen().at(-1)).toMatch(/[?&]offset=2(&|$)/);
   expect(screen.getAllByTestId('post-card')).toHaveLength(3);
   expect(screen.queryByLabelText('加载更多')).toBeNull();
 });
 
 test('search: trimmed on submit, empty result hint, the clear button reloads everything', async () => {
-  gw.answer('/v1/quilna/community', (seen) =>
-    seen.url.includes('query=&')
-      ? { result: { items: [post('p1')], total: 1 } }
-      : { result: { items: [], total: 0 } },
-  );
+  // All posts, the search, all posts again, the search again, all posts.
+  const all = { result: { items: [post('p1')], total: 1 } };
+  const none = { result: { items: [], total: 0 } };
+  gw.answer('/v1/quilna/community', [all, none, all, none, all]);
   drawCampus();
   await screen.findByText('帖子 p1');
   expect(screen.queryByLabelText('清除搜索')).toBeNull();

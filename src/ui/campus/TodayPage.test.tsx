@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 
 import { Counter } from '../../core/counter';
 import { fakeServices, largeTextFaults, RecordingOpenChat, withFontScale, withProviders } from '../testing';
-import { startCampusServer, type CampusServer } from './campusTestServer';
+import { startCampusServer, type CampusServer } from './campusTestSupport';
 import { TodayPage } from './TodayPage';
 
 const at = (time: string) => new Date(`2026-03-05T${time}`).getTime();

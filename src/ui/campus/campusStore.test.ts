@@ -5,7 +5,7 @@ import { CommunityPost } from '../../core/campus';
 import { GatewayClient } from '../../core/gateway';
 import { Counter } from '../../core/counter';
 import { CampusStore, PostDetailStore } from './campusStore';
-import { recordingClient, until } from './campusTestServer';
+import { recordingClient, until } from './campusTestSupport';
 
 let tg: TestGateway;
 let client: GatewayClient;

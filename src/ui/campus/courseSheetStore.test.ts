@@ -3,7 +3,7 @@ import { agentModule } from '../../../gateway/modules/agent';
 import { campus } from '../../../gateway/modules/campus';
 import { openGateway, type TestGateway } from '../../../gateway/testSupport';
 import { GatewayClient } from '../../core/gateway';
-import { recordingClient, until } from './campusTestServer';
+import { recordingClient, until } from './campusTestSupport';
 import { CourseSheetStore } from './courseSheetStore';
 import { watchCalls } from '../../../test';
 

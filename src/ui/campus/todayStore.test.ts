@@ -1,7 +1,7 @@
 // The today page's state against a local server, under a fixed clock (TZ=Asia/Shanghai).
 import { TodoView } from '../../core/campus';
 import { Counter } from '../../core/counter';
-import { startCampusServer, until, type CampusServer } from './campusTestServer';
+import { startCampusServer, until, type CampusServer } from './campusTestSupport';
 import { TICK_MS, TodayStore } from './todayStore';
 import { watchCalls } from '../../../test';
 
@@ -179,7 +179,7 @@ describe('todos', () => {
     await loaded(s);
     await s.complete(s.state.todos[0]);
     expect(s.state.todos.map((t) => t.id)).toEqual(['t2', 't3']);
-    expect(gw.server.requests.at(-1)).toMatchObject({
+    expect(gw.requests().at(-1)).toMatchObject({
       method: 'POST',
       url: '/v1/quilna/todos/complete',
       body: '{"id":"t1","done":true}',
