@@ -1,7 +1,7 @@
 // The lists, mail and extensions of a new user's first hour, against the development
-// gateway: nothing is lost by one tap (deleting a server, leaving a typed mail), an
-// add form with empty fields stays open, a search without a match says so, servers
-// that connect are followed without a tap, and a network failure reads in Chinese.
+// gateway: leaving a typed mail asks first, the MCP page does what it is asked and no
+// more (one tap removes, the form goes as typed, the list is read when asked), a search
+// without a match says so, and a network failure reads in Chinese.
 import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -13,6 +13,7 @@ import {
   pairThroughUi,
   recordGatewayRequests,
   screenshot,
+  until,
   useHarness,
 } from './harness';
 
@@ -123,57 +124,50 @@ for (const scheme of ['light', 'dark'] as const) {
       await screenshot(page, `lists-mail-sent-${scheme}`);
     });
 
-    test('deleting an MCP server asks first; only 删除 removes it', async () => {
+    test('删除 removes an MCP server at one tap, asking nothing', async () => {
       await openMcp(page);
       const name = scheme === 'light' ? 'git' : 'browser';
       await button(page, `删除 ${name}`).tap();
-      await page.getByText(`删除 ${name}？`, { exact: true }).waitFor();
-      await screenshot(page, `lists-mcp-delete-${scheme}`);
-      await button(page, '取消').tap();
-      await page.getByText(`删除 ${name}？`, { exact: true }).waitFor({ state: 'detached' });
-      assert.ok((await gatewayServers()).some((s) => s.name === name));
-      await serverBox(page, name).waitFor();
-
-      await button(page, `删除 ${name}`).tap();
-      await button(page, '删除').tap();
       await serverBox(page, name).waitFor({ state: 'detached' });
+      assert.equal(await page.getByText(`删除 ${name}？`).count(), 0);
       assert.ok(!(await gatewayServers()).some((s) => s.name === name));
+      await screenshot(page, `lists-mcp-deleted-${scheme}`);
     });
 
-    test('添加 with an empty field keeps the dialog open and marks the field', async () => {
-      const requests = recordGatewayRequests(page, h.gateway);
+    test('添加 sends the form as typed, empty fields too, and the gateway’s answer decides', async () => {
+      const added = page.waitForRequest((r) => new URL(r.url()).pathname === '/v1/mobile/mcp/add');
       await button(page, '添加服务器').tap();
       await button(page, '添加').tap();
+      assert.deepEqual((await added).postDataJSON(), { name: '', transport: 'stdio', command: '', args: [] });
+      // The gateway refuses it, and says why.
       await page.getByText('请填写名称', { exact: true }).waitFor();
-      await page.getByText('请填写启动命令', { exact: true }).waitFor();
-      await page.getByText('添加 MCP 服务器', { exact: true }).waitFor();
-      await screenshot(page, `lists-mcp-add-empty-${scheme}`);
-      const name = page.getByLabel(/^名称/);
-      await name.fill(`笔记库${scheme}`);
-      await page.getByText('请填写名称', { exact: true }).waitFor({ state: 'detached' });
-      await button(page, '添加').tap();
-      await page.getByText('请填写启动命令', { exact: true }).waitFor();
-      assert.deepEqual(
-        requests.filter((r) => r.includes('/mcp/add')),
-        [],
-      );
+      await screenshot(page, `lists-mcp-add-refused-${scheme}`);
+      await page.getByText('添加 MCP 服务器', { exact: true }).waitFor({ state: 'detached' });
+
+      await button(page, '添加服务器').tap();
+      await page.getByLabel(/^名称/).fill(`笔记库${scheme}`);
       await page.getByLabel(/^命令（可带参数）/).fill('npx -y @notes/mcp');
       await button(page, '添加').tap();
       await serverBox(page, `笔记库${scheme}`).waitFor();
     });
 
-    test('a connecting server is read again until it is connected; a failing one shows its error in full, in red', async () => {
+    test('a reconnecting server is read again only when asked; status lines stop at two, muted unless connected', async () => {
       const requests = recordGatewayRequests(page, h.gateway);
       await button(page, '刷新 filesystem').tap();
       await serverBox(page, 'filesystem').getByText('连接中', { exact: true }).waitFor();
-      // No further tap: the page reads the list again by itself.
+      // Once the gateway has the server connected, the page still shows what it read...
+      const connected = async () =>
+        (await gatewayServers()).find((s) => s.name === 'filesystem')?.status === 'connected';
+      await until(connected, 'the gateway to connect filesystem');
+      const listReads = () => requests.filter((r) => r === 'GET /v1/mobile/mcp').length;
+      const reads = listReads();
+      await serverBox(page, 'filesystem').getByText('连接中', { exact: true }).waitFor();
+      // ...until 刷新列表 reads the list again.
+      await button(page, '刷新列表').tap();
       await serverBox(page, 'filesystem')
         .getByText(/^已连接 · \d+ 个工具$/)
-        .waitFor({ timeout: 6_000 });
-      assert.ok(
-        requests.some((r) => r === 'GET /v1/mobile/mcp'),
-        requests.join('\n'),
-      );
+        .waitFor();
+      assert.equal(listReads(), reads + 1, requests.join('\n'));
 
       const error = serverBox(page, '教务文档检索').getByText(/^连接超时：/);
       const look = await error.evaluate((el) => {
@@ -181,12 +175,12 @@ for (const scheme of ['light', 'dark'] as const) {
         return {
           color: style.color,
           clamp: style.webkitLineClamp,
-          overflowing: el.scrollHeight > el.clientHeight + 1,
+          lines: Math.round(el.getBoundingClientRect().height / parseFloat(style.lineHeight)),
         };
       });
-      assert.equal(look.color, ERROR_RGB);
-      assert.ok(look.clamp === 'none' || look.clamp === '', `line clamp ${look.clamp}`);
-      assert.equal(look.overflowing, false);
+      assert.notEqual(look.color, ERROR_RGB);
+      assert.equal(look.clamp, '2');
+      assert.ok(look.lines <= 2, `the error line: ${JSON.stringify(look)}`);
       await screenshot(page, `lists-mcp-status-${scheme}`);
     });
 

@@ -12,6 +12,7 @@ import { drawPageScreenshot } from '../gateway/modules/agent/media';
 import {
   callGateway,
   homeTabs,
+  leavePage,
   pairThroughUi,
   screenshotBothSchemes,
   sessionRunning,
@@ -56,9 +57,7 @@ async function openChat(page: Page, title: string): Promise<void> {
 }
 
 async function leaveChat(page: Page): Promise<void> {
-  const back = page.getByRole('button', { name: '返回', exact: true });
-  await back.last().tap();
-  await page.getByTestId('chat-messages').waitFor({ state: 'detached' });
+  await leavePage(page);
 }
 
 /** Scrolls the message list to `top` (CSS px from its start); returns how far it can go. */
