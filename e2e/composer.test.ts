@@ -214,6 +214,9 @@ describe('composer', () => {
     await page.getByRole('button', { name: '撤回', exact: true }).tap();
     await page.getByText(/^已排队/).waitFor({ state: 'detached' });
     assert.deepEqual(posts('/v1/withdraw-queued').at(-1), { sessionId });
+    // What was queued is back in the field, not lost.
+    assert.equal(await ui(page).message.inputValue(), '顺便看看测试');
+    await ui(page).message.fill('');
     await switchScheme(page, 'dark');
     await screenshot(page, 'composer-running-dark');
     await switchScheme(page, 'light');

@@ -207,9 +207,30 @@ describe('queue, stop and retry', () => {
     await store.withdraw();
     expect(session.queued()).toEqual([]);
     expect(g.bodiesTo('/v1/withdraw-queued').at(-1)).toEqual({ sessionId: session.currentSessionId() });
+    // The withdrawn prompt is back in the field, to send again or change.
+    expect(store.getSnapshot().text).toBe('顺便看看测试');
     await store.stop();
     await runEnded(session);
   });
+
+  test.each([
+    ['an empty field', '', ['先看测试', '再改文档'], '先看测试\n再改文档'],
+    ['typed text', '还有一件事', ['先看测试', '再改文档'], '还有一件事\n先看测试\n再改文档'],
+    ['text ending in a line break', '还有\n', ['先看测试'], '还有\n先看测试'],
+    ['an empty queue', '还有', [], '还有'],
+  ])(
+    'withdrawing into %s puts the queued texts back in order, one per line',
+    async (_what, typed, queued, expected) => {
+      const { store, session } = await composer();
+      session.setQueued(queued);
+      store.setText(typed);
+      const cursor = store.getSnapshot().cursorAtEnd;
+      await store.withdraw();
+      expect(session.queued()).toEqual([]);
+      expect(store.getSnapshot().text).toBe(expected);
+      expect(store.getSnapshot().cursorAtEnd).toBe(queued.length > 0 ? cursor + 1 : cursor);
+    },
+  );
 
   test('an "ask" result with an empty queue does not clear the notice', async () => {
     const { store, session } = await composer();
@@ -239,9 +260,11 @@ describe('queue, stop and retry', () => {
       body: '{"error":"撤回失败了"}',
       times: 1,
     });
+    store.setText('正在写');
     await store.withdraw();
     expect(shown.at(-1)).toBe('撤回失败了');
     expect(session.queued()).toEqual(['a']);
+    expect(store.getSnapshot().text).toBe('正在写');
     g.gateway.addFault({ path: '/v1/cancel-run', status: 503, body: '{"error":"停不下来"}', times: 1 });
     await store.stop();
     expect(shown.at(-1)).toBe('停不下来');

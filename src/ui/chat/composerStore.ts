@@ -130,16 +130,30 @@ export class ComposerStore extends ViewStore<ComposerSnapshot> {
     }
   }
 
-  /** Takes back the prompts queued behind the run. */
+  /**
+   * Takes back the prompts queued behind the run; their texts come back into the field,
+   * one per line, after what is typed there, so nothing written is lost.
+   */
   async withdraw(): Promise<void> {
     const sessionId = this.session.currentSessionId();
     if (sessionId === undefined) return;
+    const withdrawn = [...this.session.queued()];
     try {
       await this.session.client.withdrawQueued(sessionId);
-      if (this.shown) this.session.setQueued([]);
+      if (!this.shown) return;
+      this.session.setQueued([]);
+      this.putBack(withdrawn);
     } catch (error) {
       if (this.shown) this.notify(errorText(error));
     }
+  }
+
+  private putBack(texts: readonly string[]): void {
+    if (texts.length === 0) return;
+    const back = texts.join('\n');
+    const typed = this.state.text;
+    const text = typed === '' ? back : typed.endsWith('\n') ? typed + back : `${typed}\n${back}`;
+    this.update({ text, cursorAtEnd: this.state.cursorAtEnd + 1 });
   }
 
   /** The edit action of the last user message: its text comes back to be changed. */
