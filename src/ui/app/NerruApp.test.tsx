@@ -9,6 +9,10 @@ import { NerruApp } from './NerruApp';
 import { accentAt } from '../kit';
 import { fakeServices } from '../testing';
 import { quiet, trackedFetch } from '../../../test';
+import { openGateway } from '../../../gateway/testSupport';
+
+// expo/fetch has only stubs under jest: the pairing page's HTTP client is Node's own here.
+jest.mock('expo/fetch', () => ({ fetch: (...args: Parameters<typeof fetch>) => globalThis.fetch(...args) }));
 
 // Two gateways whose event streams stay open; each request is counted per server.
 const servers: http.Server[] = [];
@@ -128,6 +132,58 @@ describe('NerruApp', () => {
     await (await fetch(`${urls[0]}/v1/after-the-change`)).text();
     expect(eventStreams.get(host)).toBe(before + 1);
     view.unmount();
+  });
+
+  test('pairing again a host whose token could not be read gives the running shell the new token', async () => {
+    const gateway = await openGateway();
+    try {
+      // What the shell sent, and with which token.
+      const seen: { path: string; auth: string | null }[] = [];
+      const recording: typeof fetch = (input, init) => {
+        const url = new URL(String(input));
+        if (url.origin === gateway.gw.url) {
+          seen.push({ path: url.pathname, auth: new Headers(init?.headers).get('authorization') });
+        }
+        return fetch(input, init);
+      };
+      const kv = new MemoryKeyValueStore();
+      const hostStore = new HostStore(kv, new MemorySecretStore());
+      // The host is listed, its token unreadable: the shell runs without one.
+      const unread = new Pairing(gateway.gw.url, '');
+      const view = render(
+        <NerruApp
+          hosts={[unread]}
+          active={unread}
+          accentIndex={0}
+          stores={{ hosts: hostStore, theme: new ThemeStore(kv) }}
+          services={fakeServices({ fetch: recording })}
+        />,
+      );
+      await waitFor(() => expect(seen.some((r) => r.path === '/v1/events')).toBe(true));
+      await openSettings();
+      fireEvent.press(screen.getByLabelText('切换主机'));
+      fireEvent.press(await screen.findByLabelText('添加主机'));
+      // The pairing page is over the shell: its controls are the last of their names.
+      const page = await screen.findByLabelText('配对页面');
+      // The host sheet has gone and the page has come to rest: its controls take touches.
+      await waitFor(() => expect(screen.queryByLabelText('添加主机')).toBeNull());
+      fireEvent.changeText(within(page).getByLabelText('网关地址'), gateway.gw.url);
+      fireEvent.changeText(within(page).getByLabelText('配对码'), gateway.gw.pairingCode());
+      fireEvent.press(within(page).getByLabelText('连接'));
+      await waitFor(async () => expect((await hostStore.load()).active?.token).toBeTruthy(), FADE);
+      const saved = await hostStore.load();
+      const token = saved.active?.token ?? '';
+      expect(token).not.toBe('');
+      // Without a restart, the shell's requests (its event stream first) carry the new token.
+      await waitFor(
+        () => expect(seen.some((r) => r.path === '/v1/events' && r.auth === `Bearer ${token}`)).toBe(true),
+        FADE,
+      );
+      expect(saved.hosts.map((h) => h.baseUrl)).toEqual([gateway.gw.url]);
+      view.unmount();
+    } finally {
+      await gateway.close();
+    }
   });
 
   test("choosing another host in the switcher fades in that host's shell and saves it as active", async () => {

@@ -186,6 +186,21 @@ function useShellModule(wanted: boolean): ShellModule | null {
   return shell;
 }
 
+/**
+ * Grows each time the active host's token changes while its address stays (the host
+ * paired again, for example after its token could not be read): the shell then starts
+ * over in place, with a client that carries the new token.
+ */
+function useTokenGeneration(active: Pairing | null | undefined): number {
+  const [seen, setSeen] = useState({ token: active?.token, generation: 0 });
+  if (active && active.token !== seen.token) {
+    const next = { token: active.token, generation: seen.generation + 1 };
+    setSeen(next);
+    return next.generation;
+  }
+  return seen.generation;
+}
+
 /** The root page: the pairing screen while no host is saved, else the active host's shell. */
 function HomeRoute() {
   const { snapshot, state, addFromPairingPage } = useRoot();
@@ -193,10 +208,12 @@ function HomeRoute() {
   const shell = useShellModule(active != null);
   // Just after pairing the pairing screen stays until the shell's code has come, then fades.
   const home = active && shell ? { pairing: active, HomeShell: shell.HomeShell } : null;
+  const generation = useTokenGeneration(active);
   return (
     <CrossFade childKey={home ? home.pairing.baseUrl : 'pairing'}>
       {home ? (
         <home.HomeShell
+          key={generation}
           pairing={home.pairing}
           hosts={hosts}
           onSelectHost={state.selectHost}
