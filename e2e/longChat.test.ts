@@ -1,11 +1,12 @@
 // The chat on conversations as people really have them, against the development
 // gateway: a long chat of prompts with a picture each, scrolled through, where every
 // message shows its own folds and pictures; and long unbroken text (a URL, a path, a
-// word) that wraps inside its bubble, answer, tool card and diff at 360 and 412 px.
+// word) that wraps inside its bubble, answer, tool card and diff at 360 and 412 px; and
+// the composer's field, which grows from one line to five and shrinks once sent.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { drawPageScreenshot } from '../gateway/modules/agent/media';
@@ -20,7 +21,31 @@ import {
   useHarness,
 } from './harness';
 
-const h = useHarness();
+/** What each part below puts into the gateway before the page opens it. */
+const setUps: (() => Promise<void>)[] = [];
+const h = useHarness({
+  setUp: async () => {
+    for (const setUp of setUps) await setUp();
+    await paired();
+  },
+});
+let page: Page;
+/** The calls for pictures the page makes, by picture id. */
+const previews: string[] = [];
+
+/** The one page of these flows, paired once the sessions it opens are in the gateway. */
+async function paired(): Promise<Page> {
+  if (page !== undefined) return page;
+  ({ page } = await h.newPage());
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/v1/read-media-preview') {
+      previews.push((JSON.parse(r.postData() ?? '{}') as { id: string }).id);
+    }
+  });
+  await pairThroughUi(page, h.gateway);
+  await homeTabs(page).first().waitFor();
+  return page;
+}
 
 type Json = Record<string, unknown>;
 
@@ -112,11 +137,9 @@ async function drawnPrompts(page: Page, mark?: number): Promise<DrawnPrompt[]> {
 describe('a long chat with pictures', () => {
   const TITLE = '长对话里的图片';
   const PROMPTS = 32;
-  let page: Page;
-  const previews: string[] = [];
   const ids = new Map<string, number>();
 
-  before(async () => {
+  setUps.push(async () => {
     const sessionId = await newSession(TITLE);
     for (let k = 0; k < PROMPTS; k++) {
       const png = drawPageScreenshot([40 + k * 6, 118, 230 - k * 5], k % 2 === 0);
@@ -127,14 +150,6 @@ describe('a long chat with pictures', () => {
       ids.set(body.result!.id, k);
       await ask(sessionId, `![p${k}.png](nerru-img:${body.result!.id})\\n第 ${k} 个问题：解释一下这张图`);
     }
-    ({ page } = await h.newPage());
-    page.on('request', (r) => {
-      if (new URL(r.url()).pathname === '/v1/read-media-preview') {
-        previews.push((JSON.parse(r.postData() ?? '{}') as { id: string }).id);
-      }
-    });
-    await pairThroughUi(page, h.gateway);
-    await homeTabs(page).first().waitFor();
   });
 
   test('scrolled through, every message shows its own folds and its own picture, each asked for once', async () => {
@@ -271,10 +286,9 @@ async function lineStarts(
 
 describe('long unbroken text', () => {
   const TITLE = '很长的链接和路径';
-  let page: Page;
   let sessionId = '';
 
-  before(async () => {
+  setUps.push(async () => {
     sessionId = await newSession(TITLE);
     // The file the agent edits holds a long indented line with a TODO: its diff shows it.
     const file = path.join(h.gateway.dataDir, 'workspaces', 'ds-course', 'src', 'linked_list.py');
@@ -284,9 +298,6 @@ describe('long unbroken text', () => {
       `${source.replace(/TODO:?\s*/g, '')}\ndef later():\n        # TODO: ${PATH_300}\n    pass\n`,
     );
     await ask(sessionId, `帮我修改链表，参考 ${URL_200} 和 ${PATH_300} 还有 ${WORD_120}`);
-    ({ page } = await h.newPage());
-    await pairThroughUi(page, h.gateway);
-    await homeTabs(page).first().waitFor();
   });
 
   /** The session as the gateway has it, with an answer full of long text after it. */
@@ -355,6 +366,74 @@ describe('long unbroken text', () => {
       // A tap on the dimmed page above closes the sheet.
       await page.touchscreen.tap(width / 2, 20);
       await sheet.waitFor({ state: 'detached' });
+      await leaveChat(page);
+    });
+  }
+});
+
+describe('the composer field', () => {
+  const TITLE = '输入框随内容长高';
+  let sessionId = '';
+
+  setUps.push(async () => {
+    sessionId = await newSession(TITLE);
+    await ask(sessionId, '你好');
+  });
+
+  const field = () => page.getByRole('textbox', { name: '消息', exact: true });
+  const box = async () =>
+    field().evaluate((el) => ({
+      height: el.getBoundingClientRect().height,
+      bottom: el.getBoundingClientRect().bottom,
+      scrolls: el.scrollHeight > el.clientHeight + 1,
+    }));
+  /** The field's height once it has stopped changing. */
+  async function settledHeight(): Promise<number> {
+    let last = -1;
+    let same = 0;
+    await until(async () => {
+      const { height } = await box();
+      same = Math.abs(height - last) < 0.5 ? same + 1 : 0;
+      last = height;
+      return same >= 3;
+    }, 'the field to settle');
+    return last;
+  }
+
+  for (const size of [
+    { width: 412, height: 915 },
+    // The keyboard up: the browser gives the page half the screen.
+    { width: 360, height: 400 },
+  ]) {
+    test(`at ${size.width}x${size.height} it grows from one line to five, scrolls beyond, and shrinks once sent`, async () => {
+      await page.setViewportSize(size);
+      await openChat(page, TITLE);
+      const line = 20;
+      const one = await settledHeight();
+      assert.ok(Math.abs(one - (line + 18)) < 1, `one line: ${one}`);
+
+      // Four lines of wrapped text, without a break.
+      await field().fill('哈希表扩容的时候为什么会卡顿一下，'.repeat(Math.ceil((size.width / 15) * 0.25)));
+      const wrapped = await settledHeight();
+      assert.ok(wrapped > one + line - 1 && wrapped <= 5 * line + 18 + 1, `wrapped: ${wrapped}`);
+
+      // Seven lines with breaks: five show, the rest scrolls inside.
+      await field().fill(['一', '二', '三', '四', '五', '六', '七'].map((n) => `第${n}行`).join('\n'));
+      assert.ok(Math.abs((await settledHeight()) - (5 * line + 18)) < 1);
+      assert.equal((await box()).scrolls, true);
+      // The field and its send button stay on the screen.
+      const send = await page.getByRole('button', { name: '发送', exact: true }).boundingBox();
+      assert.ok(send !== null && send.y + send.height <= size.height, `send at ${send?.y}`);
+      assert.ok((await box()).bottom <= size.height);
+      await screenshotBothSchemes(page, `composer-five-lines-${size.width}x${size.height}`);
+
+      await page.getByRole('button', { name: '发送', exact: true }).tap();
+      await page
+        .getByRole('button', { name: /^我的消息：第一行/ })
+        .last()
+        .waitFor();
+      assert.ok(Math.abs((await settledHeight()) - one) < 1, 'back to one line');
+      await until(async () => !(await sessionRunning(h.gateway, sessionId)), 'the run to end', 40_000);
       await leaveChat(page);
     });
   }

@@ -119,3 +119,34 @@ test('the composer sits 8 above the keyboard while it is open, else 8 above the 
   keyboard.hide();
   expect(bottom()).toBe(48 + 8);
 });
+
+test('the field takes the height its text needs from one line to five, then scrolls inside, and is one line again once emptied', () => {
+  const { store } = setUp();
+  const field = () => screen.getByLabelText('消息');
+  const shown = () => ({
+    height: StyleSheet.flatten(field().props.style).height,
+    scrolls: field().props.scrollEnabled,
+  });
+  // What Android reports as the text's height, padding included, for 1, 3 and 7 lines of 20.
+  const needs = (lines: number) =>
+    fireEvent(field(), 'contentSizeChange', {
+      nativeEvent: { contentSize: { width: 240, height: lines * 20 + 18 } },
+    });
+  expect(field().props.numberOfLines).toBeUndefined();
+  expect(field().props.multiline).toBe(true);
+  expect(shown()).toEqual({ height: 38, scrolls: false });
+  act(() => store.setText('第一行\n第二行\n第三行'));
+  needs(3);
+  expect(shown()).toEqual({ height: 78, scrolls: false });
+  act(() => store.setText('一\n二\n三\n四\n五\n六\n七'));
+  needs(7);
+  expect(shown()).toEqual({ height: 118, scrolls: true });
+  // Half the screen under the keyboard: the composer, its five lines and the send button stay above it.
+  keyboard.show(457);
+  expect(StyleSheet.flatten(screen.getByTestId('composer').props.style).paddingBottom).toBe(457 + 8);
+  expect(screen.getByLabelText('发送')).not.toBeDisabled();
+  act(() => store.setText(''));
+  needs(1);
+  expect(shown()).toEqual({ height: 38, scrolls: false });
+  keyboard.hide();
+});

@@ -29,6 +29,8 @@ import {
 import { CircleButton } from '../messages';
 import type { ChatSession } from './chatSession';
 import { type Attachment, type ComposerStore, elapsedText } from './composerStore';
+import { useFieldHeight } from './fieldHeight';
+import { FIELD_LINE, FIELD_PADDING } from './fieldMetrics';
 
 const MONO = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'monospace' });
 
@@ -71,6 +73,8 @@ export const Composer = memo(function Composer({
   // While the agent works the round button stops it; typed text goes as a supplement.
   const supplement = running && !readOnly && store.canSend(snapshot);
   const input = useRef<TextInput>(null);
+  // One line to five, then it scrolls inside; back to one line once sent.
+  const field = useFieldHeight(input, text);
   const [selection, setSelection] = useState<{ start: number; end: number } | undefined>();
   // Snack bars show above the composer, not over the field.
   const [height, setHeight] = useState(0);
@@ -180,7 +184,9 @@ export const Composer = memo(function Composer({
           focusable={!readOnly}
           {...(Platform.OS === 'web' && readOnly ? { tabIndex: -1 } : null)}
           multiline
-          numberOfLines={1}
+          scrollEnabled={field.scrolls}
+          onContentSizeChange={field.onContentSizeChange}
+          onLayout={field.onLayout}
           autoCapitalize="sentences"
           // While the agent works, the keyboard's send key queues the text (the round
           // button stops the run); otherwise Enter starts a new line.
@@ -188,7 +194,7 @@ export const Composer = memo(function Composer({
           submitBehavior={running ? 'submit' : 'newline'}
           {...(Platform.OS === 'web' ? { blurOnSubmit: running } : null)}
           onSubmitEditing={() => void store.send()}
-          style={[styles.field, { color: theme.colors.onSurface }]}
+          style={[styles.field, { height: field.height, color: theme.colors.onSurface }]}
         />
         <View style={styles.gap4} />
         {supplement ? (
@@ -333,13 +339,11 @@ const styles = StyleSheet.create({
   },
   field: {
     flex: 1,
-    minHeight: 38,
-    maxHeight: 5 * 20 + 16,
     fontSize: 15,
-    lineHeight: 20,
+    lineHeight: FIELD_LINE,
     paddingHorizontal: 6,
-    paddingTop: 9,
-    paddingBottom: 9,
+    paddingTop: FIELD_PADDING,
+    paddingBottom: FIELD_PADDING,
     ...(Platform.OS === 'web' ? { outlineStyle: 'none' as never } : null),
   },
   gap4: { width: 4 },
