@@ -52,6 +52,8 @@ interface MessageRowProps {
   sessionId?: string;
   onEdit?: (text: string) => void;
   onRetry?: () => void;
+  /** The answer of a run that failed. */
+  failed?: boolean;
 }
 
 /** Redrawn only when its own message (or what it is handed) changes. */
@@ -319,11 +321,12 @@ export function MessageList({
               sessionId={sessionId}
               onEdit={item.editable ? onEdit : undefined}
               onRetry={item.retryable ? onRetry : undefined}
+              failed={failedRun && item.retryable}
             />
           );
       }
     },
-    [client, sessionId, onEdit, onRetry, showEarlier, messageStates],
+    [client, sessionId, onEdit, onRetry, showEarlier, messageStates, failedRun],
   );
   const end = useMemo(
     () => (

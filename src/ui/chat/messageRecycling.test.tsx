@@ -167,3 +167,53 @@ test('scrolled through, every message drawn shows its own folds, changes and pic
   expect(new Set(asked).size).toBe(asked.length);
   for (const i of seenPrompts) expect(asked).toContain(`p${i}`);
 });
+
+test("a failed run's answer says so in its tool line; the answers before it are done", async () => {
+  const client = new GatewayClient(new Pairing('http://127.0.0.1:9', 'tok-recycling-0123456'));
+  const store = new ChatStore({ client, sessionId: 's1', childSession: false });
+  const answer = (i: number) =>
+    new ChatMessage({
+      role: 'assistant',
+      parts: [
+        new MessagePart({
+          type: 'tools',
+          results: [new ToolResult({ name: 'Bash', input: { command: `cmd-${i}` } })],
+        }),
+        new MessagePart({ type: 'text', text: `答复${i}` }),
+      ],
+    });
+  const messages = [0, 1, 2, 3].map((i) =>
+    i % 2 === 0 ? new ChatMessage({ role: 'user', content: `问题${i}` }) : answer(i),
+  );
+  const chat = new WorkspaceChat({ sessionId: 's1', messages });
+  const view = render(
+    withProviders(
+      <MessageList store={store} chat={chat} changes={new Map()} visibleLimit={60} sessionId="s1" />,
+      fakeServices(),
+    ),
+  );
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+  expect(screen.getAllByLabelText('已完成 · 1 次工具调用')).toHaveLength(2);
+  view.rerender(
+    withProviders(
+      <MessageList
+        store={store}
+        chat={chat}
+        changes={new Map()}
+        visibleLimit={60}
+        sessionId="s1"
+        failedRun
+      />,
+      fakeServices(),
+    ),
+  );
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+  expect(screen.getAllByLabelText('已完成 · 1 次工具调用')).toHaveLength(1);
+  expect(
+    screen.getByLabelText('回复：答复3').findByProps({ accessibilityLabel: '运行失败 · 1 次工具调用' }),
+  ).toBeTruthy();
+});

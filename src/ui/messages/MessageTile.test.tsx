@@ -48,6 +48,8 @@ describe('MessageTile states', () => {
     clock: boolean;
     end: string | null;
     body?: string;
+    /** The answer of a run that failed. */
+    failed?: boolean;
   }[] = [
     {
       name: 'running with tools and no text yet',
@@ -87,6 +89,25 @@ describe('MessageTile states', () => {
       end: '已停止',
     },
     {
+      name: 'the answer of a failed run is not called done',
+      fields: { toolResults: [bash], content: '出错了', startedAt: NINE_OH_FIVE, finishedAt: LATER },
+      failed: true,
+      tools: '运行失败 · 1 次工具调用',
+      thinking: false,
+      clock: true,
+      end: null,
+      body: '出错了',
+    },
+    {
+      name: 'a failed run still writing its answer is in progress',
+      fields: { toolResults: [bash], startedAt: NINE_OH_FIVE },
+      failed: true,
+      tools: '执行中 · 1 次工具调用',
+      thinking: true,
+      clock: true,
+      end: null,
+    },
+    {
       name: 'empty body in progress',
       fields: { startedAt: NINE_OH_FIVE },
       tools: null,
@@ -113,8 +134,8 @@ describe('MessageTile states', () => {
     },
   ];
 
-  test.each(cases)('$name', ({ fields, tools, thinking, clock, end, body }) => {
-    draw({ message: message(fields) });
+  test.each(cases)('$name', ({ fields, tools, thinking, clock, end, body, failed }) => {
+    draw({ message: message(fields), failed });
     if (tools) expect(screen.getByRole('button', { name: tools })).toBeTruthy();
     else expect(screen.queryByText(/次工具调用/)).toBeNull();
     expect(has('思考中…')).toBe(thinking);

@@ -38,6 +38,8 @@ export interface MessageTileProps {
   onEdit?: (text: string) => void;
   /** Only the last answer gets one, and only while no run is active. */
   onRetry?: () => void;
+  /** The answer of a run that failed: its tool line does not call it done. */
+  failed?: boolean;
   /**
    * The message's key in the chat's list: what the tile keeps (folds, its changes card,
    * its pictures' load) is the message's under this key, whichever cell draws it.
@@ -50,9 +52,13 @@ function isUserMessage(message: ChatMessage): boolean {
   return message.role === 'user';
 }
 
-/** "执行中 · 3 次工具调用" while the message is in progress, else with "已完成". */
-function toolSummaryText(message: ChatMessage, count: number): string {
-  return `${message.inProgress ? '执行中' : '已完成'} · ${count} 次工具调用`;
+/**
+ * "执行中 · 3 次工具调用" while the message is in progress, "运行失败" for the answer of a
+ * run that failed, else "已完成".
+ */
+function toolSummaryText(message: ChatMessage, count: number, failed = false): string {
+  const status = message.inProgress ? '执行中' : failed ? '运行失败' : '已完成';
+  return `${status} · ${count} 次工具调用`;
 }
 
 /** The footer's end word: stopped wins over interrupted. */
@@ -89,12 +95,12 @@ export function spokenText(text: string): string {
 }
 
 /** What TalkBack reads for an answer's tile: its first lines, else what it shows instead. */
-export function answerSpeech(message: ChatMessage): string {
+export function answerSpeech(message: ChatMessage, failed = false): string {
   const text = spokenText(message.body);
   if (text !== '') return `回复：${text}`;
   if (message.inProgress) return '回复：思考中…';
   const tools = message.allTools.length;
-  if (tools > 0) return `回复：${toolSummaryText(message, tools)}`;
+  if (tools > 0) return `回复：${toolSummaryText(message, tools, failed)}`;
   if (message.images.length > 0) return `回复：${message.images.length} 张图片`;
   return '回复';
 }
@@ -179,7 +185,15 @@ function UserMessage({ message, client, onEdit, stateKey = '' }: MessageTileProp
   );
 }
 
-function AssistantMessage({ message, client, changes, sessionId, onRetry, stateKey = '' }: MessageTileProps) {
+function AssistantMessage({
+  message,
+  client,
+  changes,
+  sessionId,
+  onRetry,
+  failed = false,
+  stateKey = '',
+}: MessageTileProps) {
   const theme = useNerruTheme();
   const copy = useCopy();
   const shown = useShown();
@@ -190,6 +204,7 @@ function AssistantMessage({ message, client, changes, sessionId, onRetry, stateK
   const { reasoningShown, toolsShown } = state;
 
   const body = message.body;
+  const failedLine = failed && !message.inProgress;
   const reasoning = message.reasoning;
   const tools = message.allTools;
   const muted = theme.colors.onSurfaceVariant;
@@ -214,7 +229,7 @@ function AssistantMessage({ message, client, changes, sessionId, onRetry, stateK
   return (
     <Pressable
       onLongPress={longPress}
-      accessibilityLabel={answerSpeech(message)}
+      accessibilityLabel={answerSpeech(message, failed)}
       accessibilityHint="长按显示操作"
       accessibilityActions={LONG_PRESS_ACTIONS}
       onAccessibilityAction={(e) => {
@@ -226,8 +241,9 @@ function AssistantMessage({ message, client, changes, sessionId, onRetry, stateK
         <TileLongPress.Provider value={longPress}>
           {tools.length > 0 ? (
             <FoldLine
-              icon="check-circle-outline"
-              text={toolSummaryText(message, tools.length)}
+              icon={failedLine ? 'alert-circle-outline' : 'check-circle-outline'}
+              iconColor={failedLine ? theme.colors.error : undefined}
+              text={toolSummaryText(message, tools.length, failed)}
               open={toolsShown}
               onToggle={() => update((s) => ({ toolsShown: !s.toolsShown }))}
             />
@@ -286,11 +302,13 @@ const LONG_PRESS_ACTIONS = [{ name: 'longpress', label: '显示操作' }];
 /** A tappable line that folds a section: icon, text and an arrow pointing to what a tap does. */
 function FoldLine({
   icon,
+  iconColor,
   text,
   open,
   onToggle,
 }: {
-  icon: 'check-circle-outline' | 'creation';
+  icon: 'check-circle-outline' | 'alert-circle-outline' | 'creation';
+  iconColor?: string;
   text: string;
   open: boolean;
   onToggle: () => void;
@@ -306,7 +324,7 @@ function FoldLine({
       accessibilityState={{ expanded: open }}
       style={styles.foldLine}
     >
-      <MaterialCommunityIcons name={icon} size={14} color={muted} />
+      <MaterialCommunityIcons name={icon} size={14} color={iconColor ?? muted} />
       <Text style={[styles.foldText, { color: muted }]}>{text}</Text>
       <MaterialCommunityIcons name={open ? 'chevron-up' : 'chevron-down'} size={16} color={muted} />
     </Pressable>
