@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { ChatMessage, SessionSummary, TurnChanges, WorkspaceChat } from '../../../src/core/models';
-import { tempDir, type TestGateway } from '../../testSupport';
+import { tempDir, until as poll, type TestGateway } from '../../testSupport';
 import { get, ok, post } from '../moduleTestSupport';
 import { promptToCarryOut } from './plan';
 import {
@@ -276,21 +276,24 @@ describe('the queue and stopping', () => {
   test('a pace changed while the gateway runs holds the next run until it is stopped', async () => {
     const id = await newSession(tg, 'full');
     await withEvents(id, async (events) => {
-      // How long a whole run takes at the tests' pace on this machine, however busy it is.
-      const started = Date.now();
       await ok(ask(tg, id, '解释一下这个项目'));
       expect((await events.ended()).status).toBe('completed');
-      const wholeRunMs = Date.now() - started;
       tg.gw.setPace(10_000);
+      const timers = jest.spyOn(globalThis, 'setTimeout');
       try {
         const held = events.reader.events.length;
         await ok(ask(tg, id, '解释一下这个项目'));
-        // Three times that: a run the new pace did not hold would be over by then.
-        await new Promise((resolve) => setTimeout(resolve, 3 * wholeRunMs));
+        // The run's first pause is set at the new pace: a step of 100 ms or more becomes a
+        // quarter of an hour and longer, so the run waits on it.
+        await poll(
+          () => timers.mock.calls.some(([, ms]) => typeof ms === 'number' && ms >= 100 * 10_000),
+          'a pause at the new pace',
+        );
         expect((await open(id)).running).toBe(true);
         await ok(rpc(tg, 'cancel-run', { sessionId: id }));
         expect((await events.ended(held)).status).toBe('cancelled');
       } finally {
+        timers.mockRestore();
         tg.gw.setPace(0.01);
       }
       const before = events.reader.events.length;
