@@ -158,6 +158,30 @@ describe('MarkdownText inline runs', () => {
   });
 });
 
+describe('MarkdownText while the answer is being written', () => {
+  const stream = (text: string, streaming: boolean) =>
+    render(withProviders(<MarkdownText text={text} streaming={streaming} />, fakeServices()));
+
+  test.each([
+    // Written so far, what shows as code, what shows as plain text.
+    { text: '先运行 `npm', code: 'npm', plain: '先运行 npm' },
+    { text: '先运行 `', code: null, plain: '先运行 ' },
+    { text: '先运行 `npm test` 再看 `lo', code: 'lo', plain: '先运行 npm test 再看 lo' },
+    { text: '第一行有 ` 一个\n第二行 `ok', code: 'ok', plain: '第二行 ok' },
+  ])('$text: a backtick without its partner at the end opens code at once', ({ text, code, plain }) => {
+    stream(text, true);
+    // Only the last line is still being written: an earlier one keeps its backtick.
+    expect(screen.queryAllByText(/`/)).toHaveLength(text.includes('第一行') ? 1 : 0);
+    if (code) expect(styleOf(code).fontFamily).toBe('monospace');
+    expect(screen.getByText(plain)).toBeTruthy();
+  });
+
+  test('once written, an unpaired backtick is plain text again', () => {
+    stream('先运行 `npm', false);
+    expect(screen.getByText('先运行 `npm')).toBeTruthy();
+  });
+});
+
 describe('table grid', () => {
   test.each([
     [

@@ -16,6 +16,11 @@ export interface MarkdownTextProps {
   text: string;
   /** Replaces the theme's body text style; the size and line height are always the renderer's own. */
   style?: StyleProp<TextStyle>;
+  /**
+   * The text is still being written: a backtick at its end that has no partner yet opens
+   * inline code at once, instead of showing until its partner comes.
+   */
+  streaming?: boolean;
 }
 
 /** The style every block starts from: the given one (or body-medium) at size 15, line height 1.62. */
@@ -45,7 +50,11 @@ function spaceAbove(kind: MarkdownBlock['kind']): number {
  * change), and only the groups of blocks holding a new one are drawn again, so an
  * update of a long answer costs what its end costs.
  */
-export const MarkdownText = memo(function MarkdownText({ text, style }: MarkdownTextProps) {
+export const MarkdownText = memo(function MarkdownText({
+  text,
+  style,
+  streaming = false,
+}: MarkdownTextProps) {
   const theme = useNerruTheme();
   const blocks = useMemo(() => parseMarkdown(text), [text]);
   const base = useMemo(() => baseTextStyle(theme, style), [theme, style]);
@@ -58,6 +67,7 @@ export const MarkdownText = memo(function MarkdownText({ text, style }: Markdown
         blocks={blocks.slice(start, start + GROUP)}
         theme={theme}
         base={base}
+        openEnd={streaming && start + GROUP >= blocks.length}
       />,
     );
   }
@@ -72,15 +82,17 @@ interface BlockGroupProps {
   blocks: readonly MarkdownBlock[];
   theme: NerruThemeData;
   base: TextStyle;
+  /** Its last block is the end of a text still being written. */
+  openEnd: boolean;
 }
 
 const BlockGroup = memo(
-  function BlockGroup({ start, blocks, theme, base }: BlockGroupProps) {
+  function BlockGroup({ start, blocks, theme, base, openEnd }: BlockGroupProps) {
     return (
       <View style={styles.column}>
         {blocks.map((block, k) => (
           <View key={start + k} style={start + k === 0 ? null : { marginTop: spaceAbove(block.kind) }}>
-            <Block block={block} theme={theme} base={base} />
+            <Block block={block} theme={theme} base={base} openEnd={openEnd && k === blocks.length - 1} />
           </View>
         ))}
       </View>
@@ -90,13 +102,42 @@ const BlockGroup = memo(
     a.start === b.start &&
     a.theme === b.theme &&
     a.base === b.base &&
+    a.openEnd === b.openEnd &&
     a.blocks.length === b.blocks.length &&
     a.blocks.every((block, k) => block === b.blocks[k]),
 );
 
+/**
+ * The runs of the last line of a text still being written: a backtick in its last
+ * plain run has no partner yet, so what follows it is shown as the code it opens (and
+ * a lone backtick not at all) until the partner comes.
+ */
+export function openTail(runs: readonly InlineRun[]): readonly InlineRun[] {
+  const last = runs.at(-1);
+  if (last === undefined || last.style !== 'plain') return runs;
+  const at = last.text.indexOf('`');
+  if (at < 0) return runs;
+  const code = last.text.slice(at).replace(/`/g, '');
+  const head = last.text.slice(0, at);
+  return [
+    ...runs.slice(0, -1),
+    ...(head !== '' ? [{ style: 'plain' as const, text: head }] : []),
+    ...(code !== '' ? [{ style: 'code' as const, text: code }] : []),
+  ];
+}
+
 /** The styled nested texts of one line's inline runs. */
-function InlineRuns({ text, theme }: { text: string; theme: NerruThemeData }) {
-  return parseInline(text).map((run, index) => <Run key={index} run={run} theme={theme} />);
+function InlineRuns({
+  text,
+  theme,
+  openEnd = false,
+}: {
+  text: string;
+  theme: NerruThemeData;
+  openEnd?: boolean;
+}) {
+  const runs = openEnd ? openTail(parseInline(text)) : parseInline(text);
+  return runs.map((run, index) => <Run key={index} run={run} theme={theme} />);
 }
 
 function Run({ run, theme }: { run: InlineRun; theme: NerruThemeData }) {
@@ -122,10 +163,12 @@ const Block = memo(function Block({
   block,
   theme,
   base,
+  openEnd = false,
 }: {
   block: MarkdownBlock;
   theme: NerruThemeData;
   base: TextStyle;
+  openEnd?: boolean;
 }) {
   const muted = theme.colors.onSurfaceVariant;
   switch (block.kind) {
@@ -143,7 +186,7 @@ const Block = memo(function Block({
         <View style={styles.row}>
           <View style={[styles.dot, { backgroundColor: muted }]} />
           <Text selectable style={[base, styles.fill]}>
-            <InlineRuns text={block.text} theme={theme} />
+            <InlineRuns text={block.text} theme={theme} openEnd={openEnd} />
           </Text>
         </View>
       );
@@ -152,7 +195,7 @@ const Block = memo(function Block({
         <View style={styles.row}>
           <Text style={[base, styles.number, { color: muted }]}>{`${block.number}.`}</Text>
           <Text selectable style={[base, styles.fill]}>
-            <InlineRuns text={block.text} theme={theme} />
+            <InlineRuns text={block.text} theme={theme} openEnd={openEnd} />
           </Text>
         </View>
       );
@@ -161,7 +204,7 @@ const Block = memo(function Block({
         <View style={styles.row}>
           <View style={[styles.quoteBar, { backgroundColor: theme.colors.outlineVariant }]} />
           <Text selectable style={[base, styles.fill, styles.quoteText, { color: muted }]}>
-            <InlineRuns text={block.text} theme={theme} />
+            <InlineRuns text={block.text} theme={theme} openEnd={openEnd} />
           </Text>
         </View>
       );
@@ -180,7 +223,7 @@ const Block = memo(function Block({
     default:
       return (
         <Text selectable style={base}>
-          <InlineRuns text={block.text} theme={theme} />
+          <InlineRuns text={block.text} theme={theme} openEnd={openEnd} />
         </Text>
       );
   }

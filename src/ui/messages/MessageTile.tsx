@@ -273,7 +273,7 @@ function AssistantMessage({
           {body === '' && message.inProgress ? (
             <SpinnerRow text="思考中…" />
           ) : body !== '' ? (
-            <MarkdownText text={body} />
+            <MarkdownText text={body} streaming={message.inProgress} />
           ) : null}
 
           {message.images.length > 0 ? <MessageImages client={client} images={message.images} /> : null}
