@@ -348,6 +348,38 @@ describe('long unbroken text', () => {
       }
       await screenshotBothSchemes(page, `long-text-${width}`);
 
+      // Scrolled back until the first changes card sits at the list's lower edge:
+      // "回到最新" shows there and covers neither the card's title nor its totals (its
+      // fold arrow, an icon, it may).
+      const firstCard = page.getByRole('button', { name: /^已改动 \d+ 个文件$/ }).first();
+      await firstCard.scrollIntoViewIfNeeded();
+      await page.evaluate(`(() => {
+        const el = document.querySelector('[data-testid="chat-messages"]');
+        const s = el.scrollHeight > el.clientHeight ? el : el.firstElementChild;
+        const card = [...el.querySelectorAll('[aria-label^="已改动 "]')][0].getBoundingClientRect();
+        s.scrollTop += card.bottom - (s.getBoundingClientRect().bottom - 24);
+      })()`);
+      const jump = page.getByRole('button', { name: '回到最新', exact: true });
+      await jump.waitFor();
+      const covered = (await page.evaluate(`(() => {
+        const jump = document.querySelector('[aria-label="回到最新"]').getBoundingClientRect();
+        const card = [...document.querySelectorAll('[aria-label^="已改动 "]')][0];
+        const hits = [];
+        const walker = document.createTreeWalker(card, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          for (const r of range.getClientRects()) {
+            const apart = r.right <= jump.left || r.left >= jump.right || r.bottom <= jump.top || r.top >= jump.bottom;
+            if (!apart && node.textContent.trim() !== '' && !/^[\\u{e000}-\\u{f8ff}\\u{f0000}-\\u{10ffff}]+$/u.test(node.textContent)) hits.push(node.textContent);
+          }
+        }
+        const box = card.getBoundingClientRect();
+        return { hits, level: box.bottom > jump.top && box.top < jump.bottom };
+      })()`)) as { hits: string[]; level: boolean };
+      assert.equal(covered.level, true, 'the card is level with the button');
+      assert.deepEqual(covered.hits, []);
+
       // The turn's changes: the edited file's diff, with the long indented line.
       const card = page.getByRole('button', { name: /^已改动 \d+ 个文件$/ }).first();
       await card.scrollIntoViewIfNeeded();

@@ -207,7 +207,7 @@ function ChatScreen({ args, onReplace, onLeave }: ChatScreenProps) {
   );
 }
 
-/** A round button over the list's lower edge that takes the reader back to the end. */
+/** A round button over the list's lower right corner that takes the reader back to the end. */
 function JumpToLatest({ onPress }: { onPress: () => void }) {
   const theme = useNerruTheme();
   return (
@@ -274,7 +274,9 @@ const styles = StyleSheet.create({
   welcomeTitle: { fontSize: 18, fontWeight: '700', marginBottom: 8 },
   welcomeText: { fontSize: 13.5, lineHeight: 20, textAlign: 'center' },
   readOnly: { paddingVertical: 8, alignItems: 'center' },
-  jumpBox: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
+  // At the end of the row, where a changes card has only its fold arrow and an answer's
+  // lines have ended; in the middle it would cover a card's title and totals.
+  jumpBox: { position: 'absolute', right: 16, bottom: 12 },
   jump: {
     width: 40,
     height: 40,
