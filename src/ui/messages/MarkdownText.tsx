@@ -112,7 +112,7 @@ const BlockGroup = memo(
  * plain run has no partner yet, so what follows it is shown as the code it opens (and
  * a lone backtick not at all) until the partner comes.
  */
-export function openTail(runs: readonly InlineRun[]): readonly InlineRun[] {
+function openTail(runs: readonly InlineRun[]): readonly InlineRun[] {
   const last = runs.at(-1);
   if (last === undefined || last.style !== 'plain') return runs;
   const at = last.text.indexOf('`');
