@@ -178,6 +178,9 @@ for (const scheme of ['light', 'dark'] as const) {
         await button(page, '发送').tap();
         const thumb = page.getByRole('button', { name: '查看图片 logo.jpg', exact: true }).last();
         await thumb.waitFor({ timeout: 20_000 });
+        // The answer has ended and the list lies still, so the thumbnail stays under the finger.
+        await button(page, '停止').waitFor({ state: 'detached', timeout: 20_000 });
+        await settled(page);
         await longPress(page, thumb, button(page, '编辑并重发'));
         await button(page, '复制').waitFor();
         await screenshot(page, `narrow-picture-prompt-${width}-${scheme}`);
