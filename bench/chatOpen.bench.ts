@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 
 import { startGateway } from '../gateway/server';
 import { SESSIONS_FILE } from '../gateway/modules/agent/persist';
-import { homeTabs, launchChromium, serveStatic } from '../e2e/harness';
+import { homeTabs, launchChromium, leavePage, serveStatic } from '../e2e/harness';
 import { type Benchmark, median, type Row } from './harness';
 import { historyMessages } from './history';
 import { benchApp, openPairedPhone } from './phonePage';
@@ -128,7 +128,7 @@ async function openChat(page: Page, title: string): Promise<Open> {
     return { ms: s.paintedAt - s.tapAt, longest: Math.max(0, ...tasks.map((t) => t.duration)), steps };
   })()`)) as Open;
   // Back to the sessions list, and let the page settle before the next open.
-  await page.getByRole('button', { name: '返回', exact: true }).tap();
+  await leavePage(page);
   await homeTabs(page).first().waitFor();
   await page.evaluate('new Promise((r) => setTimeout(r, 500))');
   return result;
