@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { until } from '../../../test';
 import { ADDRESS_LABEL } from '../../banner';
+import { LOCK_FILE } from '../../dataDir';
 import { PAIRING_FILE } from '../../pairing';
 import { startGateway } from '../../server';
 import { ManualClock, tempDir, type TestGateway } from '../../testSupport';
@@ -52,12 +54,27 @@ async function gatewayProcess(dataDir: string) {
   };
   return {
     tg: { gw: { url }, token: paired.result.token } as unknown as TestGateway,
-    /** kill -9 of the whole process group, at once. */
+    /**
+     * kill -9 of the whole process group, at once. The gateway is a process of its own under
+     * tsx: the wait is over once that one is gone too, not only tsx.
+     */
     kill: async () => {
+      const gateway = (JSON.parse(fs.readFileSync(path.join(dataDir, LOCK_FILE), 'utf8')) as { pid: number })
+        .pid;
       process.kill(-child.pid!, 'SIGKILL');
       await exited;
+      await until(() => !running(gateway), `the gateway process ${gateway} to end`);
     },
   };
+}
+
+/** Whether a process runs (a zombie waiting to be collected does not). */
+function running(pid: number): boolean {
+  try {
+    return !/^\S+ \(.*\) [ZX]/s.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
 }
 
 // Each case: a change and how to read it back after the restart.
