@@ -17,6 +17,7 @@ import {
   pairThroughUi,
   screenshotBothSchemes,
   sessionRunning,
+  settled,
   until,
   useHarness,
 } from './harness';
@@ -156,7 +157,7 @@ describe('a long chat with pictures', () => {
     await openChat(page, TITLE);
     // Fold the tools of the first answers, from the top.
     await scrollList(page, 0);
-    await page.waitForTimeout(500);
+    await settled(page);
     const folded = new Set<number>();
     let end = await scrollList(page, 0);
     for (let top = 0; folded.size < 6 && top <= end; top += 300) {
@@ -343,7 +344,7 @@ describe('long unbroken text', () => {
       await until(async () => (await scrollList(page, 0)) >= 0, 'the list');
       for (let top = 0, end = 1; top <= end + 400; top += 400) {
         end = await scrollList(page, top);
-        await page.waitForTimeout(50);
+        await settled(page);
         assert.deepEqual(await outOfScreen(page, '[data-testid="chat-messages"]'), [], `at ${top}`);
       }
       await screenshotBothSchemes(page, `long-text-${width}`);
@@ -387,7 +388,7 @@ describe('long unbroken text', () => {
       await page.getByRole('button', { name: 'src/linked_list.py', exact: true }).first().tap();
       const sheet = page.getByLabel('文件差异', { exact: true });
       await sheet.getByText(PATH_300, { exact: false }).first().waitFor();
-      await page.waitForTimeout(400);
+      await settled(page);
       assert.deepEqual(await outOfScreen(page, '[aria-label="文件差异"]'), []);
       const { starts, row, indent } = await lineStarts(page, `# TODO: ${PATH_300}`);
       assert.ok(starts.length >= 3, `the line wraps (${starts.length} lines)`);

@@ -1,7 +1,7 @@
 // The chat's list hands a cell that scrolled away to another message of the same kind.
 // Whatever a message shows of its own (folded tools, an opened changes card, its
 // pictures) must come with that message, not with the cell.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { encodeBase64 } from '../../core/base64';
 import { GatewayClient } from '../../core/gateway';
@@ -15,7 +15,7 @@ import {
 } from '../../core/models';
 import { Pairing } from '../../core/pairing';
 import { recordingFetch, reply, startTestServer, type SentCall, type TestServer } from '../../../test';
-import { fakeServices, withProviders } from '../testing';
+import { fakeServices, nextFrames, withProviders } from '../testing';
 import { ChatStore } from './chatStore';
 import { MessageList } from './MessageList';
 
@@ -98,9 +98,7 @@ async function scrollTo(y: number) {
       layoutMeasurement: { width: 412, height: 800 },
     },
   });
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  });
+  await nextFrames();
 }
 
 test('scrolled through, every message drawn shows its own folds, changes and pictures, each asked for once', async () => {
@@ -192,9 +190,7 @@ test("a failed run's answer says so in its tool line; the answers before it are 
       fakeServices(),
     ),
   );
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  });
+  await nextFrames();
   expect(screen.getAllByLabelText('已完成 · 1 次工具调用')).toHaveLength(2);
   view.rerender(
     withProviders(
@@ -209,9 +205,7 @@ test("a failed run's answer says so in its tool line; the answers before it are 
       fakeServices(),
     ),
   );
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  });
+  await nextFrames();
   expect(screen.getAllByLabelText('已完成 · 1 次工具调用')).toHaveLength(1);
   expect(
     screen.getByLabelText('回复：答复3').findByProps({ accessibilityLabel: '运行失败 · 1 次工具调用' }),
