@@ -88,7 +88,8 @@ test('the streamed answer redraws alone, keeps its fold, and ends as the last ro
   render(withProviders(<Page store={opened} />, fakeServices()));
   act(() => opened.show());
   await screen.findByText('开始');
-  await server.waitForStreams(1);
+  const chatServer = server;
+  await waitFor(() => expect(chatServer.openStreams()).toBe(1));
   // Folded while it streams.
   fireEvent.press(screen.getByLabelText('执行中 · 1 次工具调用'));
   expect(screen.queryByText('npm test')).toBeNull();
