@@ -4,7 +4,7 @@
 // open; each page has a history entry of its own, and a reload opens the chat again.
 // The approval and question dialogs close without answering.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import {
@@ -15,18 +15,17 @@ import {
   requestsCaughtUp,
   restingBox,
   sessionRunning,
-  startHarness,
+  useHarness,
   until,
-  type Harness,
 } from './harness';
 
-let h: Harness;
 let page: Page;
 /** Every POST the page sent: path and body. */
 const posts: { path: string; body: Record<string, unknown> }[] = [];
 
-before(async () => {
-  h = await startHarness();
+const h = useHarness({ setUp: openPage });
+
+async function openPage(): Promise<void> {
   ({ page } = await h.newPage());
   page.on('request', (request) => {
     if (!request.url().startsWith(h.gateway.url) || request.method() !== 'POST') return;
@@ -35,10 +34,7 @@ before(async () => {
   });
   await pairThroughUi(page, h.gateway);
   await homeTabs(page).first().waitFor({ timeout: 20_000 });
-});
-after(async () => {
-  await h?.close();
-});
+}
 
 const CHAT = '哈希表扩容为什么会卡顿';
 const PICTURES = '解释一下 TCP 三次握手';

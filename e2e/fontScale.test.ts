@@ -5,7 +5,7 @@
 // by its box unless it ends in an ellipsis and its full text is in an accessible name
 // or shown whole elsewhere on the screen.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
@@ -15,17 +15,10 @@ import {
   pairingControls,
   screenshot,
   settled,
-  startHarness,
-  type Harness,
+  useHarness,
 } from './harness';
 
-let h: Harness;
-before(async () => {
-  h = await startHarness();
-});
-after(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 /**
  * Page code run before the app: every element whose text size is its own (not inherited)

@@ -2,7 +2,7 @@
 // The sessions list, today, mail and the chat keep their controls on screen, apart
 // and whole; a chat opened upright keeps its place when the phone turns.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import {
@@ -13,17 +13,10 @@ import {
   restingBox,
   screenshot,
   settled,
-  startHarness,
-  type Harness,
+  useHarness,
 } from './harness';
 
-let h: Harness;
-before(async () => {
-  h = await startHarness();
-});
-after(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 const CHAT = '哈希表扩容为什么会卡顿';
 const button = (p: Page, name: string | RegExp) =>
