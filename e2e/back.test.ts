@@ -1,6 +1,6 @@
 // The back button in a browser: Escape and the browser's back do what the phone's back
 // does. Each closes the newest thing open (a sheet, a dialog, the menu, the drawer, a
-// full-screen picture) and then the page under it, and leaves the app only with nothing
+// full-screen picture, the pairing screen for another host, the scanner) and then the page under it, and leaves the app only with nothing
 // open; each page has a history entry of its own, and a reload opens the chat again.
 // The approval and question dialogs close without answering.
 import assert from 'node:assert/strict';
@@ -11,6 +11,7 @@ import {
   homeTabs,
   leavePage,
   longPress,
+  pairingControls,
   pairThroughUi,
   requestsCaughtUp,
   restingBox,
@@ -225,6 +226,76 @@ async function callStop(sessionId: string) {
   await callGateway(h.gateway, 'POST', '/v1/cancel-run', { sessionId });
   await until(async () => !(await sessionRunning(h.gateway, sessionId)), 'the run to stop');
 }
+
+const SCAN_HINT = '配对码约 3 分钟有效；提示过期时回电脑刷新二维码再扫。';
+
+/** The history entry's full-screen route: 0 with none open. */
+const routeEntry = (p: Page) =>
+  p.evaluate(() => (history.state as { nerruRoute?: number } | null)?.nerruRoute ?? 0);
+
+/** From 我的 through the host switcher to the pairing screen for another host. */
+async function openAddHost(p: Page) {
+  await p.getByRole('tab', { name: '我的', exact: true }).tap();
+  await button(p, '切换主机').tap();
+  await p.getByRole('heading', { name: '切换主机' }).waitFor();
+  await button(p, '添加主机').tap();
+  await p.getByRole('heading', { name: '切换主机' }).waitFor({ state: 'detached' });
+  const ui = pairingControls(p);
+  await ui.title.waitFor();
+  await restingBox(ui.title);
+  await until(async () => (await routeEntry(p)) === 1, 'the pairing screen to have its entry');
+  return ui;
+}
+
+async function backToSessions(p: Page) {
+  await p.getByRole('tab', { name: '对话', exact: true }).tap();
+  await sessionsList(p).waitFor();
+}
+
+describe('the pairing screen for another host and the scanner', () => {
+  for (const [backName, back] of BACKS) {
+    test(`${backName} leaves the scanner, then the pairing screen, back to 我的`, async () => {
+      const ui = await openAddHost(page);
+      // This browser has no camera: the scanner explains, and back still leaves it.
+      await ui.scan.tap();
+      const hint = page.getByText(SCAN_HINT, { exact: true });
+      await hint.waitFor();
+      await page.getByText(/无法打开相机/).waitFor();
+      await until(async () => (await routeEntry(page)) === 2, 'the scanner to have its entry');
+      await back(page);
+      await hint.waitFor({ state: 'detached' });
+      // Only the scanner went: the pairing screen stays, with its entry.
+      await ui.title.waitFor();
+      await until(async () => (await routeEntry(page)) === 1, 'the scanner to take its entry off');
+      assert.equal(await page.getByText(/无法识别二维码/).count(), 0);
+      await back(page);
+      await ui.title.waitFor({ state: 'detached' });
+      await button(page, '切换主机').waitFor();
+      await until(async () => (await routeEntry(page)) === 0, 'the pairing screen to take its entry off');
+      assert.deepEqual(await stackState(page), { layers: 0, entry: 0 });
+      await backToSessions(page);
+    });
+  }
+
+  test('a reload on the pairing screen starts without it; the browser back leaves the next one', async () => {
+    await openAddHost(page);
+    await page.reload();
+    await homeTabs(page).first().waitFor({ timeout: 20_000 });
+    await until(async () => (await routeEntry(page)) === 0, 'the reload to step off the closed screen');
+    const ui = await openAddHost(page);
+    await page.evaluate(() => history.back());
+    await ui.title.waitFor({ state: 'detached' });
+    await backToSessions(page);
+  });
+
+  test('返回 takes the pairing screen and its entry off', async () => {
+    const ui = await openAddHost(page);
+    await page.getByRole('button', { name: '返回', exact: true }).tap();
+    await ui.title.waitFor({ state: 'detached' });
+    await until(async () => (await routeEntry(page)) === 0, 'the pairing screen to take its entry off');
+    await backToSessions(page);
+  });
+});
 
 describe('pages and the browser history', () => {
   test('a reload keeps the open chat; back then closes it', async () => {

@@ -7,7 +7,7 @@ import { Pairing } from '../../core/pairing';
 import { HostStore, MemoryKeyValueStore, MemorySecretStore, ThemeStore } from '../../core/store';
 import { NerruApp } from './NerruApp';
 import { accentAt } from '../kit';
-import { fakeServices } from '../testing';
+import { fakeServices, pressBack } from '../testing';
 import { quiet, trackedFetch } from '../../../test';
 import { openGateway } from '../../../gateway/testSupport';
 
@@ -198,6 +198,25 @@ describe('NerruApp', () => {
     const saved = await reload();
     expect(saved.active?.baseUrl).toBe(urls[1]);
     expect(saved.hosts.map((h) => h.baseUrl)).toEqual(urls);
+    view.unmount();
+  });
+  test('the back button leaves the scanner, then the added pairing page, one per press', async () => {
+    const { view } = await startApp(1);
+    await openSettings();
+    fireEvent.press(screen.getByLabelText('切换主机'));
+    fireEvent.press(await screen.findByLabelText('添加主机'));
+    const page = await screen.findByLabelText('配对页面');
+    await waitFor(() => expect(screen.queryByLabelText('添加主机')).toBeNull());
+    fireEvent.press(within(page).getByLabelText('扫码连接电脑'));
+    const hint = '配对码约 3 分钟有效；提示过期时回电脑刷新二维码再扫。';
+    await screen.findByText(hint);
+    // One press takes the scanner away and nothing else: the pairing page stays.
+    expect(pressBack()).toBe(true);
+    await waitFor(() => expect(screen.queryByText(hint)).toBeNull());
+    expect(screen.getByLabelText('配对页面')).toBeTruthy();
+    expect(pressBack()).toBe(true);
+    await waitFor(() => expect(screen.queryByLabelText('配对页面')).toBeNull());
+    expect(screen.getByLabelText('设置列表')).toBeTruthy();
     view.unmount();
   });
 });

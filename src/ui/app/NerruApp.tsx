@@ -34,6 +34,7 @@ import {
   ThemeTransition,
   accentAt,
   navigationTheme,
+  useRouteBack,
   useStore,
   type AppServices,
 } from '../kit';
@@ -237,6 +238,7 @@ function AddHostRoute({ navigation }: NativeStackScreenProps<RootStackParamList,
   const close = useCallback(() => {
     if (navigation.canGoBack()) navigation.goBack();
   }, [navigation]);
+  useRouteBack(navigation, close);
   return <PairingPage onPaired={state.addHost} onClose={close} />;
 }
 

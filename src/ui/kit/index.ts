@@ -34,6 +34,7 @@ export { rowValue } from './spoken';
 export { KeyboardRoot, KeyboardScrollView, useKeyboardHeight } from './keyboard';
 export { Menu, Modal } from './Overlays';
 export { useBackClose, openForBack } from './backRegistry';
+export { useRouteBack } from './routeBack';
 export { ThemeTransition } from './themeTransition';
 // Paper's parts for the modules of the first screen (see paper.ts).
 export {

@@ -21,7 +21,12 @@ async function open() {
   let requestId = '';
   const result = requestScan({ navigate: (_name, params) => (requestId = params.requestId) });
   const goBack = jest.fn();
-  const navigation = { goBack, canGoBack: () => true } as unknown as ScanPageProps['navigation'];
+  const navigation = {
+    goBack,
+    canGoBack: () => true,
+    isFocused: () => true,
+    addListener: () => () => {},
+  } as unknown as ScanPageProps['navigation'];
   const route = { key: 'scan-1', name: 'Scan', params: { requestId } } as ScanPageProps['route'];
   const view = render(
     <PaperProvider>

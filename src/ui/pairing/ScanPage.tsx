@@ -5,7 +5,7 @@ import { Appbar, Text } from '../kit';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { QrScanner } from '../../platform/qrScanner';
-import { type RootStackParamList, useOwnStore } from '../kit';
+import { type RootStackParamList, useOwnStore, useRouteBack } from '../kit';
 import { cameraErrorText } from './cameraErrors';
 import { ScanPageState } from './pairingFlow';
 import { settleScan } from './scanRequests';
@@ -23,6 +23,10 @@ export function ScanPage({ navigation, route }: ScanPageProps) {
   // Leaving without a result (back action, gesture, hardware back) answers null;
   // after a detection the request is already settled and this does nothing.
   useEffect(() => () => settleScan(requestId, null), [requestId]);
+  const leave = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+  useRouteBack(navigation, leave);
 
   const onCodes = (texts: string[]) => {
     const link = scanState.onDetect(texts);
@@ -34,7 +38,7 @@ export function ScanPage({ navigation, route }: ScanPageProps) {
   return (
     <View style={styles.root}>
       <Appbar.Header elevated>
-        <Appbar.BackAction accessibilityLabel="返回" onPress={() => navigation.goBack()} />
+        <Appbar.BackAction accessibilityLabel="返回" onPress={leave} />
         <Appbar.Content title="扫码连接电脑" />
       </Appbar.Header>
       <View style={styles.body}>
