@@ -27,7 +27,7 @@ const LAST_TEXT = (title: string) => `最后一条消息 ${title.length} QZEND`;
 // stream bench's: the probe's own animation-frame callback comes first in every frame
 // and resizes an element of its own; a resize observer on it fires after the frame's
 // callbacks and layout, and a message posted from there runs after the paint. Text in
-// the page by the time that observer fires is in that frame.
+// the page and inside the screen by the time that observer fires is in that frame.
 const INSTRUMENT = `(() => {
   const state = { tapAt: 0, paintedAt: 0, watching: null, seen: false, longTasks: [] };
   window.__open = state;
@@ -50,12 +50,20 @@ const INSTRUMENT = `(() => {
   new ResizeObserver(() => {
     if (!inFrame) return;
     inFrame = false;
-    if (state.watching === null || !state.seen) return;
+    if (state.watching === null || !state.seen || !onScreen(state.watching)) return;
     state.watching = null;
     const channel = new MessageChannel();
     channel.port1.onmessage = () => { state.paintedAt = performance.now(); };
     channel.port2.postMessage(0);
   }).observe(box);
+  // In the page is not enough: a list may draw the row below the screen and scroll to it.
+  const onScreen = (text) => {
+    const node = document.evaluate('(//body//*[contains(., "' + text + '")])[last()]', document, null,
+      XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue;
+    if (!node) return false;
+    const b = node.getBoundingClientRect();
+    return b.height > 0 && b.bottom > 0 && b.top < innerHeight && b.right > 0 && b.left < innerWidth;
+  };
   const attach = () => {
     if (!document.body) return false;
     document.body.appendChild(box);

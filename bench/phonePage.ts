@@ -12,9 +12,16 @@ import { buildApp } from './webBundle';
 /**
  * The web export to measure: a smoke run (or BENCH_REUSE_DIST=1) reuses the browser
  * flows' build when there is one; otherwise the app is built afresh into a temporary
- * folder, which `dispose` removes.
+ * folder, which `dispose` removes. BENCH_DIST=<folder> measures that export instead (one
+ * built with another list, for instance: see README.md).
  */
 export function benchApp(smoke: boolean, prefix: string): { dist: string; dispose(): void } {
+  const given = process.env.BENCH_DIST;
+  if (given) {
+    if (!fs.existsSync(path.join(given, 'index.html')))
+      throw new Error(`BENCH_DIST: no index.html in ${given}`);
+    return { dist: given, dispose: () => undefined };
+  }
   if ((smoke || process.env.BENCH_REUSE_DIST) && fs.existsSync(path.join(DIST, 'index.html'))) {
     return { dist: DIST, dispose: () => undefined };
   }

@@ -7,7 +7,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import type { GatewayClient } from '../../core/gateway';
@@ -22,6 +21,7 @@ import {
   useMessageStates,
   type MessageStates,
 } from '../messages';
+import { RowList, type RowListRef } from './RowList';
 import { chatRows, listEnd, reuseRows, rowKey, type ChatRow } from './chatRows';
 import type { ChatStore } from './chatStore';
 import type { ChatListView, ListMetrics } from './scrollFollow';
@@ -192,7 +192,7 @@ export function MessageList({
   onEdit,
   onRetry,
 }: MessageListProps) {
-  const list = useRef<FlashListRef<ChatRow>>(null);
+  const list = useRef<RowListRef>(null);
   const messageStates = useMessageStates();
   const metrics = useRef<{ offset: number; contentHeight: number | null; viewportHeight: number | null }>({
     offset: 0,
@@ -305,8 +305,8 @@ export function MessageList({
 
   const showEarlier = useCallback(() => store.showEarlier(), [store]);
   const client = store.client;
-  const renderItem = useCallback<ListRenderItem<ChatRow>>(
-    ({ item }) => {
+  const renderItem = useCallback(
+    ({ item }: { item: ChatRow }) => {
       switch (item.kind) {
         case 'earlier':
           return <EarlierRow onPress={showEarlier} />;
@@ -345,7 +345,7 @@ export function MessageList({
   );
 
   return (
-    <FlashList
+    <RowList
       ref={list}
       testID="chat-messages"
       style={styles.list}
@@ -355,11 +355,9 @@ export function MessageList({
       renderItem={renderItem}
       ListFooterComponent={end}
       onScroll={onScroll}
-      scrollEventThrottle={16}
       onLayout={onLayout}
       onContentSizeChange={onContentSizeChange}
       getItemType={kindOf}
-      keyboardShouldPersistTaps="handled"
     />
   );
 }
