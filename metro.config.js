@@ -5,6 +5,7 @@
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-config.cacheVersion = `${config.cacheVersion ?? ''}:chat-list=${process.env.EXPO_PUBLIC_CHAT_LIST ?? 'flash'}`;
-
-module.exports = config;
+module.exports = {
+  ...config,
+  cacheVersion: `${config.cacheVersion ?? ''}:chat-list=${process.env.EXPO_PUBLIC_CHAT_LIST ?? 'flash'}`,
+};
