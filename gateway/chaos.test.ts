@@ -35,11 +35,23 @@ class Recorder {
   readonly readies: Record<string, unknown>[] = [];
   errors = 0;
   retries = 0;
+  /**
+   * Reconnects while the gateway restarts, counted apart: none when the restart came while
+   * this subscription was between connections, several when one was refused meanwhile.
+   */
+  restartRetries = 0;
+  /** From just before a restart until "ready" says the stream could not resume. */
+  away = false;
   onEvent = (event: GatewayEvent) => {
     if (event.type === 'chaos') this.seqs.push(event.data.seq as number);
-    else if (event.type === 'ready') this.readies.push(event.data);
-    else if (event.type === 'socket-error') this.errors += 1;
-    else if (event.type === 'socket-retry') this.retries += 1;
+    else if (event.type === 'ready') {
+      this.readies.push(event.data);
+      if (event.data.resumed === false) this.away = false;
+    } else if (event.type === 'socket-error') this.errors += 1;
+    else if (event.type === 'socket-retry') {
+      if (this.away) this.restartRetries += 1;
+      else this.retries += 1;
+    }
   };
   get last(): number {
     return this.seqs[this.seqs.length - 1] ?? 0;
@@ -90,6 +102,8 @@ test('5 000 events through 50 random cuts and two restarts arrive exactly once a
         // Everything sent so far has arrived; then the gateway goes away and comes back.
         await until(() => all.last === seq - 1 && one.last === lastWanted(seq - 1), 'catching up');
         const readies = [all.readies.length, one.readies.length];
+        all.away = true;
+        one.away = true;
         await gw.stop();
         gw = await start(port);
         addCuts(Math.ceil(CUTS / 3));
@@ -117,7 +131,7 @@ test('5 000 events through 50 random cuts and two restarts arrive exactly once a
       received: all.seqs.length,
       lost: lost(all.seqs, expected),
       duplicated: all.seqs.length - new Set(all.seqs).size,
-      reconnects: all.retries,
+      reconnects: `${all.retries} after cuts, ${all.restartRetries} after restarts`,
       socketErrors: all.errors,
       filtered: `${one.seqs.length} of ${expected.filter(wanted).length}, ${one.retries} reconnects`,
       ms: Date.now() - started,
@@ -128,13 +142,13 @@ test('5 000 events through 50 random cuts and two restarts arrive exactly once a
     expect(one.seqs).toEqual(expected.filter(wanted));
     // Every cut was taken, and each connection's end was followed by a reconnection.
     expect(cutsLeft).toBe(0);
-    expect(all.retries + one.retries).toBeGreaterThanOrEqual(CUTS + 2 * RESTART_AT.length);
+    expect(all.retries + one.retries).toBeGreaterThanOrEqual(CUTS);
     expect(all.errors).toBeGreaterThan(0);
     // Resuming failed exactly where the gateway restarted, and the listener saw it.
     for (const r of [all, one]) {
       expect(r.readies.filter((d) => d.resumed === false)).toHaveLength(RESTART_AT.length);
       // A cut can come before "ready" (in the replay), never a second "ready" on one connection.
-      expect(r.readies.length).toBeLessThanOrEqual(r.retries + 1);
+      expect(r.readies.length).toBeLessThanOrEqual(r.retries + r.restartRetries + 1);
     }
 
     // Cancelled, the subscriptions stop: nothing more arrives and the connections are given up.

@@ -94,15 +94,25 @@ test('a chat follows a long streamed session through 50 cuts and two restarts an
   sent.follow(gw, sessionId);
   const received: string[] = [];
   const readies: Record<string, unknown>[] = [];
-  let retries = 0;
+  // A break the gateway's restart causes is seen as none, one or several reconnects: none
+  // when it came while the chat was between connections, more when a reconnect was refused
+  // while the gateway was down. Those are counted apart from the reconnects after the cuts,
+  // which come while a run of the gateway is up and the chat is connected to it.
+  let cutRetries = 0;
+  let restartRetries = 0;
+  let away = false;
   const store = new ChatStore(
     { client, sessionId, childSession: false },
     { afterFrame: (action) => setImmediate(action) },
   );
   store.onEvent((event: GatewayEvent) => {
-    if (event.type === 'ready') readies.push(event.data);
-    else if (event.type === 'socket-retry') retries += 1;
-    else if (event.type.startsWith('agent:') || event.type.startsWith('mobile:'))
+    if (event.type === 'ready') {
+      readies.push(event.data);
+      if (event.data.resumed === false) away = false;
+    } else if (event.type === 'socket-retry') {
+      if (away) restartRetries += 1;
+      else cutRetries += 1;
+    } else if (event.type.startsWith('agent:') || event.type.startsWith('mobile:'))
       received.push(key(event.type, event.data));
   });
 
@@ -122,7 +132,7 @@ test('a chat follows a long streamed session through 50 cuts and two restarts an
     // the gateway restarts (and the last run takes its share before the prompts stop).
     let restarts = 0;
     let asked = 0;
-    const cutsTaken = () => retries - restarts >= CUTS - cutsLeft;
+    const cutsTaken = () => cutRetries >= CUTS - cutsLeft;
     for (let i = 1; ; i++) {
       if (i > MAX_PROMPTS) throw new Error(`the cuts were not all taken in ${MAX_PROMPTS} prompts`);
       if (i > PROMPTS && restarts === RESTARTS && cutsLeft === 0 && cutsTaken()) break;
@@ -140,6 +150,7 @@ test('a chat follows a long streamed session through 50 cuts and two restarts an
         );
         const readyCount = readies.length;
         sent.close();
+        away = true;
         await gw.stop();
         gw = await start(port);
         sent.follow(gw, sessionId);
@@ -187,7 +198,7 @@ test('a chat follows a long streamed session through 50 cuts and two restarts an
       unmatched: placed.unmatched,
       holes: placed.holes,
       missedWhileAway: placed.away,
-      reconnects: retries,
+      reconnects: `${cutRetries} after cuts, ${restartRetries} after restarts`,
       connections,
       reopens: opens - 1,
       messages: `${got.length} shown, ${want.length} in the session`,
@@ -199,11 +210,11 @@ test('a chat follows a long streamed session through 50 cuts and two restarts an
     expect(placed.skipped).toEqual([]);
     expect(placed.tail).toBe(0);
     expect(cutsLeft).toBe(0);
-    expect(retries).toBeGreaterThanOrEqual(CUTS + RESTARTS);
+    expect(cutRetries).toBe(CUTS);
     expect(readies.filter((r) => r.resumed === false)).toHaveLength(RESTARTS);
-    // Each break is followed by one reopen of the session, and no more.
+    // Each break (a cut or a restart) is followed by one reopen of the session, and no more.
     expect(opens - 1).toBeGreaterThanOrEqual(RESTARTS);
-    expect(opens - 1).toBeLessThanOrEqual(retries);
+    expect(opens - 1).toBeLessThanOrEqual(CUTS + RESTARTS);
 
     // Every prompt is in the session once, answered; the chat shows the same, unchanged since.
     const users = want.filter((m) => m.role === 'user').map((m) => m.content);
