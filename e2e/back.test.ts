@@ -182,41 +182,37 @@ for (const [backName, back, { pagesOnly }] of BACKS) {
       });
     }
 
-    test('closes the approval dialog without an answer; the agent keeps waiting', async () => {
-      const before = posts.length;
-      await newChatWith(page, '修复第一个待办');
-      const dialog = page.getByText('修改文件', { exact: true });
-      await dialog.waitFor({ timeout: 20_000 });
-      const sessionId = String(posts.slice(before).find((x) => x.path === '/v1/ask')?.body.sessionId ?? '');
-      await back(page);
-      await dialog.waitFor({ state: 'hidden' });
-      await stackIs(page, 1);
-      await requestsCaughtUp(page, h.gateway);
-      const sent = posts.slice(before).map((x) => x.path);
-      assert.ok(!sent.some((path) => /approval|question|answer/.test(path)), sent.join(', '));
-      assert.equal(await sessionRunning(h.gateway, sessionId), true, 'the run waits for its answer');
-      await callStop(sessionId);
-      await back(page);
-      await stackIs(page, 0);
-    });
-
-    test('closes the question dialog without an answer', async () => {
-      const before = posts.length;
-      await newChatWith(page, '用 Python 还是 Go 写这个脚本？');
-      const field = page.getByLabel('回答内容', { exact: true });
-      await field.waitFor({ timeout: 20_000 });
-      const sessionId = String(posts.slice(before).find((x) => x.path === '/v1/ask')?.body.sessionId ?? '');
-      await back(page);
-      await field.waitFor({ state: 'hidden' });
-      await stackIs(page, 1);
-      await requestsCaughtUp(page, h.gateway);
-      const sent = posts.slice(before).map((x) => x.path);
-      assert.ok(!sent.some((path) => /approval|question|answer/.test(path)), sent.join(', '));
-      assert.equal(await sessionRunning(h.gateway, sessionId), true, 'the run waits for its answer');
-      await callStop(sessionId);
-      await back(page);
-      await stackIs(page, 0);
-    });
+    const dialogs = [
+      {
+        name: 'closes the approval dialog without an answer; the agent keeps waiting',
+        prompt: '修复第一个待办',
+        shown: (p: Page) => p.getByText('修改文件', { exact: true }),
+      },
+      {
+        name: 'closes the question dialog without an answer; the agent keeps waiting',
+        prompt: '用 Python 还是 Go 写这个脚本？',
+        shown: (p: Page) => p.getByLabel('回答内容', { exact: true }),
+      },
+    ];
+    for (const dialog of dialogs) {
+      test(dialog.name, async () => {
+        const before = posts.length;
+        await newChatWith(page, dialog.prompt);
+        const shown = dialog.shown(page);
+        await shown.waitFor({ timeout: 20_000 });
+        const sessionId = String(posts.slice(before).find((x) => x.path === '/v1/ask')?.body.sessionId ?? '');
+        await back(page);
+        await shown.waitFor({ state: 'hidden' });
+        await stackIs(page, 1);
+        await requestsCaughtUp(page, h.gateway);
+        const sent = posts.slice(before).map((x) => x.path);
+        assert.ok(!sent.some((path) => /approval|question|answer/.test(path)), sent.join(', '));
+        assert.equal(await sessionRunning(h.gateway, sessionId), true, 'the run waits for its answer');
+        await callStop(sessionId);
+        await back(page);
+        await stackIs(page, 0);
+      });
+    }
   });
 }
 
