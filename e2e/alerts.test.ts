@@ -6,15 +6,15 @@ import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
-  callGateway,
+  gatewayRpc,
   homeTabs,
   leavePage,
   pairThroughUi,
   screenshot,
   sessionRunning,
   setPageHidden,
-  useHarness,
   until,
+  useHarness,
 } from './harness';
 
 const h = useHarness();
@@ -48,10 +48,7 @@ const RECORD_NOTIFICATIONS = `(() => {
 
 const posted = (page: Page) => page.evaluate('window.__posted') as Promise<Posted[]>;
 
-async function rpc(method: string, params: Record<string, unknown>) {
-  const { status, body } = await callGateway(h.gateway, 'POST', `/v1/${method}`, params);
-  if (status !== 200) throw new Error(`${method}: ${body.error}`);
-}
+const rpc = (method: string, params: Record<string, unknown>) => gatewayRpc(h.gateway, method, params);
 
 async function untilIdle(sessionId: string) {
   await until(

@@ -10,7 +10,7 @@ import { startGateway } from '../gateway/server';
 import type { RunningGateway } from '../gateway/types';
 import { luminanceOf, ratioOf } from '../src/core/contrast';
 import {
-  callGateway,
+  gatewayRpc,
   homeTabs,
   leavePage,
   pairThroughUi,
@@ -20,8 +20,8 @@ import {
   sessionRunning,
   setPageHidden,
   settled,
-  useHarness,
   until,
+  useHarness,
 } from './harness';
 
 /** The gateway the app talks to now (the harness's, or the one restarted in its place). */
@@ -40,16 +40,7 @@ const LONG = '链表与哈希表作业答疑';
 const OTHER = '帮我写一封请假邮件';
 
 /** Calls the gateway as a paired phone would. */
-async function rpc(method: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const { status, body } = await callGateway<Record<string, unknown>>(
-    gateway,
-    'POST',
-    `/v1/${method}`,
-    params,
-  );
-  if (status !== 200) throw new Error(`${method}: ${body.error}`);
-  return body.result ?? {};
-}
+const rpc = (method: string, params: Record<string, unknown>) => gatewayRpc(gateway, method, params);
 
 async function sessionIdOf(title: string): Promise<string> {
   const rows = (await rpc('list-sessions', { projectId: null, query: '' })) as unknown as {

@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { drawPageScreenshot } from '../gateway/modules/agent/media';
 import {
   callGateway,
+  gatewayRpc,
   homeTabs,
   leavePage,
   pairThroughUi,
@@ -54,11 +55,7 @@ const URL_200 = `https://cs.example.edu/courses/ds/materials/${'a1b2c3d4e5'.repe
 const PATH_300 = `/home/student/projects/hashtable/src/${'module_segment/'.repeat(20)}`.slice(0, 300);
 const WORD_120 = 'x'.repeat(120);
 
-async function rpc<T = Json>(method: string, params: Json): Promise<T> {
-  const { status, body } = await callGateway<T>(h.gateway, 'POST', `/v1/${method}`, params);
-  assert.equal(status, 200, `${method}: ${body.error}`);
-  return body.result as T;
-}
+const rpc = <T = Json>(method: string, params: Json) => gatewayRpc<T>(h.gateway, method, params);
 
 /** A new session of the course project that runs every tool without asking, named `title`. */
 async function newSession(title: string): Promise<string> {

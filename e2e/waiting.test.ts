@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import {
   callGateway,
+  gatewayRpc,
   homeTabs,
   leavePage,
   pairThroughUi,
@@ -15,8 +16,8 @@ import {
   screenshotBothSchemes,
   sessionRunning,
   setPageHidden,
-  useHarness,
   until,
+  useHarness,
 } from './harness';
 
 const h = useHarness();
@@ -28,10 +29,7 @@ const OTHER_TITLE = '接口封装改成 async/await';
 const ASKING = 's-db-index';
 const ASKING_TITLE = '选课表查询太慢';
 
-async function rpc(method: string, params: Record<string, unknown>) {
-  const { status, body } = await callGateway(h.gateway, 'POST', `/v1/${method}`, params);
-  if (status !== 200) throw new Error(`${method}: ${body.error}`);
-}
+const rpc = (method: string, params: Record<string, unknown>) => gatewayRpc(h.gateway, method, params);
 
 async function setMode(sessionId: string, mode: string) {
   const { status } = await callGateway(h.gateway, 'POST', '/v1/mobile/mode', { sessionId, mode });

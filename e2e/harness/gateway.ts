@@ -34,6 +34,17 @@ export async function callGateway<T = unknown>(
   return { status: res.status, body: (await res.json()) as GatewayAnswer<T>['body'] };
 }
 
+/** Calls an RPC of `gateway` ("/v1/<method>") beside the app; fails unless it answers 200. */
+export async function gatewayRpc<T = Record<string, unknown>>(
+  gateway: RunningGateway,
+  method: string,
+  params: object,
+): Promise<T> {
+  const { status, body } = await callGateway<T>(gateway, 'POST', `/v1/${method}`, params);
+  if (status !== 200) throw new Error(`${method}: ${body.error}`);
+  return body.result as T;
+}
+
 /** Whether the gateway's agent is running in `sessionId`, as "open-session" says. */
 export async function sessionRunning(gateway: RunningGateway, sessionId: string): Promise<boolean> {
   const { status, body } = await callGateway<{ running?: boolean }>(gateway, 'POST', '/v1/open-session', {

@@ -16,7 +16,7 @@ import { watchTokens } from './gateway';
 export * from './browser';
 export * from './frames';
 export * from './pages';
-export { callGateway, recordGatewayRequests, requestsCaughtUp, sessionRunning } from './gateway';
+export { callGateway, gatewayRpc, recordGatewayRequests, requestsCaughtUp, sessionRunning } from './gateway';
 
 export interface Harness {
   /** Where the web app is served. */
