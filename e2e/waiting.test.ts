@@ -61,6 +61,20 @@ async function openAlerts(page: Page) {
   await page.getByText('最近的通知', { exact: true }).waitFor();
 }
 
+/**
+ * The chat of SESSION is open with no dialog and no error. A live event on its stream comes
+ * after every request still waiting there: once the chat shows it, nothing more waits.
+ */
+async function openedWithNothingWaiting(page: Page) {
+  await page.getByTestId('chat-title').filter({ hasText: SESSION_TITLE }).waitFor();
+  await until(async () => {
+    h.gateway.events.emit('mobile:mode', { sessionId: SESSION, mode: 'plan' }, SESSION);
+    return (await page.getByText('计划模式：只读建议，确认后再执行', { exact: true }).count()) > 0;
+  }, 'the chat to hear its stream');
+  assert.equal(await button(page, '本次允许').count(), 0);
+  assert.equal(await page.getByTestId('snackbar').count(), 0);
+}
+
 describe('waiting', () => {
   let page: Page;
 
@@ -162,15 +176,7 @@ describe('waiting', () => {
     await screenshotBothSchemes(page, 'waiting-alerts');
 
     await rows.nth(1).tap();
-    await page.getByTestId('chat-title').filter({ hasText: SESSION_TITLE }).waitFor();
-    // A live event on the chat's stream comes after every request still waiting there:
-    // once the chat shows it, nothing more waits in this session.
-    await until(async () => {
-      h.gateway.events.emit('mobile:mode', { sessionId: SESSION, mode: 'plan' }, SESSION);
-      return (await page.getByText('计划模式：只读建议，确认后再执行', { exact: true }).count()) > 0;
-    }, 'the chat to hear its stream');
-    assert.equal(await button(page, '本次允许').count(), 0);
-    assert.equal(await page.getByTestId('snackbar').count(), 0);
+    await openedWithNothingWaiting(page);
     await leavePage(page);
     await leavePage(page);
     // The question still waits; answered, the last mark goes.
@@ -231,13 +237,7 @@ describe('waiting, from a notification', () => {
 
     await page.evaluate(`window.__notifications[0].note.dispatchEvent(new Event('click'))`);
     await setPageHidden(page, false);
-    await page.getByTestId('chat-title').filter({ hasText: SESSION_TITLE }).waitFor();
-    await until(async () => {
-      h.gateway.events.emit('mobile:mode', { sessionId: SESSION, mode: 'plan' }, SESSION);
-      return (await page.getByText('计划模式：只读建议，确认后再执行', { exact: true }).count()) > 0;
-    }, 'the chat to hear its stream');
-    assert.equal(await button(page, '本次允许').count(), 0);
-    assert.equal(await page.getByTestId('snackbar').count(), 0);
+    await openedWithNothingWaiting(page);
     await leavePage(page);
     await openAlerts(page);
     await page
